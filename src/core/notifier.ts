@@ -1,0 +1,44 @@
+import type { Unsubscribe } from '../platform/ports';
+
+export type Listener = () => void;
+
+/** The change-notifier base of every state object; React subscribes through one hook in `ui`. */
+export class Notifier {
+  private _listeners = new Set<Listener>();
+  private _disposed = false;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Registers `listener`; the returned disposer removes it again. */
+  addListener(listener: Listener): Unsubscribe {
+    if (!this._disposed) this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** Tells every listener; a listener that throws does not stop the others. Silent after dispose. */
+  notify(): void {
+    if (this._disposed) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch {
+        // A broken listener must not keep state changes from the rest of the app.
+      }
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}

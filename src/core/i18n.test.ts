@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+import { memoryPlatform } from '../platform/node-testing';
+import { resetConfig, setConfig } from './config';
+import { englishTable, L, noMemberText, otherDeviceText, signUpText, siteHost, t, tableSize } from './i18n';
+
+beforeEach(() => {
+  L.resetForTests();
+  resetConfig();
+});
+afterEach(() => {
+  L.resetForTests();
+  resetConfig();
+});
+
+describe('t', () => {
+  it('translates a known text only when English is active', () => {
+    expect(t('Kaldır')).toBe('Kaldır');
+    L.en = true;
+    expect(t('Kaldır')).toBe('Remove');
+  });
+
+  it('passes a text without an entry through in Turkish', () => {
+    L.en = true;
+    expect(t('Bu metin tabloda yok')).toBe('Bu metin tabloda yok');
+  });
+
+  it.each([
+    // The keys match character for character: typographic apostrophe, ellipsis, middle dot.
+    ['Ryn Labs Center’ı aç', 'Open Ryn Labs Center'],
+    ['Yükleniyor…', 'Loading…'],
+    ['Ryn Labs Center · geliştirme derlemesi', 'Ryn Labs Center · development build'],
+    ['Hesap ve kişisel veriler', 'Account and personal data'],
+    ['bilgisayarına', 'your PC'],
+  ])('English for %j is %j', (tr, en) => {
+    L.en = true;
+    expect(t(tr)).toBe(en);
+  });
+
+  it('does not match a near-identical key with an ASCII apostrophe or three dots', () => {
+    L.en = true;
+    expect(t("Ryn Labs Center'ı aç")).toBe("Ryn Labs Center'ı aç");
+    expect(t('Yükleniyor...')).toBe('Yükleniyor...');
+  });
+
+  it.each([false, true])('leaves placeholders without values in place (English %s)', (en) => {
+    L.en = en;
+    expect(t('{n} güncelleme var')).toBe(en ? '{n} updates available' : '{n} güncelleme var');
+  });
+
+  it.each([
+    [false, '1.2.0 kurulu · 1.3.0 hazır'],
+    [true, '1.2.0 installed · 1.3.0 ready'],
+  ])('fills every placeholder (English %s)', (en, expected) => {
+    L.en = en;
+    expect(t('{a} kurulu · {b} hazır', { a: '1.2.0', b: '1.3.0' })).toBe(expected);
+  });
+
+  it('fills a null value with nothing and replaces every occurrence', () => {
+    expect(t('{x}-{x}-{y}', { x: null, y: 3 })).toBe('--3');
+  });
+
+  it('runs the replacements one after the other on the growing text', () => {
+    expect(t('{a} / {b}', { a: '<{b}>', b: 'B' })).toBe('<B> / B');
+  });
+
+  it('inserts values with dollar signs exactly as written', () => {
+    expect(t('{app} açılamadı.', { app: "$& $' $1" })).toBe("$& $' $1 açılamadı.");
+  });
+
+  it('holds every row of the table, the three site texts included', () => {
+    expect(tableSize()).toBe(216);
+  });
+
+  it('gives every English value exactly the placeholders of its key', () => {
+    const names = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
+    for (const [tr, en] of englishTable) expect([tr, names(en)]).toEqual([tr, names(tr)]);
+  });
+
+  it('keeps the same placeholders in both languages for every site text', () => {
+    for (const key of [signUpText(), otherDeviceText(), noMemberText()]) {
+      L.en = false;
+      const tr = t(key).match(/\{\w+\}/g) ?? [];
+      L.en = true;
+      const en = t(key);
+      expect(en).not.toBe(key);
+      expect(en.match(/\{\w+\}/g) ?? []).toEqual(tr);
+    }
+  });
+});
+
+describe('site texts', () => {
+  it('name the host of the site as configured at call time', () => {
+    setConfig({ siteBase: 'http://127.0.0.1:8787' });
+    expect(siteHost()).toBe('127.0.0.1:8787');
+    expect(signUpText()).toContain('127.0.0.1:8787');
+    L.en = true;
+    expect(t(noMemberText())).toContain('127.0.0.1:8787');
+    expect(t(otherDeviceText(), { other: t('telefonuna') })).toBe(
+      'Install Ryn Labs Center on your phone too and sign in with the same account. Download it from 127.0.0.1:8787',
+    );
+    resetConfig();
+    expect(t(signUpText())).toBe('No account yet? Sign up at rynlabs.example');
+  });
+});
+
+describe('L.apply', () => {
+  it.each([
+    ['tr', 'en-US', false],
+    ['en', 'tr-TR', true],
+    ['auto', 'tr-TR', false],
+    ['auto', 'tr', false],
+    ['auto', 'az-AZ', true],
+    ['auto', 'de-DE', true],
+    ['de', 'tr-TR', false],
+    ['de', 'fr-FR', true],
+    ['auto', 'TR_tr', false],
+    ['auto', 'not a locale!', true],
+  ])('lang %j on a device set to %j gives English %s', (lang, locale, en) => {
+    memoryPlatform({ system: { locale } });
+    L.apply(lang);
+    expect(L.en).toBe(en);
+  });
+});

@@ -1,0 +1,334 @@
+// The interface is written in Turkish; English is looked up at display time in one fixed table
+// whose keys are the Turkish literals character for character (middle dot, U+2019 apostrophe and
+// U+2026 ellipsis included). Texts from the catalog and the servers carry their own "_en"
+// variants and never pass through here.
+import { platform } from '../platform';
+import { config } from './config';
+
+/** The process-wide language flag; every text is built from it, so a change rebuilds the UI. */
+export class L {
+  /** English texts are active. Written only by `apply`. */
+  static en = false;
+
+  /** "tr" and "en" choose; anything else follows the device's language: Turkish only for "tr". */
+  static apply(lang: string): void {
+    if (lang === 'tr') L.en = false;
+    else if (lang === 'en') L.en = true;
+    else L.en = deviceLanguage() !== 'tr';
+  }
+
+  static resetForTests(): void {
+    L.en = false;
+  }
+}
+
+/** The device's language code in canonical form ("iw" becomes "he"), lower-cased; "" when unknown. */
+function deviceLanguage(): string {
+  let tag: string;
+  try {
+    tag = platform().system.current().locale;
+  } catch {
+    return '';
+  }
+  try {
+    return new Intl.Locale(tag.replace(/_/g, '-')).language.toLowerCase();
+  } catch {
+    // A tag Intl cannot read: take its first subtag as the platform reported it.
+    return (tag.split(/[-_]/)[0] ?? '').toLowerCase();
+  }
+}
+
+/** The host (with a port, if any) of the workshop's site, as the texts that name it show it. */
+export function siteHost(): string {
+  try {
+    return new URL(config.siteBase).host;
+  } catch {
+    return config.siteBase.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/.*$/, '');
+  }
+}
+
+// Three texts name the site's host, so their keys are built at call time from `siteHost()`.
+// Callers pass the returned Turkish text to `t()` like any other literal.
+
+/** The sign-up invitation under the e-mail field of the sign-in form. */
+export function signUpText(): string {
+  return `Hesabın yok mu? ${siteHost()} üzerinden üye ol`;
+}
+
+/** The line of the devices page's hint card; {other} is "telefonuna" or "bilgisayarına". */
+export function otherDeviceText(): string {
+  return `Ryn Labs Center’ı {other} da kur ve aynı hesapla giriş yap. İndirme adresi: ${siteHost()}`;
+}
+
+/** The message for the account service's "uye-yok" code. */
+export function noMemberText(): string {
+  return `Bu e-posta adresiyle bir üyelik bulunamadı. Önce ${siteHost()} üzerinden üye ol.`;
+}
+
+function siteEntries(): Array<[string, string]> {
+  const host = siteHost();
+  return [
+    [signUpText(), `No account yet? Sign up at ${host}`],
+    [otherDeviceText(), `Install Ryn Labs Center on {other} too and sign in with the same account. Download it from ${host}`],
+    [noMemberText(), `No membership was found for this email address. Sign up at ${host} first.`],
+  ];
+}
+
+/** The fixed Turkish-to-English table. */
+export const englishTable: ReadonlyMap<string, string> = new Map<string, string>([
+  ["Bilinmeyen cihaz", "Unknown device"],
+  ["Hesap ve ayarlar", "Account and settings"],
+  ["Ryn Labs Center · geliştirme derlemesi", "Ryn Labs Center · development build"],
+  ["Deneme sürümlerini al", "Get beta versions"],
+  ["Yeni özellikler yayından önce gelir; ara sıra hata çıkabilir. Kapatınca bir sonraki kararlı sürümü beklersin.", "New features arrive before release; the odd bug may slip through. Turn it off to wait for the next stable version."],
+  ["Windows açılışında arka planda çalış", "Run in the background when Windows starts"],
+  ["Güncellemeleri 6 saatte bir denetler, yenisi çıkınca haber verir. Pencere kapanınca saat yanındaki simgeye iner.", "Checks for updates every 6 hours and lets you know when one is out. Closing the window sends it to the icon next to the clock."],
+  ["Güncellemeleri kendiliğinden kur", "Install updates automatically"],
+  ["Arka planda kurar; o an açık olan uygulamayı kapatmamak için ona dokunmaz, yalnız haber verir.", "Installs in the background; an app that's open is left alone so it doesn't close on you — you just get a heads-up."],
+  ["Güncelleme ve duyuru bildirimleri", "Update and announcement notifications"],
+  ["Günde bir kez yeni sürümleri ve Ryn Labs duyurularını denetler, varsa bildirim gösterir.", "Once a day, checks for new versions and Ryn Labs announcements and notifies you if there are any."],
+  ["Dil", "Language"],
+  ["Cihaz", "Device"],
+  ["Ayarlar", "Settings"],
+  ["Giriş yap", "Sign in"],
+  ["{email} adresine 6 haneli bir kod gönderdik.", "We sent a 6-digit code to {email}."],
+  ["Şifre yok: e-posta adresini yaz, sana bir giriş kodu gönderelim. Giriş yapınca Miret Browser da girişli açılır.", "No password: enter your email and we'll send you a sign-in code. Once you're in, Miret Browser opens signed in too."],
+  ["E-posta adresin", "Your email address"],
+  ["Giriş kodu", "Sign-in code"],
+  ["6 haneli kod", "6-digit code"],
+  ["Bekle…", "Wait…"],
+  ["Kod gönder", "Send code"],
+  ["Başka e-posta kullan", "Use another email"],
+  // 24: worded with the site's host, see `siteTexts`
+  ["Oturumlar", "Sessions"],
+  ["Hesabınla giriş yapılmış uygulamalar ve tarayıcılar.", "Apps and browsers signed in with your account."],
+  ["Bu oturum", "This session"],
+  ["son görülme {ago}", "last seen {ago}"],
+  ["Çıkış yaptır", "Sign out"],
+  ["Çıkış yap", "Sign out"],
+  ["Güncelleme var", "Update available"],
+  ["{n} güncelleme var", "{n} updates available"],
+  ["Geri", "Back"],
+  ["Yakında", "Coming soon"],
+  ["Beta", "Beta"],
+  ["Yalnız {p}", "{p} only"],
+  ["Haber vereceğiz · Vazgeç", "We'll let you know · Cancel"],
+  ["Çıkınca haber ver", "Notify me"],
+  ["Güncelle", "Update"],
+  ["Aç", "Open"],
+  ["{app} açılamadı.", "Couldn't open {app}."],
+  ["Kaldır", "Remove"],
+  ["Kur", "Install"],
+  ["Web sayfası", "Web page"],
+  ["{p} sürümünü o cihazdaki Ryn Labs Center’dan kurabilirsin; Cihazlarım sayfasından uzaktan da kurdurabilirsin.", "You can install the {p} version from Ryn Labs Center on that device, or remotely from My devices."],
+  ["{app} ekran görüntüsü {n}", "{app} screenshot {n}"],
+  ["Neler var?", "What's inside?"],
+  ["Bilgiler", "Details"],
+  ["Kurulu sürüm", "Installed version"],
+  ["Son sürüm", "Latest version"],
+  ["deneme", "beta"],
+  ["İndirme boyutu", "Download size"],
+  ["Platform", "Platform"],
+  ["Fiyat", "Price"],
+  ["Ücretsiz, reklamsız", "Free, no ads"],
+  ["Geliştirici", "Developer"],
+  ["Sürüm geçmişi", "Version history"],
+  ["Sürüm bilgisi alınamadı.", "Couldn't get version info."],
+  ["Deneme", "Beta"],
+  ["Haber verebilmemiz için önce Hesabım’dan giriş yap.", "Sign in under Account first so we can let you know."],
+  ["Kaydedilemedi, biraz sonra tekrar dene.", "Couldn't save. Try again in a bit."],
+  ["{app} için bildirim kapatıldı.", "Notifications for {app} turned off."],
+  ["{app} çıkınca e-postayla haber vereceğiz.", "We'll email you when {app} is out."],
+  ["Sürüm denetleniyor", "Checking version"],
+  ["{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.", "Couldn't get version info for {app}. Check your internet connection."],
+  ["İndiriliyor", "Downloading"],
+  ["{app} indirilemedi. Biraz sonra yeniden dene.", "Couldn't download {app}. Try again in a bit."],
+  ["Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.", "Couldn't open the installer. The file downloaded but wasn't installed."],
+  ["Kuruluyor", "Installing"],
+  ["{app} kurulumu başlatılamadı.", "Couldn't start the {app} installer."],
+  ["{app} kurulumu tamamlanmadı ya da iptal edildi.", "The {app} install didn't finish or was cancelled."],
+  ["{app} kaldırılamadı.", "Couldn't remove {app}."],
+  ["Kaldırılıyor", "Removing"],
+  ["{app} kaldırılamadı. Açıksa kapatıp yeniden dene.", "Couldn't remove {app}. If it's open, close it and try again."],
+  ["Ryn Labs Center’ı aç", "Open Ryn Labs Center"],
+  ["Güncellemeleri denetle", "Check for updates"],
+  ["Çıkış", "Quit"],
+  ["Öbür cihazından istenen kuruldu", "Installed as requested from your other device"],
+  ["{n} uygulama güncellendi", "{n} apps updated"],
+  ["{n} güncelleme seni bekliyor", "{n} updates waiting for you"],
+  ["{names}. Açık olduğu için kurulmadı; Ryn Labs Center’dan güncelleyebilirsin.", "{names}. Not installed because it was open; you can update it from Ryn Labs Center."],
+  ["Ryn Labs Center arka planda çalışıyor", "Ryn Labs Center is running in the background"],
+  ["Güncellemeleri denetlemeye devam eder. Saat yanındaki simgeden açabilir ya da kapatabilirsin.", "It keeps checking for updates. Open or quit it from the icon next to the clock."],
+  ["Bilgisayar", "Computer"],
+  ["Telefon", "Phone"],
+  ["Cihazlarım", "My devices"],
+  ["Telefonunda ve bilgisayarında hangi Ryn uygulamalarının kurulu olduğu. Öbür cihazına buradan kurdurabilirsin.", "Which Ryn apps are installed on your phone and PC. You can install on your other device from here."],
+  ["Yükleniyor…", "Loading…"],
+  ["Yenile", "Refresh"],
+  ["Cihazlarını görmek için giriş yap", "Sign in to see your devices"],
+  ["Telefonunda ve bilgisayarında aynı Ryn Labs hesabıyla giriş yapınca ikisi burada yan yana görünür.", "Sign in with the same Ryn Labs account on your phone and PC and both show up here side by side."],
+  ["telefonuna", "your phone"],
+  ["bilgisayarına", "your PC"],
+  ["Öbür cihazını ekle", "Add your other device"],
+  // 95: worded with the site's host, see `siteTexts`
+  ["İstek gönderilemedi, biraz sonra tekrar dene.", "Couldn't send the request. Try again in a bit."],
+  ["{app}, {device} açıkken kendiliğinden kurulacak.", "{app} will install on its own while {device} is on."],
+  ["{device} Ryn Labs Center’ı açınca {app} kurulumunu onaylaman istenecek.", "When Ryn Labs Center opens on {device}, you'll be asked to approve installing {app}."],
+  ["{device} listeden kaldırılsın mı?", "Remove {device} from the list?"],
+  ["Cihazdaki uygulamalara dokunulmaz. O cihazda Ryn Labs Center yeniden açılınca listeye geri gelir.", "Apps on the device aren't touched. It comes back when Ryn Labs Center is opened on it again."],
+  ["Bu cihaz", "This device"],
+  ["Listeden kaldır", "Remove from list"],
+  ["Kurulu", "Installed"],
+  ["Ryn uygulaması yok.", "No Ryn apps."],
+  ["Bu bilgisayara kur", "Install on this PC"],
+  ["Bu telefona kur", "Install on this phone"],
+  ["Sırada", "Queued"],
+  ["Geri al", "Undo"],
+  ["Bilgisayar açıkken Ryn Labs Center isteği birkaç dakika içinde alır ve kendisi kurar.", "While the PC is on, Ryn Labs Center picks up the request within a few minutes and installs it."],
+  ["Telefonda Ryn Labs Center açılınca kurulum için onayın istenir; Android bunu şart koşuyor.", "When Ryn Labs Center opens on the phone, you'll be asked to approve the install; Android requires it."],
+  ["Keşfet", "Discover"],
+  ["Henüz kurmadığın Ryn uygulamaları. Ayrıntılar için karta dokun.", "Ryn apps you haven't installed yet. Tap a card for details."],
+  ["Bu cihaza kurulabilen bütün Ryn uygulamaları kurulu.", "Every Ryn app available for this device is installed."],
+  ["Yakında ve öbür cihazlar için", "Coming soon and for your other devices"],
+  ["{p} sürümünü o cihazdaki Ryn Labs Center’dan kurabilirsin.", "You can install the {p} version from Ryn Labs Center on that device."],
+  ["Sürüm {v}", "Version {v}"],
+  ["Uygulamaların", "Your apps"],
+  ["Denetleniyor…", "Checking…"],
+  ["Diğer Ryn uygulamalarına göz at", "Browse other Ryn apps"],
+  ["Duyuru", "Announcement"],
+  ["Ayrıntılar", "Details"],
+  ["Kapat", "Close"],
+  ["Başka cihazından istendi", "Requested from your other device"],
+  ["{app} bu telefona kurulsun mu?", "Install {app} on this phone?"],
+  ["Şimdi değil", "Not now"],
+  ["1 güncelleme var", "1 update available"],
+  ["{names}. Android her kurulumda senden onay ister; uygulamaları tek tek güncelle.", "{names}. Android asks you to approve each install, so update them one at a time."],
+  ["{names}. Arka planda kurulur, yönetici izni gerekmez.", "{names}. Installs in the background, no admin rights needed."],
+  ["Güncelleniyor…", "Updating…"],
+  ["Hepsini güncelle", "Update all"],
+  ["Ryn Labs Center güncelleniyor…", "Updating Ryn Labs Center…"],
+  ["Ryn Labs Center {v} hazır.", "Ryn Labs Center {v} is ready."],
+  ["Ryn Labs Center {v} hazır. Güncellenince kendiliğinden yeniden açılır.", "Ryn Labs Center {v} is ready. It reopens on its own after updating."],
+  ["Henüz kurulu Ryn uygulaması yok", "No Ryn apps installed yet"],
+  ["Keşfet sayfasından istediğini tek dokunuşla kurabilirsin.", "Install any of them in one tap from Discover."],
+  ["{a} kurulu · {b} hazır", "{a} installed · {b} ready"],
+  ["{v} · Güncel", "{v} · Up to date"],
+  ["Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.", "Couldn't grant sign-in. Check your internet connection and try again."],
+  ["Ryn hesabınla giriş", "Sign in with Ryn"],
+  ["{app}, Ryn Labs hesabınla giriş yapmak istiyor. Önce Ryn Labs Center’da giriş yap.", "{app} wants to sign in with your Ryn Labs account. Sign in to Ryn Labs Center first."],
+  ["{app}, Ryn Labs hesabınla giriş yapmak istiyor.", "{app} wants to sign in with your Ryn Labs account."],
+  ["{app} kendi oturumunu açar; oturum listesinde ayrı görünür.", "{app} gets its own session and shows up separately in your session list."],
+  ["İzin ver", "Allow"],
+  ["Vazgeç", "Cancel"],
+  ["Ana sayfa", "Home"],
+  ["Yenilikler", "What's new"],
+  ["Destek", "Support"],
+  ["Giriş yap ve ayarlar", "Sign in and settings"],
+  ["Ryn uygulamalarına son gelenler, en yenisi üstte.", "The latest in Ryn apps, newest first."],
+  ["Hepsi", "All"],
+  ["Sürüm notları alınamadı. İnternet bağlantını kontrol edip yenile.", "Couldn't load release notes. Check your internet connection and refresh."],
+  ["Tüm sürüm notu", "Full release notes"],
+  ["Biraz daha ayrıntı yaz.", "Add a bit more detail."],
+  ["Bu e-posta adresi geçerli görünmüyor.", "That email address doesn't look right."],
+  ["Çok fazla gönderim oldu, biraz sonra tekrar dene.", "Too many messages sent. Try again in a bit."],
+  ["Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.", "Couldn't reach the server. Check your internet connection."],
+  ["Gönderilemedi. İstersen doğrudan {email} adresine yaz.", "Couldn't send. You can also write to {email} directly."],
+  ["Bir şey çalışmıyorsa ya da bir fikrin varsa bize yaz. Hepsini okuyoruz.", "If something isn't working or you have an idea, write to us. We read every message."],
+  ["Teşekkürler, aldık!", "Thanks, got it!"],
+  ["Yanıt istediysen e-postana yazacağız.", "If you asked for a reply, we'll email you."],
+  ["Bir şey daha yaz", "Write something else"],
+  ["Bize yaz", "Write to us"],
+  ["Hesap gerekmez. Yanıt istersen e-postanı da ekle.", "No account needed. Add your email if you'd like a reply."],
+  ["Hata", "Bug"],
+  ["Öneri", "Suggestion"],
+  ["Diğer", "Other"],
+  ["Hangi uygulama?", "Which app?"],
+  ["Ne oldu? Ne olmasını isterdin?", "What happened? What would you like?"],
+  ["Örneğin: Güncelle’ye basınca…", "For example: when I press Update…"],
+  ["E-posta (isteğe bağlı, yalnız yanıt için)", "Email (optional, only for a reply)"],
+  ["Boş bırakırsan hesabının e-postasına ({email}) yanıt veririz.", "Leave it empty and we'll reply to your account email ({email})."],
+  ["Gönderiliyor…", "Sending…"],
+  ["Gönder", "Send"],
+  ["Mesajınla birlikte uygulama sürümü ve işletim sistemi bilgisi de gönderilir: {d}", "Your message also includes the app version and operating system: {d}"],
+  ["Kopyala", "Copy"],
+  ["Bize ulaş", "Contact us"],
+  ["E-posta", "Email"],
+  ["E-posta adresi kopyalandı.", "Email address copied."],
+  ["İletişim sayfası", "Contact page"],
+  ["Sık sorulanlar", "FAQ"],
+  ["Fikir panosu ve oylama", "Idea board and voting"],
+  ["Yol haritası", "Roadmap"],
+  ["Hesap ve kişisel veriler (KVKK)", "Account and personal data"],
+  ["Hesap ve kişisel veriler", "Account and personal data"],
+  ["Ryn Labs, Kemvar’ın yazılım atölyesi. Uygulamaların hepsi ücretsiz ve reklamsız.", "Ryn Labs is Kemvar's software workshop. Every app is free and ad-free."],
+  ["Hakkımızda", "About us"],
+  ["{app} kaldırılsın mı?", "Remove {app}?"],
+  ["Uygulama bu cihazdan silinir. Hesabındaki eşitlenmiş verilere dokunulmaz.", "The app is removed from this device. Data synced to your account isn't touched."],
+  ["{app} kaldırıldı.", "{app} removed."],
+  ["az önce", "just now"],
+  ["{n} dakika önce", "{n} min ago"],
+  ["{n} saat önce", "{n} h ago"],
+  ["{n} gün önce", "{n} days ago"],
+  // 194: worded with the site's host, see `siteTexts`
+  ["Az önce bir kod gönderdik. Bir dakika sonra yeniden isteyebilirsin.", "We just sent a code. You can ask for a new one in a minute."],
+  ["Çok fazla deneme oldu, biraz sonra tekrar dene.", "Too many attempts. Try again in a bit."],
+  ["Kod yanlış. E-postadaki 6 haneli kodu kontrol et.", "Wrong code. Check the 6-digit code in the email."],
+  ["Kodun süresi doldu. Yeni bir kod iste.", "The code expired. Ask for a new one."],
+  ["Çok fazla yanlış deneme oldu. Yeni bir kod iste.", "Too many wrong attempts. Ask for a new code."],
+  ["Üyelik çok yakında açılıyor. Biraz sonra tekrar dene.", "Sign-up opens very soon. Try again in a bit."],
+  ["E-posta gönderilemedi, biraz sonra tekrar dene.", "Couldn't send the email. Try again in a bit."],
+  ["Oturumun kapanmış. Yeniden giriş yap.", "You've been signed out. Sign in again."],
+  ["Bir sorun çıktı, biraz sonra tekrar dene.", "Something went wrong. Try again in a bit."],
+  ["Fotoğraf ekle", "Add photo"],
+  ["Fotoğrafı değiştir", "Change photo"],
+  ["Tema", "Theme"],
+  ["Koyu", "Dark"],
+  ["Açık", "Light"],
+  ["Uygulama hakkında", "About the app"],
+  ["Ryn Labs atölyesinde özenle yapıldı.", "Carefully made at the Ryn Labs workshop."],
+  ["Sürüm", "Version"],
+  ["Sistem", "System"],
+  ["Altyapı", "Built with"],
+  ["geliştirme", "development"],
+  ["Ryn Labs uygulamaları ücretsiz ve reklamsız. Beğendiysen bir kahve ısmarlayarak devam etmemize yardım edebilirsin.", "Ryn Labs apps are free and ad-free. If you like them, you can help us keep going by buying us a coffee."],
+  ["Bir kahve ısmarla", "Buy us a coffee"],
+]);
+
+/** Number of fixed table entries plus the three built from the site's host; for tests. */
+export const tableSize = (): number => englishTable.size + siteEntries().length;
+
+/** Looks `text` up in the English table; undefined when there is no entry. */
+function lookUp(text: string): string | undefined {
+  const fixed = englishTable.get(text);
+  if (fixed !== undefined) return fixed;
+  for (const [key, value] of siteEntries()) if (key === text) return value;
+  return undefined;
+}
+
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+/**
+ * The text to show for the Turkish literal `text`: English when active and known, then every
+ * {name} of `values` filled in, one pair after the other in the map's order. Unknown texts pass
+ * through; placeholders without a value stay visible.
+ */
+export function t(text: string, values: Readonly<Record<string, unknown>> = {}): string {
+  let result = (L.en ? lookUp(text) : undefined) ?? text;
+  for (const [name, value] of Object.entries(values)) {
+    const filled = textForm(value);
+    // A function replacer, so a "$&" or "$1" inside a value is inserted as written.
+    result = result.replaceAll(`{${name}}`, () => filled);
+  }
+  return result;
+}

@@ -1,0 +1,236 @@
+// This installation as one of the user's devices: a stable id, a readable name, the report of
+// its installed apps, and the remote install requests between the user's devices.
+import { platform } from '../platform';
+import { isJsonObject, jsonText, parseIsoDate, succeeded } from './account';
+import type { RynAccount } from './account';
+import { hostText } from './host';
+import { t } from './i18n';
+
+/** Preference key of the device id. */
+export const deviceIdKey = 'cihazKimligi';
+const deviceIdPattern = /^[0-9a-f]{32}$/;
+
+/** One install request from one of the user's devices to another. */
+export class RemoteCommand {
+  constructor(
+    readonly id: number,
+    /** Catalog id of the app to install. */
+    readonly app: string,
+    /** Only "pending" is interpreted; other states are the service's. */
+    readonly state: string,
+  ) {}
+
+  /** A command, or null when "id" is not an integer or "app" not a text. */
+  static fromJson(value: unknown): RemoteCommand | null {
+    if (!isJsonObject(value)) return null;
+    const { id, app, state } = value;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof app !== 'string') return null;
+    return new RemoteCommand(id, app, state === undefined || state === null ? 'pending' : jsonText(state));
+  }
+}
+
+/** One of the user's devices as the service lists it. */
+export class RynDevice {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    /** "android" or "windows". */
+    readonly platform: string,
+    /** App id to installed version text. */
+    readonly apps: ReadonlyMap<string, string>,
+    /** When the service last heard from the device. */
+    readonly updated: Date | null,
+    /** The requests addressed to this device. */
+    readonly commands: readonly RemoteCommand[],
+  ) {}
+
+  get isWindows(): boolean {
+    return this.platform === 'windows';
+  }
+
+  /**
+   * A device, or null when "id" is not a text. Members of the wrong type ("apps" or "commands"
+   * that are not lists) read as empty rather than dropping the whole device.
+   */
+  static fromJson(value: unknown): RynDevice | null {
+    if (!isJsonObject(value) || typeof value.id !== 'string') return null;
+    const apps = new Map<string, string>();
+    if (Array.isArray(value.apps)) {
+      for (const element of value.apps as unknown[]) {
+        if (!isJsonObject(element) || typeof element.id !== 'string') continue;
+        apps.set(element.id, jsonText(element.version));
+      }
+    }
+    return new RynDevice(
+      value.id,
+      jsonText(value.name),
+      jsonText(value.platform),
+      apps,
+      parseIsoDate(value.updated),
+      parseCommands(value.commands),
+    );
+  }
+}
+
+/** The commands of a reply member; anything but a list gives none, bad elements are dropped. */
+function parseCommands(value: unknown): RemoteCommand[] {
+  if (!Array.isArray(value)) return [];
+  const list: RemoteCommand[] = [];
+  for (const element of value as unknown[]) {
+    const command = RemoteCommand.fromJson(element);
+    if (command !== null) list.push(command);
+  }
+  return list;
+}
+
+function hex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+/** The client of the service's devices and requests; every call goes through the account. */
+export class DeviceSync {
+  private static _id: string | null = null;
+  private static _idTask: Promise<string> | null = null;
+  private static _name: string | null = null;
+  private static _nameTask: Promise<string> | null = null;
+
+  /** Forgets the held id and name; for tests. */
+  static resetForTests(): void {
+    DeviceSync._id = null;
+    DeviceSync._idTask = null;
+    DeviceSync._name = null;
+    DeviceSync._nameTask = null;
+  }
+
+  /**
+   * This installation's id: 32 lower-case hex characters, generated once and kept in the
+   * preferences. Calls made while the first one is under way share its result, so simultaneous
+   * first calls cannot generate and store two different ids.
+   */
+  static id(): Promise<string> {
+    if (DeviceSync._id !== null) return Promise.resolve(DeviceSync._id);
+    DeviceSync._idTask ??= DeviceSync._loadId().then(
+      (id) => {
+        DeviceSync._id = id;
+        return id;
+      },
+      (error: unknown) => {
+        // No platform or no random source: let a later call try again.
+        DeviceSync._idTask = null;
+        throw error;
+      },
+    );
+    return DeviceSync._idTask;
+  }
+
+  private static async _loadId(): Promise<string> {
+    const prefs = platform().preferences;
+    try {
+      const stored = await prefs.getString(deviceIdKey);
+      if (typeof stored === 'string' && deviceIdPattern.test(stored)) return stored;
+    } catch {
+      // An unreadable store counts as no id stored.
+    }
+    const id = hex(platform().random.bytes(16));
+    try {
+      await prefs.setString(deviceIdKey, id);
+    } catch {
+      // Not stored: the id still holds for this process.
+    }
+    return id;
+  }
+
+  /** This device's readable name from the host, "Telefon" / "Phone" when it gives none. */
+  static name(): Promise<string> {
+    if (DeviceSync._name !== null) return Promise.resolve(DeviceSync._name);
+    DeviceSync._nameTask ??= (async () => {
+      const answer = ((await hostText('cihazAdi', null)) ?? '').trim();
+      const name = answer === '' ? t('Telefon') : answer;
+      DeviceSync._name = name;
+      return name;
+    })();
+    return DeviceSync._nameTask;
+  }
+
+  /**
+   * Reports this device and its installed apps (app id to version) and gives the requests
+   * waiting for it; null when signed out or when the call failed.
+   */
+  static async sync(
+    account: RynAccount,
+    apps: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
+  ): Promise<RemoteCommand[] | null> {
+    try {
+      if (account.user === null) return null;
+      const entries = apps instanceof Map ? [...(apps as ReadonlyMap<string, string>)] : Object.entries(apps);
+      const body = {
+        id: await DeviceSync.id(),
+        name: await DeviceSync.name(),
+        platform: 'android',
+        apps: entries.map(([id, version]) => ({ id, version })),
+      };
+      const reply = await account.request('/v1/me/devices/sync', body);
+      return succeeded(reply) ? parseCommands(reply.commands) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** All of the user's devices; null when signed out or when the call failed. */
+  static async list(account: RynAccount): Promise<RynDevice[] | null> {
+    try {
+      if (account.user === null) return null;
+      const reply = await account.request('/v1/me/devices');
+      if (!succeeded(reply)) return null;
+      const devices: RynDevice[] = [];
+      if (Array.isArray(reply.devices)) {
+        for (const element of reply.devices as unknown[]) {
+          const device = RynDevice.fromJson(element);
+          if (device !== null) devices.push(device);
+        }
+      }
+      return devices;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Asks device `deviceId` to install `appId`; true when the service queued the request. */
+  static async send(account: RynAccount, deviceId: string, appId: string): Promise<boolean> {
+    try {
+      const reply = await account.request('/v1/me/commands', { device: deviceId, app: appId, from: await DeviceSync.id() });
+      return succeeded(reply);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Withdraws (sender) or declines (target) a request; the outcome is not reported. */
+  static async cancel(account: RynAccount, commandId: number): Promise<void> {
+    try {
+      await account.request('/v1/me/commands/cancel', { id: commandId });
+    } catch {
+      // Silent by design: a request left open is offered again at the next sync.
+    }
+  }
+
+  /** Reports a request as carried out; `ok` tells whether the install succeeded. */
+  static async done(account: RynAccount, commandId: number, ok: boolean): Promise<void> {
+    try {
+      await account.request('/v1/me/commands/done', { id: commandId, ok });
+    } catch {
+      // As with `cancel`.
+    }
+  }
+
+  /** Takes a device off the user's list; true when the service did. */
+  static async remove(account: RynAccount, deviceId: string): Promise<boolean> {
+    try {
+      return succeeded(await account.request('/v1/me/devices/remove', { id: deviceId }));
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,46 @@
+import LinearProgress from '@mui/material/LinearProgress';
+import type { CSSProperties, ReactNode } from 'react';
+import type { Job } from '../../core/center-state';
+import { Ryn, rynBody } from '../theme/palette';
+
+/** Text cut with an ellipsis after `lines` lines (one by default). */
+export function Ellipsis({ children, lines = 1, style, as = 'span' }: { children: ReactNode; lines?: number; style?: CSSProperties; as?: 'span' | 'div' | 'p' | 'h2' | 'h3' }) {
+  const Tag = as;
+  const clamp: CSSProperties =
+    lines === 1
+      ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }
+      : { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' };
+  return <Tag style={{ margin: 0, minWidth: 0, ...clamp, ...style }}>{children}</Tag>;
+}
+
+/** A thin fully rounded bar: the fraction when known, running without a value otherwise. */
+export function ProgressLine({ progress, height = 4, label }: { progress: number | null; height?: number; label: string }) {
+  return (
+    <LinearProgress
+      aria-label={label}
+      variant={progress === null ? 'indeterminate' : 'determinate'}
+      value={progress === null ? undefined : Math.round(progress * 100)}
+      sx={{
+        height,
+        borderRadius: 999,
+        backgroundColor: Ryn.surface2,
+        '& .MuiLinearProgress-bar': { borderRadius: 999, backgroundColor: Ryn.amber },
+      }}
+    />
+  );
+}
+
+/**
+ * A running install: its stage text ("Downloading · %42", "Checking version…") over a progress
+ * bar. The text is a polite live region so the rising percentage is announced.
+ */
+export function JobLine({ job, height = 4, size = 14 }: { job: Job; height?: number; size?: number }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0 }}>
+      <span role="status" style={rynBody(size, { color: Ryn.text2, weight: 500 })}>
+        {job.text}
+      </span>
+      <ProgressLine progress={job.progress} height={height} label={job.label} />
+    </div>
+  );
+}

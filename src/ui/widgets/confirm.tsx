@@ -1,0 +1,77 @@
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import { useId, useSyncExternalStore } from 'react';
+import { t } from '../../core/i18n';
+import { Ryn, rynBody, rynDisplay } from '../theme/palette';
+import { RynButton } from './button';
+
+interface Ask {
+  title: string;
+  body: string;
+  action: string;
+  answer: (yes: boolean) => void;
+}
+
+let asking: Ask | null = null;
+const listeners = new Set<() => void>();
+
+function publish(value: Ask | null): void {
+  asking = value;
+  for (const l of [...listeners]) l();
+}
+
+/**
+ * Asks a yes/no question in a modal dialog with "Cancel" and a destructive `action` button.
+ * Completes with true only when the action was pressed; Escape, a tap outside and Cancel give
+ * false. A second question replaces an open one, which then answers false.
+ */
+export function confirm(title: string, body: string, action: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    asking?.answer(false);
+    const ask: Ask = {
+      title,
+      body,
+      action,
+      answer: (yes) => {
+        if (asking === ask) publish(null);
+        resolve(yes);
+      },
+    };
+    publish(ask);
+  });
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+/** The dialog area; mounted once under the root frame. Focus is held inside while it is open. */
+export function ConfirmHost() {
+  const ask = useSyncExternalStore(subscribe, () => asking);
+  const id = useId();
+  return (
+    <Dialog
+      open={ask !== null}
+      onClose={() => ask?.answer(false)}
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-body`}
+      slotProps={{ paper: { sx: { p: '24px', maxWidth: 440, m: 2 } } }}
+    >
+      {ask ? (
+        <>
+          <h2 id={`${id}-title`} style={{ ...rynDisplay(22), margin: 0 }}>
+            {ask.title}
+          </h2>
+          <p id={`${id}-body`} style={{ ...rynBody(15, { color: Ryn.text2 }), margin: '12px 0 0' }}>
+            {ask.body}
+          </p>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '12px', mt: '24px' }}>
+            <RynButton label={t('Vazgeç')} onPressed={() => ask.answer(false)} kind="secondary" big={false} />
+            <RynButton label={ask.action} onPressed={() => ask.answer(true)} kind="danger" big={false} />
+          </Box>
+        </>
+      ) : null}
+    </Dialog>
+  );
+}

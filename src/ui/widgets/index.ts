@@ -1,0 +1,25 @@
+// The shared building blocks of every page. Colours and text styles come from `../theme` at
+// render time; nothing here caches a colour, so a rebuild is all a change of mode needs.
+export { RynButton, RynButtonKind, type RynButtonProps } from './button';
+export { RynCard, RynChip, type RynCardProps, type RynChipProps } from './card';
+export { RynMark, type RynMarkProps } from './mark';
+export {
+  PageTitle,
+  PageFrame,
+  CardGrid,
+  CardHeading,
+  Spinner,
+  cardColumns,
+  type PageTitleProps,
+  type PageFrameProps,
+  type CardGridProps,
+} from './page';
+export { SwitchRow, type SwitchRowProps } from './switch-row';
+export { UserAvatar, type UserAvatarProps } from './avatar';
+export { AppIcon, appInitial, type AppIconProps } from './app-icon';
+export { toast, hideToast, currentToast, toastMs, ToastHost } from './toast';
+export { confirm, ConfirmHost } from './confirm';
+export { runInstall, runUninstall } from './flows';
+export { openLink, safeLink } from './links';
+export { useNav, NavContext, type Nav } from './nav';
+export { JobLine, ProgressLine, Ellipsis } from './bits';

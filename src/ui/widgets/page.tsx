@@ -1,0 +1,226 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { Children, isValidElement, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Ryn, rynBody, rynDisplay } from '../theme/palette';
+
+export interface PageTitleProps {
+  title: string;
+  subtitle?: string | null;
+  /** A button at the end of the title row; it wraps under the title when space runs out. */
+  action?: ReactElement | null;
+}
+
+/** A page's heading (the page's one `h1`), an optional subtitle and an optional action. */
+export function PageTitle({ title, subtitle, action }: PageTitleProps) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        gap: '12px',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+        <h1 style={{ ...rynDisplay(34), margin: 0 }}>{title}</h1>
+        {subtitle ? <p style={{ ...rynBody(16, { color: Ryn.text2 }), margin: '6px 0 0' }}>{subtitle}</p> : null}
+      </Box>
+      {action ?? null}
+    </Box>
+  );
+}
+
+/** A card's heading, in the display face; `level` keeps the document outline right. */
+export function CardHeading({ children, size = 20, level = 2 }: { children: ReactNode; size?: number; level?: 2 | 3 }) {
+  const Tag = level === 2 ? 'h2' : 'h3';
+  return <Tag style={{ ...rynDisplay(size), margin: 0 }}>{children}</Tag>;
+}
+
+/** A centred spinner for a page or card that is still loading; `label` names it for screen readers. */
+export function Spinner({ label, size = 32 }: { label: string; size?: number }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+      <CircularProgress size={size} aria-label={label} sx={{ color: Ryn.amber }} />
+    </Box>
+  );
+}
+
+export interface PageFrameProps {
+  /** The shell's layout flag: at least 760 px of width. */
+  wide: boolean;
+  children: ReactNode;
+  /**
+   * Pull-to-refresh: pulling the page down at its top runs this. The same action is offered to
+   * keyboard and screen-reader users as a button that shows when it receives focus.
+   */
+  onRefresh?: () => Promise<unknown>;
+  /** Name of that refresh action (for instance t("Yenile")); required with `onRefresh`. */
+  refreshLabel?: string;
+}
+
+const pullThreshold = 72;
+
+/**
+ * The scrolling frame of every page: one centred column at most 1040 px wide, its children
+ * stretched to the column's width with 20 px between them.
+ */
+export function PageFrame({ wide, children, onRefresh, refreshLabel }: PageFrameProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const start = useRef<{ y: number; id: number } | null>(null);
+
+  const run = async () => {
+    if (!onRefresh || busy) return;
+    setBusy(true);
+    try {
+      await onRefresh();
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const items = Children.toArray(children);
+  const side = wide ? 32 : 16;
+  return (
+    <Box
+      ref={scroller}
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+      onPointerDown={
+        onRefresh
+          ? (e) => {
+              if ((scroller.current?.scrollTop ?? 1) <= 0 && e.isPrimary) start.current = { y: e.clientY, id: e.pointerId };
+            }
+          : undefined
+      }
+      onPointerMove={
+        onRefresh
+          ? (e) => {
+              const s = start.current;
+              if (!s || s.id !== e.pointerId) return;
+              const dy = e.clientY - s.y;
+              setPull(dy > 0 ? Math.min(dy * 0.5, pullThreshold * 1.4) : 0);
+            }
+          : undefined
+      }
+      onPointerUp={
+        onRefresh
+          ? () => {
+              const fire = pull >= pullThreshold;
+              start.current = null;
+              setPull(0);
+              if (fire) void run();
+            }
+          : undefined
+      }
+      onPointerCancel={
+        onRefresh
+          ? () => {
+              start.current = null;
+              setPull(0);
+            }
+          : undefined
+      }
+    >
+      {onRefresh ? (
+        <>
+          <Box
+            component="button"
+            type="button"
+            onClick={() => void run()}
+            sx={{
+              ...visuallyHidden,
+              '&:focus, &:focus-visible': {
+                position: 'absolute',
+                top: 8,
+                left: '50%',
+                transform: 'translateX(-50%)',
+                width: 'auto',
+                height: 'auto',
+                clip: 'auto',
+                clipPath: 'none',
+                zIndex: 2,
+                padding: '8px 16px',
+                borderRadius: 999,
+                border: `1px solid ${Ryn.border2}`,
+                backgroundColor: Ryn.surface,
+                ...rynBody(15, { weight: 600 }),
+              },
+            }}
+          >
+            {refreshLabel}
+          </Box>
+          {pull > 0 || busy ? (
+            <Box
+              aria-hidden
+              sx={{ display: 'flex', justifyContent: 'center', height: busy ? 48 : pull, alignItems: 'center', overflow: 'hidden' }}
+            >
+              <CircularProgress
+                size={26}
+                sx={{ color: Ryn.amber }}
+                variant={busy ? 'indeterminate' : 'determinate'}
+                value={Math.min(100, (pull / pullThreshold) * 100)}
+              />
+            </Box>
+          ) : null}
+        </>
+      ) : null}
+      <Box sx={{ px: `${side}px`, pt: `${wide ? 32 : 20}px`, pb: '32px' }}>
+        <Box sx={{ maxWidth: 1040, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '20px' }}>
+          {items}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/** Columns and card width for a grid: floor(width / minWidth) columns, 1 to 3, 16 px apart. */
+export function cardColumns(maxWidth: number, minWidth: number): { columns: number; width: number } {
+  const columns = Math.max(1, Math.min(3, Math.floor(maxWidth / minWidth)));
+  const width = Math.floor((maxWidth - (columns - 1) * 16) / columns);
+  return { columns, width: Math.max(0, width) };
+}
+
+export interface CardGridProps {
+  children: ReactNode;
+  /** Target card width that decides the column count (Discover 320, Home 400). */
+  minWidth: number;
+}
+
+/** Cards in a wrapping row of equal widths; the column count follows the width it is given. */
+export function CardGrid({ children, minWidth }: CardGridProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const { width: cardWidth } = cardColumns(width, minWidth);
+  return (
+    <Box ref={box} sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px', alignItems: 'flex-start' }}>
+      {Children.toArray(children).map((child, i) => (
+        <Box key={isValidElement(child) && child.key !== null ? child.key : i} sx={{ width: width > 0 ? `${cardWidth}px` : '100%', minWidth: 0 }}>
+          {child}
+        </Box>
+      ))}
+    </Box>
+  );
+}

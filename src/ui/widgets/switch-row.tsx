@@ -1,0 +1,48 @@
+import Box from '@mui/material/Box';
+import Switch from '@mui/material/Switch';
+import { useId } from 'react';
+import { Ryn, onAccent, rynBody } from '../theme/palette';
+
+export interface SwitchRowProps {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChanged: (value: boolean) => void;
+}
+
+/**
+ * A setting with a title, an explanation and a switch. The switch is named by the title and
+ * described by the subtitle, so both are read out with its state; the whole row is one target.
+ */
+export function SwitchRow({ title, subtitle, value, onChanged }: SwitchRowProps) {
+  const id = useId();
+  return (
+    <Box
+      component="label"
+      htmlFor={id}
+      sx={{ display: 'flex', alignItems: 'center', py: '12px', gap: '12px', cursor: 'pointer' }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
+        <span id={`${id}-t`} style={rynBody(17, { weight: 600, color: Ryn.text })}>
+          {title}
+        </span>
+        <span id={`${id}-s`} style={rynBody(13, { color: Ryn.muted })}>
+          {subtitle}
+        </span>
+      </Box>
+      <Switch
+        checked={value}
+        onChange={(_, v) => onChanged(v)}
+        slotProps={{
+          input: { id, role: 'switch', 'aria-labelledby': `${id}-t`, 'aria-describedby': `${id}-s` },
+        }}
+        sx={{
+          '& .MuiSwitch-switchBase': { color: Ryn.muted },
+          '& .MuiSwitch-switchBase + .MuiSwitch-track': { backgroundColor: Ryn.surface2, opacity: 1 },
+          '& .MuiSwitch-switchBase.Mui-checked': { color: onAccent },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: Ryn.amber, opacity: 1 },
+        }}
+      />
+    </Box>
+  );
+}

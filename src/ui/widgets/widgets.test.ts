@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { installPlatform, type Platform } from '../../platform';
+import { RynPaletteFlag } from '../../core/palette-flag';
+import { Ryn, argbToCss, rynBody, rynDisplay } from '../theme/palette';
+import { appInitial } from './app-icon';
+import { openLink, safeLink } from './links';
+import { cardColumns } from './page';
+
+/** Just enough platform for the link helper: a launcher that records what it was asked to open. */
+function memoryPlatform(options: { openUrl?: (url: string) => Promise<boolean> } = {}) {
+  const openedUrls: string[] = [];
+  const launcher: Platform['launcher'] = {
+    openFile: () => Promise.resolve(false),
+    openUrl: options.openUrl ?? ((url) => (openedUrls.push(url), Promise.resolve(true))),
+  };
+  // The link helper touches nothing but the launcher.
+  installPlatform({ launcher } as unknown as Platform);
+  return { openedUrls };
+}
+
+describe('openLink', () => {
+  it.each([
+    ['https://rynlabs.example/miret/', 'https://rynlabs.example/miret/'],
+    ['http://127.0.0.1:8787/center/', 'http://127.0.0.1:8787/center/'],
+    ['mailto:destek@rynlabs.example', 'mailto:destek@rynlabs.example'],
+    ['  HTTPS://rynlabs.example  ', 'https://rynlabs.example/'],
+  ])('opens %s', async (url, opened) => {
+    const p = memoryPlatform();
+    await openLink(url);
+    expect(p.openedUrls).toEqual([opened]);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'JaVaScRiPt:alert(document.cookie)',
+    'data:text/html,<script>alert(1)</script>',
+    'file:///etc/passwd',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'not a url',
+    '',
+    '/relative/path',
+  ])('ignores %s', async (url) => {
+    const p = memoryPlatform();
+    await openLink(url);
+    expect(p.openedUrls).toEqual([]);
+    expect(safeLink(url)).toBeNull();
+  });
+
+  it('swallows a launcher that fails', async () => {
+    memoryPlatform({ openUrl: () => Promise.reject(new Error('no browser')) });
+    await expect(openLink('https://rynlabs.example')).resolves.toBeUndefined();
+  });
+});
+
+describe('cardColumns', () => {
+  it.each([
+    [1000, 320, 3, 322],
+    [700, 320, 2, 342],
+    [300, 320, 1, 300],
+    [976, 400, 2, 480],
+    [5000, 320, 3, 1656],
+  ])('%d px with target %d give %d columns of %d', (width, min, columns, card) => {
+    expect(cardColumns(width, min)).toEqual({ columns, width: card });
+  });
+});
+
+describe('appInitial', () => {
+  it.each([
+    ['Ryn Zuriv', 'Z'],
+    ['Ryn', 'R'],
+    ['Ryn ', '?'],
+    ['Ryn   ', '?'],
+    ['miret Browser', 'M'],
+    ['Rynbow', 'R'],
+    ['ryn zuriv', 'R'],
+    ['Ryn çizim', 'Ç'],
+  ])('%s shows %s', (name, letter) => {
+    expect(appInitial(name)).toBe(letter);
+  });
+});
+
+describe('palette', () => {
+  it('follows the process-wide flag on every read', () => {
+    RynPaletteFlag.dark = true;
+    expect(Ryn.amber).toBe('#f2a541');
+    RynPaletteFlag.dark = false;
+    expect(Ryn.amber).toBe('#e0901f');
+    expect(Ryn.dark).toBe(false);
+    RynPaletteFlag.dark = true;
+    expect(Ryn.bg).toBe('#0d0f16');
+  });
+
+  it('keeps the translucent chip fills translucent', () => {
+    RynPaletteFlag.dark = true;
+    expect(Ryn.betaBg).toBe('rgba(110, 168, 254, 0.141)');
+    RynPaletteFlag.dark = false;
+    expect(Ryn.betaBg).toBe('rgba(59, 125, 219, 0.149)');
+    RynPaletteFlag.dark = true;
+    expect(argbToCss(0x00000000)).toBe('rgba(0, 0, 0, 0)');
+  });
+
+  it('sizes the two faces', () => {
+    RynPaletteFlag.dark = true;
+    expect(rynDisplay(34)).toMatchObject({ letterSpacing: -0.68, lineHeight: 1.15, fontWeight: 800, color: '#eeeae2' });
+    expect(rynDisplay(20).letterSpacing).toBeCloseTo(-0.4);
+    expect(rynBody(15)).toMatchObject({ fontWeight: 400, lineHeight: 1.45, color: '#eeeae2' });
+    RynPaletteFlag.dark = false;
+    expect(rynBody(15).color).toBe('#1a1710');
+    RynPaletteFlag.dark = true;
+  });
+});

@@ -1,0 +1,354 @@
+// The workshop's apps as the center offers them. One parser reads all three copies of the catalog
+// document: the one on the web site, the last good one kept in the preferences, and the one that
+// ships with the app. The center itself never comes from a document; `selfApp` stands for it.
+import { platform } from '../platform';
+import { config, userAgent } from './config';
+import { L } from './i18n';
+import { withTimeout } from './timeout';
+
+/** 32-bit ARGB colour as an unsigned number (0xFF1C2030). */
+export type Argb = number;
+
+export const defaultColor: Argb = 0xff1c2030;
+export const defaultInk: Argb = 0xffeeeae2;
+
+/** How long the remote catalog may take, body included. */
+export const remoteTimeoutMs = 8_000;
+
+/** A wrong type in one of the keys whose type is strict: rejects the whole document. */
+class CatalogTypeError extends Error {}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member of a JSON object; inherited names ("constructor", "toString") are never members. */
+function member(obj: Json, key: string): unknown {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+/** The text form of a JSON value: strings as they are, other values as JSON, null as "". */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  return String(value);
+}
+
+function _optString(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  throw new CatalogTypeError('expected a string or null');
+}
+
+function _list(value: unknown): string[] {
+  if (value === null || value === undefined) return [];
+  if (Array.isArray(value)) return value.map(textForm);
+  throw new CatalogTypeError('expected an array or null');
+}
+
+/** "#1c2030" or "1C2030", blanks around ignored, as an opaque colour; anything else `fallback`. */
+export function _hex(value: unknown, fallback: Argb): Argb {
+  if (typeof value !== 'string') return fallback;
+  const m = /^#?([0-9a-fA-F]{6})$/.exec(value.trim());
+  return m?.[1] === undefined ? fallback : 0xff000000 + parseInt(m[1], 16);
+}
+
+export class AndroidTarget {
+  /** Pattern the file name of the release asset must match to be this app's package. */
+  readonly asset: string;
+  /** The Android application id. */
+  readonly package: string;
+
+  constructor(asset: string, pkg: string) {
+    this.asset = asset;
+    this.package = pkg;
+  }
+
+  static fromJson(value: unknown): AndroidTarget | null {
+    if (!isObject(value)) return null;
+    const asset = member(value, 'asset');
+    const pkg = member(value, 'package');
+    return typeof asset === 'string' && typeof pkg === 'string' ? new AndroidTarget(asset, pkg) : null;
+  }
+}
+
+export class WinTarget {
+  constructor(
+    /** Pattern of the Windows installer asset. */
+    readonly asset: string,
+    /** The app's uninstall registry key. */
+    readonly key: string | null,
+    readonly displayName: string | null,
+    /** File name of the app's program. */
+    readonly exe: string | null,
+    /** Installer arguments for an unattended run. */
+    readonly silent: readonly string[],
+  ) {}
+
+  static fromJson(value: unknown): WinTarget | null {
+    try {
+      return WinTarget._read(value);
+    } catch {
+      return null;
+    }
+  }
+
+  /** As `fromJson`, but a wrong type in a strict key throws, so the document can be rejected. */
+  static _read(value: unknown): WinTarget | null {
+    if (!isObject(value)) return null;
+    const asset = member(value, 'asset');
+    if (typeof asset !== 'string') return null;
+    return new WinTarget(
+      asset,
+      _optString(member(value, 'key')),
+      _optString(member(value, 'displayName')),
+      _optString(member(value, 'exe')),
+      _list(member(value, 'silent')),
+    );
+  }
+}
+
+export interface RynAppFields {
+  id: string;
+  name: string;
+  tagline: string;
+  taglineEn: string | null;
+  state: string;
+  page: string;
+  pageEn: string | null;
+  features: readonly string[];
+  featuresEn: readonly string[];
+  shots: readonly string[];
+  repo: string | null;
+  icon: string | null;
+  color: Argb;
+  ink: Argb;
+  windows: WinTarget | null;
+  android: AndroidTarget | null;
+  isSelf: boolean;
+}
+
+/** One catalog entry. */
+export class RynApp implements RynAppFields {
+  readonly id!: string;
+  readonly name!: string;
+  readonly tagline!: string;
+  readonly taglineEn!: string | null;
+  /** "yakinda" (coming soon), "beta", or any other value for an ordinary released app. */
+  readonly state!: string;
+  readonly page!: string;
+  readonly pageEn!: string | null;
+  readonly features!: readonly string[];
+  readonly featuresEn!: readonly string[];
+  /** Screenshot addresses, https only. */
+  readonly shots!: readonly string[];
+  /** "owner/name" of the app's GitHub repository. */
+  readonly repo!: string | null;
+  /** Base name of the icon under "assets/apps/". */
+  readonly icon!: string | null;
+  readonly color!: Argb;
+  readonly ink!: Argb;
+  readonly windows!: WinTarget | null;
+  readonly android!: AndroidTarget | null;
+  readonly isSelf!: boolean;
+
+  constructor(fields: RynAppFields) {
+    Object.assign(this, fields);
+  }
+
+  /** The Android package's asset pattern. */
+  get asset(): string | null {
+    return this.android?.asset ?? null;
+  }
+
+  get soon(): boolean {
+    return this.state === 'yakinda';
+  }
+
+  get beta(): boolean {
+    return this.state === 'beta';
+  }
+
+  /** "Windows" for a released app that only has a Windows build. */
+  get onlyOn(): string | null {
+    return !this.soon && this.android === null && this.windows !== null ? 'Windows' : null;
+  }
+
+  get localTagline(): string {
+    return L.en && this.taglineEn !== null && this.taglineEn !== '' ? this.taglineEn : this.tagline;
+  }
+
+  get localPage(): string {
+    return L.en && this.pageEn !== null && this.pageEn !== '' ? this.pageEn : this.page;
+  }
+
+  get localFeatures(): readonly string[] {
+    return L.en && this.featuresEn.length > 0 ? this.featuresEn : this.features;
+  }
+
+  static fromJson(value: unknown): RynApp | null {
+    try {
+      return RynApp._read(value);
+    } catch {
+      return null;
+    }
+  }
+
+  /** As `fromJson`, but a wrong type in a strict key throws, so the document can be rejected. */
+  static _read(value: unknown): RynApp | null {
+    if (!isObject(value)) return null;
+    const id = member(value, 'id');
+    const name = member(value, 'name');
+    if (typeof id !== 'string' || id === '' || typeof name !== 'string' || name === '') return null;
+    const state = member(value, 'state');
+    const page = member(value, 'page');
+    return new RynApp({
+      id,
+      name,
+      tagline: textForm(member(value, 'tagline')),
+      taglineEn: _optString(member(value, 'tagline_en')),
+      state: state === null || state === undefined ? 'yayinda' : textForm(state),
+      page: page === null || page === undefined ? `${config.siteBase}/` : textForm(page),
+      pageEn: _optString(member(value, 'page_en')),
+      features: _list(member(value, 'features')),
+      featuresEn: _list(member(value, 'features_en')),
+      shots: _list(member(value, 'shots')).filter((s) => s.startsWith('https://')),
+      repo: _optString(member(value, 'repo')),
+      icon: _optString(member(value, 'icon')),
+      color: _hex(member(value, 'color'), defaultColor),
+      ink: _hex(member(value, 'ink'), defaultInk),
+      windows: WinTarget._read(member(value, 'windows')),
+      android: AndroidTarget.fromJson(member(value, 'android')),
+      isSelf: false,
+    });
+  }
+}
+
+/**
+ * Defines `key` on `target` as a getter, so that a constant entry follows `setConfig` (the
+ * development build points the origins elsewhere after the modules have loaded).
+ */
+function live<T extends object>(target: T, key: keyof T & string, read: () => unknown): void {
+  Object.defineProperty(target, key, { get: read, enumerable: true, configurable: false });
+}
+
+function makeSelfApp(): RynApp {
+  const android = new AndroidTarget('^Ryn-Labs-Center-Android\\.apk$', config.centerPackage);
+  live(android, 'package', () => config.centerPackage);
+  const windows = new WinTarget('^Ryn-Labs-Center-Kurulum\\.exe$', config.centerUninstallKey, null, 'ryn_center.exe', [
+    '/SILENT',
+    '/SUPPRESSMSGBOXES',
+    '/NORESTART',
+    '/CLOSEAPPLICATIONS',
+    '/NOCANCEL',
+  ]);
+  live(windows, 'key', () => config.centerUninstallKey);
+  const app = new RynApp({
+    id: 'center',
+    name: 'Ryn Labs Center',
+    tagline: 'Ryn Labs uygulamalarını tek yerden kur, güncelle ve aç.',
+    taglineEn: 'Install, update and open Ryn Labs apps in one place.',
+    state: 'yayinda',
+    page: `${config.siteBase}/`,
+    pageEn: null,
+    features: [],
+    featuresEn: [],
+    shots: [],
+    repo: config.centerRepo,
+    icon: null,
+    color: defaultColor,
+    ink: defaultInk,
+    windows,
+    android,
+    isSelf: true,
+  });
+  live(app, 'page', () => `${config.siteBase}/`);
+  live(app, 'repo', () => config.centerRepo);
+  return Object.freeze(app);
+}
+
+/** The center itself: a constant entry appended by the callers that must include it. */
+export const selfApp: RynApp = makeSelfApp();
+
+export class Catalog {
+  /** The parsed shipped catalog; empty until `loadBundled` ran. */
+  static _bundled: readonly RynApp[] = [];
+
+  static resetForTests(): void {
+    Catalog._bundled = [];
+  }
+
+  /** Parses the shipped "assets/catalog.json"; an unreadable or unparsable copy leaves it empty. */
+  static async loadBundled(): Promise<void> {
+    try {
+      const text = await platform().assets.readText('assets/catalog.json');
+      Catalog._bundled = Catalog.parse(text) ?? [];
+    } catch {
+      Catalog._bundled = [];
+    }
+  }
+
+  /** The last good remote copy when one is stored and still parses; else the shipped list. */
+  static async cached(): Promise<readonly RynApp[]> {
+    if (Catalog._bundled.length === 0) await Catalog.loadBundled();
+    try {
+      const stored = await platform().preferences.getString('katalog');
+      if (stored !== null) return Catalog.parse(stored) ?? Catalog._bundled;
+    } catch {
+      // A broken store falls back to the shipped list.
+    }
+    return Catalog._bundled;
+  }
+
+  /**
+   * The catalog from the web site, stored as the new last good copy; null (keep what you have)
+   * for any failure, an unusable document included, which then leaves the stored copy alone.
+   */
+  static async remote(): Promise<readonly RynApp[] | null> {
+    try {
+      const res = await withTimeout(
+        platform().http.request({
+          method: 'GET',
+          url: `${config.siteBase}/center/apps.json`,
+          headers: { 'User-Agent': userAgent, Accept: 'application/json' },
+          timeoutMs: remoteTimeoutMs,
+        }),
+        remoteTimeoutMs,
+      );
+      if (res.status !== 200) return null;
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
+      const apps = Catalog.parse(text);
+      if (apps === null) return null;
+      await platform().preferences.setString('katalog', text);
+      return apps;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The apps of a catalog document in document order, or null when none is usable. Never throws. */
+  static parse(text: string): readonly RynApp[] | null {
+    try {
+      const top: unknown = JSON.parse(text);
+      const list = isObject(top) ? member(top, 'apps') : top;
+      if (!Array.isArray(list)) return null;
+      const apps: RynApp[] = [];
+      for (const entry of list) {
+        const app = RynApp._read(entry);
+        if (app !== null && app.id !== 'center') apps.push(app);
+      }
+      return apps.length > 0 ? apps : null;
+    } catch {
+      return null;
+    }
+  }
+}

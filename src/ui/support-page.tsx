@@ -1,0 +1,392 @@
+// The support tab: a feedback form that anyone can send, the ways to reach the workshop, a card
+// about the workshop and the about card.
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
+import ForumOutlined from '@mui/icons-material/ForumOutlined';
+import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
+import MailOutlineOutlined from '@mui/icons-material/MailOutlineOutlined';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import type { RynAccount } from '../core/account';
+import { config } from '../core/config';
+import { L, t } from '../core/i18n';
+import { platform } from '../platform';
+import { AboutCard, faintInk } from './about';
+import { ChoiceChips } from './news-chips';
+import {
+  Contact,
+  checkFeedback,
+  feedbackApps,
+  feedbackError,
+  feedbackKinds,
+  sampleEmail,
+  siteHost,
+  sitePage,
+  type FeedbackKind,
+} from './support-contact';
+import { Ryn, rynBody, rynDisplay } from './theme';
+import { useNotifier } from './use-notifier';
+import { PageFrame, PageTitle, RynButton, RynCard, RynMark, openLink, toast } from './widgets';
+
+export interface SupportPageProps {
+  account: RynAccount;
+  wide: boolean;
+}
+
+/** The longest message the form takes; the service refuses longer ones anyway. */
+const maxText = 4000;
+
+function osVersion(): string {
+  try {
+    return platform().system.current().osVersion;
+  } catch {
+    return '';
+  }
+}
+
+/** A page of the owner's site as a short name for its button. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+export function SupportPage({ account, wide }: SupportPageProps) {
+  useNotifier(account);
+  const form = <FeedbackCard account={account} />;
+  const contact = <ContactColumn />;
+  return (
+    <PageFrame wide={wide}>
+      <PageTitle
+        title={t('Destek')}
+        subtitle={t('Bir şey çalışmıyorsa ya da bir fikrin varsa bize yaz. Hepsini okuyoruz.')}
+      />
+      {wide ? (
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '20px' }}>
+          <Box sx={{ flex: 3, minWidth: 0 }}>{form}</Box>
+          <Box sx={{ flex: 2, minWidth: 0 }}>{contact}</Box>
+        </Box>
+      ) : null}
+      {wide ? null : form}
+      {wide ? null : <Box sx={{ height: 20 }} aria-hidden />}
+      {wide ? null : contact}
+    </PageFrame>
+  );
+}
+
+function FeedbackCard({ account }: { account: RynAccount }) {
+  const [kind, setKind] = useState<FeedbackKind>('hata');
+  const [app, setApp] = useState('center');
+  const [text, setText] = useState('');
+  const [email, setEmail] = useState('');
+  const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const thanks = useRef<HTMLHeadingElement | null>(null);
+  const titleId = useId();
+  const errorId = useId();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Focus follows the view, so a keyboard user lands on the thanks and then back in the form.
+  useEffect(() => {
+    if (sent) thanks.current?.focus();
+  }, [sent]);
+
+  const device = Contact.device(osVersion());
+
+  const send = async () => {
+    if (sending) return;
+    const checked = checkFeedback(text, email);
+    if (!checked.ok) {
+      setError(checked.error);
+      return;
+    }
+    setSending(true);
+    setError(null);
+    const reply = await account.request('/v1/feedback', {
+      kind,
+      app,
+      text: checked.text,
+      email: checked.email,
+      page: device,
+    });
+    if (!mounted.current) return;
+    setSending(false);
+    if (reply.ok === true) {
+      setSent(true);
+      setText('');
+    } else {
+      setError(feedbackError(reply.error));
+    }
+  };
+
+  if (sent) {
+    return (
+      <RynCard padding={24} component="section">
+        <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          <CheckCircleOutlined sx={{ fontSize: 36, color: Ryn.green }} aria-hidden />
+          <Box component="h2" ref={thanks} tabIndex={-1} sx={{ m: 0, mt: '10px', outline: 'none', ...rynDisplay(24) }}>
+            {t('Teşekkürler, aldık!')}
+          </Box>
+          <Box component="p" sx={{ m: 0, mt: '6px', ...rynBody(15, { color: Ryn.text2 }) }}>
+            {t('Yanıt istediysen e-postana yazacağız.')}
+          </Box>
+          <Box sx={{ mt: '16px' }}>
+            <RynButton label={t('Bir şey daha yaz')} onPressed={() => setSent(false)} kind="secondary" big={false} />
+          </Box>
+        </Box>
+      </RynCard>
+    );
+  }
+
+  const user = account.user;
+  const fieldText = { ...rynBody(16) };
+  return (
+    <RynCard padding={24} component="section">
+      <Box
+        component="form"
+        noValidate
+        aria-labelledby={titleId}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void send();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        <Box component="h2" id={titleId} sx={{ m: 0, ...rynDisplay(24) }}>
+          {t('Bize yaz')}
+        </Box>
+        <Box component="p" sx={{ m: 0, mt: '4px', ...rynBody(15, { color: Ryn.text2 }) }}>
+          {t('Hesap gerekmez. Yanıt istersen e-postanı da ekle.')}
+        </Box>
+        <Box sx={{ mt: '16px' }}>
+          <ChoiceChips
+            labelledBy={titleId}
+            size={14}
+            chips={feedbackKinds().map((k) => ({ value: k.id, label: k.label }))}
+            value={kind}
+            onChange={(v) => setKind(v as FeedbackKind)}
+          />
+        </Box>
+        <TextField
+          select
+          label={t('Hangi uygulama?')}
+          value={app}
+          onChange={(e) => setApp(e.target.value || 'center')}
+          sx={{ mt: '16px' }}
+          slotProps={{
+            input: { sx: fieldText },
+            select: { MenuProps: { slotProps: { paper: { sx: { backgroundColor: Ryn.surface2, backgroundImage: 'none' } } } } },
+          }}
+        >
+          {feedbackApps().map((a) => (
+            <MenuItem key={a.id} value={a.id} sx={fieldText}>
+              {a.label}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          label={t('Ne oldu? Ne olmasını isterdin?')}
+          placeholder={t('Örneğin: Güncelle’ye basınca…')}
+          value={text}
+          onChange={(e) => setText(e.target.value.slice(0, maxText))}
+          multiline
+          minRows={4}
+          maxRows={10}
+          helperText={`${text.length}/${maxText}`}
+          sx={{ mt: '14px', '& .MuiFormHelperText-root': { textAlign: 'end', mx: 0, ...rynBody(12, { color: Ryn.muted }) } }}
+          slotProps={{
+            inputLabel: { shrink: true },
+            input: { sx: fieldText },
+            htmlInput: { maxLength: maxText, 'aria-describedby': error ? errorId : undefined },
+          }}
+        />
+        <TextField
+          label={t('E-posta (isteğe bağlı, yalnız yanıt için)')}
+          placeholder={user?.email || sampleEmail}
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          type="email"
+          autoComplete="email"
+          sx={{ mt: '6px' }}
+          slotProps={{ inputLabel: { shrink: true }, input: { sx: fieldText }, htmlInput: { inputMode: 'email' } }}
+        />
+        {user ? (
+          <Box component="p" sx={{ m: 0, mt: '6px', ...rynBody(13, { color: Ryn.muted }) }}>
+            {t('Boş bırakırsan hesabının e-postasına ({email}) yanıt veririz.', { email: user.email })}
+          </Box>
+        ) : null}
+        {error ? (
+          <Box id={errorId} role="alert" sx={{ mt: '10px', ...rynBody(15, { color: Ryn.dangerText }) }}>
+            {error}
+          </Box>
+        ) : null}
+        <Box sx={{ mt: '16px', display: 'flex' }}>
+          <RynButton
+            label={sending ? t('Gönderiliyor…') : t('Gönder')}
+            onPressed={sending ? null : send}
+            kind="primary"
+            big
+          />
+        </Box>
+        <Box component="p" sx={{ m: 0, mt: '10px', ...rynBody(13, { color: faintInk() }) }}>
+          {t('Mesajınla birlikte uygulama sürümü ve işletim sistemi bilgisi de gönderilir: {d}', { d: device })}
+        </Box>
+      </Box>
+    </RynCard>
+  );
+}
+
+interface ContactItem {
+  icon: ReactNode;
+  label: string;
+  value: string;
+  onTap: () => void;
+  onCopy?: () => void;
+}
+
+function ContactRow({ icon, label, value, onTap, onCopy }: ContactItem) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+      <ButtonBase
+        onClick={onTap}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          justifyContent: 'flex-start',
+          textAlign: 'start',
+          borderRadius: '14px',
+          px: '4px',
+          py: '10px',
+          gap: '12px',
+          '&:hover': { backgroundColor: Ryn.surface2 },
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 40,
+            height: 40,
+            flexShrink: 0,
+            display: 'grid',
+            placeItems: 'center',
+            backgroundColor: Ryn.surface2,
+            border: `1px solid ${Ryn.border}`,
+            borderRadius: '12px',
+            color: Ryn.amber,
+            '& svg': { fontSize: 20 },
+          }}
+        >
+          {icon}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <Box component="span" sx={rynBody(13, { color: Ryn.muted, weight: 600 })}>
+            {label}
+          </Box>
+          <Box component="span" sx={{ ...rynBody(16, { weight: 600 }), overflowWrap: 'anywhere' }}>
+            {value}
+          </Box>
+        </Box>
+      </ButtonBase>
+      {onCopy ? (
+        <Tooltip title={t('Kopyala')}>
+          <IconButton onClick={onCopy} aria-label={t('Kopyala')} sx={{ color: Ryn.muted, width: 44, height: 44 }}>
+            <ContentCopyOutlined sx={{ fontSize: 20 }} />
+          </IconButton>
+        </Tooltip>
+      ) : null}
+    </Box>
+  );
+}
+
+function ContactColumn() {
+  const host = siteHost();
+  const copy = async () => {
+    try {
+      await platform().clipboard.copy(config.supportEmail);
+    } catch {
+      // Clipboards refuse now and then (no permission, no focus); the address is on screen anyway.
+      return;
+    }
+    toast(t('E-posta adresi kopyalandı.'));
+  };
+  const rows: ContactItem[] = [
+    {
+      icon: <MailOutlineOutlined />,
+      label: t('E-posta'),
+      value: config.supportEmail,
+      onTap: () => void openLink(Contact.mailto(osVersion())),
+      onCopy: () => void copy(),
+    },
+    { icon: <ForumOutlined />, label: t('İletişim sayfası'), value: `${host}/iletisim`, onTap: () => void openLink(sitePage('/iletisim/')) },
+    { icon: <HelpOutlineOutlined />, label: t('Sık sorulanlar'), value: `${host}/yardim`, onTap: () => void openLink(sitePage('/yardim/')) },
+    {
+      icon: <LightbulbOutlined />,
+      label: t('Fikir panosu ve oylama'),
+      value: `${host}/geri-bildirim`,
+      onTap: () => void openLink(sitePage('/geri-bildirim/#fikirler')),
+    },
+    { icon: <MapOutlined />, label: t('Yol haritası'), value: `${host}/yol-haritasi`, onTap: () => void openLink(sitePage('/yol-haritasi/')) },
+    {
+      icon: <ShieldOutlined />,
+      label: t('Hesap ve kişisel veriler (KVKK)'),
+      value: config.supportEmail,
+      onTap: () => void openLink(Contact.mailto(osVersion(), t('Hesap ve kişisel veriler'))),
+    },
+  ];
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '20px' }}>
+      <RynCard padding={20} component="section">
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+          <Box component="h2" sx={{ m: 0, mb: '8px', ...rynDisplay(22) }}>
+            {t('Bize ulaş')}
+          </Box>
+          {rows.map((row) => (
+            <ContactRow key={row.label} {...row} />
+          ))}
+        </Box>
+      </RynCard>
+      <RynCard padding={20} component="section">
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+            <RynMark size={32} color={Ryn.surface} />
+            <Box component="h2" sx={{ m: 0, ...rynDisplay(20) }}>
+              Ryn Labs
+            </Box>
+          </Box>
+          <Box component="p" sx={{ m: 0, mt: '8px', ...rynBody(15, { color: Ryn.text2 }) }}>
+            {t('Ryn Labs, Kemvar’ın yazılım atölyesi. Uygulamaların hepsi ücretsiz ve reklamsız.')}
+          </Box>
+          <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            <RynButton label={host} onPressed={() => void openLink(config.siteBase)} kind="secondary" big={false} />
+            <RynButton
+              label={t('Hakkımızda')}
+              onPressed={() => void openLink(config.siteBase + (L.en ? '/en/hakkimizda/' : '/hakkimizda/'))}
+              kind="secondary"
+              big={false}
+            />
+            <RynButton label={hostOf(config.ownerSiteUrl)} onPressed={() => void openLink(config.ownerSiteUrl)} kind="secondary" big={false} />
+          </Box>
+        </Box>
+      </RynCard>
+      <AboutCard />
+    </Box>
+  );
+}

@@ -50,6 +50,9 @@ export function parseIsoDate(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   if (!isoDateTime.test(text)) return null;
+  // Date.parse rolls an impossible day over ("02-30" becomes March 2); such a text is no date.
+  const [year, month, day] = text.slice(0, 10).split('-').map(Number) as [number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
   const normal = text
     .replace(/^(\d{4}-\d{2}-\d{2})[t ]/i, '$1T')
     .replace(',', '.')

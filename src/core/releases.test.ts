@@ -1,0 +1,466 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+// eslint-disable-next-line no-restricted-imports -- a real loopback server for the HTTP tests
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+// eslint-disable-next-line no-restricted-imports -- a real loopback server for the HTTP tests
+import type { AddressInfo } from 'node:net';
+import type { HttpRequest, HttpResponse, Platform } from '../platform';
+// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+import { memoryPlatform } from '../platform/node-testing';
+import { RynApp } from './catalog';
+import { resetConfig, setConfig, userAgent } from './config';
+import { parseReleases, Release, ReleaseInfo, Releases, releasesMaxAgeMs, releasesTimeoutMs } from './releases';
+
+const encoder = new TextEncoder();
+const digest = 'ab'.repeat(32);
+
+function makeApp(extra: Record<string, unknown> = {}): RynApp {
+  const a = RynApp.fromJson({
+    id: 'miret',
+    name: 'Miret Browser',
+    repo: 'rynlabs/miret-browser',
+    android: { asset: '^Miret-Browser-Android\\.apk$', package: 'com.rynlabs.miret' },
+    ...extra,
+  });
+  if (a === null) throw new Error('bad test app');
+  return a;
+}
+
+function release(tag: string, extra: Record<string, unknown> = {}, assetNames = ['Miret-Browser-Android.apk']) {
+  return {
+    tag_name: tag,
+    html_url: `https://github.example/rynlabs/miret-browser/releases/tag/${tag}`,
+    body: `Notes of ${tag}`,
+    draft: false,
+    prerelease: false,
+    published_at: '2026-03-01T10:00:00Z',
+    created_at: '2026-02-28T09:00:00Z',
+    assets: assetNames.map((name, i) => ({
+      name,
+      size: 1000 + i,
+      browser_download_url: `https://github.example/dl/${tag}/${name}`,
+      digest: `sha256:${digest}`,
+    })),
+    ...extra,
+  };
+}
+
+interface Script {
+  asked: HttpRequest[];
+  /** Answers the next requests in order; the last answer repeats. */
+  answer(...replies: Array<Partial<HttpResponse> & { json?: unknown } | 'fail' | 'hang' | Deferred>): void;
+}
+
+interface Deferred {
+  promise: Promise<HttpResponse>;
+  resolve: (r: HttpResponse) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: (r: HttpResponse) => void;
+  const promise = new Promise<HttpResponse>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function ok(json: unknown, status = 200): HttpResponse {
+  return { status, headers: { get: () => null, getAll: () => [] }, body: encoder.encode(JSON.stringify(json)) };
+}
+
+/** Installs a platform whose HTTP client answers from a script. */
+function scripted(): Script {
+  const p = memoryPlatform();
+  const asked: HttpRequest[] = [];
+  let replies: Parameters<Script['answer']> = [];
+  (p as Platform).http = {
+    request: (req) => {
+      asked.push(req);
+      const next = replies.length > 1 ? replies.shift() : replies[0];
+      if (next === undefined || next === 'fail') return Promise.reject(new Error('no connection'));
+      if (next === 'hang') return new Promise(() => {});
+      if ('promise' in next) return next.promise;
+      const { json, ...rest } = next;
+      return Promise.resolve({ ...ok(json ?? []), ...rest });
+    },
+    stream: () => Promise.reject(new Error('not used')),
+  };
+  return { asked, answer: (...r) => void (replies = r) };
+}
+
+beforeEach(() => {
+  resetConfig();
+  Releases.resetForTests();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetConfig();
+  Releases.resetForTests();
+});
+
+describe('parsing the releases list', () => {
+  it('reads the members the center uses', () => {
+    const [r] = parseReleases(JSON.stringify([release('v1.4.0')])) ?? [];
+    expect(r).toEqual(
+      new Release(
+        '1.4.0',
+        new Date('2026-03-01T10:00:00Z'),
+        'Notes of v1.4.0',
+        false,
+        new Map([
+          ['Miret-Browser-Android.apk', { size: 1000, url: 'https://github.example/dl/v1.4.0/Miret-Browser-Android.apk', sha256: digest }],
+        ]),
+        'https://github.example/rynlabs/miret-browser/releases/tag/v1.4.0',
+      ),
+    );
+  });
+
+  it.each([
+    ['v1.4.0', '1.4.0'],
+    ['V1.4.0', 'V1.4.0'],
+    ['1.4.0', '1.4.0'],
+    ['vv2', 'v2'],
+    [null, ''],
+    [7, '7'],
+  ])('tag %j gives version %j', (tag, version) => {
+    expect(parseReleases(JSON.stringify([release('x', { tag_name: tag })]))?.[0]?.version).toBe(version);
+  });
+
+  it.each([
+    [{ published_at: null }, '2026-02-28T09:00:00.000Z'],
+    [{ published_at: undefined }, '2026-02-28T09:00:00.000Z'],
+    [{ published_at: 'yesterday' }, null],
+    [{ published_at: null, created_at: null }, null],
+    [{ published_at: 12345 }, null],
+    [{ published_at: '2026-03-01T13:00:00+03:00' }, '2026-03-01T10:00:00.000Z'],
+  ])('dates: %j gives %j', (extra, iso) => {
+    const r = parseReleases(JSON.stringify([release('v1', extra)]))?.[0];
+    expect(r?.date?.toISOString() ?? null).toBe(iso);
+  });
+
+  it('skips drafts and non-objects, and reads missing members as empty', () => {
+    const list = parseReleases(JSON.stringify([release('v3', { draft: true }), 5, null, [], { tag_name: 'v2' }, release('v1')]));
+    expect(list?.map((r) => r.version)).toEqual(['2', '1']);
+    expect(list?.[0]).toMatchObject({ date: null, notes: '', prerelease: false, url: '', assets: new Map() });
+  });
+
+  it.each([
+    [{ size: 'big' }, 0, digest],
+    [{ size: 1.5 }, 0, digest],
+    [{ size: undefined }, 0, digest],
+    [{ digest: `sha256:${'AB'.repeat(32)}` }, 1000, digest],
+    [{ digest: `sha1:${digest}` }, 1000, null],
+    [{ digest: `sha256:${digest}0` }, 1000, null],
+    [{ digest: null }, 1000, null],
+  ])('asset %j has size %s and checksum %s', (extra, size, sha) => {
+    const base = release('v1');
+    const [r] = parseReleases(JSON.stringify([{ ...base, assets: [{ ...base.assets[0], ...extra }] }])) ?? [];
+    expect(r?.assets.get('Miret-Browser-Android.apk')).toMatchObject({ size, sha256: sha });
+  });
+
+  it('skips asset entries that are not objects and keeps the order of the answer', () => {
+    const base = release('v1', {}, ['b', 'a', 'c']);
+    const r = parseReleases(JSON.stringify([{ ...base, assets: [1, ...base.assets, null] }]))?.[0];
+    expect([...(r?.assets.keys() ?? [])]).toEqual(['b', 'a', 'c']);
+  });
+
+  it.each(['{}', '"x"', 'null', 'not json', ''])('gives none for a body %j that is no array', (text) => {
+    expect(parseReleases(text)).toBeNull();
+  });
+
+  it('never throws, whatever JSON or value it gets', () => {
+    fc.assert(fc.property(fc.json(), (text) => void expect(() => parseReleases(text)).not.toThrow()));
+    fc.assert(fc.property(fc.anything(), (v) => void expect(() => Release.fromJson(v)).not.toThrow()));
+    const field = fc.oneof(fc.constant(undefined), fc.jsonValue());
+    const asset = fc.oneof(field, fc.record({ name: field, size: field, browser_download_url: field, digest: field }, { requiredKeys: [] }));
+    const rel = fc.record(
+      { tag_name: field, draft: field, prerelease: field, published_at: field, created_at: field, body: field, html_url: field, assets: fc.oneof(field, fc.array(asset)) },
+      { requiredKeys: [] },
+    );
+    fc.assert(fc.property(fc.array(rel), (list) => void expect(parseReleases(JSON.stringify(list))).toHaveLength(list.filter((r) => r.draft !== true).length)));
+  });
+});
+
+describe('Releases.list', () => {
+  it('gives an empty history for an app without a repository and asks nothing', async () => {
+    const s = scripted();
+    const app = makeApp({ repo: null });
+    expect(await Releases.list(app)).toEqual([]);
+    expect(await Releases.latest(app, true)).toBeNull();
+    expect(s.asked).toHaveLength(0);
+  });
+
+  it.each(['rynlabs/../x', '../../users', 'rynlabs/miret?x=1', 'a/b/c', 'rynlabs', '/miret', 'a/..'])(
+    'never puts a repository like %j into the request path',
+    async (repo) => {
+      const s = scripted();
+      expect(await Releases.list(makeApp({ repo }))).toEqual([]);
+      expect(s.asked).toHaveLength(0);
+    },
+  );
+
+  it('asks the releases list of the repository without credentials', async () => {
+    const s = scripted();
+    setConfig({ githubApi: 'http://127.0.0.1:1/github' });
+    s.answer({ json: [release('v1')] });
+    await Releases.list(makeApp());
+    expect(s.asked).toEqual([
+      {
+        method: 'GET',
+        url: 'http://127.0.0.1:1/github/repos/rynlabs/miret-browser/releases?per_page=12',
+        headers: { Accept: 'application/vnd.github+json', 'User-Agent': userAgent },
+        timeoutMs: releasesTimeoutMs,
+      },
+    ]);
+  });
+
+  it('shares one request between simultaneous callers, forced ones included', async () => {
+    const s = scripted();
+    const d = deferred();
+    s.answer(d);
+    const app = makeApp();
+    const first = Releases.list(app);
+    const second = Releases.list(app);
+    const forced = Releases.list(app, true);
+    expect(s.asked).toHaveLength(1);
+    d.resolve(ok([release('v2'), release('v1')]));
+    const [a, b, c] = await Promise.all([first, second, forced]);
+    expect(a.map((r) => r.version)).toEqual(['2', '1']);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(Releases._inFlight.size).toBe(0);
+  });
+
+  it('keys cache and sharing by app, not by repository', async () => {
+    const s = scripted();
+    s.answer({ json: [release('v1')] });
+    await Promise.all([Releases.list(makeApp()), Releases.list(makeApp({ id: 'other' }))]);
+    expect(s.asked).toHaveLength(2);
+  });
+
+  it('uses the cached list for ten minutes unless forced', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const s = scripted();
+    s.answer({ json: [release('v1')] }, { json: [release('v2')] }, { json: [release('v3')] });
+    const app = makeApp();
+    expect((await Releases.list(app)).map((r) => r.version)).toEqual(['1']);
+    vi.advanceTimersByTime(releasesMaxAgeMs - 1);
+    expect((await Releases.list(app)).map((r) => r.version)).toEqual(['1']);
+    expect(s.asked).toHaveLength(1);
+    expect((await Releases.list(app, true)).map((r) => r.version)).toEqual(['2']);
+    expect(s.asked).toHaveLength(2);
+    vi.advanceTimersByTime(releasesMaxAgeMs);
+    expect((await Releases.list(app)).map((r) => r.version)).toEqual(['3']);
+    expect(s.asked).toHaveLength(3);
+  });
+
+  it('treats a list from the future (clock set back) as stale', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-06-01T12:00:00Z') });
+    const s = scripted();
+    s.answer({ json: [release('v1')] });
+    await Releases.list(makeApp());
+    vi.setSystemTime(new Date('2026-05-01T12:00:00Z'));
+    await Releases.list(makeApp());
+    expect(s.asked).toHaveLength(2);
+  });
+
+  it.each([
+    ['a 403 answer', { status: 403, json: { message: 'rate limited' } }],
+    ['a 500 answer', { status: 500, json: [release('v9')] }],
+    ['an object body', { json: { message: 'x' } }],
+    ['a cut connection', 'fail' as const],
+    ['malformed JSON', { body: encoder.encode('[{"tag_name":') }],
+    ['invalid UTF-8', { body: Uint8Array.from([0x5b, 0xff, 0x5d]) }],
+  ])('falls back on %s to the last good list, however old, and tries again next time', async (_, failure) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const s = scripted();
+    const app = makeApp();
+    s.answer({ json: [release('v1')] }, failure);
+    await Releases.list(app);
+    vi.advanceTimersByTime(3_600_000);
+    expect((await Releases.list(app)).map((r) => r.version)).toEqual(['1']);
+    expect((await Releases.list(app)).map((r) => r.version)).toEqual(['1']);
+    expect(s.asked).toHaveLength(3);
+  });
+
+  it('gives an empty list for a failure with nothing cached', async () => {
+    const s = scripted();
+    s.answer({ status: 403, json: [] });
+    expect(await Releases.list(makeApp())).toEqual([]);
+  });
+
+  it('caches an empty answer like any other', async () => {
+    const s = scripted();
+    s.answer({ json: [] });
+    expect(await Releases.list(makeApp())).toEqual([]);
+    expect(await Releases.list(makeApp())).toEqual([]);
+    expect(s.asked).toHaveLength(1);
+  });
+
+  it('gives up after 12 seconds on a client that never answers, and shares that wait', async () => {
+    vi.useFakeTimers();
+    const s = scripted();
+    s.answer('hang');
+    const app = makeApp();
+    let result: unknown = 'pending';
+    void Releases.list(app).then((r) => (result = r));
+    void Releases.list(app);
+    await vi.advanceTimersByTimeAsync(releasesTimeoutMs - 1);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual([]);
+    expect(s.asked).toHaveLength(1);
+    expect(Releases._inFlight.size).toBe(0);
+  });
+
+  it('never fails without a platform', async () => {
+    const index = await import('../platform');
+    const spy = vi.spyOn(index, 'platform').mockImplementation(() => {
+      throw new Error('platform not installed');
+    });
+    try {
+      expect(await Releases.list(makeApp())).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('Releases.latest', () => {
+  it('takes the first release with a matching asset, pre-releases only with beta', async () => {
+    const s = scripted();
+    s.answer({
+      json: [
+        release('v3.0.0-beta', { prerelease: true }),
+        release('v2.1.0', {}, ['Miret-Browser-Windows.exe']),
+        release('v2.0.0', {}, ['notes.txt', 'Miret-Browser-Android.apk', 'Miret-Browser-Android.apk.sig']),
+      ],
+    });
+    const app = makeApp();
+    expect(await Releases.latest(app, true)).toEqual(
+      new ReleaseInfo('3.0.0-beta', 'https://github.example/dl/v3.0.0-beta/Miret-Browser-Android.apk', 'Miret-Browser-Android.apk', 1000, true, digest),
+    );
+    expect(await Releases.latest(app, false)).toEqual(
+      new ReleaseInfo('2.0.0', 'https://github.example/dl/v2.0.0/Miret-Browser-Android.apk', 'Miret-Browser-Android.apk', 1001, false, digest),
+    );
+  });
+
+  it.each([
+    ['Ryn-Labs-Center-Android.apk', true],
+    ['Ryn-Labs-Center-Android-0.4.2.apk', false],
+    ['ryn-labs-center-android.apk', false],
+    ['Ryn-Labs-Center-Android.apk.sha256', false],
+    ['Ryn-Labs-Center-AndroidXapk', false],
+  ])('with the center pattern, asset %j matches: %s', async (name, matches) => {
+    const s = scripted();
+    s.answer({ json: [release('v0.4.2', {}, [name])] });
+    const app = makeApp({ android: { asset: '^Ryn-Labs-Center-Android\\.apk$', package: 'com.rynlabs.center' } });
+    expect((await Releases.latest(app, false))?.asset ?? null).toBe(matches ? name : null);
+  });
+
+  it('searches anywhere in the name when the pattern is not anchored', async () => {
+    const s = scripted();
+    s.answer({ json: [release('v1', {}, ['x-miret-y.apk'])] });
+    expect((await Releases.latest(makeApp({ android: { asset: 'miret', package: 'p' } }), false))?.asset).toBe('x-miret-y.apk');
+  });
+
+  it('gives size 0 and no checksum for an asset that carries neither', async () => {
+    const s = scripted();
+    const base = release('v1');
+    s.answer({ json: [{ ...base, assets: [{ name: 'Miret-Browser-Android.apk', browser_download_url: 'https://x/a.apk' }] }] });
+    expect(await Releases.latest(makeApp(), false)).toEqual(new ReleaseInfo('1', 'https://x/a.apk', 'Miret-Browser-Android.apk', 0, false, null));
+  });
+
+  it('asks nothing for an app without an Android build or with a broken pattern', async () => {
+    const s = scripted();
+    s.answer({ json: [release('v1')] });
+    expect(await Releases.latest(makeApp({ android: null }), true)).toBeNull();
+    expect(await Releases.latest(makeApp({ android: { asset: '([', package: 'p' } }), true)).toBeNull();
+    expect(s.asked).toHaveLength(0);
+  });
+
+  it('hands force to the list', async () => {
+    const s = scripted();
+    s.answer({ json: [release('v1')] }, { json: [release('v2')] });
+    const app = makeApp();
+    expect((await Releases.latest(app, false))?.version).toBe('1');
+    expect((await Releases.latest(app, false))?.version).toBe('1');
+    expect((await Releases.latest(app, false, true))?.version).toBe('2');
+    expect(s.asked).toHaveLength(2);
+  });
+
+  it('never gives a draft', async () => {
+    const s = scripted();
+    s.answer({ json: [release('v2', { draft: true }), release('v1')] });
+    expect((await Releases.latest(makeApp(), true))?.version).toBe('1');
+    expect((await Releases.list(makeApp())).map((r) => r.version)).toEqual(['1']);
+  });
+});
+
+// --- through the real Node platform against a loopback GitHub stand-in ---
+
+describe('Releases against a loopback server', () => {
+  let server: Server | null = null;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise((r) => (server ? server.close(r) : r(null)));
+    server = null;
+  });
+
+  async function github(handler: (req: IncomingMessage, res: import('node:http').ServerResponse) => void) {
+    const seen: IncomingMessage[] = [];
+    server = createServer((req, res) => {
+      seen.push(req);
+      handler(req, res);
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    setConfig({ githubApi: `http://127.0.0.1:${port}/github` });
+    memoryPlatform();
+    return seen;
+  }
+
+  it('finds the package of the newest release and shares simultaneous lookups', async () => {
+    const seen = await github((req, res) => {
+      const found = req.url === '/github/repos/rynlabs/miret-browser/releases?per_page=12';
+      res.writeHead(found ? 200 : 404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(found ? [release('v1.2.0'), release('v1.1.0')] : { message: 'Not Found' }));
+    });
+    const app = makeApp();
+    const [a, b] = await Promise.all([Releases.latest(app, false), Releases.latest(app, false)]);
+    expect(a?.version).toBe('1.2.0');
+    expect(b).toEqual(a);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.headers).toMatchObject({ accept: 'application/vnd.github+json', 'user-agent': userAgent });
+    expect(seen[0]?.headers.authorization).toBeUndefined();
+    expect(seen[0]?.headers.cookie).toBeUndefined();
+  });
+
+  it('falls back to the cached list when the stand-in starts refusing', async () => {
+    let refuse = false;
+    await github((_req, res) => {
+      if (refuse) res.writeHead(403).end('{"message":"API rate limit exceeded"}');
+      else res.writeHead(200).end(JSON.stringify([release('v1.0.0')]));
+    });
+    const app = makeApp();
+    await Releases.list(app);
+    refuse = true;
+    expect((await Releases.list(app, true)).map((r) => r.version)).toEqual(['1.0.0']);
+  });
+
+  it('gives up after 12 seconds on an answer whose body stalls', async () => {
+    let headSent!: () => void;
+    const sent = new Promise<void>((r) => (headSent = r));
+    await github((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[');
+      headSent();
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let result: unknown = 'pending';
+    void Releases.list(makeApp()).then((r) => (result = r));
+    await sent;
+    await vi.advanceTimersByTimeAsync(releasesTimeoutMs - 1);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(result).toEqual([]));
+  });
+});

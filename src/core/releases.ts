@@ -1,0 +1,245 @@
+// Versions, notes and packages of every app come from the public releases list of its GitHub
+// repository. The list is kept ten minutes per app and callers asking at the same moment share
+// one request: the API allows few unauthenticated requests, and a refresh, the news feed and an
+// app page often ask for the same apps together.
+import { platform } from '../platform';
+import type { RynApp } from './catalog';
+import { config, userAgent } from './config';
+import { withTimeout } from './timeout';
+
+/** How long the releases list may take, body included. */
+export const releasesTimeoutMs = 12_000;
+/** Age below which a cached list is used without asking again. */
+export const releasesMaxAgeMs = 600_000;
+/** Only the newest releases of a repository are ever asked for. */
+export const releasesPerPage = 12;
+
+/** One downloadable file of a release. */
+export interface ReleaseAsset {
+  /** Bytes; 0 when the answer gives none. */
+  readonly size: number;
+  readonly url: string;
+  /** Lower-case hex SHA-256 the API publishes for the file, when it gives a well-formed one. */
+  readonly sha256: string | null;
+}
+
+/** One published release. */
+export class Release {
+  constructor(
+    /** The tag with one leading lower-case "v" removed. */
+    readonly version: string,
+    readonly date: Date | null,
+    /** The notes as written in the repository; may be empty. */
+    readonly notes: string,
+    readonly prerelease: boolean,
+    /** By file name, in the order of the answer. */
+    readonly assets: ReadonlyMap<string, ReleaseAsset>,
+    /** The release's web page; may be empty. */
+    readonly url: string,
+  ) {}
+
+  /** One element of the API's releases list; none for a draft or a non-object. Never throws. */
+  static fromJson(value: unknown): Release | null {
+    try {
+      return readRelease(value);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The release chosen for installing an app. */
+export class ReleaseInfo {
+  constructor(
+    readonly version: string,
+    /** Download address of the chosen asset. */
+    readonly url: string,
+    /** File name of the chosen asset. */
+    readonly asset: string,
+    /** Bytes; 0 when the answer gives none. */
+    readonly size: number,
+    readonly prerelease: boolean,
+    /** Expected SHA-256 of the file (lower-case hex), when the API published one. */
+    readonly sha256: string | null = null,
+  ) {}
+}
+
+interface _Hit {
+  /** `Date.now()` of the successful fetch. */
+  readonly fetchedAt: number;
+  readonly releaseList: readonly Release[];
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function member(obj: Json, key: string): unknown {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value) ?? '';
+  return String(value);
+}
+
+// Date and time with a zone or without, as the API writes them ("2026-03-01T10:20:30Z").
+const isoDateTime = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
+
+function parseDate(value: unknown): Date | null {
+  if (typeof value !== 'string' || !isoDateTime.test(value.trim())) return null;
+  const ms = Date.parse(value.trim());
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+const digestPattern = /^sha256:([0-9a-fA-F]{64})$/;
+
+function readAsset(value: Json): [string, ReleaseAsset] {
+  const size = member(value, 'size');
+  const digest = member(value, 'digest');
+  const m = typeof digest === 'string' ? digestPattern.exec(digest) : null;
+  return [
+    textForm(member(value, 'name')),
+    {
+      size: typeof size === 'number' && Number.isInteger(size) ? size : 0,
+      url: textForm(member(value, 'browser_download_url')),
+      sha256: m?.[1]?.toLowerCase() ?? null,
+    },
+  ];
+}
+
+function readRelease(value: unknown): Release | null {
+  if (!isObject(value) || member(value, 'draft') === true) return null;
+  const assets = new Map<string, ReleaseAsset>();
+  const list = member(value, 'assets');
+  if (Array.isArray(list)) {
+    for (const a of list) {
+      if (!isObject(a)) continue;
+      const [name, asset] = readAsset(a);
+      assets.set(name, asset);
+    }
+  }
+  const published = member(value, 'published_at');
+  return new Release(
+    textForm(member(value, 'tag_name')).replace(/^v/, ''),
+    parseDate(published === null || published === undefined ? member(value, 'created_at') : published),
+    textForm(member(value, 'body')),
+    member(value, 'prerelease') === true,
+    assets,
+    textForm(member(value, 'html_url')),
+  );
+}
+
+/** The releases of an answer body, or none when it is not a JSON array. Never throws. */
+export function parseReleases(text: string): Release[] | null {
+  try {
+    const top: unknown = JSON.parse(text);
+    if (!Array.isArray(top)) return null;
+    const out: Release[] = [];
+    for (const element of top) {
+      const r = readRelease(element);
+      if (r !== null) out.push(r);
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+// "owner/name" as GitHub allows them. The repository comes from a downloaded catalog and is put
+// into the request path, so anything else ("..", "?", more slashes) is never requested.
+const repoPattern = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
+
+function isSafeRepo(repo: string): boolean {
+  return repoPattern.test(repo) && !repo.split('/').some((part) => part === '.' || part === '..');
+}
+
+export class Releases {
+  static _cache = new Map<string, _Hit>();
+  static _inFlight = new Map<string, Promise<readonly Release[]>>();
+  /** Bumped by `resetForTests`, so a fetch of an earlier test cannot fill the new cache. */
+  private static _generation = 0;
+
+  static resetForTests(): void {
+    Releases._cache = new Map();
+    Releases._inFlight = new Map();
+    Releases._generation++;
+  }
+
+  /**
+   * The app's releases, newest first as the repository lists them; never fails. A fresh cached
+   * list is used unless `force`; a request already on its way is shared, forced or not.
+   */
+  static list(app: RynApp, force = false): Promise<readonly Release[]> {
+    const repo = app.repo;
+    if (repo === null || !isSafeRepo(repo)) return Promise.resolve([]);
+    const hit = Releases._cache.get(app.id);
+    if (!force && hit !== undefined) {
+      const age = Date.now() - hit.fetchedAt;
+      // A clock set back makes the age negative; that list is not trusted to be fresh.
+      if (age >= 0 && age < releasesMaxAgeMs) return Promise.resolve(hit.releaseList);
+    }
+    // No suspension point from here to the insert: simultaneous callers share one request.
+    const pending = Releases._inFlight.get(app.id);
+    if (pending !== undefined) return pending;
+    const inFlight = Releases._inFlight;
+    const started = Releases._fetch(app, repo, hit ?? null);
+    inFlight.set(app.id, started);
+    void started.finally(() => {
+      if (inFlight.get(app.id) === started) inFlight.delete(app.id);
+    });
+    return started;
+  }
+
+  /**
+   * The newest release that carries this device's package, or none. Pre-releases only with
+   * `beta`; a newer release without a matching asset gives way to an older one with it.
+   */
+  static async latest(app: RynApp, beta: boolean, force = false): Promise<ReleaseInfo | null> {
+    const pattern = app.asset;
+    if (pattern === null) return null;
+    let match: RegExp;
+    try {
+      match = new RegExp(pattern);
+    } catch {
+      // The catalog is expected to carry valid patterns; a broken one finds no package.
+      return null;
+    }
+    const releases = await Releases.list(app, force);
+    for (const r of releases) {
+      if (r.prerelease && !beta) continue;
+      for (const [name, asset] of r.assets) {
+        if (match.test(name)) return new ReleaseInfo(r.version, asset.url, name, asset.size, r.prerelease, asset.sha256);
+      }
+    }
+    return null;
+  }
+
+  /** The request behind `list`: the new list, or the last good one (`hit`, any age) or empty. */
+  static async _fetch(app: RynApp, repo: string, hit: _Hit | null): Promise<readonly Release[]> {
+    const generation = Releases._generation;
+    const fallback = hit?.releaseList ?? [];
+    try {
+      const res = await withTimeout(
+        platform().http.request({
+          method: 'GET',
+          url: `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
+          headers: { Accept: 'application/vnd.github+json', 'User-Agent': userAgent },
+          timeoutMs: releasesTimeoutMs,
+        }),
+        releasesTimeoutMs,
+      );
+      if (res.status !== 200) return fallback;
+      const list = parseReleases(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
+      if (list === null) return fallback;
+      if (generation === Releases._generation) Releases._cache.set(app.id, { fetchedAt: Date.now(), releaseList: list });
+      return list;
+    } catch {
+      return fallback;
+    }
+  }
+}

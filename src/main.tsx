@@ -1,17 +1,24 @@
-// Placeholder entry so the build and the device emulator can be tried before the real start-up
-// lands. The UI engineer replaces this whole file with the app's start-up and root frame; keep
-// its first steps: install `await browserPlatform()`, then point the build at the local
-// service when `import.meta.env.VITE_SERVICE_ORIGIN` is set.
+import { createRoot } from 'react-dom/client';
+import { Catalog } from './core/catalog';
 import { setConfig } from './core/config';
+import { Desktop } from './core/desktop';
+import { Settings } from './core/settings';
 import { installPlatform } from './platform';
 import { browserPlatform } from './platform/browser';
+import { CenterApp } from './ui/center-app';
 
-async function start(): Promise<void> {
+// Start-up, strictly in order: the platform, the service origins of this build, the saved
+// settings (which fix the language and the palette before the first frame), the shipped
+// catalog, the desktop integration's go-ahead, and only then the first frame.
+async function main(): Promise<void> {
   installPlatform(await browserPlatform());
-  const origin = import.meta.env.VITE_SERVICE_ORIGIN;
+  const origin = import.meta.env.VITE_SERVICE_ORIGIN as string | undefined;
   if (origin) setConfig({ apiBase: origin, siteBase: origin, githubApi: origin + '/github' });
+  await Settings.i.load();
+  await Catalog.loadBundled();
+  if (!(await Desktop.i.init())) return;
   const root = document.getElementById('root');
-  if (root) root.innerHTML = '<main><h1>Ryn Labs Center</h1></main>';
+  if (root) createRoot(root).render(<CenterApp />);
 }
 
-void start();
+void main();

@@ -1,0 +1,352 @@
+import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import CheckOutlined from '@mui/icons-material/CheckOutlined';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { RynAccount } from '../core/account';
+import type { RynApp } from '../core/catalog';
+import type { CenterState } from '../core/center-state';
+import { t } from '../core/i18n';
+import { Releases, type Release } from '../core/releases';
+import { dateText, plainNotes, sizeText } from './format';
+import { Ryn, rynBody, rynDisplay } from './theme';
+import { useNotifier } from './use-notifier';
+import {
+  AppIcon,
+  CardHeading,
+  Ellipsis,
+  JobLine,
+  PageFrame,
+  RynButton,
+  RynCard,
+  RynChip,
+  Spinner,
+  hideToast,
+  openLink,
+  runInstall,
+  runUninstall,
+  toast,
+  useNav,
+  type Nav,
+} from './widgets';
+
+export { plainNotes };
+
+/** How many releases the history card lists. */
+const historyLength = 6;
+
+/** Shows the app's page over the shell until the user goes back. */
+export function openAppPage(nav: Nav, state: CenterState, account: RynAccount, app: RynApp): void {
+  nav.push(<AppPage key={`app-${app.id}`} state={state} account={account} app={app} />);
+}
+
+/**
+ * Switches the signed-in user's wish to hear by e-mail when `app` comes out, and says how that
+ * went. Without a user it only says where to sign in.
+ */
+export async function toggleNotify(account: RynAccount, app: RynApp): Promise<void> {
+  const user = account.user;
+  if (!user) {
+    hideToast();
+    toast(t('Haber verebilmemiz için önce Hesabım’dan giriş yap.'));
+    return;
+  }
+  const on = user.notify.has(app.id);
+  const ok = await account.setNotify(app.id, !on);
+  hideToast();
+  if (!ok) toast(t('Kaydedilemedi, biraz sonra tekrar dene.'));
+  else if (on) toast(t('{app} için bildirim kapatıldı.', { app: app.name }));
+  else toast(t('{app} çıkınca e-postayla haber vereceğiz.', { app: app.name }));
+}
+
+/** The state chips of an app: coming soon, beta, only for another platform. */
+export function AppChips({ app }: { app: RynApp }) {
+  const p = app.onlyOn;
+  if (!app.soon && !app.beta && !p) return null;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+      {app.soon ? <RynChip label={t('Yakında')} ink={Ryn.soonText} bg={Ryn.soonBg} /> : null}
+      {app.beta ? <RynChip label={t('Beta')} ink={Ryn.betaText} bg={Ryn.betaBg} /> : null}
+      {p ? <RynChip label={t('Yalnız {p}', { p })} /> : null}
+    </Box>
+  );
+}
+
+export interface AppPageProps {
+  state: CenterState;
+  account: RynAccount;
+  app: RynApp;
+}
+
+/** One app in full: header, actions, screenshots, features, details and version history. */
+export function AppPage({ state, account, app }: AppPageProps) {
+  useNotifier(state, account);
+  const nav = useNav();
+  const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
+  const [history, setHistory] = useState<readonly Release[] | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void Releases.list(app).then((list) => {
+      if (shown.current) setHistory(list);
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [app]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: Ryn.bg }}>
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          minHeight: 60,
+          pl: 'calc(8px + env(safe-area-inset-left, 0px))',
+          pr: 'calc(16px + env(safe-area-inset-right, 0px))',
+          pt: 'env(safe-area-inset-top, 0px)',
+          backgroundColor: Ryn.bg,
+          borderBottom: `1px solid ${Ryn.line}`,
+          flexShrink: 0,
+        }}
+      >
+        <Tooltip title={t('Geri')}>
+          <IconButton aria-label={t('Geri')} onClick={() => nav.pop()} sx={{ color: Ryn.text }}>
+            <ArrowBackOutlined />
+          </IconButton>
+        </Tooltip>
+        <Ellipsis style={rynDisplay(20)}>{app.name}</Ellipsis>
+      </Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <PageFrame wide={wide}>
+          <Header app={app} />
+          <Actions state={state} account={account} app={app} stillShown={() => shown.current} />
+          {app.shots.length > 0 ? <Shots app={app} /> : null}
+          {app.localFeatures.length > 0 ? <Features app={app} /> : null}
+          <Details state={state} app={app} />
+          {app.soon ? null : <History history={history} />}
+        </PageFrame>
+      </Box>
+    </Box>
+  );
+}
+
+function Header({ app }: { app: RynApp }) {
+  return (
+    <Box sx={{ display: 'flex', gap: '20px', alignItems: 'center' }}>
+      <AppIcon app={app} size={76} />
+      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '8px', alignItems: 'flex-start' }}>
+        <h1 style={{ ...rynDisplay(34), margin: 0, overflowWrap: 'anywhere' }}>{app.name}</h1>
+        <AppChips app={app} />
+        <p style={{ ...rynBody(16, { color: Ryn.text2 }), margin: 0 }}>{app.localTagline}</p>
+      </Box>
+    </Box>
+  );
+}
+
+function Actions({
+  state,
+  account,
+  app,
+  stillShown,
+}: {
+  state: CenterState;
+  account: RynAccount;
+  app: RynApp;
+  stillShown: () => boolean;
+}) {
+  const job = state.jobs.get(app.id);
+  if (job) {
+    return (
+      <RynCard padding={20}>
+        <JobLine job={job} height={6} size={15} />
+      </RynCard>
+    );
+  }
+  const buttons: ReactNode[] = [];
+  if (app.soon) {
+    const on = account.user?.notify.has(app.id) ?? false;
+    buttons.push(
+      <RynButton
+        key="notify"
+        label={on ? t('Haber vereceğiz · Vazgeç') : t('Çıkınca haber ver')}
+        onPressed={() => toggleNotify(account, app)}
+        kind={on ? 'secondary' : 'primary'}
+        big
+      />,
+    );
+  } else if (state.isInstalled(app)) {
+    const update = state.hasUpdate(app);
+    if (update) {
+      buttons.push(<RynButton key="update" label={t('Güncelle')} onPressed={() => runInstall(state, app)} kind="primary" big />);
+    }
+    buttons.push(
+      <RynButton
+        key="open"
+        label={t('Aç')}
+        onPressed={async () => {
+          if (!(await state.open(app))) toast(t('{app} açılamadı.', { app: app.name }));
+        }}
+        kind={update ? 'secondary' : 'primary'}
+        big
+      />,
+    );
+    if (!app.isSelf) {
+      buttons.push(
+        <RynButton key="remove" label={t('Kaldır')} onPressed={() => runUninstall(state, app, stillShown)} kind="danger" big />,
+      );
+    }
+  } else if (app.android) {
+    buttons.push(<RynButton key="install" label={t('Kur')} onPressed={() => runInstall(state, app)} kind="primary" big />);
+  }
+  buttons.push(
+    <RynButton key="web" label={t('Web sayfası')} onPressed={() => openLink(app.localPage)} kind="secondary" big />,
+  );
+  const p = app.onlyOn;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>{buttons}</Box>
+      {p ? (
+        <p style={{ ...rynBody(14, { color: Ryn.muted }), margin: 0 }}>
+          {t('{p} sürümünü o cihazdaki Ryn Labs Center’dan kurabilirsin; Cihazlarım sayfasından uzaktan da kurdurabilirsin.', { p })}
+        </p>
+      ) : null}
+    </Box>
+  );
+}
+
+function Shot({ src, alt }: { src: string; alt: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <Box role="img" aria-label={alt} sx={{ width: 160, height: 260, flexShrink: 0 }} />;
+  return (
+    <img
+      src={src}
+      alt={alt}
+      loading="lazy"
+      referrerPolicy="no-referrer"
+      onError={() => setFailed(true)}
+      style={{
+        height: 260,
+        width: 'auto',
+        maxWidth: 'none',
+        objectFit: 'contain',
+        borderRadius: 16,
+        backgroundColor: Ryn.surface,
+        border: `1px solid ${Ryn.border}`,
+        flexShrink: 0,
+        display: 'block',
+      }}
+    />
+  );
+}
+
+function Shots({ app }: { app: RynApp }) {
+  return (
+    <Box
+      role="region"
+      aria-label={t('{app} ekran görüntüsü {n}', { app: app.name, n: '' }).trim()}
+      tabIndex={0}
+      sx={{ display: 'flex', gap: '12px', overflowX: 'auto', height: 262, pb: '4px', scrollSnapType: 'x proximity', '& > *': { scrollSnapAlign: 'start' } }}
+    >
+      {app.shots.map((src, i) => (
+        <Shot key={src + i} src={src} alt={t('{app} ekran görüntüsü {n}', { app: app.name, n: i + 1 })} />
+      ))}
+    </Box>
+  );
+}
+
+function Features({ app }: { app: RynApp }) {
+  return (
+    <RynCard padding={24} component="section">
+      <CardHeading>{t('Neler var?')}</CardHeading>
+      <Box component="ul" sx={{ listStyle: 'none', p: 0, m: '14px 0 0', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        {app.localFeatures.map((f, i) => (
+          <Box component="li" key={i} sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
+            <CheckOutlined aria-hidden sx={{ color: Ryn.amber, fontSize: 20, mt: '2px' }} />
+            <span style={rynBody(15)}>{f}</span>
+          </Box>
+        ))}
+      </Box>
+    </RynCard>
+  );
+}
+
+function Details({ state, app }: { state: CenterState; app: RynApp }) {
+  const installed = state.installed.get(app.id);
+  const release = state.releases.get(app.id);
+  const platforms = [app.windows ? 'Windows' : null, app.android ? 'Android' : null].filter((p) => p !== null);
+  const rows: Array<[string, string]> = [];
+  if (installed) rows.push([t('Kurulu sürüm'), installed.version]);
+  if (release) rows.push([t('Son sürüm'), release.version + (release.prerelease ? ' (' + t('deneme') + ')' : '')]);
+  if (release && release.size > 0) rows.push([t('İndirme boyutu'), sizeText(release.size)]);
+  if (platforms.length > 0) rows.push([t('Platform'), platforms.join(', ')]);
+  rows.push([t('Fiyat'), t('Ücretsiz, reklamsız')]);
+  rows.push([t('Geliştirici'), 'Ryn Labs']);
+  return (
+    <RynCard padding={24} component="section">
+      <CardHeading>{t('Bilgiler')}</CardHeading>
+      <Box component="dl" sx={{ m: '10px 0 0' }}>
+        {rows.map(([label, value], i) => (
+          <Box
+            key={label}
+            sx={{
+              display: 'flex',
+              justifyContent: 'space-between',
+              gap: '16px',
+              py: '11px',
+              borderTop: i === 0 ? 'none' : `1px solid ${Ryn.line}`,
+            }}
+          >
+            <Box component="dt" sx={{ ...rynBody(15, { color: Ryn.muted }) }}>
+              {label}
+            </Box>
+            <Box component="dd" sx={{ ...rynBody(15, { weight: 600 }), m: 0, textAlign: 'right' }}>
+              {value}
+            </Box>
+          </Box>
+        ))}
+      </Box>
+    </RynCard>
+  );
+}
+
+function History({ history }: { history: readonly Release[] | null }) {
+  return (
+    <RynCard padding={24} component="section">
+      <CardHeading>{t('Sürüm geçmişi')}</CardHeading>
+      {history === null ? (
+        <Spinner label={t('Sürüm geçmişi')} />
+      ) : history.length === 0 ? (
+        <p style={{ ...rynBody(15, { color: Ryn.text2 }), margin: '12px 0 0' }}>{t('Sürüm bilgisi alınamadı.')}</p>
+      ) : (
+        <Box component="ol" sx={{ listStyle: 'none', p: 0, m: '12px 0 0' }}>
+          {history.slice(0, historyLength).map((r, i) => (
+            <Box component="li" key={r.version + i}>
+              <Divider sx={{ borderColor: Ryn.line }} />
+              <Box sx={{ py: '14px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+                  <h3 style={{ ...rynBody(16, { weight: 700, height: 1.2 }), margin: 0 }}>{r.version}</h3>
+                  {r.prerelease ? <RynChip label={t('Deneme')} ink={Ryn.betaText} bg={Ryn.betaBg} /> : null}
+                  <span style={{ ...rynBody(13, { color: Ryn.muted }), marginLeft: 'auto', whiteSpace: 'nowrap' }}>
+                    {dateText(r.date)}
+                  </span>
+                </Box>
+                {r.notes.trim() ? (
+                  <Ellipsis as="p" lines={12} style={{ ...rynBody(14, { color: Ryn.text2 }), whiteSpace: 'pre-line' }}>
+                    {plainNotes(r.notes)}
+                  </Ellipsis>
+                ) : null}
+              </Box>
+            </Box>
+          ))}
+        </Box>
+      )}
+    </RynCard>
+  );
+}

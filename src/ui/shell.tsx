@@ -1,0 +1,473 @@
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import DevicesOutlined from '@mui/icons-material/DevicesOutlined';
+import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { RynAccount } from '../core/account';
+import { AndroidBackground } from '../core/android-bg';
+import type { RynApp } from '../core/catalog';
+import { CenterState } from '../core/center-state';
+import { Desktop } from '../core/desktop';
+import { t } from '../core/i18n';
+import { LinkRequests } from '../core/link-request';
+import { platform } from '../platform';
+import { AccountPage } from './account-page';
+import { DevicesPage } from './devices-page';
+import { DiscoverPage } from './discover-page';
+import { HomePage } from './home-page';
+import { LinkPrompt } from './link-prompt';
+import { NewsPage } from './news-page';
+import { SupportPage } from './support-page';
+import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
+import { useNotifier } from './use-notifier';
+import { NavContext, RynMark, UserAvatar, type Nav } from './widgets';
+
+/** The side navigation replaces the bars from this window width on. */
+export const wideFrom = 760;
+/** Index of the account page, which has no tab of its own. */
+export const accountTab = 5;
+
+interface TabEntry {
+  icon: ReactElement;
+  label: string;
+}
+
+/** The five tabs, built on every use so the labels follow the current language. */
+function tabs(): TabEntry[] {
+  return [
+    { icon: <HomeOutlined />, label: t('Ana sayfa') },
+    { icon: <GridViewOutlined />, label: t('Keşfet') },
+    { icon: <AutoAwesomeOutlined />, label: t('Yenilikler') },
+    { icon: <DevicesOutlined />, label: t('Cihazlarım') },
+    { icon: <SupportAgentOutlined />, label: t('Destek') },
+  ];
+}
+
+/** What needs the user on Home: requests from other devices, a center update, app updates. */
+export function badgeCount(state: CenterState): number {
+  return state.incoming.length + (state.selfUpdate ? 1 : 0) + state.updates.length;
+}
+
+/**
+ * The main frame: owns one account client and one central state for its whole life, starts the
+ * first refresh and the account load side by side, re-reads the inventory whenever the app
+ * comes back to the foreground, and shows the pages with a navigation fitted to the width.
+ */
+export function Shell() {
+  const [account] = useState(() => new RynAccount());
+  const [state] = useState(() => new CenterState(account));
+  const [tab, setTab] = useState(0);
+  const [link, setLink] = useState<RynApp | null>(null);
+  const [signInAsked, setSignInAsked] = useState(false);
+  const [routes, setRoutes] = useState<ReactElement[]>([]);
+  const shown = useRef(true);
+  useNotifier(state, account, Desktop.i);
+  const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
+
+  const go = useCallback((index: number) => {
+    setTab(index);
+  }, []);
+
+  const refresh = useCallback(
+    async (force = false) => {
+      await state.refresh(force);
+      await Desktop.i.afterRefresh();
+      await AndroidBackground.apply(state.apps);
+    },
+    [state],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    const checkLink = async () => {
+      const pkg = await LinkRequests.pending();
+      if (pkg === null || !shown.current) return;
+      const app = LinkRequests.appFor(pkg, state.apps);
+      if (app === null) {
+        await LinkRequests.answer(null);
+        return;
+      }
+      setLink(app);
+    };
+    let stopResumed: (() => void) | null = null;
+    try {
+      stopResumed = platform().lifecycle.onResumed(() => void state.refreshInstalled());
+    } catch {
+      stopResumed = null;
+    }
+    void (async () => {
+      await account.load();
+      if (!shown.current) return;
+      void checkLink();
+      await state.syncDevice();
+    })();
+    void refresh();
+    return () => {
+      shown.current = false;
+      stopResumed?.();
+      state.dispose();
+      account.dispose();
+    };
+  }, [account, state, refresh]);
+
+  // Pushed pages get a history entry, so the system's (or the browser's) Back leaves them.
+  const nav = useMemo<Nav>(
+    () => ({
+      push(page) {
+        setRoutes((r) => [...r, page]);
+        try {
+          history.pushState({ rynPage: true }, '');
+        } catch {
+          // Some embedded views refuse history changes; Back then only works through the app bar.
+        }
+      },
+      pop() {
+        if (history.state && (history.state as { rynPage?: boolean }).rynPage) history.back();
+        else setRoutes((r) => r.slice(0, -1));
+      },
+    }),
+    [],
+  );
+  useEffect(() => {
+    const onPop = () => setRoutes((r) => r.slice(0, -1));
+    addEventListener('popstate', onPop);
+    return () => removeEventListener('popstate', onPop);
+  }, []);
+
+  const count = badgeCount(state);
+  const entries = tabs();
+  const pages: ReactNode[] = [
+    <HomePage key="home" state={state} account={account} wide={wide} onDiscover={() => go(1)} />,
+    <DiscoverPage key="discover" state={state} account={account} wide={wide} />,
+    <NewsPage key="news" state={state} account={account} wide={wide} />,
+    <DevicesPage key="devices" state={state} account={account} wide={wide} onSignIn={() => go(accountTab)} />,
+    <SupportPage key="support" account={account} wide={wide} />,
+    <AccountPage key="account" account={account} wide={wide} onChanged={() => void refresh(true)} />,
+  ];
+  const covered = routes.length > 0;
+  const stack = (
+    <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
+      {pages.map((page, i) => (
+        <Box key={i} hidden={i !== tab} sx={{ position: 'absolute', inset: 0, display: i === tab ? 'block' : 'none' }}>
+          {page}
+        </Box>
+      ))}
+    </Box>
+  );
+  const promptShown = link !== null && (!signInAsked || account.user !== null);
+
+  return (
+    <NavContext.Provider value={nav}>
+      <Box
+        // While a pushed page or the prompt covers the shell, the shell is out of reach of the
+        // keyboard and of screen readers, as it is out of sight.
+        inert={covered || promptShown ? true : undefined}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          display: 'flex',
+          flexDirection: wide ? 'row' : 'column',
+          backgroundColor: Ryn.bg,
+          visibility: covered ? 'hidden' : 'visible',
+        }}
+      >
+        {wide ? (
+          <>
+            <SideNav entries={entries} tab={tab} count={count} account={account} go={go} />
+            {stack}
+          </>
+        ) : (
+          <>
+            <TopBar account={account} onAccount={tab === accountTab} go={go} />
+            {stack}
+            <BottomNav entries={entries} tab={tab} count={count} go={go} />
+          </>
+        )}
+      </Box>
+      {routes.map((route, i) => (
+        <Box
+          key={i}
+          inert={i < routes.length - 1 ? true : undefined}
+          sx={{ position: 'fixed', inset: 0, backgroundColor: Ryn.bg, zIndex: 10 + i }}
+        >
+          {route}
+        </Box>
+      ))}
+      {promptShown && link ? (
+        <Box sx={{ position: 'fixed', inset: 0, zIndex: 100 }}>
+          <LinkPrompt
+            app={link}
+            account={account}
+            onSignIn={() => {
+              setSignInAsked(true);
+              setTab(accountTab);
+            }}
+          />
+        </Box>
+      ) : null}
+    </NavContext.Provider>
+  );
+}
+
+function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: boolean; go: (i: number) => void }) {
+  const label = t('Hesap ve ayarlar');
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        minHeight: 60,
+        pl: 'calc(16px + env(safe-area-inset-left, 0px))',
+        pr: 'calc(10px + env(safe-area-inset-right, 0px))',
+        pt: 'env(safe-area-inset-top, 0px)',
+        flexShrink: 0,
+        backgroundColor: Ryn.bg,
+      }}
+    >
+      <RynMark size={30} color={Ryn.bg} />
+      <span
+        style={{ ...rynDisplay(20), flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        Ryn Labs Center
+      </span>
+      <Tooltip title={label}>
+        <IconButton
+          aria-label={label}
+          aria-current={onAccount ? 'page' : undefined}
+          onClick={() => go(accountTab)}
+          sx={{ p: '4px' }}
+        >
+          <Box
+            sx={{
+              borderRadius: '50%',
+              p: '2px',
+              border: `2px solid ${onAccount ? Ryn.amber : 'transparent'}`,
+              display: 'flex',
+            }}
+          >
+            <UserAvatar account={account} size={36} />
+          </Box>
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function Badge({ count }: { count: number }) {
+  return (
+    <span
+      style={{
+        ...rynBody(12, { weight: 700, height: 1, color: onAccent }),
+        backgroundColor: Ryn.amber,
+        borderRadius: 999,
+        minWidth: 22,
+        padding: '4px 7px',
+        textAlign: 'center',
+        boxSizing: 'border-box',
+        marginLeft: 'auto',
+      }}
+    >
+      {count}
+    </span>
+  );
+}
+
+interface NavProps {
+  entries: TabEntry[];
+  tab: number;
+  count: number;
+  go: (i: number) => void;
+}
+
+function SideItem({ entry, selected, count, onTap }: { entry: TabEntry; selected: boolean; count: number; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-current={selected ? 'page' : undefined}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: '14px',
+        width: '100%',
+        minHeight: 48,
+        px: '16px',
+        borderRadius: 999,
+        backgroundColor: selected ? Ryn.surface2 : 'transparent',
+        color: selected ? Ryn.amber : Ryn.muted,
+        transition: 'background-color 120ms ease',
+        '&:hover': { backgroundColor: selected ? Ryn.surface2 : Ryn.surface },
+        '& svg': { fontSize: 22 },
+      }}
+    >
+      {entry.icon}
+      <span style={rynBody(15, { weight: 600, color: selected ? Ryn.text : Ryn.muted, height: 1.2 })}>{entry.label}</span>
+      {count > 0 ? <Badge count={count} /> : null}
+    </ButtonBase>
+  );
+}
+
+function SideNav({ entries, tab, count, account, go }: NavProps & { account: RynAccount }) {
+  const onAccount = tab === accountTab;
+  return (
+    <Box
+      component="nav"
+      aria-label="Ryn Labs Center"
+      sx={{
+        width: 240,
+        flexShrink: 0,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: Ryn.bg2,
+        borderRight: `1px solid ${Ryn.line}`,
+        p: '20px 14px 16px',
+        boxSizing: 'border-box',
+        overflowY: 'auto',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '8px', pb: '24px' }}>
+        <RynMark size={32} color={Ryn.bg2} />
+        <span style={{ ...rynDisplay(19), whiteSpace: 'nowrap' }}>Ryn Labs Center</span>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
+        {entries.map((entry, i) => (
+          <SideItem key={i} entry={entry} selected={i === tab} count={i === 0 ? count : 0} onTap={() => go(i)} />
+        ))}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 16 }} />
+      <ButtonBase
+        onClick={() => go(accountTab)}
+        aria-current={onAccount ? 'page' : undefined}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          gap: '12px',
+          p: '8px 16px 8px 8px',
+          borderRadius: 999,
+          backgroundColor: onAccount ? Ryn.surface2 : Ryn.surface,
+          border: `1px solid ${Ryn.border}`,
+          textAlign: 'left',
+        }}
+      >
+        <UserAvatar account={account} size={38} />
+        <span
+          style={{
+            ...rynBody(14, { weight: 600, height: 1.25 }),
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {account.user ? t('Hesap ve ayarlar') : t('Giriş yap ve ayarlar')}
+        </span>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function BottomNav({ entries, tab, count, go }: NavProps) {
+  return (
+    <Box
+      component="nav"
+      aria-label="Ryn Labs Center"
+      sx={{
+        display: 'flex',
+        flexShrink: 0,
+        backgroundColor: Ryn.bg2,
+        borderTop: `1px solid ${Ryn.line}`,
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        px: 'env(safe-area-inset-left, 0px)',
+      }}
+    >
+      {entries.map((entry, i) => {
+        const selected = i === tab;
+        const ink = selected ? Ryn.accentText : Ryn.muted;
+        const dot = i === 0 && count > 0;
+        return (
+          <ButtonBase
+            key={i}
+            onClick={() => go(i)}
+            aria-current={selected ? 'page' : undefined}
+            sx={{
+              flex: '1 1 0',
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: '4px',
+              pt: '10px',
+              pb: '10px',
+              color: selected ? Ryn.amber : Ryn.muted,
+              '& svg': { fontSize: 24 },
+            }}
+          >
+            <Box sx={{ position: 'relative', display: 'flex' }}>
+              {entry.icon}
+              {dot ? (
+                <Box
+                  aria-hidden
+                  data-badge-dot
+                  sx={{
+                    position: 'absolute',
+                    top: -1,
+                    right: -3,
+                    width: 9,
+                    height: 9,
+                    borderRadius: '50%',
+                    backgroundColor: Ryn.amber,
+                    boxShadow: `0 0 0 2px ${Ryn.bg2}`,
+                  }}
+                />
+              ) : null}
+            </Box>
+            <span
+              style={{
+                ...rynBody(12, { weight: 600, height: 1.2, color: ink }),
+                maxWidth: '100%',
+                padding: '0 4px',
+                boxSizing: 'border-box',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {entry.label}
+            </span>
+            {dot ? <VisuallyHidden>{String(count)}</VisuallyHidden> : null}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function VisuallyHidden({ children }: { children: ReactNode }) {
+  return (
+    <span
+      style={{
+        position: 'absolute',
+        width: 1,
+        height: 1,
+        margin: -1,
+        padding: 0,
+        overflow: 'hidden',
+        clip: 'rect(0 0 0 0)',
+        whiteSpace: 'nowrap',
+        border: 0,
+      }}
+    >
+      {children}
+    </span>
+  );
+}

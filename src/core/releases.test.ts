@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 // eslint-disable-next-line no-restricted-imports -- a real loopback server for the HTTP tests
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 // eslint-disable-next-line no-restricted-imports -- a real loopback server for the HTTP tests
 import type { AddressInfo } from 'node:net';
 import type { HttpRequest, HttpResponse, Platform } from '../platform';
@@ -405,7 +405,7 @@ describe('Releases against a loopback server', () => {
     server = null;
   });
 
-  async function github(handler: (req: IncomingMessage, res: import('node:http').ServerResponse) => void) {
+  async function github(handler: (req: IncomingMessage, res: ServerResponse) => void) {
     const seen: IncomingMessage[] = [];
     server = createServer((req, res) => {
       seen.push(req);

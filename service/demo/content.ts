@@ -1,0 +1,327 @@
+// The demo content a new database starts with: the remote catalog (the shipped one and an app it
+// does not know yet), a release history for every repository, and the workshop's announcements.
+// Written once, in one transaction, the first time a database without it starts.
+
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Db, Queryable } from '../db';
+import {
+  androidAsset,
+  describeAssets,
+  insertRelease,
+  upsertRepo,
+  versionOf,
+  windowsAsset,
+  type AssetSpec,
+  type RepoApp,
+} from './publish';
+
+/** The catalog that ships with the center; the remote catalog starts as a copy of it. */
+export const shippedCatalogFile = fileURLToPath(new URL('../../assets/catalog.json', import.meta.url));
+
+/**
+ * The center's own repository and build. The center is never an entry of the catalog document,
+ * so its identity is repeated here; it has to agree with the center's build constants.
+ */
+export const centerApp: RepoApp = {
+  fullName: 'rynlabs/ryn-labs-center',
+  appName: 'Ryn Labs Center',
+  androidPackage: 'com.rynlabs.center',
+  androidAsset: '^Ryn-Labs-Center-Android\\.apk$',
+  windowsAsset: '^Ryn-Labs-Center-Kurulum\\.exe$',
+};
+
+/** An app only the remote catalog has: the center learns of it from the web site. */
+export const remoteOnlyApp = {
+  id: 'pusula',
+  name: 'Ryn Pusula',
+  tagline: 'Çevrimdışı çalışan yürüyüş haritası ve pusula.',
+  tagline_en: 'A hiking map and compass that works offline.',
+  state: 'yayinda',
+  page: 'https://rynlabs.example/pusula/',
+  page_en: 'https://rynlabs.example/en/pusula/',
+  features: ['Haritalar cihaza indirilir', 'Rota kaydı ve paylaşımı', 'Pil dostu konum takibi'],
+  features_en: ['Maps are stored on the device', 'Record and share routes', 'Battery-friendly location tracking'],
+  shots: [],
+  repo: 'rynlabs/ryn-pusula',
+  icon: null,
+  color: '#16324F',
+  ink: '#E3F2FF',
+  android: { asset: '^Ryn-Pusula-Android\\.apk$', package: 'com.rynlabs.pusula' },
+};
+
+type AppDoc = Record<string, unknown>;
+
+/** The app objects of a catalog document; a missing or unreadable file gives none. */
+export async function readCatalogApps(file = shippedCatalogFile): Promise<AppDoc[]> {
+  try {
+    const doc: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const apps = Array.isArray(doc) ? doc : (doc as { apps?: unknown } | null)?.apps;
+    if (!Array.isArray(apps)) return [];
+    return apps.filter(
+      (a): a is AppDoc =>
+        typeof a === 'object' && a !== null && typeof (a as AppDoc).id === 'string' && (a as AppDoc).id !== '',
+    );
+  } catch {
+    return [];
+  }
+}
+
+function str(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+export function repoAppOf(doc: AppDoc): RepoApp | null {
+  const repo = str(doc.repo);
+  if (!repo || !/^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/.test(repo)) return null;
+  const android = (doc.android ?? null) as AppDoc | null;
+  const windows = (doc.windows ?? null) as AppDoc | null;
+  const pkg = str(android?.package);
+  const asset = str(android?.asset);
+  return {
+    fullName: repo,
+    appName: str(doc.name) ?? repo,
+    androidPackage: pkg && asset ? pkg : null,
+    androidAsset: pkg && asset ? asset : null,
+    windowsAsset: str(windows?.asset),
+  };
+}
+
+type AssetStyle = 'normal' | 'misnamed' | 'windows-only';
+
+interface PlannedRelease {
+  tag: string;
+  daysAgo: number;
+  prerelease?: boolean;
+  draft?: boolean;
+  assets?: AssetStyle;
+  notes: string;
+}
+
+// Release histories, newest first. Every history has a pre-release; drafts sit on top as they
+// do on GitHub while a release is being prepared, and never reach the center.
+const histories: Record<string, PlannedRelease[]> = {
+  'rynlabs/ryn-labs-center': [
+    { tag: 'v0.5.0', daysAgo: 0.5, draft: true, notes: '## Taslak\n\n- Masaüstü sürümü için tepsi simgesi' },
+    {
+      tag: 'v0.5.0-beta.1',
+      daysAgo: 3,
+      prerelease: true,
+      notes: '## Deneme sürümü\n\n- **Haberler** sekmesi artık tüm uygulamaların sürüm notlarını birlikte gösterir\n- Cihazlar sayfasında uzaktan kurma isteği iptal edilebilir\n\n> Ara sıra hata çıkabilir; geri bildirimlerini bekliyoruz.',
+    },
+    {
+      tag: 'v0.4.1',
+      daysAgo: 12,
+      notes: '## Düzeltmeler\n\n- İndirme yarıda kesildiğinde kurulum ekranı artık açılmıyor\n- Duyuru kapatma yeniden başlatmadan sonra da hatırlanıyor\n- Küçük çeviri düzeltmeleri',
+    },
+    {
+      tag: 'v0.4.0',
+      daysAgo: 48,
+      notes: '## Yenilikler\n\n- E-posta koduyla **tek hesap** girişi\n- Diğer cihazlarına uygulama kurdurma\n- Açık ve koyu tema\n\nAyrıntılar için [yol haritamıza](https://rynlabs.example/yol-haritasi/) bak.',
+    },
+  ],
+  'rynlabs/miret-browser': [
+    { tag: 'v2.5.0', daysAgo: 1, draft: true, notes: 'Taslak: sekme grupları' },
+    {
+      tag: 'v2.5.0-rc.1',
+      daysAgo: 2,
+      prerelease: true,
+      notes: '## Sürüm adayı\n\n- Sekme grupları\n- Okuma modunda yazı tipi seçimi\n\nSorun görürsen `Ayarlar › Geri bildirim` ile bize yaz.',
+    },
+    {
+      tag: 'v2.4.2',
+      daysAgo: 6,
+      notes: '## Neler değişti\n\n- Okuma modu yenilendi\n- Gizli sekmeler artık **parmak iziyle** de açılıyor\n- Engelleme listeleri her gün güncelleniyor',
+    },
+    { tag: 'v2.4.0', daysAgo: 34, notes: '## Yenilikler\n\n1. Gece teması\n2. İndirme yöneticisi\n3. Daha hızlı açılış' },
+  ],
+  'rynlabs/miret-dozor': [
+    {
+      tag: 'v0.9.0-beta.2',
+      daysAgo: 4,
+      prerelease: true,
+      notes: '### Deneme\n\n- Bağlantı günlüğünde arama\n- Engellenen bağlantılar için bildirim',
+    },
+    { tag: 'v0.8.1', daysAgo: 15, notes: '- Pil kullanımı azaltıldı\n- Android 15 düzeltmeleri' },
+    { tag: 'v0.8.0', daysAgo: 60, notes: '## İlk genel sürüm\n\nUygulama başına bağlantı günlüğü ve tek dokunuşla engelleme.' },
+  ],
+  'rynlabs/ryn-zuriv': [
+    { tag: 'v1.6.0', daysAgo: 10, notes: '## 1.6\n\n- Markdown tablolar\n- Eşitleme çakışmalarında iki sürüm de saklanıyor' },
+    { tag: 'v1.6.0-beta.1', daysAgo: 21, prerelease: true, notes: 'Markdown tablolarını deneyin.' },
+    { tag: 'v1.5.3', daysAgo: 40, notes: '- Çevrimdışı düzenleme düzeltmeleri' },
+  ],
+  // The newest build went up with the version in its file name, so the catalog's pattern does
+  // not find it: the center must fall back to the release before.
+  'rynlabs/tolvex-cleaner': [
+    {
+      tag: 'v1.3.0',
+      daysAgo: 1,
+      assets: 'misnamed',
+      notes: '## 1.3\n\n- Yinelenen videoları da bulur\n- Tarama %30 daha hızlı',
+    },
+    { tag: 'v1.3.0-beta.1', daysAgo: 9, prerelease: true, notes: 'Video taraması deneme aşamasında.' },
+    { tag: 'v1.2.1', daysAgo: 26, notes: '- Büyük klasörlerde donma düzeltildi' },
+  ],
+  'rynlabs/ryn-kestel': [
+    { tag: 'v3.2.0-beta.1', daysAgo: 5, prerelease: true, notes: '- Kayıt sırasında mikrofon seçimi' },
+    { tag: 'v3.1.0', daysAgo: 18, notes: '## 3.1\n\n- Bölge seçiminde büyüteç\n- MP4 ve WebM çıktı' },
+    { tag: 'v3.0.0', daysAgo: 90, notes: 'Yeni kayıt motoru.' },
+  ],
+  // Tagged without the "v", as some repositories are.
+  'rynlabs/ryn-pusula': [
+    { tag: '1.0.0', daysAgo: 5, notes: '## İlk sürüm\n\n- Çevrimdışı haritalar\n- Rota kaydı' },
+    { tag: '1.0.0-beta.2', daysAgo: 16, prerelease: true, notes: 'Son deneme sürümü.' },
+  ],
+};
+
+function defaultHistory(): PlannedRelease[] {
+  return [
+    { tag: 'v1.1.0-beta.1', daysAgo: 3, prerelease: true, notes: '- Deneme sürümü' },
+    { tag: 'v1.0.0', daysAgo: 20, notes: '## İlk sürüm' },
+  ];
+}
+
+function assetsFor(app: RepoApp, version: string, style: AssetStyle): AssetSpec[] {
+  const out: AssetSpec[] = [];
+  if (style !== 'windows-only') {
+    const a = androidAsset(app, version, style === 'misnamed');
+    if (a) out.push(a);
+  }
+  const w = windowsAsset(app, version);
+  if (w) out.push(w);
+  return out;
+}
+
+interface Announcement {
+  slug: string;
+  title: string;
+  title_en?: string;
+  body: string;
+  body_en?: string;
+  app?: string;
+  url?: string;
+  hoursAgo: number;
+}
+
+// A path given as "/…" is a page of the workshop's own site, made absolute when served.
+const announcements: Announcement[] = [
+  {
+    slug: 'miret-2-4',
+    title: 'Miret Browser 2.4 çıktı',
+    body: 'Okuma modu yenilendi, gizli sekmeler artık parmak iziyle de açılıyor.',
+    app: 'miret',
+    hoursAgo: 20,
+  },
+  {
+    slug: 'tek-hesap',
+    title: 'Tek hesapla tüm uygulamalar',
+    title_en: 'One account for every app',
+    body: 'Center’a giriş yaptığında Miret Browser da girişli açılır.',
+    body_en: 'Sign in to the Center once and Miret Browser opens signed in too.',
+    hoursAgo: 50,
+  },
+  {
+    slug: 'yol-haritasi',
+    title: 'Yol haritamız yayında',
+    body: 'Önümüzdeki aylarda neler geleceğini sitemizde paylaştık; fikirlerini de bekliyoruz.',
+    url: '/yol-haritasi/',
+    hoursAgo: 100,
+  },
+  {
+    slug: 'bakim',
+    title: 'Cumartesi gecesi kısa bakım',
+    body: 'Hesap hizmeti gece 02.00 ile 02.30 arasında birkaç dakika yanıt vermeyebilir.',
+    hoursAgo: 150,
+  },
+];
+
+const day = 86_400_000;
+
+/**
+ * Writes the demo content unless this database already has it. Digests are worked out before
+ * the transaction; the transaction itself holds a lock so that two nodes starting on one empty
+ * database write the content once.
+ */
+export async function seedContent(db: Db, options: { now?: Date; catalogFile?: string } = {}): Promise<boolean> {
+  const already = await db.query("SELECT 1 FROM content_seeded WHERE name = 'demo'");
+  if (already.rows.length > 0) return false;
+  const now = options.now?.getTime() ?? Date.now();
+  const shipped = await readCatalogApps(options.catalogFile);
+  const catalog = [...shipped.filter((a) => a.id !== remoteOnlyApp.id), remoteOnlyApp as AppDoc];
+
+  const repoApps = [centerApp];
+  for (const doc of catalog) {
+    const r = repoAppOf(doc);
+    if (r && !repoApps.some((x) => x.fullName.toLowerCase() === r.fullName.toLowerCase())) repoApps.push(r);
+  }
+  const planned: Array<{ app: RepoApp; p: PlannedRelease; assets: Awaited<ReturnType<typeof describeAssets>> }> = [];
+  for (const app of repoApps) {
+    for (const p of histories[app.fullName] ?? defaultHistory()) {
+      const assets = await describeAssets(assetsFor(app, versionOf(p.tag), p.assets ?? 'normal'));
+      planned.push({ app, p, assets });
+    }
+  }
+
+  return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [72_190_432]);
+    const mark = await tx.query("INSERT INTO content_seeded (name) VALUES ('demo') ON CONFLICT DO NOTHING RETURNING name");
+    if (mark.rows.length === 0) return false;
+    await writeCatalog(tx, catalog);
+    const ids = new Map<string, number>();
+    for (const app of repoApps) ids.set(app.fullName, await upsertRepo(tx, app));
+    for (const { app, p, assets } of planned) {
+      const at = new Date(now - p.daysAgo * day);
+      await insertRelease(
+        tx,
+        ids.get(app.fullName)!,
+        {
+          tag: p.tag,
+          name: `${app.appName} ${versionOf(p.tag)}`,
+          body: p.notes,
+          draft: p.draft ?? false,
+          prerelease: p.prerelease ?? false,
+          createdAt: at,
+          publishedAt: p.draft ? null : at,
+        },
+        assets,
+      );
+    }
+    for (const a of announcements) {
+      await tx.query(
+        `INSERT INTO announcements (slug, title, title_en, body, body_en, app, url, published_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (slug) DO NOTHING`,
+        [a.slug, a.title, a.title_en ?? null, a.body, a.body_en ?? null, a.app ?? null, a.url ?? null, new Date(now - a.hoursAgo * 3_600_000)],
+      );
+    }
+    return true;
+  });
+}
+
+/** Replaces the remote catalog document with these app objects, in this order. */
+export async function writeCatalog(q: Queryable, apps: AppDoc[]): Promise<void> {
+  await q.query('DELETE FROM catalog_apps');
+  let position = 0;
+  for (const doc of apps) {
+    await q.query('INSERT INTO catalog_apps (id, position, doc) VALUES ($1, $2, $3::jsonb) ON CONFLICT (id) DO NOTHING', [
+      doc.id,
+      position++,
+      JSON.stringify(doc),
+    ]);
+  }
+}
+
+const pending = new WeakMap<Db, Promise<void>>();
+
+/**
+ * The first plugin to start seeds; the others wait for the same work. A failed seed is not
+ * remembered, so the next start tries again.
+ */
+export function ensureContent(db: Db, now?: Date): Promise<void> {
+  let p = pending.get(db);
+  if (!p) {
+    p = seedContent(db, now ? { now } : {}).then(() => undefined);
+    pending.set(db, p);
+    p.catch(() => pending.delete(db));
+  }
+  return p;
+}

@@ -32,6 +32,8 @@ export interface Reply {
   stallBody?: boolean;
   /** Never answers at all. */
   stallHead?: boolean;
+  /** Drops the connection after the chunks, without ending the body. */
+  cut?: boolean;
 }
 
 export type Handler = (req: Received) => Reply | Promise<Reply>;
@@ -66,10 +68,11 @@ async function send(res: ServerResponse, reply: Reply): Promise<void> {
   }
   res.writeHead(reply.status ?? 200, headers);
   for (const chunk of body) {
-    res.write(chunk);
+    await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
     if (reply.chunkGapMs) await new Promise((r) => setTimeout(r, reply.chunkGapMs));
   }
-  if (!reply.stallBody) res.end();
+  if (reply.cut) res.destroy();
+  else if (!reply.stallBody) res.end();
   else res.flushHeaders();
 }
 

@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetConfig, setConfig } from '../core/config';
+import { L } from '../core/i18n';
+import { Contact, checkFeedback, feedbackApps, feedbackError, sitePage } from './support-contact';
+
+afterEach(() => {
+  L.apply('tr');
+  resetConfig();
+});
+
+describe('feedback checks', () => {
+  it('refuses a message under five characters and trims what it sends', () => {
+    expect(checkFeedback('abcd', '')).toEqual({ ok: false, error: 'Biraz daha ayrıntı yaz.' });
+    expect(checkFeedback('   abcd\n ', '')).toMatchObject({ ok: false });
+    expect(checkFeedback('  abcde  ', '')).toEqual({ ok: true, text: 'abcde', email: '' });
+  });
+
+  it.each([
+    ['', true],
+    ['  a@b.c ', true],
+    ['a@b', false],
+    ['a@b.', false],
+    ['a b@c.d', false],
+    ['a@b@c.d', false],
+    ['ad@alan.com.tr', true],
+  ])('e-mail %j passes: %s', (email, passes) => {
+    expect(checkFeedback('hello there', email).ok).toBe(passes);
+  });
+
+  it('words every known refusal, and anything else as the general text naming the support address', () => {
+    setConfig({ supportEmail: 'yardim@ornek.example' });
+    expect(feedbackError('kisa')).toBe('Biraz daha ayrıntı yaz.');
+    expect(feedbackError('eposta')).toBe('Bu e-posta adresi geçerli görünmüyor.');
+    expect(feedbackError('cok')).toBe('Çok fazla gönderim oldu, biraz sonra tekrar dene.');
+    expect(feedbackError('ag')).toBe('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.');
+    for (const other of ['sunucu', undefined, 42, 'toString']) {
+      expect(feedbackError(other)).toBe('Gönderilemedi. İstersen doğrudan yardim@ornek.example adresine yaz.');
+    }
+  });
+});
+
+describe('contact helpers', () => {
+  it('names program and system in the device line and the mail signature, URI-encoded', () => {
+    setConfig({ supportEmail: 'destek@ornek.example' });
+    expect(Contact.device('15')).toBe('Ryn Labs Center 0.4.1 · Android 15');
+    const link = Contact.mailto('15', 'A & B');
+    expect(link.startsWith('mailto:destek@ornek.example?subject=A%20%26%20B&body=')).toBe(true);
+    const body = decodeURIComponent(link.slice(link.indexOf('&body=') + 6));
+    expect(body).toBe('\n\n\u2014\nRyn Labs Center 0.4.1 · Android 15');
+    expect(Contact.mailto('15')).toContain('subject=Ryn%20Labs%20Center&');
+  });
+
+  it('puts "/en" in front of site paths in English only, and lists the site by its host', () => {
+    setConfig({ siteBase: 'http://127.0.0.1:8787' });
+    expect(sitePage('/yardim/')).toBe('http://127.0.0.1:8787/yardim/');
+    L.apply('en');
+    expect(sitePage('/yardim/')).toBe('http://127.0.0.1:8787/en/yardim/');
+    expect(feedbackApps().map((a) => a.label).slice(-2)).toEqual(['127.0.0.1:8787', 'Other']);
+  });
+});

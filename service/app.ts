@@ -1,0 +1,200 @@
+// The workshop's service: one Fastify instance, one plugin per area. `build` makes the instance
+// (tests drive it with `inject`), `startService` also listens on a free loopback port, and
+// `main.ts` runs it as a process.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { openDb, type Db } from './db';
+import { seedAccounts } from './demo/accounts';
+import type { ServiceContext } from './lib/context';
+import { randomHex } from './lib/secrets';
+import { createMailer, type Mailer } from './mail';
+import auth from './plugins/auth';
+import devices from './plugins/devices';
+import dev from './plugins/dev';
+import feedback from './plugins/feedback';
+import health from './plugins/health';
+import me from './plugins/me';
+
+export interface BuildOptions {
+  db: Db;
+  /** Defaults to the local outbox (in memory, and a file under `dataDir` when one is given). */
+  mailer?: Mailer;
+  /** Development mode: the /dev endpoints and the stand-in's test knobs. Never in production. */
+  dev?: boolean;
+  /** Folder for files the service keeps besides the database (packages, the mail outbox). */
+  dataDir?: string;
+  /** `true` for the service's structured log (secrets redacted), `false` for none, or pino options. */
+  logger?: boolean | FastifyServerOptions['logger'];
+  /** The address people reach the service at; an https origin makes every cookie `Secure`. */
+  publicOrigin?: string;
+  /** Trust X-Forwarded-* from this proxy (Fastify's `trustProxy`): client address and https detection. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
+  /** The clock; tests pass a fake one. */
+  now?: () => Date;
+  /** Whether sign-up is open; when closed, non-members asking for a code get "kapali". */
+  signupOpen?: boolean;
+  /** Write the demo member and device into an empty database. */
+  demo?: boolean;
+  /** Key for hashing sign-in codes; without one, a key kept in the database is used. */
+  codeSecret?: string;
+  /** Largest request body in bytes (JSON and forms). */
+  bodyLimit?: number;
+  /** Register the site, announcements and GitHub stand-in too (default); account tests leave them out. */
+  content?: boolean;
+}
+
+/**
+ * The other areas (site pages and catalog document, announcements, GitHub stand-in) live in
+ * their own files, each of the form
+ *   export default async function (app: FastifyInstance, opts: ServiceContext): Promise<void>
+ * (they may read only `db`, `dev`, `dataDir` and `now` of it). They are registered when present.
+ */
+const areaPlugins = ['site', 'announcements', 'github'] as const;
+
+/** Pino options that keep cookies, credentials and addresses out of the log. */
+function logOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'email', 'code', 'token'],
+      censor: '[hidden]',
+    },
+    serializers: {
+      // Method and path only: no client address, no headers.
+      req: (req: { method: string; url: string; id: string }) => ({ id: req.id, method: req.method, url: req.url }),
+    },
+  };
+}
+
+async function codeKey(db: Db, given?: string): Promise<string> {
+  if (given) return given;
+  await db.query("INSERT INTO settings (key, value) VALUES ('code_key', $1) ON CONFLICT (key) DO NOTHING", [randomHex(32)]);
+  const { rows } = await db.query<{ value: string }>("SELECT value FROM settings WHERE key = 'code_key'");
+  const key = rows[0]?.value;
+  if (!key) throw new Error('no code key');
+  return key;
+}
+
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const logger = options.logger === true ? logOptions(process.env.LOG_LEVEL ?? 'info') : (options.logger ?? false);
+  const app = Fastify({
+    logger,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: options.bodyLimit ?? 64 * 1024,
+    // Request ids in logs, never client-chosen.
+    genReqId: () => randomHex(8),
+  });
+
+  const dataDir = options.dataDir ?? join(tmpdir(), 'ryn-service');
+  const now = options.now ?? (() => new Date());
+  const httpsOrigin = options.publicOrigin?.startsWith('https://') ?? false;
+  const ctx: ServiceContext = {
+    db: options.db,
+    mailer: options.mailer ?? createMailer({ ...(options.dataDir ? { outboxFile: join(options.dataDir, 'outbox.jsonl') } : {}), now }),
+    now,
+    dev: options.dev ?? false,
+    signupOpen: options.signupOpen ?? true,
+    dataDir,
+    codeKey: await codeKey(options.db, options.codeSecret),
+    secure: (req) => httpsOrigin || req.protocol === 'https',
+  };
+
+  if (options.demo) await seedAccounts(ctx.db, now());
+
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: options.bodyLimit ?? 64 * 1024 });
+
+  // An empty JSON body is an empty object: clients that post without a body still get the
+  // route's own answer. Everything else goes to the standard, prototype-safe parser.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    void jsonParser(req, text, done);
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+    if (err.validation) return reply.code(400).send({ ok: false, error: 'istek' });
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ ok: false, error: 'buyuk' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, error: 'istek' });
+    req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ ok: false, error: 'sunucu' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: 'yok' }));
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // Account replies are per person: no shared cache may keep them.
+    if (req.url.startsWith('/v1/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  await app.register(health, ctx);
+  await app.register(auth, ctx);
+  await app.register(me, ctx);
+  await app.register(devices, ctx);
+  await app.register(feedback, ctx);
+  if (ctx.dev) await app.register(dev, ctx);
+  for (const name of options.content === false ? [] : areaPlugins) {
+    if (!existsSync(fileURLToPath(new URL(`./plugins/${name}.ts`, import.meta.url)))) continue;
+    const mod = (await import(`./plugins/${name}`)) as { default: (app: FastifyInstance, opts: ServiceContext) => Promise<void> };
+    await app.register(mod.default, ctx);
+  }
+  return app;
+}
+
+export interface StartOptions extends Partial<BuildOptions> {
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+}
+
+export interface RunningService {
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  app: FastifyInstance;
+  db: Db;
+  mailer: Mailer;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the service on 127.0.0.1 for tests and tools outside this folder. Without a database it
+ * opens an embedded one in memory, without a data folder it makes a temporary one, and both are
+ * removed again by `close`. Development mode is on unless `dev: false` is given.
+ */
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const ownDb = options.db === undefined;
+  const db = options.db ?? (await openDb({}));
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ryn-service-')));
+  const mailer = options.mailer ?? createMailer({});
+  const app = await build({ dev: true, demo: true, ...options, db, dataDir, mailer });
+  try {
+    await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  } catch (e) {
+    await app.close();
+    if (ownDb) await db.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    app,
+    db,
+    mailer,
+    async close() {
+      await app.close();
+      if (ownDb) await db.close();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

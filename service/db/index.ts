@@ -1,0 +1,39 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { migrate } from './migrate';
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+import type { Db } from './types';
+
+export type { Db, Queryable, Transaction } from './types';
+export { migrate } from './migrate';
+
+export interface OpenDbOptions {
+  /** PostgreSQL connection string; without it the embedded database is used. */
+  databaseUrl?: string;
+  /** Folder of the embedded database's files; undefined keeps it in memory. */
+  dataDir?: string;
+  /** PostgreSQL schema to work in (tests give each run its own). */
+  schema?: string;
+}
+
+/** Opens the configured database and brings its tables up to date. */
+export async function openDb(options: OpenDbOptions): Promise<Db> {
+  let db: Db;
+  if (options.databaseUrl) {
+    db = await openPostgres({ connectionString: options.databaseUrl, ...(options.schema ? { schema: options.schema } : {}) });
+  } else if (options.dataDir !== undefined) {
+    const dir = join(options.dataDir, 'db');
+    await mkdir(dir, { recursive: true });
+    db = await openPglite(dir);
+  } else {
+    db = await openPglite();
+  }
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
+}

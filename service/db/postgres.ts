@@ -1,0 +1,60 @@
+import pg from 'pg';
+import type { Db, Transaction } from './types';
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** Puts every connection on this schema (created when missing); tests use one per run. */
+  schema?: string;
+  max?: number;
+}
+
+const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** PostgreSQL through a connection pool: the path for several service nodes on one database. */
+export async function openPostgres(options: PostgresOptions): Promise<Db> {
+  const { schema } = options;
+  if (schema !== undefined && !schemaName.test(schema)) throw new Error('invalid schema name');
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.max ?? 10,
+    // The schema name is checked above: identifiers cannot be bound as parameters.
+    ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle client that loses its connection must not take the process down.
+  pool.on('error', () => undefined);
+  if (schema !== undefined) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+
+  const wrap = (c: pg.Pool | pg.PoolClient): Transaction => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = await c.query(sql, params);
+      return { rows: r.rows as T[] };
+    },
+    async exec(sql: string) {
+      // Without parameters the driver uses the simple protocol, which takes several statements.
+      await c.query(sql);
+    },
+  });
+  const self = wrap(pool);
+  return {
+    kind: 'postgres',
+    query: self.query,
+    exec: self.exec,
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await fn(wrap(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

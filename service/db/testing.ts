@@ -1,0 +1,42 @@
+// Databases for tests: the embedded one in memory, and PostgreSQL when TEST_DATABASE_URL is set,
+// each run in a schema of its own that is dropped again on close.
+import { randomBytes } from 'node:crypto';
+import { openDb } from './index';
+import { openPostgres } from './postgres';
+import type { Db } from './types';
+
+export interface Backend {
+  name: 'pglite' | 'postgres';
+  open(): Promise<Db>;
+}
+
+async function openScratchPostgres(url: string): Promise<Db> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const db = await openDb({ databaseUrl: url, schema });
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      const admin = await openPostgres({ connectionString: url, max: 1 });
+      try {
+        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await admin.close();
+      }
+    },
+  };
+}
+
+export const backends: Backend[] = [
+  { name: 'pglite', open: () => openDb({}) },
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ name: 'postgres' as const, open: () => openScratchPostgres(process.env.TEST_DATABASE_URL as string) }]
+    : []),
+];
+
+/** Empties the account tables between tests; the schema and its settings stay. */
+export async function clearAccounts(db: Db): Promise<void> {
+  await db.query(
+    'TRUNCATE members, login_codes, sessions, devices, device_apps, commands, feedback, handoff_codes, rate_limits RESTART IDENTITY CASCADE',
+  );
+}

@@ -1,0 +1,23 @@
+/** Anything that runs one parameterised statement: the database itself or an open transaction. */
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+/**
+ * The service's one view of its storage. Every statement is parameterised ($1, $2, …); outside
+ * input never becomes SQL text.
+ */
+export interface Db extends Queryable {
+  /** Runs `fn` inside one transaction on one connection; a throw rolls it back. */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Runs a script of several statements without parameters (migrations only). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+  /** "pglite" or "postgres", for logs and tests. */
+  readonly kind: 'pglite' | 'postgres';
+}
+
+export interface Transaction extends Queryable {
+  /** Runs a script of several statements without parameters (migrations only). */
+  exec(sql: string): Promise<void>;
+}

@@ -1,0 +1,22 @@
+import type { FastifyReply } from 'fastify';
+
+/**
+ * Every failure the service reports carries "ok": false and a short code in "error"; the center
+ * reads only those, the status is for everybody else (proxies, logs, other clients).
+ */
+export function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ ok: false, error });
+}
+
+/** Shared pieces of route schemas. */
+export const schemas = {
+  lang: { type: 'string', enum: ['tr', 'en'] },
+  appId: { type: 'string', pattern: '^[a-z0-9][a-z0-9._-]{0,63}$' },
+  deviceId: { type: 'string', pattern: '^[0-9A-Za-z_-]{1,64}$' },
+  failure: {
+    type: 'object',
+    properties: { ok: { const: false }, error: { type: 'string' } },
+    required: ['ok', 'error'],
+  },
+  okOnly: { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] },
+} as const;

@@ -1,0 +1,92 @@
+// Outgoing mail: SMTP when configured, otherwise a local outbox that development tools read.
+import { appendFile, mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  /** The sign-in code the message carries, kept separately so development tools need not parse text. */
+  code?: string;
+}
+
+export interface OutboxEntry {
+  to: string;
+  subject: string;
+  text: string;
+  code: string | null;
+  sentAt: string;
+}
+
+export interface Mailer {
+  /** Resolves once the message is handed over; rejects when it could not be. */
+  send(message: MailMessage): Promise<void>;
+  /** Sent messages, newest first; null for a mailer that keeps none (SMTP). */
+  outbox(): OutboxEntry[] | null;
+  clearOutbox(): void;
+  close(): Promise<void>;
+}
+
+export function smtpMailer(url: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(url);
+  return {
+    async send(m) {
+      await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+    },
+    outbox: () => null,
+    clearOutbox: () => undefined,
+    async close() {
+      transport.close();
+    },
+  };
+}
+
+/** Keeps the last messages in memory and, given a file, appends each as one JSON line. */
+export function outboxMailer(options: { file?: string; now?: () => Date; keep?: number } = {}): Mailer {
+  const keep = options.keep ?? 200;
+  const now = options.now ?? (() => new Date());
+  let entries: OutboxEntry[] = [];
+  let dirReady: Promise<unknown> | null = null;
+  return {
+    async send(m) {
+      const entry: OutboxEntry = { to: m.to, subject: m.subject, text: m.text, code: m.code ?? null, sentAt: now().toISOString() };
+      if (options.file !== undefined) {
+        const file = options.file;
+        dirReady ??= mkdir(dirname(file), { recursive: true });
+        await dirReady;
+        // The outbox stands in for a mail spool: readable by its owner only.
+        await appendFile(file, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+      }
+      entries = [entry, ...entries].slice(0, keep);
+    },
+    outbox: () => [...entries],
+    clearOutbox() {
+      entries = [];
+    },
+    async close() {},
+  };
+}
+
+export function createMailer(options: { smtpUrl?: string; from?: string; outboxFile?: string; now?: () => Date }): Mailer {
+  if (options.smtpUrl) return smtpMailer(options.smtpUrl, options.from ?? 'Ryn Labs <hesap@rynlabs.example>');
+  return outboxMailer({ ...(options.outboxFile ? { file: options.outboxFile } : {}), ...(options.now ? { now: options.now } : {}) });
+}
+
+/** The sign-in mail, in the language the request asked for. */
+export function signInMail(to: string, code: string, lang: 'tr' | 'en'): MailMessage {
+  if (lang === 'en') {
+    return {
+      to,
+      code,
+      subject: 'Your Ryn Labs sign-in code',
+      text: `Your sign-in code is ${code}\n\nIt is valid for 10 minutes. If you did not ask for it, you can ignore this email.\n\nRyn Labs`,
+    };
+  }
+  return {
+    to,
+    code,
+    subject: 'Ryn Labs giriş kodun',
+    text: `Giriş kodun: ${code}\n\nKod 10 dakika geçerli. Bu kodu sen istemediysen bu e-postayı yok sayabilirsin.\n\nRyn Labs`,
+  };
+}

@@ -1,0 +1,87 @@
+// Runs the service as a process. Configuration comes only from the environment; see README.md.
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { build } from './app';
+import { openDb } from './db';
+import { createMailer } from './mail';
+
+const env = process.env;
+const flag = (value: string | undefined, fallback: boolean) =>
+  value === undefined || value === '' ? fallback : ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+
+function trustProxy(value: string | undefined): boolean | string | ((address: string, hop: number) => boolean) | undefined {
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) {
+    // A hop count: trust that many proxies in front of the service.
+    const hops = Number(value);
+    return (_address, hop) => hop < hops;
+  }
+  if (value === 'true' || value === 'false') return value === 'true';
+  return value;
+}
+
+const isLoopback = (host: string) => host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+
+async function main(): Promise<void> {
+  const port = Number(env.SERVICE_PORT ?? 8787);
+  const host = env.SERVICE_HOST || '127.0.0.1';
+  const dev = flag(env.SERVICE_DEV, false);
+  const dataDir = resolve(env.DATA_DIR || '.data');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('SERVICE_PORT must be a port number');
+  // Development mode hands out every sign-in code through /dev/outbox: loopback only.
+  if (dev && !isLoopback(host)) throw new Error('SERVICE_DEV=1 is only allowed on a loopback SERVICE_HOST');
+
+  const db = await openDb({ ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}), dataDir });
+  const mailer = createMailer({
+    ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : { outboxFile: resolve(dataDir, 'outbox.jsonl') }),
+    ...(env.MAIL_FROM ? { from: env.MAIL_FROM } : {}),
+  });
+  const proxy = trustProxy(env.TRUST_PROXY);
+  const app = await build({
+    db,
+    mailer,
+    dev,
+    dataDir,
+    logger: true,
+    demo: flag(env.DEMO_DATA, dev),
+    signupOpen: flag(env.SIGNUP_OPEN, true),
+    ...(env.PUBLIC_ORIGIN ? { publicOrigin: env.PUBLIC_ORIGIN } : {}),
+    ...(proxy !== undefined ? { trustProxy: proxy } : {}),
+    ...(env.AUTH_SECRET ? { codeSecret: env.AUTH_SECRET } : {}),
+  });
+  if (!env.SMTP_URL) app.log.warn('SMTP_URL is not set: mail goes to the local outbox');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      app.log.warn({ signal }, 'second signal, exiting now');
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    // Requests in flight finish; a stuck one does not hold the process forever.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    void (async () => {
+      try {
+        await app.close();
+        await mailer.close();
+        await db.close();
+        process.exit(0);
+      } catch (e) {
+        app.log.error({ err: e instanceof Error ? e.message : 'unknown' }, 'shutdown failed');
+        process.exit(1);
+      }
+    })();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port, host });
+  app.log.info({ database: db.kind, dev }, 'service ready');
+}
+
+main().catch((e: unknown) => {
+  console.error(`service failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,253 @@
+// Sign-in with an e-mailed code, sign-out, hand-off codes for sibling apps and their redemption,
+// and the exchange of a sibling app's session for one of the center's own.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../lib/context';
+import { exhausted, hit } from '../lib/limits';
+import { fail, schemas } from '../lib/reply';
+import { hmacHex, newHandoffCode, newLoginCode, sha256Hex } from '../lib/secrets';
+import { signInMail } from '../mail';
+import { findMember, findMemberByEmail, isEmail, normaliseEmail, userJson } from '../members';
+import { signedIn } from '../lib/guard';
+import { clearSessionCookie, endSession, openSession, sessionFor, sessionFromRequest, setSessionCookie } from '../sessions';
+
+export const codeLifetimeMs = 10 * 60_000;
+export const maxWrongCodes = 5;
+export const handoffLifetimeMs = 2 * 60_000;
+
+const lang = (body: { lang?: string }): 'tr' | 'en' => (body.lang === 'en' ? 'en' : 'tr');
+const userAgent = (req: FastifyRequest): string => String(req.headers['user-agent'] ?? '');
+
+const userSchema = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    email: { type: 'string' },
+    avatar: { type: ['string', 'null'] },
+    notify: { type: 'array', items: { type: 'string' } },
+  },
+} as const;
+
+export const signedInReply = {
+  type: 'object',
+  properties: { ok: { type: 'boolean' }, user: userSchema, error: { type: 'string' } },
+  required: ['ok'],
+} as const;
+
+export { userSchema };
+
+export default async function auth(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db, now } = ctx;
+  const codeHash = (memberId: number, code: string) => hmacHex(ctx.codeKey, `${memberId}:${code}`);
+
+  app.post<{ Body: { lang?: string; mode?: string; email: string; website?: string } }>(
+    '/v1/auth/start',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email'],
+          properties: {
+            lang: schemas.lang,
+            mode: { type: 'string', enum: ['login'] },
+            email: { type: 'string', maxLength: 1000 },
+            website: { type: 'string', maxLength: 1000 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const body = req.body;
+      // "website" is a field people never see; only form-filling robots put something there.
+      // They are told the code went out and nothing is sent.
+      if (body.website) return { ok: true };
+      const email = normaliseEmail(body.email);
+      if (!isEmail(email)) return fail(reply, 400, 'eposta');
+      const at = now();
+      if (await hit(db, 'startPerClient', req.ip, at)) return fail(reply, 429, 'cok');
+      if (await exhausted(db, 'codesPerAddress', email, at)) return fail(reply, 429, 'cok');
+      const member = await findMemberByEmail(db, email);
+      if (!member) return fail(reply, 404, ctx.signupOpen ? 'uye-yok' : 'kapali');
+      if (await exhausted(db, 'resend', email, at)) return fail(reply, 429, 'bekle');
+
+      const code = newLoginCode();
+      // A new code replaces every earlier one: only the latest mail works.
+      await db.query('DELETE FROM login_codes WHERE member_id = $1', [member.id]);
+      const { rows } = await db.query<{ id: number }>(
+        'INSERT INTO login_codes (member_id, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4) RETURNING id',
+        [member.id, codeHash(member.id, code), at, new Date(at.getTime() + codeLifetimeMs)],
+      );
+      try {
+        await ctx.mailer.send(signInMail(member.email, code, lang(body)));
+      } catch (e) {
+        // The code never reached anybody: drop it, so asking again is not answered "bekle".
+        await db.query('DELETE FROM login_codes WHERE id = $1', [rows[0]?.id]);
+        req.log.warn({ err: e instanceof Error ? e.message : 'unknown' }, 'sign-in mail not sent');
+        return fail(reply, 503, 'gonderilemedi');
+      }
+      await hit(db, 'resend', email, at);
+      await hit(db, 'codesPerAddress', email, at);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { lang?: string; email: string; code: string } }>(
+    '/v1/auth/verify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'code'],
+          properties: {
+            lang: schemas.lang,
+            email: { type: 'string', maxLength: 1000 },
+            code: { type: 'string', maxLength: 100 },
+          },
+        },
+        response: { 200: signedInReply },
+      },
+    },
+    async (req, reply) => {
+      const email = normaliseEmail(req.body.email);
+      const code = req.body.code.trim();
+      if (!isEmail(email)) return fail(reply, 400, 'eposta');
+      const at = now();
+      if (await exhausted(db, 'verifyFailuresPerClient', req.ip, at)) return fail(reply, 429, 'cok');
+      const wrong = async (error: string) => {
+        await hit(db, 'verifyFailuresPerClient', req.ip, at);
+        return fail(reply, 400, error);
+      };
+      if (!/^[0-9]{6}$/.test(code)) return wrong('kod');
+
+      const member = await findMemberByEmail(db, email);
+      // No member and no code are told apart from nothing: both ask for a new code.
+      if (!member) return wrong('sure');
+      const { rows } = await db.query<{ id: number; expires_at: Date; attempts: number; used_at: Date | null }>(
+        'SELECT id, expires_at, attempts, used_at FROM login_codes WHERE member_id = $1 ORDER BY created_at DESC, id DESC LIMIT 1',
+        [member.id],
+      );
+      const live = rows[0];
+      if (!live || live.used_at !== null || new Date(live.expires_at).getTime() <= at.getTime()) return wrong('sure');
+      if (live.attempts >= maxWrongCodes) return wrong('deneme');
+
+      // One statement takes the code, so two requests with the same code cannot both sign in.
+      const taken = await db.query<{ id: number }>(
+        `UPDATE login_codes SET used_at = $3
+         WHERE id = $1 AND code_hash = $2 AND used_at IS NULL AND attempts < $4 AND expires_at > $3
+         RETURNING id`,
+        [live.id, codeHash(member.id, code), at, maxWrongCodes],
+      );
+      if (taken.rows.length === 0) {
+        const counted = await db.query<{ attempts: number }>(
+          'UPDATE login_codes SET attempts = attempts + 1 WHERE id = $1 AND used_at IS NULL AND attempts < $2 RETURNING attempts',
+          [live.id, maxWrongCodes],
+        );
+        const attempts = counted.rows[0]?.attempts;
+        return wrong(attempts === undefined || attempts >= maxWrongCodes ? 'deneme' : 'kod');
+      }
+      await db.query('DELETE FROM login_codes WHERE member_id = $1', [member.id]);
+      const session = await openSession(db, { memberId: member.id, app: 'center', userAgent: userAgent(req) }, at);
+      setSessionCookie(reply, session.token, ctx.secure(req));
+      return { ok: true, user: userJson(member) };
+    },
+  );
+
+  app.post('/v1/auth/logout', { schema: { body: { type: 'object', properties: { lang: schemas.lang } } } }, async (req, reply) => {
+    const session = await sessionFromRequest(db, req, now());
+    if (session) await endSession(db, session.id);
+    clearSessionCookie(reply, ctx.secure(req));
+    return { ok: true };
+  });
+
+  app.post<{ Body: { lang?: string; app: string } }>(
+    '/v1/auth/handoff',
+    {
+      schema: {
+        body: { type: 'object', required: ['app'], properties: { lang: schemas.lang, app: schemas.appId } },
+      },
+    },
+    async (req, reply) => {
+      const session = await signedIn(ctx, req, reply);
+      if (!session) return reply;
+      const at = now();
+      // The center signs itself in with codes, never with a hand-off.
+      if (req.body.app === 'center') return fail(reply, 400, 'uygulama');
+      if (await hit(db, 'handoffPerMember', String(session.memberId), at)) return fail(reply, 429, 'cok');
+      const code = newHandoffCode();
+      await db.query(
+        'INSERT INTO handoff_codes (member_id, code_hash, app, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+        [session.memberId, sha256Hex(code), req.body.app, at, new Date(at.getTime() + handoffLifetimeMs)],
+      );
+      return { ok: true, code };
+    },
+  );
+
+  // The sibling app's side of the hand-off: it sends the code the center gave it, once, and gets
+  // a session of its own (a cookie like the center's), which the member sees in the session list.
+  app.post<{ Body: { lang?: string; app: string; code: string } }>(
+    '/v1/auth/handoff/redeem',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['app', 'code'],
+          properties: { lang: schemas.lang, app: schemas.appId, code: { type: 'string', maxLength: 200 } },
+        },
+        response: { 200: signedInReply },
+      },
+    },
+    async (req, reply) => {
+      const at = now();
+      if (await exhausted(db, 'redeemFailuresPerClient', req.ip, at)) return fail(reply, 429, 'cok');
+      const refused = async (status: number, error: string) => {
+        await hit(db, 'redeemFailuresPerClient', req.ip, at);
+        return fail(reply, status, error);
+      };
+      const { rows } = await db.query<{ id: number; member_id: number; app: string; expires_at: Date; used_at: Date | null }>(
+        'SELECT id, member_id, app, expires_at, used_at FROM handoff_codes WHERE code_hash = $1',
+        [sha256Hex(req.body.code.trim())],
+      );
+      const found = rows[0];
+      // A code is bound to the app the member allowed; another app cannot use it.
+      if (!found || found.app !== req.body.app) return refused(400, 'kod');
+      if (found.used_at !== null || new Date(found.expires_at).getTime() <= at.getTime()) return refused(400, 'sure');
+      const taken = await db.query('UPDATE handoff_codes SET used_at = $2 WHERE id = $1 AND used_at IS NULL RETURNING id', [found.id, at]);
+      if (taken.rows.length === 0) return refused(400, 'sure');
+      const member = await findMember(db, found.member_id);
+      if (!member) return refused(400, 'kod');
+      const session = await openSession(db, { memberId: member.id, app: found.app, userAgent: userAgent(req) }, at);
+      setSessionCookie(reply, session.token, ctx.secure(req));
+      return { ok: true, user: userJson(member) };
+    },
+  );
+
+  // Adoption: an app that holds another app's live session (left in a store the two share)
+  // exchanges it for a session of its own. The presented session stays as it is.
+  app.post<{ Body: { app: string; token: string; lang?: string } }>(
+    '/v1/auth/adopt',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['app', 'token'],
+          properties: { app: schemas.appId, token: { type: 'string', maxLength: 200 }, lang: schemas.lang },
+        },
+        response: { 200: signedInReply },
+      },
+    },
+    async (req, reply) => {
+      const at = now();
+      if (await exhausted(db, 'redeemFailuresPerClient', req.ip, at)) return fail(reply, 429, 'cok');
+      const source = await sessionFor(db, req.body.token, at);
+      if (!source) {
+        await hit(db, 'redeemFailuresPerClient', req.ip, at);
+        clearSessionCookie(reply, ctx.secure(req));
+        return fail(reply, 401, 'giris');
+      }
+      const member = await findMember(db, source.memberId);
+      if (!member) return fail(reply, 401, 'giris');
+      const session = await openSession(db, { memberId: member.id, app: req.body.app, userAgent: userAgent(req) }, at);
+      setSessionCookie(reply, session.token, ctx.secure(req));
+      return { ok: true, user: userJson(member) };
+    },
+  );
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../lib/context';
+import { fail } from '../lib/reply';
+
+/** For load balancers and start scripts: up means the database answers. */
+export default async function health(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get('/health', async (req, reply) => {
+    try {
+      await ctx.db.query('SELECT 1');
+      return { ok: true };
+    } catch (e) {
+      req.log.error({ err: e instanceof Error ? e.message : 'unknown' }, 'database unreachable');
+      return fail(reply, 503, 'sunucu');
+    }
+  });
+}

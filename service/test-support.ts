@@ -1,0 +1,96 @@
+// Shared pieces of the service's tests: a fake clock, an outbox, and a client that keeps cookies.
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db';
+import { build, type BuildOptions } from './app';
+import { createMember } from './members';
+import { outboxMailer, type Mailer } from './mail';
+
+export interface Harness {
+  app: FastifyInstance;
+  db: Db;
+  mailer: Mailer;
+  clock: { now: Date; advance(ms: number): void };
+  post(path: string, body?: unknown, cookie?: string | null, headers?: Record<string, string>, remoteAddress?: string): Promise<Reply>;
+  get(path: string, cookie?: string | null): Promise<Reply>;
+  /** The code of the newest mail to this address. */
+  lastCode(email: string): string;
+  member(email: string, name?: string): Promise<number>;
+  /** Start and verify; gives the cookie value. */
+  signIn(email: string, userAgent?: string): Promise<string>;
+}
+
+export interface Reply {
+  status: number;
+  json: Record<string, unknown>;
+  setCookie: string | null;
+  /** The ryn_s value in set-cookie: a 64-hex value, "" when cleared, null when not named. */
+  cookie: string | null;
+  headers: Record<string, unknown>;
+}
+
+export const centerAgent = 'RynLabsCenter/0.4.1 (Linux; Android)';
+
+export async function harness(db: Db, options: Partial<BuildOptions> = {}): Promise<Harness> {
+  const clock = {
+    now: new Date('2026-03-01T10:00:00Z'),
+    advance(ms: number) {
+      clock.now = new Date(clock.now.getTime() + ms);
+    },
+  };
+  const mailer = options.mailer ?? outboxMailer({ now: () => clock.now });
+  const app = await build({ db, dev: true, content: false, mailer, now: () => clock.now, ...options });
+
+  const wrap = (res: Awaited<ReturnType<FastifyInstance['inject']>>): Reply => {
+    const raw = res.headers['set-cookie'];
+    const setCookie = raw === undefined ? null : Array.isArray(raw) ? raw.join('\n') : String(raw);
+    const m = setCookie === null ? null : /ryn_s=([^;]*)/.exec(setCookie);
+    let json: Record<string, unknown>;
+    try {
+      json = JSON.parse(res.body) as Record<string, unknown>;
+    } catch {
+      json = {};
+    }
+    return { status: res.statusCode, json, setCookie, cookie: m ? (m[1] ?? '') : null, headers: res.headers };
+  };
+
+  const h: Harness = {
+    app,
+    db,
+    mailer,
+    clock,
+    async post(path, body = {}, cookie = null, headers = {}, remoteAddress = '127.0.0.1') {
+      return wrap(
+        await app.inject({
+          method: 'POST',
+          url: path,
+          remoteAddress,
+          payload: body as object,
+          headers: { 'user-agent': centerAgent, ...(cookie ? { cookie: `ryn_s=${cookie}` } : {}), ...headers },
+        }),
+      );
+    },
+    async get(path, cookie = null) {
+      return wrap(
+        await app.inject({ method: 'GET', url: path, headers: { 'user-agent': centerAgent, ...(cookie ? { cookie: `ryn_s=${cookie}` } : {}) } }),
+      );
+    },
+    lastCode(email) {
+      const m = (mailer.outbox() ?? []).find((e) => e.to === email);
+      if (!m?.code) throw new Error(`no code mailed to ${email}`);
+      return m.code;
+    },
+    async member(email, name = 'Üye') {
+      return (await createMember(db, { email, name }, clock.now)).id;
+    },
+    async signIn(email, userAgent = centerAgent) {
+      const start = await h.post('/v1/auth/start', { lang: 'tr', mode: 'login', email, website: '' }, null, { 'user-agent': userAgent });
+      if (start.json.ok !== true) throw new Error(`start failed: ${String(start.json.error)}`);
+      const verify = await h.post('/v1/auth/verify', { lang: 'tr', email, code: h.lastCode(email) }, null, { 'user-agent': userAgent });
+      if (verify.json.ok !== true || !verify.cookie) throw new Error(`verify failed: ${String(verify.json.error)}`);
+      // Each sign-in of a test starts a fresh minute, so the next one is not answered "bekle".
+      clock.advance(61_000);
+      return verify.cookie;
+    },
+  };
+  return h;
+}

@@ -1,0 +1,121 @@
+import { readFileSync, writeFileSync } from 'node:fs'; // eslint-disable-line no-restricted-imports -- reading what the host would read
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, platform } from '../platform';
+// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
+import { AndroidBackground } from './android-bg';
+import { L } from './i18n';
+import { Settings } from './settings';
+import { testApp } from './testing/apps';
+
+const notes = testApp('notlar', { pkg: 'com.rynlabs.notlar' });
+const noRepo = testApp('gizli', { pkg: 'com.rynlabs.gizli', repo: null });
+const winOnly = testApp('masa', { windows: true });
+const soon = testApp('yeni', { pkg: 'com.rynlabs.yeni', state: 'yakinda' });
+
+const center = {
+  name: 'Ryn Labs Center',
+  package: 'com.rynlabs.center',
+  repo: 'rynlabs/ryn-labs-center',
+  asset: '^Ryn-Labs-Center-Android\\.apk$',
+};
+
+let host: FakeHost;
+let file: string;
+
+beforeEach(async () => {
+  host = fakeHost({ bildirimIzni: () => true, arkaPlan: () => null });
+  memoryPlatform({ host });
+  file = `${await platform().files.dir('support')}/izlenen.json`;
+  AndroidBackground.resetForTests();
+  Settings.resetForTests();
+  L.resetForTests();
+});
+
+afterEach(() => {
+  AndroidBackground.resetForTests();
+  Settings.resetForTests();
+  L.resetForTests();
+});
+
+const methods = () => host.calls.map((c) => (c.args ? `${c.method} ${JSON.stringify(c.args)}` : c.method));
+
+describe('AndroidBackground.apply', () => {
+  it('writes the watched apps compactly, center last, then asks for permission and switches the check on', async () => {
+    Settings.i.androidNotify = true;
+    await AndroidBackground.apply([notes, noRepo, winOnly, soon]);
+    const text = readFileSync(file, 'utf8');
+    const doc = JSON.parse(text) as Record<string, unknown>;
+    expect(text).toBe(JSON.stringify(doc));
+    expect(Object.keys(doc)).toEqual(['beta', 'lang', 'title1', 'titleN', 'apps']);
+    expect(doc).toEqual({
+      beta: false,
+      lang: 'tr',
+      title1: 'Güncelleme var',
+      titleN: '{n} güncelleme var',
+      apps: [
+        { name: 'NOTLAR', package: 'com.rynlabs.notlar', repo: 'rynlabs/notlar', asset: '^notlar-.*\\.apk$' },
+        { name: 'YENI', package: 'com.rynlabs.yeni', repo: 'rynlabs/yeni', asset: '^yeni-.*\\.apk$' },
+        center,
+      ],
+    });
+    expect(Object.keys((doc.apps as object[])[0]!)).toEqual(['name', 'package', 'repo', 'asset']);
+    expect(methods()).toEqual(['bildirimIzni', 'arkaPlan {"acik":true}']);
+  });
+
+  it('lists only the center before the first catalog, and reuses the last catalog when called without one', async () => {
+    await AndroidBackground.apply();
+    expect(JSON.parse(readFileSync(file, 'utf8')).apps).toEqual([center]);
+    await AndroidBackground.apply([notes]);
+    await AndroidBackground.apply();
+    expect(JSON.parse(readFileSync(file, 'utf8')).apps.map((a: { name: string }) => a.name)).toEqual(['NOTLAR', 'Ryn Labs Center']);
+  });
+
+  it('follows the language and the beta choice at the moment of the hand-over', async () => {
+    L.en = true;
+    Settings.i.beta = true;
+    await AndroidBackground.apply([]);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
+      beta: true,
+      lang: 'en',
+      title1: 'Update available',
+      titleN: '{n} updates available',
+    });
+  });
+
+  it('switched off: leaves the file as it was, asks no permission and switches the check off', async () => {
+    writeFileSync(file, 'earlier copy');
+    Settings.i.androidNotify = false;
+    await AndroidBackground.apply([notes]);
+    expect(readFileSync(file, 'utf8')).toBe('earlier copy');
+    expect(methods()).toEqual(['arkaPlan {"acik":false}']);
+  });
+
+  it('stops at a failed write before asking the host anything', async () => {
+    installPlatform({ ...platform(), files: { ...platform().files, writeText: () => Promise.reject(new Error('read-only')) } });
+    await AndroidBackground.apply([notes]);
+    expect(host.calls).toEqual([]);
+  });
+
+  it('does not switch the check on when the permission question fails, nor without a host', async () => {
+    host.handle({ bildirimIzni: () => Promise.reject(new Error('not implemented')) });
+    await AndroidBackground.apply([notes]);
+    expect(methods()).toEqual(['bildirimIzni']);
+
+    memoryPlatform();
+    await expect(AndroidBackground.apply([notes])).resolves.toBeUndefined();
+    expect(readFileSync(`${await platform().files.dir('support')}/izlenen.json`, 'utf8')).toContain('NOTLAR');
+  });
+
+  it('a switch turned off while an earlier hand-over waits for the permission answer ends with the check off', async () => {
+    let answer!: () => void;
+    host.handle({ bildirimIzni: () => new Promise<void>((r) => (answer = r)) });
+    const first = AndroidBackground.apply([notes]);
+    await new Promise((r) => setTimeout(r, 10));
+    Settings.i.androidNotify = false;
+    const second = AndroidBackground.apply();
+    answer();
+    await Promise.all([first, second]);
+    expect(methods().at(-1)).toBe('arkaPlan {"acik":false}');
+  });
+});

@@ -1,0 +1,713 @@
+/* eslint-disable no-restricted-imports -- tests run the core on the Node platform against loopback servers */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, platform } from '../platform';
+import type { HttpRequest } from '../platform';
+import { fakeHost, memoryPlatform, type FakeHost, type HostHandler } from '../platform/node-testing';
+import type { NodePlatform } from '../platform/node';
+import { RynAccount, sessionStoreKey } from './account';
+import { Announcements } from './announcements';
+import { Catalog, selfApp, type RynApp } from './catalog';
+import { CenterState, Job, refreshCapMs } from './center-state';
+import { resetConfig, setConfig } from './config';
+import { DeviceSync, RemoteCommand } from './devices';
+import { L } from './i18n';
+import { downloadSetup } from './installer';
+import type * as Installer from './installer';
+import { Releases, type ReleaseInfo } from './releases';
+import { Settings } from './settings';
+import { accountService, type AccountService } from './testing/account-service';
+import { startLoopback, type Loopback, type Reply } from './testing/loopback';
+
+// Every test drives one CenterState through the Node platform: the catalog, the GitHub releases
+// lists, the package downloads, the announcements and the account service are one loopback
+// server; the host is scripted.
+
+// Only the download is wrapped, so a test can feed the install exact progress fractions; every
+// other call goes to the real module.
+vi.mock('./installer', async (importOriginal) => {
+  const real = await importOriginal<typeof Installer>();
+  return { ...real, downloadSetup: vi.fn(real.downloadSetup) };
+});
+
+// ---- the outside world ----
+
+interface AssetSpec {
+  name: string;
+  size?: number;
+  /** Digest the releases list announces; by default the true one. */
+  digest?: string;
+}
+
+interface ReleaseSpec {
+  tag: string;
+  date?: string | null;
+  prerelease?: boolean;
+  assets?: AssetSpec[];
+}
+
+function packageBytes(name: string, size = 64 * 1024): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let x = name.length * 7919;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+const catalogApps = [
+  { id: 'defter', name: 'Ryn Defter', repo: 'rynlabs/defter', android: { asset: '^Defter-Android\\.apk$', package: 'com.rynlabs.defter' } },
+  { id: 'kale', name: 'Ryn Kale', repo: 'rynlabs/kale', android: { asset: '^Kale-Android\\.apk$', package: 'com.rynlabs.kale' } },
+  { id: 'yakin', name: 'Ryn Yakın', state: 'yakinda', repo: 'rynlabs/yakin', android: { asset: '^Yakin\\.apk$', package: 'com.rynlabs.yakin' } },
+  { id: 'masa', name: 'Ryn Masa', repo: 'rynlabs/masa', windows: { asset: '^Masa\\.exe$' } },
+];
+const catalogText = JSON.stringify({ apps: catalogApps });
+const appsById = new Map((Catalog.parse(catalogText) ?? []).map((a) => [a.id, a]));
+const app = (id: string): RynApp => appsById.get(id) as RynApp;
+
+interface World {
+  catalog: unknown;
+  repos: Map<string, ReleaseSpec[] | number>;
+  /** Download replies by file name; by default the package bytes in a few chunks. */
+  downloads: Map<string, Reply>;
+  announcements: unknown[];
+  service: AccountService;
+}
+
+let server: Loopback;
+let world: World;
+
+function defaultWorld(): World {
+  return {
+    catalog: { apps: catalogApps },
+    repos: new Map<string, ReleaseSpec[] | number>([
+      ['rynlabs/defter', [{ tag: 'v1.1.0', date: '2025-03-05T10:00:00Z', assets: [{ name: 'Defter-Android.apk' }] }]],
+      ['rynlabs/kale', [{ tag: 'v2.0.0', date: '2025-02-01T10:00:00Z', assets: [{ name: 'Kale-Notes.txt' }, { name: 'Kale-Android.apk' }] }]],
+      ['rynlabs/yakin', [{ tag: 'v0.1.0', date: '2025-01-01T10:00:00Z', assets: [{ name: 'Yakin.apk' }] }]],
+      ['rynlabs/masa', [{ tag: 'v3.0.0', date: '2024-12-01T10:00:00Z', assets: [{ name: 'Masa.exe' }] }]],
+      ['rynlabs/ryn-labs-center', [{ tag: 'v0.5.0', date: '2025-03-01T10:00:00Z', assets: [{ name: 'Ryn-Labs-Center-Android.apk' }] }]],
+    ]),
+    downloads: new Map(),
+    announcements: [1, 2, 3, 4, 5].map((id) => ({ id, title: `Duyuru ${id}`, body: '' })),
+    service: accountService(),
+  };
+}
+
+function githubRelease(spec: ReleaseSpec): unknown {
+  return {
+    tag_name: spec.tag,
+    draft: false,
+    prerelease: spec.prerelease ?? false,
+    published_at: spec.date ?? null,
+    body: `## ${spec.tag}\n- düzeltmeler`,
+    html_url: `${server.origin}/releases/${spec.tag}`,
+    assets: (spec.assets ?? []).map((a) => {
+      const bytes = packageBytes(a.name, a.size);
+      return {
+        name: a.name,
+        size: bytes.length,
+        browser_download_url: `${server.origin}/dl/${a.name}`,
+        digest: a.digest ?? `sha256:${sha256(bytes)}`,
+      };
+    }),
+  };
+}
+
+function answer(req: { method: string; path: string }): Reply | Promise<Reply> {
+  if (req.path === '/center/apps.json') return typeof world.catalog === 'number' ? { status: world.catalog } : { json: world.catalog };
+  const repo = /^\/github\/repos\/([^/]+\/[^/]+)\/releases$/.exec(req.path)?.[1];
+  if (repo !== undefined) {
+    const list = world.repos.get(repo);
+    if (list === undefined) return { status: 404, json: { message: 'Not Found' } };
+    return typeof list === 'number' ? { status: list } : { json: list.map(githubRelease) };
+  }
+  const file = /^\/dl\/(.+)$/.exec(req.path)?.[1];
+  if (file !== undefined) {
+    const special = world.downloads.get(file);
+    if (special) return special;
+    const bytes = packageBytes(file);
+    const quarter = bytes.length / 4;
+    return {
+      headers: { 'content-length': String(bytes.length) },
+      chunks: [0, 1, 2, 3].map((i) => bytes.slice(i * quarter, (i + 1) * quarter)),
+      chunkGapMs: 15,
+    };
+  }
+  if (req.path === '/v1/announcements') return { json: { announcements: world.announcements } };
+  return world.service.handler(req as Parameters<AccountService['handler']>[0]);
+}
+
+/** "GET /github/repos/x/y/releases" hits so far. */
+const hits = (path: string) => server.calls().filter((c) => c === `GET ${path}`).length;
+const releaseHits = (repo: string) => hits(`/github/repos/${repo}/releases`);
+const posts = (path: string) => server.received.filter((r) => r.method === 'POST' && r.path === path).map((r) => r.json);
+
+beforeAll(async () => {
+  server = await startLoopback((req) => answer(req));
+});
+afterAll(() => server.close());
+
+// ---- one device ----
+
+let versions: Map<string, string>;
+const cleanups: Array<() => void> = [];
+
+beforeEach(() => {
+  world = defaultWorld();
+  server.received.length = 0;
+  versions = new Map([['com.rynlabs.defter', '1.0.0']]);
+  setConfig({ siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` });
+  Settings.resetForTests();
+  L.resetForTests();
+  Catalog.resetForTests();
+  Releases.resetForTests();
+  Announcements.resetForTests();
+  DeviceSync.resetForTests();
+  vi.mocked(downloadSetup).mockClear();
+});
+
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetConfig();
+});
+
+interface Device {
+  p: NodePlatform;
+  host: FakeHost;
+  account: RynAccount;
+  state: CenterState;
+}
+
+function device(options: { host?: Record<string, HostHandler>; openFile?: (path: string) => Promise<boolean> } = {}): Device {
+  const host = fakeHost({
+    surum: (args) => versions.get(String(args?.paket)) ?? null,
+    kaldir: () => true,
+    ac: () => true,
+    cihazAdi: () => 'Deniz’in telefonu',
+    ...options.host,
+  });
+  const p = memoryPlatform({ host, ...(options.openFile ? { openFile: options.openFile } : {}) });
+  const account = new RynAccount();
+  const state = new CenterState(account);
+  cleanups.push(() => state.dispose(), () => account.dispose());
+  return { p, host, account, state };
+}
+
+/** Signs the device's account in through the account service, as a restart with a kept session does. */
+async function signIn(d: Device): Promise<void> {
+  await platform().secureStore.write(sessionStoreKey, world.service.issue());
+  await d.account.load();
+  expect(d.account.user).not.toBeNull();
+}
+
+/** Queues a request of the user's other device for this one. */
+async function requestFromOtherDevice(id: number, appId: string): Promise<void> {
+  world.service.commands.push({
+    id,
+    app: appId,
+    device: await DeviceSync.id(),
+    from_device: 'masaustu',
+    state: 'pending',
+    created: '2025-03-05T10:00:00Z',
+  });
+}
+
+const ids = (apps: readonly RynApp[]) => apps.map((a) => a.id);
+
+/** Waits for work the state started without awaiting (the sync after a refresh). */
+const settled = (s: CenterState) => vi.waitFor(() => expect(s.syncing).toBe(false));
+
+// ---- refresh ----
+
+describe('refresh', () => {
+  it('shows the cached catalog with the inventory first, then the remote catalog, releases and announcements', async () => {
+    const { state, p } = device();
+    await p.preferences.setString('katalog', JSON.stringify({ apps: catalogApps.slice(0, 1) }));
+    await p.preferences.setStringList('kapatilanDuyurular', ['2']);
+    const seen: Array<{ loading: boolean; refreshing: boolean; apps: string[]; installed: string[] }> = [];
+    state.addListener(() =>
+      seen.push({ loading: state.loading, refreshing: state.refreshing, apps: ids(state.apps), installed: [...state.installed.keys()] }),
+    );
+
+    await state.refresh();
+
+    expect(seen[0]).toEqual({ loading: true, refreshing: true, apps: [], installed: [] });
+    expect(seen[1]).toEqual({ loading: false, refreshing: true, apps: ['defter'], installed: ['defter', 'center'] });
+    expect(seen.at(-1)).toMatchObject({ loading: false, refreshing: false, apps: ['defter', 'kale', 'yakin', 'masa'] });
+
+    expect(state.installed.get('defter')?.version).toBe('1.0.0');
+    expect(state.installed.get('center')?.version).toBe('0.4.1');
+    expect([...state.releases.keys()].sort()).toEqual(['center', 'defter', 'kale']);
+    expect(state.releases.get('kale')).toMatchObject({ version: '2.0.0', asset: 'Kale-Android.apk' });
+    // Announced apps and apps without an Android build are never looked up.
+    expect([releaseHits('rynlabs/yakin'), releaseHits('rynlabs/masa'), releaseHits('rynlabs/kale')]).toEqual([0, 0, 1]);
+
+    expect(ids(state.updates)).toEqual(['defter']);
+    expect(state.selfUpdate).toBe(true);
+    expect(ids(state.installedApps)).toEqual(['defter']);
+    expect(ids(state.available)).toEqual(['kale']);
+    expect(ids(state.others)).toEqual(['yakin', 'masa']);
+    expect(state.visibleAnnouncements.map((a) => a.id)).toEqual([1, 3, 4]);
+    expect(state.byId('center')).toBe(selfApp);
+    expect(state.byId('nowhere')).toBeNull();
+  });
+
+  it('drops a refresh asked for while one runs', async () => {
+    const { state } = device();
+    await Promise.all([state.refresh(), state.refresh(true)]);
+    expect(hits('/center/apps.json')).toBe(1);
+    expect(releaseHits('rynlabs/defter')).toBe(1);
+  });
+
+  it('forces lookups past the release cache and forgets a release that no longer qualifies', async () => {
+    const { state } = device();
+    await state.refresh();
+    world.repos.set('rynlabs/kale', [{ tag: 'v2.1.0', assets: [{ name: 'Kale-Windows.exe' }] }]);
+
+    await state.refresh();
+    expect(state.releases.get('kale')?.version).toBe('2.0.0');
+    expect(releaseHits('rynlabs/kale')).toBe(1);
+
+    await state.refresh(true);
+    expect(releaseHits('rynlabs/kale')).toBe(2);
+    expect(state.releases.has('kale')).toBe(false);
+    expect(await state.install(app('kale'))).toBe('Ryn Kale için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.');
+  });
+
+  it('keeps the current catalog when the remote one cannot be had', async () => {
+    const { state } = device();
+    await state.refresh();
+    world.catalog = 500;
+    await state.refresh(true);
+    expect(hits('/center/apps.json')).toBe(2);
+    expect(ids(state.apps)).toEqual(['defter', 'kale', 'yakin', 'masa']);
+    expect(ids(state.updates)).toEqual(['defter']);
+  });
+
+  it('starts without network from the shipped catalog', async () => {
+    setConfig({ siteBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1', githubApi: 'http://127.0.0.1:1/github' });
+    const shipped = Catalog.parse(readFileSync(new URL('../../assets/catalog.json', import.meta.url), 'utf8')) ?? [];
+    const first = shipped.find((a) => a.android !== null) as RynApp;
+    versions.set(first.android?.package ?? '', '1.0.0');
+    const { state } = device();
+
+    await state.refresh();
+
+    expect(ids(state.apps)).toEqual(ids(shipped));
+    expect(ids(state.installedApps)).toEqual([first.id]);
+    expect(state.releases.size).toBe(0);
+    expect(state.updates).toEqual([]);
+    expect(state.announcements).toEqual([]);
+    expect([state.loading, state.refreshing]).toEqual([false, false]);
+  });
+
+  it('ends the busy state after 45 seconds and still writes the lookups that arrive later', async () => {
+    await Catalog.loadBundled();
+    vi.useFakeTimers();
+    const { state, p } = device();
+    installPlatform({ ...p, http: offlineHttp });
+    await p.preferences.setString('katalog', catalogText);
+    const late = deferred<ReleaseInfo | null>();
+    vi.spyOn(Releases, 'latest').mockImplementation((a) => (a.id === 'kale' ? late.promise : Promise.resolve(null)));
+    let notified = 0;
+    state.addListener(() => notified++);
+
+    const done = state.refresh();
+    await vi.advanceTimersByTimeAsync(refreshCapMs - 1);
+    expect(state.refreshing).toBe(true);
+    expect(state.loading).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(state.refreshing).toBe(false);
+
+    const before = notified;
+    late.resolve(kaleRelease);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.releases.get('kale')).toBe(kaleRelease);
+    expect(notified).toBe(before + 1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+const offlineHttp = {
+  request: (req: HttpRequest) => Promise.reject(new Error(`offline: ${req.url}`)),
+  stream: () => Promise.reject(new Error('offline')),
+};
+
+const kaleRelease = { version: '2.0.0', url: 'http://127.0.0.1:1/dl/Kale-Android.apk', asset: 'Kale-Android.apk', size: 10, prerelease: false, sha256: null } as ReleaseInfo;
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+// ---- install ----
+
+describe('install', () => {
+  it('checks the version, downloads with progress and hands the package to the installer', async () => {
+    const { state, p } = device();
+    const jobs: Array<Job | undefined> = [];
+    state.addListener(() => jobs.push(state.jobs.get('kale')));
+
+    expect(await state.install(app('kale'))).toBeNull();
+
+    expect(jobs[0]).toEqual(new Job('Sürüm denetleniyor', null));
+    expect(jobs[1]).toEqual(new Job('İndiriliyor', 0));
+    const fractions = jobs.slice(1, -1).map((j) => j?.progress);
+    expect(fractions.length).toBeGreaterThan(2);
+    expect(fractions.at(-1)).toBe(1);
+    for (let i = 1; i < fractions.length; i++) expect(fractions[i]).toBeGreaterThan(fractions[i - 1] as number);
+    expect(jobs.at(-1)).toBeUndefined();
+    expect(state.jobs.size).toBe(0);
+
+    // No release was known yet: a forced lookup found it, and it is kept for the pages.
+    expect(releaseHits('rynlabs/kale')).toBe(1);
+    expect(state.releases.get('kale')?.version).toBe('2.0.0');
+    expect(p.openedFiles).toHaveLength(1);
+    const file = p.openedFiles[0] as string;
+    expect(file).toMatch(/\/RynLabsCenter\/2\.0\.0-Kale-Android\.apk$/);
+    expect(new Uint8Array(readFileSync(file))).toEqual(packageBytes('Kale-Android.apk'));
+  });
+
+  it.each([
+    {
+      case: 'no release carries a package for the app',
+      world: (w: World) => w.repos.set('rynlabs/kale', [{ tag: 'v2.0.0', assets: [{ name: 'Kale-Windows.exe' }] }]),
+      message: 'Ryn Kale için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.',
+    },
+    {
+      case: 'the releases list is unreachable',
+      world: (w: World) => w.repos.set('rynlabs/kale', 503),
+      message: 'Ryn Kale için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.',
+    },
+    {
+      case: 'the download is missing',
+      world: (w: World) => w.downloads.set('Kale-Android.apk', { status: 404 }),
+      message: 'Ryn Kale indirilemedi. Biraz sonra yeniden dene.',
+    },
+    {
+      case: 'the package does not match its published digest',
+      world: (w: World) =>
+        w.repos.set('rynlabs/kale', [{ tag: 'v2.0.0', assets: [{ name: 'Kale-Android.apk', digest: `sha256:${'0'.repeat(64)}` }] }]),
+      message: 'Ryn Kale indirilemedi. Biraz sonra yeniden dene.',
+    },
+    {
+      case: 'the system installer does not open the file',
+      world: () => undefined,
+      openFile: async () => false,
+      message: 'Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.',
+    },
+  ])('gives one message when $case', async ({ world: change, openFile, message }) => {
+    change(world);
+    const d = device(openFile ? { openFile } : {});
+    expect(await d.state.install(app('kale'))).toBe(message);
+    expect(d.state.jobs.size).toBe(0);
+    if (!openFile) expect(d.p.openedFiles).toEqual([]);
+  });
+
+  it('gives the message in English when English is active', async () => {
+    world.repos.set('rynlabs/kale', 503);
+    const { state } = device();
+    L.en = true;
+    expect(await state.install(app('kale'))).toBe("Couldn't get version info for Ryn Kale. Check your internet connection.");
+  });
+
+  it('runs one install per app; a second tap while it runs does nothing, other apps install alongside', async () => {
+    const { state, p } = device();
+    const running: string[][] = [];
+    state.addListener(() => running.push([...state.jobs.keys()].sort()));
+
+    const results = await Promise.all([state.install(app('kale')), state.install(app('kale')), state.install(app('defter'))]);
+
+    expect(results).toEqual([null, null, null]);
+    expect(hits('/dl/Kale-Android.apk')).toBe(1);
+    expect(hits('/dl/Defter-Android.apk')).toBe(1);
+    expect(running).toContainEqual(['defter', 'kale']);
+    expect(p.openedFiles).toHaveLength(2);
+  });
+
+  it.each([
+    { fractions: [0.004, 0.009, 0.012], shown: [0, 0.012] },
+    { fractions: [0.5, 0.505, 0.509, 0.52], shown: [0, 0.5, 0.52] },
+    { fractions: [0.995, 1], shown: [0, 0.995, 1] },
+  ])('shows download progress in steps of a point at least: $fractions', async ({ fractions, shown }) => {
+    vi.mocked(downloadSetup).mockImplementationOnce(async (_url, _name, onProgress) => {
+      for (const f of fractions) onProgress(f);
+      return null;
+    });
+    const { state } = device();
+    const progress: Array<number | null> = [];
+    state.addListener(() => {
+      const job = state.jobs.get('kale');
+      if (job?.progress !== undefined && job.progress !== null) progress.push(job.progress);
+    });
+    await state.install(app('kale'));
+    expect(progress).toEqual(shown);
+  });
+
+  it('hands the published digest and the version-named file to the download', async () => {
+    const { state } = device();
+    await state.install(app('kale'));
+    const [url, name, , options] = vi.mocked(downloadSetup).mock.calls[0] ?? [];
+    expect(url).toBe(`${server.origin}/dl/Kale-Android.apk`);
+    expect(name).toBe('2.0.0-Kale-Android.apk');
+    expect(options?.sha256).toContain(sha256(packageBytes('Kale-Android.apk')));
+  });
+
+  it('writes job stages as the pages show them', () => {
+    expect([new Job('Sürüm denetleniyor').text, new Job('İndiriliyor', 0.416).text]).toEqual(['Sürüm denetleniyor…', 'İndiriliyor · %42']);
+  });
+});
+
+// ---- uninstall and open ----
+
+describe('uninstall and open', () => {
+  it.each([
+    { case: 'an installed app the host removes', id: 'defter', kaldir: () => true, result: null, asked: true },
+    { case: 'an installed app the host refuses', id: 'defter', kaldir: () => false, result: 'Ryn Defter kaldırılamadı.', asked: true },
+    { case: 'a host that fails', id: 'defter', kaldir: () => Promise.reject(new Error('gone')), result: 'Ryn Defter kaldırılamadı.', asked: true },
+    { case: 'an app that is not installed', id: 'kale', kaldir: () => true, result: null, asked: false },
+    { case: 'the center itself', id: 'center', kaldir: () => true, result: null, asked: false },
+  ])('uninstall of $case', async ({ id, kaldir, result, asked }) => {
+    const { state, host } = device({ host: { kaldir } });
+    await state.refresh();
+    expect(await state.uninstall(state.byId(id) as RynApp)).toBe(result);
+    expect(host.calls.some((c) => c.method === 'kaldir')).toBe(asked);
+  });
+
+  it('refuses to remove an app while its install runs, without asking the host', async () => {
+    const gate = deferred<void>();
+    vi.mocked(downloadSetup).mockImplementationOnce(async () => {
+      await gate.promise;
+      return null;
+    });
+    const { state, host } = device();
+    await state.refresh();
+    const update = state.install(app('defter'));
+    await vi.waitFor(() => expect(state.jobs.get('defter')?.progress).toBe(0));
+    expect(await state.uninstall(app('defter'))).toBe('Ryn Defter kaldırılamadı.');
+    expect(host.calls.some((c) => c.method === 'kaldir')).toBe(false);
+    gate.resolve();
+    await update;
+  });
+
+  it.each([
+    { case: 'an installed app', id: 'defter', ac: () => true, result: true, asked: true },
+    { case: 'a host that fails', id: 'defter', ac: () => Promise.reject(new Error('gone')), result: false, asked: true },
+    { case: 'an app that is not installed', id: 'kale', ac: () => true, result: false, asked: false },
+  ])('open of $case', async ({ id, ac, result, asked }) => {
+    const { state, host } = device({ host: { ac } });
+    await state.refresh();
+    expect(await state.open(app(id))).toBe(result);
+    expect(host.calls.some((c) => c.method === 'ac')).toBe(asked);
+  });
+});
+
+// ---- device sync and requests from other devices ----
+
+describe('device sync', () => {
+  it('does nothing while nobody is signed in', async () => {
+    const { state } = device();
+    await state.refresh();
+    await state.syncDevice();
+    expect(posts('/v1/me/devices/sync')).toEqual([]);
+    expect(state.incoming).toEqual([]);
+  });
+
+  it('reports the inventory, offers what can be installed here and settles the rest', async () => {
+    const d = device();
+    await signIn(d);
+    for (const [id, appId] of [[1, 'kale'], [2, 'defter'], [3, 'gitti'], [4, 'masa'], [5, 'center']] as const) {
+      await requestFromOtherDevice(id, appId);
+    }
+
+    await d.state.refresh();
+    await settled(d.state);
+
+    expect(posts('/v1/me/devices/sync')).toEqual([
+      expect.objectContaining({ platform: 'android', apps: [{ id: 'defter', version: '1.0.0' }, { id: 'center', version: '0.4.1' }] }),
+    ]);
+    expect(d.state.incoming.map((c) => [c.id, c.app])).toEqual([[1, 'kale']]);
+    expect(posts('/v1/me/commands/done')).toEqual([2, 3, 4, 5].map((id) => ({ lang: 'tr', id, ok: true })));
+  });
+
+  it('keeps the requests it has when a sync fails, and drops a sync asked for while one runs', async () => {
+    const d = device();
+    await signIn(d);
+    await requestFromOtherDevice(1, 'kale');
+    await d.state.refresh();
+    await settled(d.state);
+    world.service.override.set('POST /v1/me/devices/sync', () => ({ json: { ok: false, error: 'sunucu' } }));
+
+    await Promise.all([d.state.syncDevice(), d.state.syncDevice()]);
+
+    expect(posts('/v1/me/devices/sync')).toHaveLength(2);
+    expect(d.state.incoming.map((c) => c.id)).toEqual([1]);
+  });
+
+  it.each([
+    { case: 'declined', accept: false, app: 'kale', result: null, sent: ['/v1/me/commands/cancel', { lang: 'tr', id: 7 }] },
+    { case: 'accepted and installed', accept: true, app: 'kale', result: null, sent: ['/v1/me/commands/done', { lang: 'tr', id: 7, ok: true }] },
+    {
+      case: 'accepted, but the download fails',
+      accept: true,
+      app: 'kale',
+      broken: true,
+      result: 'Ryn Kale indirilemedi. Biraz sonra yeniden dene.',
+      sent: ['/v1/me/commands/done', { lang: 'tr', id: 7, ok: false }],
+    },
+    { case: 'accepted after its app left the catalog', accept: true, app: 'gitti', result: null, sent: null },
+  ])('a request $case', async ({ accept, app: appId, broken, result, sent }) => {
+    const d = device();
+    await signIn(d);
+    await d.state.refresh();
+    await settled(d.state);
+    if (broken) world.downloads.set('Kale-Android.apk', { status: 404 });
+    const command = new RemoteCommand(7, appId, 'pending');
+
+    const answered = d.state.answerIncoming(command, accept);
+    expect(d.state.incoming).toEqual([]);
+    expect(await answered).toBe(result);
+
+    const replies = ['/v1/me/commands/cancel', '/v1/me/commands/done'].flatMap((path) => posts(path).map((body) => [path, body]));
+    expect(replies).toEqual(sent ? [sent] : []);
+  });
+
+  it('takes an answered request off the list before anything is sent', async () => {
+    const d = device();
+    await signIn(d);
+    await requestFromOtherDevice(1, 'kale');
+    await requestFromOtherDevice(2, 'kale');
+    await d.state.refresh();
+    await settled(d.state);
+    let leftAtNotify: number[] = [];
+    d.state.addListener(() => (leftAtNotify = d.state.incoming.map((c) => c.id)));
+    const pending = d.state.answerIncoming(d.state.incoming[0] as RemoteCommand, false);
+    expect(leftAtNotify).toEqual([2]);
+    expect(posts('/v1/me/commands/cancel')).toEqual([]);
+    await pending;
+  });
+});
+
+describe('refreshInstalled', () => {
+  it('does nothing during the first refresh, then re-reads the inventory and syncs', async () => {
+    const d = device();
+    await signIn(d);
+    const first = d.state.refresh();
+    await d.state.refreshInstalled();
+    await first;
+    await settled(d.state);
+    const surum = () => d.host.calls.filter((c) => c.method === 'surum').length;
+    const asked = surum();
+    const syncs = posts('/v1/me/devices/sync').length;
+
+    versions.set('com.rynlabs.kale', '2.0.0');
+    await d.state.refreshInstalled();
+
+    expect(surum()).toBe(asked + 4);
+    expect(ids(d.state.installedApps)).toEqual(['defter', 'kale']);
+    expect(posts('/v1/me/devices/sync')).toHaveLength(syncs + 1);
+  });
+});
+
+describe('announcements', () => {
+  it('closes an announcement at once, lets the next one move up and remembers it', async () => {
+    const { state, p } = device();
+    await state.refresh();
+    expect(state.visibleAnnouncements.map((a) => a.id)).toEqual([1, 2, 3]);
+    let shown: number[] = [];
+    state.addListener(() => (shown = state.visibleAnnouncements.map((a) => a.id)));
+
+    await state.dismissAnnouncement(state.visibleAnnouncements[1] as (typeof state.announcements)[number]);
+
+    expect(shown).toEqual([1, 3, 4]);
+    expect(await p.preferences.getStringList('kapatilanDuyurular')).toEqual(['2']);
+    await state.refresh(true);
+    expect(state.visibleAnnouncements.map((a) => a.id)).toEqual([1, 3, 4]);
+  });
+});
+
+// ---- news ----
+
+describe('news', () => {
+  beforeEach(() => {
+    world.repos.set('rynlabs/defter', [
+      { tag: 'v1.2.0-beta.1', date: '2025-04-01T10:00:00Z', prerelease: true },
+      { tag: 'v1.1.0', date: '2025-03-05T10:00:00Z' },
+      { tag: 'v0.9.0', date: null },
+    ]);
+    world.repos.set('rynlabs/kale', [{ tag: 'v2.0.0', date: '1999-06-01T10:00:00Z' }]);
+  });
+
+  it.each([
+    { beta: false, feed: ['defter 1.1.0', 'center 0.5.0', 'yakin 0.1.0', 'masa 3.0.0', 'defter 0.9.0', 'kale 2.0.0'] },
+    { beta: true, feed: ['defter 1.2.0-beta.1', 'defter 1.1.0', 'center 0.5.0', 'yakin 0.1.0', 'masa 3.0.0', 'defter 0.9.0', 'kale 2.0.0'] },
+  ])('merges every app with a repository, newest first, pre-releases only on the beta channel ($beta)', async ({ beta, feed }) => {
+    const { state } = device();
+    await state.refresh();
+    Settings.i.beta = beta;
+    const items = await state.news();
+    expect(items.map((i) => `${i.app.id} ${i.release.version}`)).toEqual(feed);
+  });
+
+  it('keeps the newest 40 and asks the network again only when forced', async () => {
+    const many = Array.from({ length: 45 }, (_, i) => ({ tag: `v1.0.${i}`, date: new Date(Date.UTC(2024, 0, 1 + i)).toISOString() }));
+    world.repos.set('rynlabs/kale', many);
+    const { state } = device();
+    await state.refresh();
+
+    const items = await state.news();
+    expect(items).toHaveLength(40);
+    expect(items.slice(0, 3).map((i) => i.release.version)).toEqual(['1.1.0', '0.5.0', '0.1.0']);
+    expect(items.filter((i) => i.app.id === 'kale').at(-1)?.release.version).toBe('1.0.9');
+    expect(releaseHits('rynlabs/kale')).toBe(1);
+
+    await state.news(true);
+    expect(releaseHits('rynlabs/kale')).toBe(2);
+  });
+
+  it('is empty without a connection and nothing cached', async () => {
+    setConfig({ githubApi: 'http://127.0.0.1:1/github' });
+    const { state } = device();
+    expect(await state.news()).toEqual([]);
+  });
+});
+
+// ---- lifetime ----
+
+describe('dispose', () => {
+  it('leaves no listener and no timer behind, and ends the wait of a running refresh', async () => {
+    await Catalog.loadBundled();
+    vi.useFakeTimers();
+    const { state, p } = device();
+    installPlatform({ ...p, http: offlineHttp });
+    await p.preferences.setString('katalog', catalogText);
+    const stalled = deferred<ReleaseInfo | null>();
+    vi.spyOn(Releases, 'latest').mockReturnValue(stalled.promise);
+    const listener = vi.fn();
+    state.addListener(listener);
+
+    const refresh = state.refresh();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(vi.getTimerCount()).toBe(1);
+
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(state.listenerCount).toBe(0);
+    await refresh;
+
+    const calls = listener.mock.calls.length;
+    stalled.resolve(kaleRelease);
+    await vi.advanceTimersByTimeAsync(0);
+    await state.refresh();
+    expect(listener.mock.calls.length).toBe(calls);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,410 @@
+// What the center shows, joined in one place: the catalog, the apps on this device, the newest
+// installable release of each, the running installs, the announcements and the install requests
+// of the user's other devices. Pages read it and call its operations; it never throws to them.
+import type { RynAccount } from './account';
+import { Announcements, type Announcement } from './announcements';
+import { Catalog, selfApp, type RynApp } from './catalog';
+import { DeviceSync, type RemoteCommand } from './devices';
+import { t } from './i18n';
+import { readInstalled, launchApp, uninstallApp, type Installed } from './installed';
+import { downloadSetup, openApk } from './installer';
+import { Notifier } from './notifier';
+import { Releases, type Release, type ReleaseInfo } from './releases';
+import { Settings } from './settings';
+import { delay } from './timeout';
+import { isNewer } from './version';
+
+/** How long a refresh may keep the pages busy; the lookups themselves run on past it. */
+export const refreshCapMs = 45_000;
+/** The news feed never grows beyond this many entries. */
+export const newsLimit = 40;
+/** Download progress reaches the pages in steps of at least this fraction. */
+const progressStep = 0.01;
+/** Releases without a date sort as if published at this local moment. */
+const undatedMs = new Date(2000, 0, 1, 0, 0, 0, 0).getTime();
+
+/** One install in progress: the stage text, already translated, and the download fraction. */
+export class Job {
+  constructor(
+    readonly label: string,
+    /** 0 to 1 while downloading; null while the stage has no measurable progress. */
+    readonly progress: number | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The stage as the pages write it: "label…", or "label · %42" while progress is known. */
+  get text(): string {
+    return this.progress === null ? `${this.label}…` : `${this.label} · %${Math.round(this.progress * 100)}`;
+  }
+}
+
+/** One entry of the news feed: an app and one of its releases. */
+export interface NewsItem {
+  readonly app: RynApp;
+  readonly release: Release;
+}
+
+/** Runs `work` and gives `fallback` when it throws, so one broken step cannot stop the others. */
+async function settle<T>(work: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    return fallback;
+  }
+}
+
+export class CenterState extends Notifier {
+  private _apps: readonly RynApp[] = [];
+  private _installed: ReadonlyMap<string, Installed> = new Map();
+  private _releases: ReadonlyMap<string, ReleaseInfo> = new Map();
+  private _jobs: ReadonlyMap<string, Job> = new Map();
+  private _announcements: readonly Announcement[] = [];
+  private _dismissed: ReadonlySet<number> = new Set();
+  private _incoming: readonly RemoteCommand[] = [];
+  private _loading = true;
+  private _refreshing = false;
+  private _syncing = false;
+  /** Running refresh caps; dispose stops their timers and ends their waits at once. */
+  private readonly _caps = new Set<{ cancel: () => void; release: () => void }>();
+
+  constructor(readonly account: RynAccount) {
+    super();
+  }
+
+  /** The current catalog in catalog order; never holds the center itself. */
+  get apps(): readonly RynApp[] {
+    return this._apps;
+  }
+  /** App id to installed version; holds the center's own id once read. */
+  get installed(): ReadonlyMap<string, Installed> {
+    return this._installed;
+  }
+  /** App id to the newest installable release, the center included. */
+  get releases(): ReadonlyMap<string, ReleaseInfo> {
+    return this._releases;
+  }
+  /** App id to its running install; at most one per app. */
+  get jobs(): ReadonlyMap<string, Job> {
+    return this._jobs;
+  }
+  get announcements(): readonly Announcement[] {
+    return this._announcements;
+  }
+  /** Ids of the announcements the user closed. */
+  get dismissed(): ReadonlySet<number> {
+    return this._dismissed;
+  }
+  /** Install requests from the user's other devices waiting for an answer here. */
+  get incoming(): readonly RemoteCommand[] {
+    return this._incoming;
+  }
+  /** The first inventory has not been read yet. */
+  get loading(): boolean {
+    return this._loading;
+  }
+  get refreshing(): boolean {
+    return this._refreshing;
+  }
+  get syncing(): boolean {
+    return this._syncing;
+  }
+
+  // ---- derived lists and tests (computed on every call, catalog order kept) ----
+
+  isInstalled(app: RynApp): boolean {
+    return this._installed.has(app.id);
+  }
+
+  /** The catalog app, or the center itself, with that id; null when there is none. */
+  byId(id: string): RynApp | null {
+    return this._apps.find((a) => a.id === id) ?? (selfApp.id === id ? selfApp : null);
+  }
+
+  hasUpdate(app: RynApp): boolean {
+    const installed = this._installed.get(app.id);
+    const release = this._releases.get(app.id);
+    return installed !== undefined && release !== undefined && isNewer(release.version, installed.version);
+  }
+
+  get updates(): RynApp[] {
+    return this._apps.filter((a) => this.hasUpdate(a));
+  }
+
+  get selfUpdate(): boolean {
+    return this.hasUpdate(selfApp);
+  }
+
+  get installedApps(): RynApp[] {
+    return this._apps.filter((a) => this.isInstalled(a));
+  }
+
+  /** Apps that can be installed here and are not yet. */
+  get available(): RynApp[] {
+    return this._apps.filter((a) => !a.soon && hasAndroid(a) && !this.isInstalled(a));
+  }
+
+  /** Announced apps, and apps for other platforms that are not installed. */
+  get others(): RynApp[] {
+    return this._apps.filter((a) => a.soon || (!hasAndroid(a) && !this.isInstalled(a)));
+  }
+
+  get visibleAnnouncements(): Announcement[] {
+    return this._announcements.filter((a) => !this._dismissed.has(a.id)).slice(0, 3);
+  }
+
+  // ---- refresh ----
+
+  /**
+   * Brings catalog, inventory, releases and announcements up to date, then reports the device.
+   * A call while a refresh runs is dropped. The busy state ends after `refreshCapMs` at the
+   * latest; lookups still running then go on and write their results when they arrive.
+   */
+  async refresh(force = false): Promise<void> {
+    if (this._refreshing || this.disposed) return;
+    this._refreshing = true;
+    this.notify();
+    const check = this._check(force);
+    const inTime = await this._capped(check);
+    if (!inTime) {
+      // The pages already left their busy state; publish whatever the late lookups bring.
+      void check.then(() => this.notify());
+    }
+    this._loading = false;
+    this._refreshing = false;
+    this.notify();
+    if (!this.disposed) void this.syncDevice();
+  }
+
+  /** True when `work` ended within the cap, false when the cap (or dispose) ended the wait. */
+  private async _capped(work: Promise<void>): Promise<boolean> {
+    const timer = delay(refreshCapMs);
+    let release!: () => void;
+    const stopped = new Promise<void>((resolve) => (release = resolve));
+    const cap = { cancel: timer.cancel, release };
+    this._caps.add(cap);
+    try {
+      return await Promise.race([
+        work.then(
+          () => true,
+          () => true,
+        ),
+        timer.done.then(() => false),
+        stopped.then(() => false),
+      ]);
+    } finally {
+      timer.cancel();
+      this._caps.delete(cap);
+    }
+  }
+
+  private async _check(force: boolean): Promise<void> {
+    if (this._loading) this._apps = await settle(() => Catalog.cached(), this._apps);
+
+    this._installed = await settle(() => readInstalled([...this._apps, selfApp]), this._installed);
+    this._loading = false;
+    this.notify();
+
+    const remote = await settle(() => Catalog.remote(), null);
+    if (remote) {
+      this._apps = remote;
+      this._installed = await settle(() => readInstalled([...remote, selfApp]), this._installed);
+    }
+
+    const beta = Settings.i.beta;
+    const lookups = [...this._apps, selfApp]
+      .filter((app) => !app.soon && hasAndroid(app))
+      .map(async (app) => {
+        const release = await settle(() => Releases.latest(app, beta, force), null);
+        const next = new Map(this._releases);
+        if (release) next.set(app.id, release);
+        else next.delete(app.id);
+        this._releases = next;
+      });
+    const news = (async () => {
+      this._announcements = await settle(() => Announcements.fetch(), []);
+      this._dismissed = await settle(() => Announcements.dismissed(), this._dismissed);
+    })();
+    await Promise.all([...lookups, news]);
+  }
+
+  /** Re-reads the inventory (back from the installer, for instance) and reports it. */
+  async refreshInstalled(): Promise<void> {
+    if (this._loading || this._refreshing) return;
+    this._installed = await settle(() => readInstalled([...this._apps, selfApp]), this._installed);
+    this.notify();
+    await this.syncDevice();
+  }
+
+  // ---- device sync ----
+
+  /**
+   * Reports this device's apps to the account service and takes the install requests waiting
+   * for it. Requests it cannot offer (unknown app, no Android build, already installed) are
+   * reported as carried out so the sending device does not wait forever.
+   */
+  async syncDevice(): Promise<void> {
+    if (this._syncing || !this.account.user) return;
+    this._syncing = true;
+    try {
+      const inventory = new Map<string, string>();
+      for (const [id, entry] of this._installed) inventory.set(id, entry.version);
+      const commands = await DeviceSync.sync(this.account, inventory);
+      if (!commands) return;
+      const offered: RemoteCommand[] = [];
+      const settled: RemoteCommand[] = [];
+      for (const command of commands) {
+        const app = this.byId(command.app);
+        if (app && hasAndroid(app) && !this.isInstalled(app)) offered.push(command);
+        else settled.push(command);
+      }
+      this._incoming = offered;
+      for (const command of settled) await DeviceSync.done(this.account, command.id, true);
+      this._syncing = false;
+      this.notify();
+    } catch {
+      // A failed sync keeps the requests we already had.
+    } finally {
+      this._syncing = false;
+    }
+  }
+
+  /** Takes the request off the list at once, then installs and reports, or declines. */
+  async answerIncoming(command: RemoteCommand, accept: boolean): Promise<string | null> {
+    this._incoming = this._incoming.filter((c) => c.id !== command.id);
+    this.notify();
+    try {
+      if (!accept) {
+        await DeviceSync.cancel(this.account, command.id);
+        return null;
+      }
+      const app = this.byId(command.app);
+      if (!app) return null;
+      const message = await this.install(app);
+      await settle(() => DeviceSync.done(this.account, command.id, message === null), undefined);
+      return message;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- install, uninstall, open ----
+
+  /**
+   * Downloads the newest release of `app` and hands it to the system installer. Completes with
+   * null once the installer is open, or with one translated message; a second call for an app
+   * whose install is still running completes with null at once and changes nothing.
+   */
+  async install(app: RynApp): Promise<string | null> {
+    if (this._jobs.has(app.id)) return null;
+    const name = { app: app.name };
+    this._job(app, new Job(t('Sürüm denetleniyor')));
+    try {
+      const release =
+        this._releases.get(app.id) ?? (await settle(() => Releases.latest(app, Settings.i.beta, true), null));
+      if (!release || !release.url) {
+        this._job(app, null);
+        return t('{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.', name);
+      }
+      this._releases = new Map(this._releases).set(app.id, release);
+
+      const label = t('İndiriliyor');
+      let shown = 0;
+      this._job(app, new Job(label, 0));
+      const onProgress = (fraction: number): void => {
+        if (!(fraction >= shown + progressStep || fraction >= 1)) return;
+        shown = fraction;
+        this._job(app, new Job(label, Math.min(fraction, 1)));
+      };
+      const file = await settle(
+        () => downloadSetup(release.url, `${release.version}-${release.asset}`, onProgress, { sha256: release.sha256 }),
+        null,
+      );
+      if (file === null) {
+        this._job(app, null);
+        return t('{app} indirilemedi. Biraz sonra yeniden dene.', name);
+      }
+
+      const opened = await settle(() => openApk(file), false);
+      this._job(app, null);
+      return opened ? null : t('Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.');
+    } catch {
+      this._job(app, null);
+      return t('{app} indirilemedi. Biraz sonra yeniden dene.', name);
+    }
+  }
+
+  /**
+   * Removes an installed app. The center itself and apps that are not installed are left alone
+   * (null); while an install of the app runs the removal is refused with the failure message,
+   * so the page does not report a removal that never happened.
+   */
+  async uninstall(app: RynApp): Promise<string | null> {
+    if (app.isSelf || !this.isInstalled(app)) return null;
+    if (this._jobs.has(app.id)) return t('{app} kaldırılamadı.', { app: app.name });
+    const removed = await settle(() => uninstallApp(app), false);
+    return removed ? null : t('{app} kaldırılamadı.', { app: app.name });
+  }
+
+  /** True when the app was started; apps that are not installed are not asked for. */
+  async open(app: RynApp): Promise<boolean> {
+    if (!this.isInstalled(app)) return false;
+    return settle(() => launchApp(app), false);
+  }
+
+  async dismissAnnouncement(announcement: Announcement): Promise<void> {
+    this._dismissed = new Set([...this._dismissed, announcement.id]);
+    this.notify();
+    await settle(() => Announcements.dismiss(announcement.id), undefined);
+  }
+
+  // ---- news ----
+
+  /** The release notes of every app with a repository, newest first, at most `newsLimit`. */
+  async news(force = false): Promise<NewsItem[]> {
+    try {
+      const beta = Settings.i.beta;
+      const sources = [...this._apps, selfApp].filter((app) => !!app.repo);
+      const lists = await Promise.all(sources.map((app) => settle(() => Releases.list(app, force), [] as Release[])));
+      const items: NewsItem[] = [];
+      sources.forEach((app, i) => {
+        for (const release of lists[i] ?? []) {
+          if (beta || !release.prerelease) items.push(Object.freeze({ app, release }));
+        }
+      });
+      items.sort((a, b) => dateMs(b.release) - dateMs(a.release));
+      return items.slice(0, newsLimit);
+    } catch {
+      return [];
+    }
+  }
+
+  // ---- jobs and lifetime ----
+
+  private _job(app: RynApp, job: Job | null): void {
+    const next = new Map(this._jobs);
+    if (job) next.set(app.id, job);
+    else next.delete(app.id);
+    this._jobs = next;
+    this.notify();
+  }
+
+  /** Ends every wait of a running refresh and stops its timer; late results are not published. */
+  override dispose(): void {
+    for (const cap of this._caps) {
+      cap.cancel();
+      cap.release();
+    }
+    this._caps.clear();
+    super.dispose();
+  }
+}
+
+function hasAndroid(app: RynApp): boolean {
+  return app.android !== null && app.android !== undefined;
+}
+
+function dateMs(release: Release): number {
+  const ms = release.date?.getTime();
+  return ms !== undefined && Number.isFinite(ms) ? ms : undatedMs;
+}

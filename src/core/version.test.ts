@@ -21,6 +21,8 @@ describe('isNewer', () => {
     ['1.2.3+7', '1.2.2', true],
     ['1 2 4', '1.2.3', true],
     ['99999999999999999999.0.0', '1.0.0', false],
+    ['9007199254740993.0.0', '9007199254740992.0.0', true],
+    ['9223372036854775807', '9223372036854775806', true],
   ])('%j against %j gives %s', (candidate, current, expected) => {
     expect(isNewer(candidate, current)).toBe(expected);
   });

@@ -1,0 +1,240 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify from 'fastify';
+
+// The emulated device's server: it serves the built center and carries the native HTTP bridge.
+//
+// Bridge wire format (POST /__bridge, same-origin callers only):
+//   request header `x-bridge-request`: URI-encoded JSON {"method","url","headers":{name: value}}
+//   request body: the body to send, as raw bytes (empty for none)
+//   answer, when the request was carried out: status 200 with
+//     `x-bridge-status`: the final status of the target,
+//     `x-bridge-head`:   URI-encoded JSON {"url": final address, "headers": [[name, value], ...]},
+//                        every `Set-Cookie` as a pair of its own,
+//     body: the target's body, streamed as it arrives.
+//   refused or failed: 400 (bad request), 403 (caller or address not allowed), 502 (target
+//   unreachable, too many redirects), with `x-bridge-error` saying why; no `x-bridge-status`.
+//
+// The request is made with Node's `fetch`, which, unlike a page, sends the `Cookie` and
+// `User-Agent` it is given and shows every `Set-Cookie`: what a native client does. Because that
+// makes the bridge a way to speak with the page's authority to other servers, it reaches only
+// the configured addresses, follows redirects only within them, and answers only pages of its
+// own origin.
+
+export const bridgePath = '/__bridge';
+
+export interface EmulatorServerOptions {
+  /** Folder of the built center (`dist/`). */
+  distDir: string;
+  /** Base addresses the bridge may reach, such as "http://127.0.0.1:8787". */
+  allow: readonly string[];
+  /** Loopback address to listen on; 127.0.0.1 by default. */
+  host?: string;
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  logger?: boolean;
+}
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+const maxRedirects = 10;
+/** Hop-by-hop headers and those the bridge itself decides. */
+const droppedRequestHeaders = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'te', 'trailer', 'expect']);
+
+/** Whether `url` lies under one of the `allow` bases: same scheme, host and port, path inside. */
+export function isAllowedTarget(url: string, allow: readonly string[]): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
+  if (target.username !== '' || target.password !== '') return false;
+  return allow.some((base) => {
+    let b: URL;
+    try {
+      b = new URL(base);
+    } catch {
+      return false;
+    }
+    if (b.origin !== target.origin) return false;
+    const prefix = b.pathname.replace(/\/+$/, '');
+    return prefix === '' || target.pathname === prefix || target.pathname.startsWith(prefix + '/');
+  });
+}
+
+function hostName(hostHeader: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(hostHeader);
+  if (bracketed?.[1]) return `[${bracketed[1]}]`;
+  return hostHeader.replace(/:\d+$/, '');
+}
+
+/**
+ * Whether the call comes from a page of this server's own origin. The `Host` must be a loopback
+ * name (a page of another site that renamed itself to 127.0.0.1 through DNS still sends its own
+ * host name), `Origin` must be that very origin, and `Sec-Fetch-Site`, where the browser sends
+ * it, must say "same-origin". A caller without `Origin` is refused: browsers send it with POST.
+ */
+export function isSameOriginCall(headers: Readonly<Record<string, string | string[] | undefined>>): boolean {
+  const host = headers.host;
+  const origin = headers.origin;
+  const site = headers['sec-fetch-site'];
+  if (typeof host !== 'string' || typeof origin !== 'string') return false;
+  if (!loopbackHosts.has(hostName(host).toLowerCase())) return false;
+  if (origin !== `http://${host}`) return false;
+  if (site !== undefined && site !== 'same-origin') return false;
+  return true;
+}
+
+interface BridgeCall {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+function parseCall(raw: string | string[] | undefined): BridgeCall | null {
+  if (typeof raw !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(decodeURIComponent(raw));
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { method, url, headers } = value as Record<string, unknown>;
+  if (typeof method !== 'string' || !['GET', 'POST', 'PUT', 'DELETE', 'HEAD'].includes(method)) return null;
+  if (typeof url !== 'string') return null;
+  const out: Record<string, string> = {};
+  if (headers !== undefined) {
+    if (typeof headers !== 'object' || headers === null) return null;
+    for (const [k, v] of Object.entries(headers as Record<string, unknown>)) {
+      if (typeof v !== 'string') return null;
+      if (!droppedRequestHeaders.has(k.toLowerCase())) out[k] = v;
+    }
+  }
+  return { method, url, headers: out };
+}
+
+function refuse(reply: FastifyReply, status: number, why: string): FastifyReply {
+  return reply.code(status).header('x-bridge-error', why).header('cache-control', 'no-store').send({ error: why });
+}
+
+function headerPairs(headers: Headers): [string, string][] {
+  const pairs: [string, string][] = [];
+  headers.forEach((value, name) => {
+    if (name !== 'set-cookie') pairs.push([name, value]);
+  });
+  for (const cookie of headers.getSetCookie()) pairs.push(['set-cookie', cookie]);
+  return pairs;
+}
+
+async function carryOut(call: BridgeCall, body: Buffer | undefined, allow: readonly string[], signal: AbortSignal): Promise<Response | string> {
+  let { method, url } = call;
+  const headers = new Headers(call.headers);
+  // Node's fetch asks for compressed bodies by default and unpacks them, which would make the
+  // announced length disagree with the bytes the page counts; a native client asks for none.
+  if (!headers.has('accept-encoding')) headers.set('accept-encoding', 'identity');
+  let payload: Uint8Array<ArrayBuffer> | undefined = method === 'GET' || method === 'HEAD' || body === undefined || body.length === 0 ? undefined : new Uint8Array(body);
+  for (let hop = 0; ; hop++) {
+    const res = await fetch(url, { method, headers, body: payload, redirect: 'manual', signal });
+    const location = res.headers.get('location');
+    if (![301, 302, 303, 307, 308].includes(res.status) || location === null) return res;
+    await res.body?.cancel().catch(() => undefined);
+    if (hop >= maxRedirects) return 'too many redirects';
+    const next = new URL(location, url);
+    if (!isAllowedTarget(next.href, allow)) return `redirect to an address that is not allowed: ${next.origin}`;
+    if (next.origin !== new URL(url).origin) {
+      // Credentials are for the server they were given to.
+      headers.delete('cookie');
+      headers.delete('authorization');
+    }
+    if (res.status === 303 ? method !== 'HEAD' : (res.status === 301 || res.status === 302) && method === 'POST') {
+      method = 'GET';
+      payload = undefined;
+      headers.delete('content-type');
+    }
+    url = next.href;
+  }
+}
+
+export async function buildEmulatorServer(options: EmulatorServerOptions): Promise<FastifyInstance> {
+  // Closing must not wait for downloads in flight or for a browser's idle keep-alive sockets:
+  // Ctrl-C and the end of a test stop at once.
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  const distDir = resolve(options.distDir);
+  const allow = [...options.allow];
+
+  await app.register(async (bridge) => {
+    // The body goes on as it is; whatever its type, it is not the bridge's to parse.
+    bridge.removeAllContentTypeParsers();
+    bridge.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+    bridge.post(bridgePath, async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!isSameOriginCall(request.headers)) return refuse(reply, 403, 'only pages of this origin may use the bridge');
+      const call = parseCall(request.headers['x-bridge-request']);
+      if (call === null) return refuse(reply, 400, 'malformed bridge request');
+      if (!isAllowedTarget(call.url, allow)) return refuse(reply, 403, 'address not allowed');
+
+      const controller = new AbortController();
+      // A page that gives up (a time-out, a cancelled download) closes its request; the
+      // target's connection must go with it.
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) controller.abort();
+      });
+      let res: Response | string;
+      try {
+        res = await carryOut(call, Buffer.isBuffer(request.body) ? request.body : undefined, allow, controller.signal);
+      } catch (error) {
+        return refuse(reply, 502, error instanceof Error ? error.message.replace(/[^\x20-\x7e]/g, '?') : 'request failed');
+      }
+      if (typeof res === 'string') return refuse(reply, 502, res);
+      const head = { url: res.url || call.url, headers: headerPairs(res.headers) };
+      reply
+        .code(200)
+        .header('content-type', 'application/octet-stream')
+        .header('cache-control', 'no-store')
+        .header('x-bridge-status', String(res.status))
+        .header('x-bridge-head', encodeURIComponent(JSON.stringify(head)));
+      if (res.body === null) return reply.send('');
+      const body = Readable.fromWeb(res.body as NodeReadableStream<Uint8Array>);
+      reply.raw.on('close', () => body.destroy());
+      return reply.send(body);
+    });
+  });
+
+  if (existsSync(distDir)) {
+    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
+  }
+  // Addresses of the app's own screens are not files; they get the app, which routes itself.
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
+    if (request.method === 'GET' && !looksLikeFile && path !== bridgePath && existsSync(resolve(distDir, 'index.html'))) {
+      return reply.type('text/html').sendFile('index.html', distDir);
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+  return app;
+}
+
+export interface RunningEmulatorServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startEmulatorServer(options: EmulatorServerOptions): Promise<RunningEmulatorServer> {
+  const host = options.host ?? '127.0.0.1';
+  // The bridge speaks with the page's authority; it must never be reachable from the network.
+  if (!loopbackHosts.has(host)) throw new Error(`the emulator listens on loopback only, not ${host}`);
+  const app = await buildEmulatorServer(options);
+  await app.listen({ host, port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  return { url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`, port, app, close: () => app.close() };
+}

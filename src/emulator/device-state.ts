@@ -1,0 +1,133 @@
+// The emulated device's own state. Each browser profile is one device, so it lives in the
+// profile's local storage and every tab of the profile (the app, the device panel) sees the same
+// device; a change in one tab reaches the others through the `storage` event.
+
+export type NotificationPermission = 'unasked' | 'granted' | 'denied';
+
+export interface InstalledPackage {
+  version: string;
+  /** The app's name as its package announced it; absent for packages set by hand. */
+  name?: string;
+}
+
+export interface SignInAnswer {
+  package: string;
+  /** The hand-off code, or null when the center refused. */
+  code: string | null;
+  at: number;
+}
+
+export interface DeviceState {
+  name: string;
+  installed: Record<string, InstalledPackage>;
+  /** Android id of a sibling app waiting for a sign-in answer. */
+  pendingSignIn: string | null;
+  lastSignInAnswer: SignInAnswer | null;
+  notifications: NotificationPermission;
+  background: boolean;
+}
+
+const storageKey = 'rynEmulator.device';
+
+interface UserAgentBrand {
+  brand: string;
+}
+
+/** A readable name for this browser and system, such as "Chromium (Linux)". */
+export function defaultDeviceName(ua: string, brands: readonly UserAgentBrand[] = [], platform = ''): string {
+  const preferred = ['Microsoft Edge', 'Opera', 'Google Chrome', 'Chromium'];
+  let browser = preferred.find((b) => brands.some((x) => x.brand === b)) ?? '';
+  if (!browser) {
+    if (/Edg\//.test(ua)) browser = 'Microsoft Edge';
+    else if (/Firefox\//.test(ua)) browser = 'Firefox';
+    else if (/Chrome\//.test(ua)) browser = /Chromium|HeadlessChrome/.test(ua) ? 'Chromium' : 'Google Chrome';
+    else if (/Safari\//.test(ua)) browser = 'Safari';
+    else browser = 'Browser';
+  }
+  let system = platform;
+  if (!system) {
+    if (/Android/.test(ua)) system = 'Android';
+    else if (/iPhone|iPad/.test(ua)) system = 'iOS';
+    else if (/Windows/.test(ua)) system = 'Windows';
+    else if (/Mac OS X/.test(ua)) system = 'macOS';
+    else if (/CrOS/.test(ua)) system = 'ChromeOS';
+    else if (/Linux/.test(ua)) system = 'Linux';
+  }
+  return system ? `${browser} (${system})` : browser;
+}
+
+function thisBrowsersName(): string {
+  const data = (navigator as Navigator & { userAgentData?: { brands?: UserAgentBrand[]; platform?: string } }).userAgentData;
+  return defaultDeviceName(navigator.userAgent, data?.brands ?? [], data?.platform ?? '');
+}
+
+function freshState(): DeviceState {
+  return { name: thisBrowsersName(), installed: {}, pendingSignIn: null, lastSignInAnswer: null, notifications: 'unasked', background: false };
+}
+
+/** Whatever is stored, made into a well-formed state; damaged parts fall back to defaults. */
+export function normaliseState(raw: unknown, fallbackName: string): DeviceState {
+  const s = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const installed: Record<string, InstalledPackage> = {};
+  if (typeof s.installed === 'object' && s.installed !== null) {
+    for (const [pkg, value] of Object.entries(s.installed as Record<string, unknown>)) {
+      const v = value as Partial<InstalledPackage> | null;
+      if (typeof v?.version === 'string' && v.version !== '') {
+        installed[pkg] = typeof v.name === 'string' ? { version: v.version, name: v.name } : { version: v.version };
+      }
+    }
+  }
+  const answer = s.lastSignInAnswer as Partial<SignInAnswer> | null | undefined;
+  return {
+    name: typeof s.name === 'string' && s.name.trim() !== '' ? s.name : fallbackName,
+    installed,
+    pendingSignIn: typeof s.pendingSignIn === 'string' && s.pendingSignIn !== '' ? s.pendingSignIn : null,
+    lastSignInAnswer:
+      answer && typeof answer.package === 'string' && (typeof answer.code === 'string' || answer.code === null)
+        ? { package: answer.package, code: answer.code, at: typeof answer.at === 'number' ? answer.at : 0 }
+        : null,
+    notifications: s.notifications === 'granted' || s.notifications === 'denied' ? s.notifications : 'unasked',
+    background: s.background === true,
+  };
+}
+
+export function readState(): DeviceState {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(localStorage.getItem(storageKey) ?? 'null');
+  } catch {
+    raw = null;
+  }
+  const state = raw === null ? freshState() : normaliseState(raw, thisBrowsersName());
+  if (raw === null) localStorage.setItem(storageKey, JSON.stringify(state));
+  return state;
+}
+
+const listeners = new Set<() => void>();
+
+/** Reads, changes and stores the state in one step, and tells this tab's listeners. */
+export function updateState(change: (s: DeviceState) => void): DeviceState {
+  const state = readState();
+  change(state);
+  localStorage.setItem(storageKey, JSON.stringify(state));
+  for (const l of [...listeners]) l();
+  return state;
+}
+
+export function resetState(): void {
+  localStorage.setItem(storageKey, JSON.stringify(freshState()));
+  for (const l of [...listeners]) l();
+}
+
+/** Called after any change of the device state, made in this tab or another. */
+export function onStateChange(listener: () => void): () => void {
+  listeners.add(listener);
+  const onStorage = (e: StorageEvent) => {
+    if (e.key === storageKey || e.key === null) listener();
+  };
+  window.addEventListener('storage', onStorage);
+  return () => {
+    listeners.delete(listener);
+    window.removeEventListener('storage', onStorage);
+  };
+}

@@ -1,0 +1,258 @@
+import type { Files, HostChannel, Platform } from '../platform/ports';
+import type { DeviceState, NotificationPermission } from './device-state';
+import { readState, resetState, updateState } from './device-state';
+import { headerLimit, readPackageHeader } from './package-file';
+import { pendingDialogs, systemDialog, systemNotice } from './system-ui';
+
+// The emulated Android device behind the browser build: the host side of the "ryn/center"
+// channel, the system installer and uninstaller, and the page API that tests and curious
+// people use to look at and change the device.
+
+export interface EmulatorDeps {
+  files: Files;
+  /** The first bytes of a file, for reading a package's header. */
+  readHead(path: string, max: number): Promise<Uint8Array>;
+  /** Reports a return to the app, as the device does when a system screen closes. */
+  resume(): void;
+}
+
+export interface AutoAnswer {
+  installer?: boolean;
+  uninstaller?: boolean;
+}
+
+export interface RynEmulatorApi {
+  /** Installed packages and their version names. */
+  installed(): Record<string, string>;
+  setInstalled(pkg: string, version: string | null): void;
+  /** Lets a sibling app ask for a sign-in, as if it had just been started. */
+  requestSignIn(pkg: string | null): void;
+  /** The center's last answer to a sibling app; `code` is null for a refusal. */
+  signInAnswer(): { package: string; code: string | null } | null;
+  /** The watched-apps file as the host would read it, or null when there is none. */
+  watchedApps(): Promise<unknown>;
+  /** Whether the periodic background check is switched on. */
+  background(): boolean;
+  notificationPermission(): NotificationPermission;
+  setNotificationPermission(p: NotificationPermission): void;
+  deviceName(): string;
+  setDeviceName(name: string): void;
+  /** Lets the installer and uninstaller answer themselves: true accepts, false cancels, absent asks. */
+  autoAnswer(answers: AutoAnswer): void;
+  /** System dialogs showing or waiting. */
+  openDialogs(): number;
+  /** Every host call so far, oldest first. */
+  calls(): { method: string; args: unknown }[];
+  /** A fresh device: nothing installed, nothing pending, permissions unasked. */
+  reset(): void;
+  /** The platform the app runs on, for scripting the device from the console or a test. */
+  platform(): Platform;
+}
+
+declare global {
+  interface Window {
+    rynEmulator?: RynEmulatorApi;
+  }
+}
+
+export interface Emulator {
+  host: HostChannel;
+  openFile(path: string): Promise<boolean>;
+  /** Makes the finished platform reachable from the page API. */
+  attach(platform: Platform): void;
+}
+
+export const watchedAppsFile = 'izlenen.json';
+
+function packageArg(args: Readonly<Record<string, unknown>> | null | undefined): string {
+  const pkg = args?.paket;
+  if (typeof pkg !== 'string' || pkg === '') throw new Error('argument "paket" must be a package name');
+  return pkg;
+}
+
+function appName(state: DeviceState, pkg: string): string {
+  return state.installed[pkg]?.name ?? pkg;
+}
+
+export function startEmulator(deps: EmulatorDeps): Emulator {
+  let auto: AutoAnswer = {};
+  let attached: Platform | null = null;
+  const calls: { method: string; args: unknown }[] = [];
+
+  const methods: Record<string, (args: Readonly<Record<string, unknown>> | null | undefined) => Promise<unknown>> = {
+    async surum(args) {
+      return readState().installed[packageArg(args)]?.version ?? null;
+    },
+    async kaldir(args) {
+      const pkg = packageArg(args);
+      const state = readState();
+      if (state.installed[pkg] === undefined) return false;
+      const remove = await systemDialog({
+        title: 'Uninstall',
+        lines: [appName(state, pkg), 'Do you want to uninstall this app?'],
+        emphasiseFirst: true,
+        buttons: [
+          { label: 'Cancel', value: false },
+          { label: 'OK', value: true, primary: true },
+        ],
+        dismissValue: false,
+        autoValue: auto.uninstaller,
+      });
+      if (remove) updateState((s) => delete s.installed[pkg]);
+      deps.resume();
+      return remove;
+    },
+    async ac(args) {
+      const pkg = packageArg(args);
+      const state = readState();
+      if (state.installed[pkg] === undefined) return false;
+      systemNotice(`${appName(state, pkg)} opened`);
+      return true;
+    },
+    async cihazAdi() {
+      return readState().name;
+    },
+    async bekleyenGiris() {
+      return readState().pendingSignIn;
+    },
+    async girisSonuc(args) {
+      const code = args?.kod;
+      if (code !== null && code !== undefined && typeof code !== 'string') throw new Error('argument "kod" must be text or null');
+      const state = readState();
+      const pkg = state.pendingSignIn;
+      // An answer with no app waiting has nobody to go to.
+      if (pkg === null) return null;
+      updateState((s) => {
+        s.pendingSignIn = null;
+        s.lastSignInAnswer = { package: pkg, code: code ?? null, at: Date.now() };
+      });
+      systemNotice(code ? `Sign-in passed to ${pkg}` : `Sign-in refused for ${pkg}`);
+      return null;
+    },
+    async bildirimIzni() {
+      // The emulated user allows notifications the first time; a refusal set in the device
+      // panel sticks, as the system stops asking once refused.
+      if (readState().notifications === 'unasked') updateState((s) => (s.notifications = 'granted'));
+      return null;
+    },
+    async arkaPlan(args) {
+      const on = args?.acik;
+      if (typeof on !== 'boolean') throw new Error('argument "acik" must be a boolean');
+      updateState((s) => (s.background = on));
+      return null;
+    },
+  };
+
+  const host: HostChannel = {
+    async invoke(method, args) {
+      calls.push({ method, args: args ?? null });
+      const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
+      if (handler === undefined) throw new Error(`no implementation for method ${method} on channel ryn/center`);
+      return handler(args);
+    },
+  };
+
+  async function showInstaller(head: Uint8Array): Promise<void> {
+    const pkg = readPackageHeader(head);
+    if (pkg === null) {
+      await systemDialog({
+        title: 'Package installer',
+        lines: ["This file isn't a valid package.", 'Nothing was installed.'],
+        buttons: [{ label: 'Cancel', value: false }],
+        dismissValue: false,
+        autoValue: auto.installer === undefined ? undefined : false,
+      });
+      deps.resume();
+      return;
+    }
+    const current = readState().installed[pkg.package];
+    const question =
+      current === undefined
+        ? 'Do you want to install this app?'
+        : current.version === pkg.version
+          ? 'Do you want to reinstall this app?'
+          : `Do you want to update this app from version ${current.version}?`;
+    const install = await systemDialog({
+      title: 'Package installer',
+      lines: [pkg.name, `Version ${pkg.version} · ${pkg.package}`, question],
+      emphasiseFirst: true,
+      buttons: [
+        { label: 'Cancel', value: false },
+        { label: 'Install', value: true, primary: true },
+      ],
+      dismissValue: false,
+      autoValue: auto.installer,
+    });
+    if (install) {
+      updateState((s) => (s.installed[pkg.package] = { version: pkg.version, name: pkg.name }));
+      systemNotice(`${pkg.name} installed`);
+    }
+    deps.resume();
+  }
+
+  async function openFile(path: string): Promise<boolean> {
+    let head: Uint8Array;
+    try {
+      head = await deps.readHead(path, headerLimit);
+    } catch {
+      // No such file, or storage refused: the system has nothing to open.
+      return false;
+    }
+    // The system takes the file and returns at once; the installer runs on its own.
+    void showInstaller(head);
+    return true;
+  }
+
+  const api: RynEmulatorApi = {
+    installed: () => Object.fromEntries(Object.entries(readState().installed).map(([pkg, p]) => [pkg, p.version])),
+    setInstalled(pkg, version) {
+      updateState((s) => {
+        if (version === null || version === '') delete s.installed[pkg];
+        else s.installed[pkg] = { ...s.installed[pkg], version };
+      });
+    },
+    requestSignIn(pkg) {
+      updateState((s) => (s.pendingSignIn = pkg === '' ? null : pkg));
+    },
+    signInAnswer() {
+      const a = readState().lastSignInAnswer;
+      return a === null ? null : { package: a.package, code: a.code };
+    },
+    async watchedApps() {
+      try {
+        const dir = await deps.files.dir('support');
+        return JSON.parse(await deps.files.readText(`${dir}/${watchedAppsFile}`)) as unknown;
+      } catch {
+        return null;
+      }
+    },
+    background: () => readState().background,
+    notificationPermission: () => readState().notifications,
+    setNotificationPermission: (p) => void updateState((s) => (s.notifications = p)),
+    deviceName: () => readState().name,
+    setDeviceName: (name) => void updateState((s) => (s.name = name.trim() === '' ? s.name : name.trim())),
+    autoAnswer(answers) {
+      auto = { ...answers };
+    },
+    openDialogs: pendingDialogs,
+    calls: () => calls.map((c) => ({ ...c })),
+    reset() {
+      auto = {};
+      calls.length = 0;
+      resetState();
+    },
+    platform() {
+      if (attached === null) throw new Error('the platform is not ready yet');
+      return attached;
+    },
+  };
+  window.rynEmulator = api;
+
+  return {
+    host,
+    openFile,
+    attach(platform) {
+      attached = platform;
+    },
+  };
+}

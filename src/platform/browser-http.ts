@@ -1,0 +1,179 @@
+import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
+
+// Two HTTP clients for the browser. A page may not set `Cookie` or `User-Agent` nor read
+// `Set-Cookie`, so on the emulated device every request goes through the native bridge of the
+// emulator's loopback server, which performs it as a native client would (see
+// `emulator/server.ts` for the wire format). The production web build has no such bridge and
+// uses `fetch` as it is.
+
+export const bridgePath = '/__bridge';
+
+export class HttpTimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} timed out after ${ms} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** What the page sends in the `x-bridge-request` header, URI-encoded JSON. */
+export interface BridgeRequestHead {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** What the bridge answers in the `x-bridge-head` header, URI-encoded JSON. */
+export interface BridgeResponseHead {
+  url: string;
+  headers: [string, string][];
+}
+
+export function pairHeaders(pairs: readonly (readonly [string, string])[]): HttpHeaders {
+  const all = (name: string) => pairs.filter(([k]) => k.toLowerCase() === name.toLowerCase()).map(([, v]) => v);
+  return {
+    get(name) {
+      const values = all(name);
+      return values.length === 0 ? null : values.join(', ');
+    },
+    getAll: all,
+  };
+}
+
+function fetchHeaders(headers: Headers): HttpHeaders {
+  return {
+    get: (name) => headers.get(name),
+    getAll: (name) => (name.toLowerCase() === 'set-cookie' ? headers.getSetCookie() : (headers.get(name)?.split(', ') ?? [])),
+  };
+}
+
+function lengthOf(text: string | null): number | null {
+  return text !== null && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+interface Exchange {
+  status: number;
+  headers: HttpHeaders;
+  body: ReadableStream<Uint8Array> | null;
+}
+
+type Send = (method: string, url: string, headers: Record<string, string>, body: Uint8Array | string | undefined, signal: AbortSignal) => Promise<Exchange>;
+
+const viaBridge: Send = async (method, url, headers, body, signal) => {
+  const head: BridgeRequestHead = { method, url, headers };
+  const res = await fetch(bridgePath, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream', 'x-bridge-request': encodeURIComponent(JSON.stringify(head)) },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : (body as Uint8Array<ArrayBuffer>),
+    signal,
+    credentials: 'omit',
+  });
+  const status = res.headers.get('x-bridge-status');
+  const replyHead = res.headers.get('x-bridge-head');
+  if (status === null || replyHead === null) {
+    void res.body?.cancel().catch(() => undefined);
+    throw new Error(`bridge refused ${url}: ${res.status} ${res.headers.get('x-bridge-error') ?? ''}`.trim());
+  }
+  const parsed = JSON.parse(decodeURIComponent(replyHead)) as BridgeResponseHead;
+  return { status: Number(status), headers: pairHeaders(parsed.headers), body: res.body };
+};
+
+const direct: Send = async (method, url, headers, body, signal) => {
+  const res = await fetch(url, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : (body as Uint8Array<ArrayBuffer>),
+    signal,
+    redirect: 'follow',
+  });
+  return { status: res.status, headers: fetchHeaders(res.headers), body: res.body };
+};
+
+async function readAll(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
+  if (body === null) return new Uint8Array(0);
+  return new Uint8Array(await new Response(body).arrayBuffer());
+}
+
+function client(send: Send): Http {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer =
+        req.timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+            }, req.timeoutMs);
+      try {
+        const res = await send(req.method, req.url, { ...req.headers }, req.body, controller.signal);
+        return { status: res.status, headers: res.headers, body: await readAll(res.body) };
+      } catch (error) {
+        if (timedOut) throw new HttpTimeoutError(req.url, req.timeoutMs ?? 0);
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    async stream(req: HttpStreamRequest): Promise<HttpStream> {
+      const controller = new AbortController();
+      let headTimedOut = false;
+      const headTimer = setTimeout(() => {
+        headTimedOut = true;
+        controller.abort();
+      }, req.headTimeoutMs);
+      let res: Exchange;
+      try {
+        res = await send('GET', req.url, { ...req.headers }, undefined, controller.signal);
+      } catch (error) {
+        if (headTimedOut) throw new HttpTimeoutError('response head', req.headTimeoutMs);
+        throw error;
+      } finally {
+        clearTimeout(headTimer);
+      }
+      const reader = res.body?.getReader() ?? null;
+      const cancel = () => controller.abort();
+
+      async function* chunks(): AsyncGenerator<Uint8Array> {
+        if (reader === null) return;
+        let finished = false;
+        try {
+          for (;;) {
+            let timer: ReturnType<typeof setTimeout> | undefined;
+            const idle = new Promise<never>((_, reject) => {
+              timer = setTimeout(() => reject(new HttpTimeoutError('body chunk', req.idleTimeoutMs)), req.idleTimeoutMs);
+            });
+            let step: ReadableStreamReadResult<Uint8Array>;
+            try {
+              step = await Promise.race([reader.read(), idle]);
+            } finally {
+              clearTimeout(timer);
+            }
+            if (step.done) {
+              finished = true;
+              return;
+            }
+            yield step.value;
+          }
+        } finally {
+          // Stopping early, a stall or a broken body must not leave the connection open.
+          if (!finished) cancel();
+          reader.releaseLock();
+        }
+      }
+
+      return { status: res.status, headers: res.headers, contentLength: lengthOf(res.headers.get('content-length')), chunks: chunks(), cancel };
+    },
+  };
+}
+
+/** HTTP through the emulator's native bridge on the page's own origin. */
+export function bridgeHttp(): Http {
+  return client(viaBridge);
+}
+
+/** Plain `fetch`, for the production web build. */
+export function fetchHttp(): Http {
+  return client(direct);
+}

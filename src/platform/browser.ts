@@ -1,0 +1,44 @@
+import { browserAssets } from './browser-assets';
+import { browserFiles, readFileHead } from './browser-files';
+import { bridgeHttp, fetchHttp } from './browser-http';
+import { browserPreferences } from './browser-preferences';
+import { browserSecureStore } from './browser-secure-store';
+import { browserClipboard, browserCrypto, browserLauncher, browserRandom } from './browser-services';
+import { browserLifecycle, browserSystem, readOsVersion } from './browser-system';
+import type { HostChannel, Platform } from './ports';
+
+// The browser shell's wiring. The development build runs on the emulated device: its host,
+// its system installer and the native HTTP bridge of its server. The production web build has
+// none of these, so the emulator is loaded only behind a check the bundler resolves at build
+// time, and its code never reaches the production bundle.
+
+const noHost: HostChannel = {
+  // A web page has no native side; the center reads a failed call as "not there".
+  invoke: (method) => Promise.reject(new Error(`no native host for ${method}`)),
+};
+
+export async function browserPlatform(): Promise<Platform> {
+  const lifecycle = browserLifecycle();
+  const files = browserFiles();
+  const common = {
+    preferences: browserPreferences(),
+    secureStore: browserSecureStore(),
+    files,
+    assets: browserAssets(),
+    clipboard: browserClipboard(),
+    random: browserRandom,
+    crypto: browserCrypto,
+    system: browserSystem(await readOsVersion()),
+    lifecycle: { onResumed: lifecycle.onResumed },
+  };
+
+  if (import.meta.env.MODE === 'development') {
+    const { startEmulator } = await import('../emulator');
+    const emulator = startEmulator({ files, readHead: readFileHead, resume: lifecycle.resume });
+    const platform: Platform = { ...common, http: bridgeHttp(), host: emulator.host, launcher: browserLauncher(emulator.openFile) };
+    emulator.attach(platform);
+    return platform;
+  }
+
+  return { ...common, http: fetchHttp(), host: noHost, launcher: browserLauncher(async () => false) };
+}

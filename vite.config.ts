@@ -1,0 +1,68 @@
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
+import { defineConfig } from 'vite';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+const assetsDir = resolve(root, 'assets');
+const shippedModule = 'virtual:ryn-shipped-assets';
+
+/** Every file under `assets/`, as "assets/…" paths with "/" separators. */
+function listAssets(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...listAssets(full));
+    else out.push(['assets', ...relative(assetsDir, full).split(/[\\/]/)].join('/'));
+  }
+  return out.sort();
+}
+
+// The files that ship with the app keep their own names (the catalog names its icons), so they
+// are copied as they are into the build's `assets/` folder instead of going through hashing.
+// The list of them is compiled in, so the app can tell synchronously whether an icon ships.
+function shippedAssets(): Plugin {
+  let outDir = resolve(root, 'dist');
+  return {
+    name: 'ryn-shipped-assets',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    resolveId(id) {
+      return id === shippedModule ? '\0' + shippedModule : null;
+    },
+    load(id) {
+      if (id !== '\0' + shippedModule) return null;
+      return `export default ${JSON.stringify(listAssets(assetsDir))};`;
+    },
+    writeBundle() {
+      if (existsSync(assetsDir)) cpSync(assetsDir, join(outDir, 'assets'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const development = mode === 'development';
+  const servicePort = process.env.SERVICE_PORT ?? '8787';
+  const pages: Record<string, string> = { main: resolve(root, 'index.html') };
+  // The device panel is part of the emulated device, which only the development build carries.
+  if (development) pages.device = resolve(root, 'device.html');
+  return {
+    plugins: [react(), shippedAssets()],
+    // `public/` is not used: shipped files come from `assets/` through the plugin above.
+    publicDir: false,
+    define: development
+      ? { 'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(`http://127.0.0.1:${servicePort}`) }
+      : {},
+    build: {
+      outDir: process.env.RYN_OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      sourcemap: development,
+      chunkSizeWarningLimit: 2000,
+      rolldownOptions: { input: pages },
+    },
+  };
+});

@@ -1,0 +1,221 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db';
+import { backends } from '../db/testing';
+import { readCatalogApps, remoteOnlyApp } from '../demo/content';
+import { contentHarness, type ContentHarness } from '../demo/testing';
+import { findMemberByEmail } from '../members';
+import { escapeHtml, pictureType } from './site';
+
+const form = (fields: Record<string, string>) => ({
+  payload: new URLSearchParams(fields).toString(),
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+});
+
+function multipart(filename: string, type: string, bytes: Buffer) {
+  const boundary = `----ryn${randomBytes(8).toString('hex')}`;
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+const png = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(size - 8)]);
+
+describe.each(backends)('web site on $name', (backend) => {
+  let db: Db;
+  let h: ContentHarness;
+
+  beforeAll(async () => {
+    db = await backend.open();
+    h = await contentHarness(db);
+  });
+  afterAll(async () => {
+    await h.close();
+    await db.close();
+  });
+
+  it('publishes the shipped catalog, in its order, followed by an app it does not have', async () => {
+    const res = await h.app.inject('/center/apps.json');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const doc = JSON.parse(res.body) as { apps: Array<Record<string, unknown>> };
+    const shipped = await readCatalogApps();
+    expect(doc.apps.slice(0, shipped.length)).toEqual(shipped);
+    expect(doc.apps.map((a) => a.id)).toContain(remoteOnlyApp.id);
+    expect(shipped.map((a) => a.id)).not.toContain(remoteOnlyApp.id);
+    expect(doc.apps.map((a) => a.id)).not.toContain('center');
+  });
+
+  it('follows a change of the stored catalog', async () => {
+    await db.query("UPDATE catalog_apps SET doc = jsonb_set(doc, '{tagline}', '\"Yeni slogan\"') WHERE id = $1", [remoteOnlyApp.id]);
+    const doc = JSON.parse((await h.app.inject('/center/apps.json')).body) as { apps: Array<Record<string, unknown>> };
+    expect(doc.apps.find((a) => a.id === remoteOnlyApp.id)?.tagline).toBe('Yeni slogan');
+  });
+
+  it.each([
+    '/',
+    '/uye/',
+    '/hesabim/',
+    '/iletisim/',
+    '/yardim/',
+    '/geri-bildirim/',
+    '/yol-haritasi/',
+    '/hakkimizda/',
+  ])('serves %s in Turkish and English', async (path) => {
+    const tr = await h.app.inject(path);
+    const en = await h.app.inject(path === '/' ? '/en/' : `/en${path}`);
+    for (const [res, lang] of [
+      [tr, 'tr'],
+      [en, 'en'],
+    ] as const) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.body).toContain(`<html lang="${lang}">`);
+    }
+  });
+
+  it('has the idea board where the support page points', async () => {
+    expect((await h.app.inject('/geri-bildirim/')).body).toContain('id="fikirler"');
+  });
+
+  describe('sign-up', () => {
+    it('creates a member from the form, with the address trimmed and lower-cased', async () => {
+      const res = await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: '  Yeni.Uye@Example.COM ', name: ' Ayşe Kaya ' }) });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('yeni.uye@example.com');
+      const member = await findMemberByEmail(db, 'yeni.uye@example.com');
+      expect(member).toMatchObject({ email: 'yeni.uye@example.com', name: 'Ayşe Kaya' });
+      // The member can now ask for a sign-in code.
+      const start = await h.post('/v1/auth/start', { mode: 'login', email: 'yeni.uye@example.com', website: '' });
+      expect(start.json).toEqual({ ok: true });
+    });
+
+    it('answers an existing member like a new one and leaves the name alone', async () => {
+      await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: 'iki@example.com', name: 'İlk Ad' }) });
+      const again = await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: 'iki@example.com', name: 'Başkası' }) });
+      expect(again.statusCode).toBe(200);
+      expect((await findMemberByEmail(db, 'iki@example.com'))?.name).toBe('İlk Ad');
+    });
+
+    it.each([
+      [{ email: 'not-an-address', name: 'Ali' }],
+      [{ email: 'a@b', name: 'Ali' }],
+      [{ email: 'ali@example.com', name: '   ' }],
+      [{ email: 'ali@example.com' }],
+    ])('refuses %j and creates nobody', async (fields) => {
+      const res = await h.app.inject({ method: 'POST', url: '/uye/', ...form(fields) });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain('role="alert"');
+      expect(await findMemberByEmail(db, fields.email)).toBeNull();
+    });
+
+    it('answers in English for the English form', async () => {
+      const res = await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: 'en@example.com', name: 'Sam', lang: 'en' }) });
+      expect(res.body).toContain('<html lang="en">');
+      expect(res.body).toContain('Your membership is ready');
+    });
+
+    it('escapes what was typed when the form comes back', async () => {
+      const name = '"><script>alert(1)</script>';
+      const res = await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: '<img src=x onerror=alert(1)>', name }) });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).not.toContain('<script>alert(1)');
+      expect(res.body).not.toContain('<img src=x');
+      expect(res.body).toContain(`value="${escapeHtml(name)}"`);
+    });
+  });
+
+  it('escapes catalog texts on the pages', async () => {
+    await db.query("UPDATE catalog_apps SET doc = jsonb_set(doc, '{name}', '\"<b onclick=x>Pusula</b>\"') WHERE id = $1", [remoteOnlyApp.id]);
+    const home = await h.app.inject('/');
+    expect(home.body).toContain('&lt;b onclick=x&gt;Pusula&lt;/b&gt;');
+    expect(home.body).not.toContain('<b onclick');
+  });
+
+  describe('account picture', () => {
+    let cookie: string;
+    const email = 'foto@example.com';
+    const upload = (part: ReturnType<typeof multipart>, withCookie = true) =>
+      h.app.inject({ method: 'POST', url: '/hesabim/fotograf', ...part, headers: { ...part.headers, ...(withCookie ? { cookie: `ryn_s=${cookie}` } : {}) } });
+
+    beforeAll(async () => {
+      await h.member(email, 'Foto Sahibi');
+      cookie = await h.signIn(email);
+    });
+
+    it('offers a sign-in form without a session and the upload form with one', async () => {
+      const out = await h.app.inject('/hesabim/');
+      expect(out.body).toContain('id="giris"');
+      expect(out.body).not.toContain('enctype="multipart/form-data"');
+      const inside = await h.app.inject({ method: 'GET', url: '/hesabim/', headers: { cookie: `ryn_s=${cookie}` } });
+      expect(inside.body).toContain(email);
+      expect(inside.body).toContain('enctype="multipart/form-data"');
+    });
+
+    it('stores an uploaded picture that the account API then serves', async () => {
+      const bytes = png(150_000);
+      const res = await upload(multipart('ben.png', 'image/png', bytes));
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe('/hesabim/?durum=yuklendi');
+      const me = await h.get('/v1/me', cookie);
+      const key = (me.json.user as { avatar: string | null }).avatar;
+      expect(key).toMatch(/^[0-9a-f]+$/);
+      const picture = await h.app.inject({ method: 'GET', url: `/v1/me/avatar?v=${key}`, headers: { cookie: `ryn_s=${cookie}` } });
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.rawPayload.equals(bytes)).toBe(true);
+    });
+
+    it.each([
+      ['a script claiming to be an image', multipart('x.png', 'image/png', Buffer.from('<svg onload=alert(1)>')), 'tur'],
+      ['a picture over 2 MB', multipart('big.png', 'image/png', png(2 * 1024 * 1024 + 10)), 'buyuk'],
+    ])('turns away %s and keeps the old picture', async (_name, part, note) => {
+      const before = (await h.get('/v1/me', cookie)).json.user;
+      const res = await upload(part);
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toBe(`/hesabim/?durum=${note}`);
+      expect((await h.get('/v1/me', cookie)).json.user).toEqual(before);
+    });
+
+    it('needs a session to change a picture', async () => {
+      const res = await upload(multipart('ben.png', 'image/png', png(1000)), false);
+      expect(res.headers.location).toBe('/hesabim/?durum=giris');
+    });
+
+    it('removes the picture', async () => {
+      const res = await h.app.inject({ method: 'POST', url: '/en/hesabim/fotograf/sil', headers: { cookie: `ryn_s=${cookie}` } });
+      expect(res.headers.location).toBe('/en/hesabim/?durum=silindi');
+      expect((await h.get('/v1/me', cookie)).json.user).toMatchObject({ avatar: null });
+    });
+  });
+});
+
+describe('sign-up when it is closed', () => {
+  it('shows no form and creates nobody', async () => {
+    const db = await backends[0]!.open();
+    const h = await contentHarness(db, { signupOpen: false });
+    try {
+      expect((await h.app.inject('/uye/')).body).not.toContain('<form');
+      const res = await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: 'kapali@example.com', name: 'Ali' }) });
+      expect(res.statusCode).toBe(403);
+      expect(await findMemberByEmail(db, 'kapali@example.com')).toBeNull();
+    } finally {
+      await h.close();
+      await db.close();
+    }
+  });
+});
+
+describe('picture types', () => {
+  it.each([
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'image/png'],
+    [[0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
+    [[...Buffer.from('GIF89a')], 'image/gif'],
+    [[...Buffer.from('RIFF\0\0\0\0WEBPVP8 ')], 'image/webp'],
+    [[...Buffer.from('<svg xmlns="http://www.w3.org/2000/svg">')], null],
+    [[0x89, 0x50], null],
+  ])('tells %j apart by its first bytes', (bytes, type) => {
+    expect(pictureType(Uint8Array.from(bytes))).toBe(type);
+  });
+});

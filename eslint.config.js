@@ -27,6 +27,8 @@ export default tseslint.config(
   // The core is the center's logic: no React, no DOM, no Node, no platform implementation.
   {
     files: ['src/core/**/*.ts'],
+    // Tests and their fakes run in Node and may use the Node platform and loopback servers.
+    ignores: ['src/core/**/*.test.ts', 'src/core/testing/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [

@@ -109,9 +109,17 @@ describe('AndroidBackground.apply', () => {
 
   it('a switch turned off while an earlier hand-over waits for the permission answer ends with the check off', async () => {
     let answer!: () => void;
-    host.handle({ bildirimIzni: () => new Promise<void>((r) => (answer = r)) });
+    let asked!: () => void;
+    const permissionAsked = new Promise<void>((r) => (asked = r));
+    host.handle({
+      bildirimIzni: () =>
+        new Promise<void>((r) => {
+          answer = r;
+          asked();
+        }),
+    });
     const first = AndroidBackground.apply([notes]);
-    await new Promise((r) => setTimeout(r, 10));
+    await permissionAsked;
     Settings.i.androidNotify = false;
     const second = AndroidBackground.apply();
     answer();

@@ -307,6 +307,29 @@ describe('refresh', () => {
     expect([state.loading, state.refreshing]).toEqual([false, false]);
   });
 
+  it('lets nothing escape when the parts it joins fail unexpectedly', async () => {
+    const boom = () => Promise.reject(new Error('boom'));
+    vi.spyOn(Catalog, 'cached').mockImplementation(boom);
+    vi.spyOn(Catalog, 'remote').mockImplementation(boom);
+    vi.spyOn(Releases, 'latest').mockImplementation(boom);
+    vi.spyOn(Releases, 'list').mockImplementation(boom);
+    vi.spyOn(Announcements, 'fetch').mockImplementation(boom);
+    const { state } = device({ host: { surum: () => Promise.reject(new Error('host gone')) } });
+
+    await state.refresh(true);
+    expect([state.loading, state.refreshing]).toEqual([false, false]);
+    expect([...state.installed.keys()]).toEqual(['center']);
+    expect(await state.install(app('kale'))).toBe('Ryn Kale için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.');
+    expect(await state.news()).toEqual([]);
+
+    vi.spyOn(Settings, 'i', 'get').mockImplementation(() => {
+      throw new Error('no settings');
+    });
+    await state.refresh();
+    expect(state.refreshing).toBe(false);
+    expect(state.jobs.size).toBe(0);
+  });
+
   it('ends the busy state after 45 seconds and still writes the lookups that arrive later', async () => {
     await Catalog.loadBundled();
     vi.useFakeTimers();

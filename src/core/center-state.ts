@@ -198,7 +198,16 @@ export class CenterState extends Notifier {
     }
   }
 
+  /** The lookups of one refresh; never rejects, so a late finish can always be published. */
   private async _check(force: boolean): Promise<void> {
+    try {
+      await this._lookups(force);
+    } catch {
+      // Each step already falls back on its own; this only guards against the unforeseen.
+    }
+  }
+
+  private async _lookups(force: boolean): Promise<void> {
     if (this._loading) this._apps = await settle(() => Catalog.cached(), this._apps);
 
     this._installed = await settle(() => readInstalled([...this._apps, selfApp]), this._installed);

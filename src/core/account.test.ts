@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform';
-// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+ 
 import { memoryPlatform } from '../platform/node-testing';
 import {
   RynAccount,

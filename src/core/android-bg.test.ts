@@ -1,7 +1,7 @@
-import { readFileSync, writeFileSync } from 'node:fs'; // eslint-disable-line no-restricted-imports -- reading what the host would read
+import { readFileSync, writeFileSync } from 'node:fs';  
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform';
-// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+ 
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { AndroidBackground } from './android-bg';
 import { L } from './i18n';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform';
-// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+ 
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { RynAccount } from './account';
 import { resetConfig, setConfig } from './config';

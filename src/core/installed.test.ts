@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+ 
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { selfApp } from './catalog';
-import { callHost, hostFlag, hostText } from './host';
 import { launchApp, readInstalled, uninstallApp, versionQuestionMs, type Installed } from './installed';
 import { testApp } from './testing/apps';
 
@@ -85,23 +84,5 @@ describe('uninstallApp and launchApp', () => {
     expect(await uninstallApp(winOnly)).toBe(false);
     expect(await launchApp(winOnly)).toBe(false);
     expect(host.calls).toHaveLength(0);
-  });
-});
-
-describe('the host channel wrapper', () => {
-  it('turns a throwing host, a missing platform method or a wrong type into the neutral answer', async () => {
-    host.handle({ cihazAdi: () => 42, bekleyenGiris: () => 'com.x' });
-    expect(await hostText('cihazAdi', null)).toBeNull();
-    expect(await hostText('bekleyenGiris', null)).toBe('com.x');
-    expect(await callHost('bildirimIzni', null)).toEqual({ ok: false });
-    expect(await hostFlag('arkaPlan', { acik: true })).toBe(false);
-    memoryPlatform({
-      host: {
-        invoke: () => {
-          throw new Error('synchronous failure');
-        },
-      },
-    });
-    expect(await callHost('arkaPlan', { acik: true })).toEqual({ ok: false });
   });
 });

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto'; // eslint-disable-line no-restricted-imports -- digests for the test data
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'; // eslint-disable-line no-restricted-imports -- inspecting the download folder
+import { createHash } from 'node:crypto';  
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';  
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
-// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+ 
 import { memoryPlatform } from '../platform/node-testing';
 import { _downloadDir, downloadHeadMs, downloadIdleMs, downloadSetup, openApk, safeFileName } from './installer';
 import { startLoopback, type Loopback, type Reply } from './testing/loopback';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+ 
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { Catalog } from './catalog';
 import { LinkRequests } from './link-request';

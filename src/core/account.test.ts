@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform';
- 
+
 import { memoryPlatform } from '../platform/node-testing';
 import {
   RynAccount,

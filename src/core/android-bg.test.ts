@@ -1,7 +1,7 @@
-import { readFileSync, writeFileSync } from 'node:fs';  
+import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform';
- 
+
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { AndroidBackground } from './android-bg';
 import { L } from './i18n';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform';
- 
+
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { RynAccount } from './account';
 import { resetConfig, setConfig } from './config';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
- 
+
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { callHost, hostFlag, hostText } from './host';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
- 
+
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { selfApp } from './catalog';
 import { launchApp, readInstalled, uninstallApp, versionQuestionMs, type Installed } from './installed';

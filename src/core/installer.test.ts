@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';  
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';  
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
- 
+
 import { memoryPlatform } from '../platform/node-testing';
 import { _downloadDir, downloadHeadMs, downloadIdleMs, downloadSetup, openApk, safeFileName } from './installer';
 import { startLoopback, type Loopback, type Reply } from './testing/loopback';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
- 
+
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { Catalog } from './catalog';
 import { LinkRequests } from './link-request';

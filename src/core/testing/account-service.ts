@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';  
+import { randomBytes } from 'node:crypto';
 import type { Handler, Received, Reply } from './loopback';
 
 // A small stand-in of the workshop's account service for tests through a real socket. It keeps

@@ -122,7 +122,7 @@ function DiscoverCard({ state, account, app }: { state: CenterState; account: Ry
           </Box>
         </Box>
         <p style={{ ...rynBody(15, { color: Ryn.text2 }), margin: 0, flex: 1 }}>{app.localTagline}</p>
-        <Box sx={{ minHeight: 44, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>{bottom}</Box>
+        <Box sx={{ minHeight: 44, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-start', '& > *': { maxWidth: '100%' } }}>{bottom}</Box>
       </Box>
     </RynCard>
   );

@@ -50,8 +50,11 @@ export function assetNameFor(pattern: string, fallback: string): string | null {
   } catch {
     return null;
   }
-  const literal = pattern.replace(/^\^/, '').replace(/\$$/, '').replace(/\\(.)/g, '$1');
-  for (const candidate of [literal, fallback]) {
+  const body = pattern.replace(/^\^/, '').replace(/\$$/, '');
+  const literal = body.replace(/\\(.)/g, '$1');
+  // Wildcards left after the escapes are dropped mean the pattern is not a plain name.
+  const plain = !/[.*+?()[\]{}|^$]/.test(body.replace(/\\./g, ''));
+  for (const candidate of plain ? [literal, fallback] : [fallback, literal]) {
     if (re.test(candidate)) return candidate;
   }
   return null;

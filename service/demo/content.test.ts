@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db';
+import { backends } from '../db/testing';
+import { describeRecipe, packageHead, recipeStream, type Recipe } from './blobs';
+import { centerApp, readCatalogApps, remoteOnlyApp, repoAppOf, seedContent } from './content';
+import { assetNameFor } from './publish';
+import { sha256 } from './testing';
+
+const count = async (db: Db, table: string) =>
+  Number((await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0]?.n);
+
+interface Row {
+  full_name: string;
+  android_asset: string | null;
+  tag_name: string;
+  draft: boolean;
+  prerelease: boolean;
+  names: string[] | null;
+}
+
+describe.each(backends)('demo content on $name', (backend) => {
+  let db: Db;
+  beforeEach(async () => {
+    db = await backend.open();
+  });
+  afterEach(async () => {
+    await db.close();
+  });
+
+  it('is written once, also when two starts race, and not again after it was deleted', async () => {
+    const results = await Promise.all([seedContent(db), seedContent(db)]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+    const releases = await count(db, 'releases');
+    expect(await count(db, 'announcements')).toBe(4);
+    await db.query('DELETE FROM announcements');
+    expect(await seedContent(db)).toBe(false);
+    expect(await count(db, 'announcements')).toBe(0);
+    expect(await count(db, 'releases')).toBe(releases);
+  });
+
+  it('gives every repository a short history with a pre-release, drafts on top, and one app a newest release without its package', async () => {
+    await seedContent(db);
+    const { rows } = await db.query<Row>(
+      `SELECT p.full_name, p.android_asset, r.tag_name, r.draft, r.prerelease,
+              (SELECT array_agg(a.name ORDER BY a.position) FROM release_assets a WHERE a.release_id = r.id) AS names
+       FROM releases r JOIN repos p ON p.id = r.repo_id ORDER BY p.full_name, r.created_at DESC, r.id DESC`,
+    );
+    const byRepo = new Map<string, Row[]>();
+    for (const r of rows) byRepo.set(r.full_name, [...(byRepo.get(r.full_name) ?? []), r]);
+
+    const expected = [centerApp.fullName, ...(await readCatalogApps()).map((a) => repoAppOf(a)?.fullName), remoteOnlyApp.repo];
+    expect([...byRepo.keys()].sort()).toEqual([...new Set(expected.filter((x): x is string => !!x))].sort());
+
+    let withoutPackage = 0;
+    for (const [repo, list] of byRepo) {
+      const published = list.filter((r) => !r.draft);
+      expect(published.length, repo).toBeGreaterThanOrEqual(2);
+      expect(published.length, repo).toBeLessThanOrEqual(3);
+      expect(published.some((r) => r.prerelease), repo).toBe(true);
+      // Drafts are the newest entries, as a release in preparation is.
+      expect(list.findIndex((r) => !r.draft), repo).toBe(list.filter((r) => r.draft).length);
+      const pattern = list[0]!.android_asset;
+      if (!pattern) continue;
+      const has = (r: Row) => (r.names ?? []).some((n) => new RegExp(pattern).test(n));
+      const stable = published.filter((r) => !r.prerelease);
+      if (!has(stable[0]!) && stable.slice(1).some(has)) withoutPackage++;
+    }
+    expect(withoutPackage).toBeGreaterThanOrEqual(1);
+    expect(rows.some((r) => r.draft)).toBe(true);
+  });
+
+  it('still publishes the remote-only app and the center when the shipped catalog cannot be read', async () => {
+    await seedContent(db, { catalogFile: '/nonexistent/catalog.json' });
+    const ids = (await db.query<{ id: string }>('SELECT id FROM catalog_apps ORDER BY position')).rows.map((r) => r.id);
+    expect(ids).toEqual([remoteOnlyApp.id]);
+    const repos = (await db.query<{ full_name: string }>('SELECT full_name FROM repos ORDER BY id')).rows.map((r) => r.full_name);
+    expect(repos).toEqual([centerApp.fullName, remoteOnlyApp.repo]);
+  });
+});
+
+describe('asset names from catalog patterns', () => {
+  it.each([
+    ['^Miret-Browser-Android\\.apk$', 'Miret-Browser-Android.apk'],
+    ['^Ryn-Labs-Center-Kurulum\\.exe$', 'Ryn-Labs-Center-Kurulum.exe'],
+    ['Android\\.apk$', 'Android.apk'],
+    ['^Zuriv-.*\\.apk$', 'Zuriv-App-Android.apk'],
+    ['^Only-[0-9]+\\.apk$', null],
+    ['^(broken', null],
+  ])('%s gives %s', (pattern, name) => {
+    expect(assetNameFor(pattern, 'Zuriv-App-Android.apk')).toBe(name);
+  });
+});
+
+describe('asset bytes', () => {
+  const pkg: Recipe = { kind: 'package', package: 'com.rynlabs.test', version: '1.2.3', name: 'Tést "App"', size: 200_000 };
+
+  async function bytesOf(recipe: Recipe): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const c of recipeStream(recipe)) chunks.push(c as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  it('makes a package of the agreed format: magic line, one JSON line, filler', async () => {
+    const bytes = await bytesOf(pkg);
+    expect(bytes.length).toBe(200_000);
+    const lines = bytes.subarray(0, 200).toString('latin1').split('\n');
+    expect(lines[0]).toBe('RYNPKG1');
+    const head = packageHead(pkg);
+    expect(JSON.parse(bytes.subarray(8, head.length - 1).toString('utf8'))).toEqual({ package: 'com.rynlabs.test', version: '1.2.3', name: 'Tést "App"' });
+    expect(bytes[head.length - 1]).toBe(0x0a);
+  });
+
+  it('gives the same bytes for the same recipe, other bytes for another, and describes them truly', async () => {
+    const a = await bytesOf(pkg);
+    expect((await bytesOf(pkg)).equals(a)).toBe(true);
+    expect((await bytesOf({ ...pkg, version: '1.2.4' })).subarray(100).equals(a.subarray(100))).toBe(false);
+    expect(await describeRecipe(pkg)).toEqual({ size: a.length, sha256: sha256(a) });
+    const tiny: Recipe = { kind: 'filler', seed: 's', head: 'MZ', size: 1 };
+    expect((await bytesOf(tiny)).toString()).toBe('MZ');
+  });
+});

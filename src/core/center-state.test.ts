@@ -33,18 +33,18 @@ vi.mock('./installer', async (importOriginal) => {
 
 // ---- the outside world ----
 
-interface AssetSpec {
+interface AssetPlan {
   name: string;
   size?: number;
   /** Digest the releases list announces; by default the true one. */
   digest?: string;
 }
 
-interface ReleaseSpec {
+interface ReleasePlan {
   tag: string;
   date?: string | null;
   prerelease?: boolean;
-  assets?: AssetSpec[];
+  assets?: AssetPlan[];
 }
 
 function packageBytes(name: string, size = 64 * 1024): Uint8Array {
@@ -71,7 +71,7 @@ const app = (id: string): RynApp => appsById.get(id) as RynApp;
 
 interface World {
   catalog: unknown;
-  repos: Map<string, ReleaseSpec[] | number>;
+  repos: Map<string, ReleasePlan[] | number>;
   /** Download replies by file name; by default the package bytes in a few chunks. */
   downloads: Map<string, Reply>;
   announcements: unknown[];
@@ -84,7 +84,7 @@ let world: World;
 function defaultWorld(): World {
   return {
     catalog: { apps: catalogApps },
-    repos: new Map<string, ReleaseSpec[] | number>([
+    repos: new Map<string, ReleasePlan[] | number>([
       ['rynlabs/defter', [{ tag: 'v1.1.0', date: '2025-03-05T10:00:00Z', assets: [{ name: 'Defter-Android.apk' }] }]],
       ['rynlabs/kale', [{ tag: 'v2.0.0', date: '2025-02-01T10:00:00Z', assets: [{ name: 'Kale-Notes.txt' }, { name: 'Kale-Android.apk' }] }]],
       ['rynlabs/yakin', [{ tag: 'v0.1.0', date: '2025-01-01T10:00:00Z', assets: [{ name: 'Yakin.apk' }] }]],
@@ -97,15 +97,15 @@ function defaultWorld(): World {
   };
 }
 
-function githubRelease(spec: ReleaseSpec): unknown {
+function githubRelease(r: ReleasePlan): unknown {
   return {
-    tag_name: spec.tag,
+    tag_name: r.tag,
     draft: false,
-    prerelease: spec.prerelease ?? false,
-    published_at: spec.date ?? null,
-    body: `## ${spec.tag}\n- düzeltmeler`,
-    html_url: `${server.origin}/releases/${spec.tag}`,
-    assets: (spec.assets ?? []).map((a) => {
+    prerelease: r.prerelease ?? false,
+    published_at: r.date ?? null,
+    body: `## ${r.tag}\n- düzeltmeler`,
+    html_url: `${server.origin}/releases/${r.tag}`,
+    assets: (r.assets ?? []).map((a) => {
       const bytes = packageBytes(a.name, a.size);
       return {
         name: a.name,

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- tests run the core on the Node platform against loopback servers */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,11 +1,9 @@
 // The workshop's service: one Fastify instance, one plugin per area. `build` makes the instance
 // (tests drive it with `inject`), `startService` also listens on a free loopback port, and
 // `main.ts` runs it as a process.
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -14,12 +12,15 @@ import { seedAccounts } from './demo/accounts';
 import type { ServiceContext } from './lib/context';
 import { randomHex } from './lib/secrets';
 import { createMailer, type Mailer } from './mail';
+import announcements from './plugins/announcements';
 import auth from './plugins/auth';
 import devices from './plugins/devices';
 import dev from './plugins/dev';
 import feedback from './plugins/feedback';
+import github from './plugins/github';
 import health from './plugins/health';
 import me from './plugins/me';
+import site from './plugins/site';
 
 export interface BuildOptions {
   db: Db;
@@ -29,8 +30,8 @@ export interface BuildOptions {
   dev?: boolean;
   /** Folder for files the service keeps besides the database (packages, the mail outbox). */
   dataDir?: string;
-  /** `true` for the service's structured log (secrets redacted), `false` for none, or pino options. */
-  logger?: boolean | FastifyServerOptions['logger'];
+  /** `true` for the service's structured log (secrets redacted) on stdout, or where to write it; off by default. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** The address people reach the service at; an https origin makes every cookie `Secure`. */
   publicOrigin?: string;
   /** Trust X-Forwarded-* from this proxy (Fastify's `trustProxy`): client address and https detection. */
@@ -49,18 +50,12 @@ export interface BuildOptions {
   content?: boolean;
 }
 
-/**
- * The other areas (site pages and catalog document, announcements, GitHub stand-in) live in
- * their own files, each of the form
- *   export default async function (app: FastifyInstance, opts: ServiceContext): Promise<void>
- * (they may read only `db`, `dev`, `dataDir` and `now` of it). They are registered when present.
- */
-const areaPlugins = ['site', 'announcements', 'github'] as const;
 
 /** Pino options that keep cookies, credentials and addresses out of the log. */
-function logOptions(level: string): FastifyServerOptions['logger'] {
+function logOptions(level: string, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'email', 'code', 'token'],
       censor: '[hidden]',
@@ -82,7 +77,13 @@ async function codeKey(db: Db, given?: string): Promise<string> {
 }
 
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
-  const logger = options.logger === true ? logOptions(process.env.LOG_LEVEL ?? 'info') : (options.logger ?? false);
+  const logLevel = process.env.LOG_LEVEL ?? 'info';
+  const logger =
+    options.logger === true
+      ? logOptions(logLevel)
+      : typeof options.logger === 'object'
+        ? logOptions(options.logger.level ?? logLevel, options.logger.stream)
+        : false;
   const app = Fastify({
     logger,
     trustProxy: options.trustProxy ?? false,
@@ -143,10 +144,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(devices, ctx);
   await app.register(feedback, ctx);
   if (ctx.dev) await app.register(dev, ctx);
-  for (const name of options.content === false ? [] : areaPlugins) {
-    if (!existsSync(fileURLToPath(new URL(`./plugins/${name}.ts`, import.meta.url)))) continue;
-    const mod = (await import(`./plugins/${name}`)) as { default: (app: FastifyInstance, opts: ServiceContext) => Promise<void> };
-    await app.register(mod.default, ctx);
+  // The content areas (site pages and catalog document, announcements, GitHub stand-in) each
+  // have the form `export default async function (app: FastifyInstance, opts: ServiceContext)`
+  // and read what they need of the context (`db`, `dev`, `dataDir`, `now`, `signupOpen`).
+  if (options.content !== false) {
+    await app.register(site, ctx);
+    await app.register(announcements, ctx);
+    await app.register(github, ctx);
   }
   return app;
 }

@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { build, startService } from './app';
+import type { Db } from './db';
+import { backends, clearAccounts } from './db/testing';
+import { demoDesktopId, demoEmail } from './demo/accounts';
+import { harness, type Harness } from './test-support';
+
+describe.each(backends)('the service frame on $name', (backend) => {
+  let db: Db;
+  let h: Harness;
+  beforeAll(async () => {
+    db = await backend.open();
+  });
+  afterAll(async () => {
+    await db.close();
+  });
+  beforeEach(async () => {
+    await clearAccounts(db);
+    h = await harness(db);
+  });
+
+  const raw = (payload: string, contentType = 'application/json', url = '/v1/auth/start') =>
+    h.app.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType } });
+
+  it.each([
+    ['malformed JSON', '{"email": ', 'application/json', 400, 'istek'],
+    ['a JSON list', '["a"]', 'application/json', 400, 'istek'],
+    ['an empty body', '', 'application/json', 400, 'istek'],
+    ['plain text', 'email=a', 'text/plain', 400, 'istek'],
+    ['an unknown media type', 'email=a', 'application/x-thing', 415, 'istek'],
+    ['a body over the limit', JSON.stringify({ email: 'x'.repeat(70_000) }), 'application/json', 413, 'buyuk'],
+    ['a prototype-poisoning body', '{"__proto__": {"ok": true}, "email": "a@b.co"}', 'application/json', 400, 'istek'],
+  ])('answers %s with a JSON error and keeps serving', async (_label, payload, type, status, error) => {
+    const res = await raw(payload, type);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ ok: false, error });
+    expect((await h.get('/health')).json).toEqual({ ok: true });
+  });
+
+  it('answers unknown paths with "yok"', async () => {
+    const res = await h.get('/v1/nothing-here');
+    expect(res.status).toBe(404);
+    expect(res.json).toEqual({ ok: false, error: 'yok' });
+  });
+
+  it('keeps account replies out of shared caches', async () => {
+    expect((await h.get('/v1/me')).headers['cache-control']).toBe('no-store');
+  });
+
+  it('has the development endpoints only in development mode', async () => {
+    const prod = await harness(db, { dev: false });
+    expect((await prod.get('/dev/outbox')).status).toBe(404);
+    expect((await prod.post('/dev/reset-limits')).status).toBe(404);
+  });
+
+  it('lists the outbox newest first and lifts the sign-in limits on request', async () => {
+    await h.member('ada@example.com');
+    await h.member('bob@example.com');
+    await h.post('/v1/auth/start', { email: 'ada@example.com' });
+    h.clock.advance(1000);
+    await h.post('/v1/auth/start', { email: 'bob@example.com' });
+    const outbox = (await h.get('/dev/outbox')).json as { messages: Array<Record<string, unknown>> };
+    expect(outbox.messages.map((m) => m.to)).toEqual(['bob@example.com', 'ada@example.com']);
+    expect(Object.keys(outbox.messages[0] ?? {}).sort()).toEqual(['code', 'sentAt', 'subject', 'text', 'to']);
+
+    expect((await h.post('/v1/auth/start', { email: 'ada@example.com' })).json.error).toBe('bekle');
+    expect((await h.post('/dev/reset-limits')).json).toEqual({ ok: true });
+    expect((await h.post('/v1/auth/start', { email: 'ada@example.com' })).json).toEqual({ ok: true });
+  });
+
+  it('logs requests without cookies, codes or addresses', async () => {
+    const lines: string[] = [];
+    const logged = await harness(db, { logger: { stream: { write: (l: string) => lines.push(l) } } });
+    await logged.member('ada@example.com');
+    const cookie = await logged.signIn('ada@example.com');
+    const code = logged.lastCode('ada@example.com');
+    await logged.get('/v1/me', cookie);
+    await logged.post('/v1/auth/verify', { email: 'ada@example.com', code: '000000' }, cookie);
+    const text = lines.join('');
+    expect(lines.length).toBeGreaterThan(4);
+    expect(text).not.toContain(cookie);
+    expect(text).not.toContain(code);
+    expect(text).not.toContain('ada@example.com');
+  });
+
+  it('writes the demo member and a Windows computer into an empty database, once', async () => {
+    await build({ db, demo: true, content: false });
+    await build({ db, demo: true, content: false });
+    const members = await db.query<{ email: string }>('SELECT email FROM members');
+    expect(members.rows).toEqual([{ email: demoEmail }]);
+    const devices = await db.query<{ device_id: string; platform: string; name: string }>('SELECT device_id, platform, name FROM devices');
+    expect(devices.rows).toEqual([{ device_id: demoDesktopId, platform: 'windows', name: 'Masaüstü' }]);
+    expect((await db.query('SELECT app_id FROM device_apps')).rows.length).toBeGreaterThan(0);
+  });
+
+  it('leaves a database that already has members alone', async () => {
+    await h.member('ada@example.com');
+    await build({ db, demo: true, content: false });
+    expect((await db.query('SELECT email FROM members')).rows).toEqual([{ email: 'ada@example.com' }]);
+  });
+});
+
+describe('the health check', () => {
+  it('answers 503 "sunucu" when the database does not answer', async () => {
+    const broken: Db = {
+      kind: 'pglite',
+      query: () => Promise.reject(new Error('connection lost')),
+      exec: () => Promise.reject(new Error('connection lost')),
+      transaction: () => Promise.reject(new Error('connection lost')),
+      close: async () => {},
+    };
+    const app = await build({ db: broken, codeSecret: 'k', content: false });
+    const res = await app.inject({ method: 'GET', url: '/health' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ ok: false, error: 'sunucu' });
+    // Any route that meets the broken database gets the general error, not a crash.
+    const start = await app.inject({ method: 'POST', url: '/v1/auth/start', payload: { email: 'a@b.co' } });
+    expect(start.statusCode).toBe(500);
+    expect(start.json()).toEqual({ ok: false, error: 'sunucu' });
+  });
+});
+
+describe('startService', () => {
+  it('listens on a free loopback port with demo data, for tests outside the service', async () => {
+    const service = await startService();
+    try {
+      expect(service.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(await (await fetch(`${service.origin}/health`)).json()).toEqual({ ok: true });
+      const started = await fetch(`${service.origin}/v1/auth/start`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ lang: 'tr', mode: 'login', email: demoEmail, website: '' }),
+      });
+      expect(await started.json()).toEqual({ ok: true });
+      const outbox = (await (await fetch(`${service.origin}/dev/outbox`)).json()) as { messages: Array<{ code: string }> };
+      expect(outbox.messages[0]?.code).toMatch(/^\d{6}$/);
+      const catalog = await fetch(`${service.origin}/center/apps.json`);
+      expect(catalog.status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,165 @@
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { centerOrigin, serviceOrigin } from './ports';
+
+// Helpers for the browser tests. Each test gets a fresh browser context, which is a fresh
+// emulated device (its own storage, nothing installed). The service is one for the whole run:
+// tests that change it (faults, releases) should scope what they change to an app of their own.
+
+export { expect };
+export { centerOrigin, serviceOrigin };
+
+export interface OutboxMessage {
+  to: string;
+  subject: string;
+  text: string;
+  code: string | null;
+  sentAt: string;
+}
+
+async function service<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${serviceOrigin}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text === '' ? null : JSON.parse(text)) as T;
+}
+
+/** The service's mail outbox, newest first. */
+export async function outbox(): Promise<OutboxMessage[]> {
+  return (await service<{ messages: OutboxMessage[] }>('GET', '/dev/outbox')).messages;
+}
+
+/**
+ * The sign-in code of the newest mail to `email`, waiting up to `timeoutMs` for one to arrive.
+ * With `since` (a time taken before asking for the code) only a mail sent from then on counts,
+ * so a code from an earlier sign-in is never taken for the new one.
+ */
+export async function signInCode(email: string, options: { since?: Date | number; timeoutMs?: number } = {}): Promise<string> {
+  const since = options.since === undefined ? -Infinity : new Date(options.since).getTime() - 1000;
+  const deadline = Date.now() + (options.timeoutMs ?? 10_000);
+  for (;;) {
+    const mail = (await outbox()).find((m) => m.to.toLowerCase() === email.toLowerCase() && m.code && Date.parse(m.sentAt) >= since);
+    if (mail?.code) return mail.code;
+    if (Date.now() > deadline) throw new Error(`no sign-in code for ${email} in the outbox`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Publishes a new release of `repo` ("owner/name") with an Android package for it; gives the release JSON. */
+export async function publishRelease(repo: string, tag: string, options: { prerelease?: boolean; notes?: string } = {}): Promise<unknown> {
+  return (await service<{ release: unknown }>('POST', '/dev/releases', { repo, tag, ...options })).release;
+}
+
+export interface Faults {
+  /** Path prefix the rule applies to, such as "/github/rynlabs/miret-browser/"; the stand-in's default otherwise. */
+  path?: string;
+  latencyMs?: number;
+  status?: number;
+  cutBody?: boolean;
+  stallMs?: number;
+  wrongDigest?: boolean;
+}
+
+/** Adds (or replaces, for the same path) a fault rule on the GitHub stand-in. */
+export async function setFaults(faults: Faults): Promise<void> {
+  await service('POST', '/dev/faults', faults);
+}
+
+export async function clearFaults(): Promise<void> {
+  await service('DELETE', '/dev/faults');
+}
+
+/** Lifts the sign-in rate limits (tests sign in often). */
+export async function resetLimits(): Promise<void> {
+  await service('POST', '/dev/reset-limits', {});
+}
+
+/**
+ * Runs axe on the page (or on `include` only) and fails on serious or critical violations,
+ * listing each with the elements it found.
+ */
+export async function expectAccessible(page: Page, options: { include?: string; label?: string } = {}): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  if (options.include) builder = builder.include(options.include);
+  const { violations } = await builder.analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}`).join('\n')}`);
+  expect(bad, `accessibility${options.label ? ` (${options.label})` : ''}`).toEqual([]);
+}
+
+export type AutoAnswer = { installer?: boolean; uninstaller?: boolean };
+
+/** The emulated device of one page, through `window.rynEmulator`. */
+export interface EmulatorHandle {
+  ready(): Promise<void>;
+  installed(): Promise<Record<string, string>>;
+  setInstalled(pkg: string, version: string | null): Promise<void>;
+  requestSignIn(pkg: string | null): Promise<void>;
+  signInAnswer(): Promise<{ package: string; code: string | null } | null>;
+  watchedApps(): Promise<unknown>;
+  background(): Promise<boolean>;
+  notificationPermission(): Promise<'unasked' | 'granted' | 'denied'>;
+  setNotificationPermission(p: 'unasked' | 'granted' | 'denied'): Promise<void>;
+  deviceName(): Promise<string>;
+  setDeviceName(name: string): Promise<void>;
+  autoAnswer(answers: AutoAnswer): Promise<void>;
+  calls(): Promise<{ method: string; args: unknown }[]>;
+  reset(): Promise<void>;
+  /** The system installer dialog and its buttons "Install" and "Cancel". */
+  installer: Locator;
+  /** The system uninstall dialog and its buttons "OK" and "Cancel". */
+  uninstaller: Locator;
+}
+
+export function emulatorOf(page: Page): EmulatorHandle {
+  const api = async <T>(name: string, ...args: unknown[]): Promise<T> => {
+    await page.waitForFunction(() => window.rynEmulator !== undefined);
+    return page.evaluate(
+      ([n, a]) => {
+        const emu = window.rynEmulator as unknown as Record<string, (...x: unknown[]) => unknown>;
+        const fn = emu[n as string];
+        if (typeof fn !== 'function') throw new Error(`rynEmulator has no ${String(n)}`);
+        return fn(...(a as unknown[]));
+      },
+      [name, args] as const,
+    ) as Promise<T>;
+  };
+  return {
+    ready: async () => void (await page.waitForFunction(() => window.rynEmulator !== undefined)),
+    installed: () => api('installed'),
+    setInstalled: (pkg, version) => api('setInstalled', pkg, version),
+    requestSignIn: (pkg) => api('requestSignIn', pkg),
+    signInAnswer: () => api('signInAnswer'),
+    watchedApps: () => api('watchedApps'),
+    background: () => api('background'),
+    notificationPermission: () => api('notificationPermission'),
+    setNotificationPermission: (p) => api('setNotificationPermission', p),
+    deviceName: () => api('deviceName'),
+    setDeviceName: (name) => api('setDeviceName', name),
+    autoAnswer: (answers) => api('autoAnswer', answers),
+    calls: () => api('calls'),
+    reset: () => api('reset'),
+    installer: page.getByRole('dialog', { name: 'Package installer' }),
+    uninstaller: page.getByRole('dialog', { name: 'Uninstall' }),
+  };
+}
+
+/** Opens the center at `path` and waits until the emulated device is up. */
+export async function openCenter(page: Page, path = '/'): Promise<EmulatorHandle> {
+  await page.goto(path);
+  const emulator = emulatorOf(page);
+  await emulator.ready();
+  return emulator;
+}
+
+/** `test` with `emulator`, the emulated device of `page`. */
+export const test = base.extend<{ emulator: EmulatorHandle }>({
+  emulator: async ({ page }, use) => {
+    await use(emulatorOf(page));
+  },
+});

@@ -1,0 +1,73 @@
+// `npm start`: the center's development build on the emulated device, against the local service
+// with its embedded database and demo data. Settings come from the environment:
+//   CENTER_PORT (5173)  the emulator's server, where the center opens
+//   SERVICE_PORT (8787) the local service
+//   DATA_DIR (.data)    the service's database and mail outbox
+//   DATABASE_URL        PostgreSQL instead of the embedded database
+//   RYN_OUT_DIR (dist)  where the build goes; CENTER_SKIP_BUILD=1 serves the last build as it is
+import { join, resolve } from 'node:path';
+import { build as viteBuild } from 'vite';
+import { startEmulatorServer } from '../emulator/server';
+import { startService } from '../service/app';
+import { openDb } from '../service/db';
+import { createMailer } from '../service/mail';
+
+const env = process.env;
+
+function port(name: string, fallback: number): number {
+  const value = Number(env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) throw new Error(`${name} must be a port number`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const centerPort = port('CENTER_PORT', 5173);
+  const servicePort = port('SERVICE_PORT', 8787);
+  const dataDir = resolve(env.DATA_DIR || '.data');
+  const outDir = resolve(env.RYN_OUT_DIR || 'dist');
+  const root = resolve(import.meta.dirname, '..');
+
+  if (env.CENTER_SKIP_BUILD !== '1') {
+    console.log('Building the center (development build)…');
+    // The build reads SERVICE_PORT to point the app at this very service.
+    env.SERVICE_PORT = String(servicePort);
+    await viteBuild({ root, configFile: join(root, 'vite.config.ts'), mode: 'development', logLevel: 'warn', build: { outDir } });
+  }
+
+  const db = await openDb({ ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}), dataDir });
+  const mailer = createMailer({ outboxFile: join(dataDir, 'outbox.jsonl') });
+  const service = await startService({ port: servicePort, db, dataDir, mailer, dev: true, demo: true, logger: false });
+  const emulator = await startEmulatorServer({ distDir: outDir, allow: [service.origin, `${service.origin}/github`], port: centerPort });
+
+  console.log(`Local service: ${service.origin}/ (data in ${dataDir})`);
+  console.log(`Device panel: http://127.0.0.1:${emulator.port}/device.html`);
+  console.log(`Ryn Labs Center: http://127.0.0.1:${emulator.port}/`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    void (async () => {
+      try {
+        await emulator.close();
+        await service.close();
+        await mailer.close();
+        await db.close();
+        process.exit(0);
+      } catch (error) {
+        console.error(`stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      }
+    })();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { packageMagic } from '../demo/blobs';
@@ -164,6 +164,24 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
       expect((await h.app.inject('/center/apps.json')).statusCode).toBe(502);
       expect((await h.app.inject({ method: 'DELETE', url: '/dev/faults' })).statusCode).toBe(200);
       expect((await h.app.inject(miretList)).statusCode).toBe(200);
+    });
+
+    it('holds the answer back for the given latency', async () => {
+      await h.app.inject({ method: 'POST', url: '/dev/faults', payload: { latencyMs: 60_000 } });
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      try {
+        let settled = false;
+        const answer = h.app.inject(miretList).then((r) => {
+          settled = true;
+          return r;
+        });
+        await vi.advanceTimersByTimeAsync(59_000);
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1_000);
+        expect((await answer).statusCode).toBe(200);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('lists a digest that does not match the bytes when asked to', async () => {

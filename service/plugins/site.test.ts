@@ -80,6 +80,14 @@ describe.each(backends)('web site on $name', (backend) => {
     expect((await h.app.inject('/geri-bildirim/')).body).toContain('id="fikirler"');
   });
 
+  it.each(['/hesabim/', '/en/hesabim/', '/geri-bildirim/', '/en/geri-bildirim/'])('carries a script on %s that parses', async (path) => {
+    const body = (await h.app.inject(path)).body;
+    const scripts = [...body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    // Parsed, not run: a syntax error would leave the page's form dead in the browser.
+    expect(() => new Function(scripts[0]!)).not.toThrow();
+  });
+
   describe('sign-up', () => {
     it('creates a member from the form, with the address trimmed and lower-cased', async () => {
       const res = await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: '  Yeni.Uye@Example.COM ', name: ' Ayşe Kaya ' }) });

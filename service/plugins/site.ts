@@ -89,7 +89,8 @@ function localText(doc: AppDoc, key: string, lang: Lang): string {
 
 // The small scripts below talk to the workshop's own JSON API on this same origin, so the
 // session cookie that sign-in sets here is the one the account page reads.
-const signInScript = `
+// Each script is one block, so its names never meet the window's own globals.
+const signInScript = `{
 const m = MESSAGES, lang = document.documentElement.lang;
 const form = document.getElementById('giris'), status = document.getElementById('giris-durum');
 const codeRow = document.getElementById('kod-satiri'), email = document.getElementById('giris-eposta');
@@ -112,9 +113,10 @@ form.addEventListener('submit', async (e) => {
     if (r.ok === true) { location.reload(); return; }
     status.textContent = m[r.error] || m.other;
   }
-});`;
+});
+}`;
 
-const feedbackScript = `
+const feedbackScript = `{
 const m = MESSAGES, lang = document.documentElement.lang;
 const form = document.getElementById('bildirim'), status = document.getElementById('bildirim-durum');
 form.addEventListener('submit', async (e) => {
@@ -129,7 +131,8 @@ form.addEventListener('submit', async (e) => {
     r = await res.json();
   } catch { r = { ok: false, error: 'ag' }; }
   if (r.ok === true) { form.reset(); status.textContent = m.thanks; } else { status.textContent = m[r.error] || m.other; }
-});`;
+});
+}`;
 
 function authMessages(lang: Lang): Record<string, string> {
   const tr = {
@@ -379,6 +382,7 @@ ${member.avatar_key ? `<form method="post" action="${prefix(lang)}/hesabim/fotog
       wait: pick(lang, 'Gönderiliyor…', 'Sending…'),
       thanks: pick(lang, 'Teşekkürler! Mesajını aldık.', 'Thank you! We got your message.'),
       kisa: pick(lang, 'Biraz daha ayrıntı yaz.', 'Add a bit more detail.'),
+      uzun: pick(lang, 'Mesajın çok uzun; en çok 4000 karakter olabilir.', 'Your message is too long; 4000 characters at most.'),
       eposta: pick(lang, 'Bu e-posta adresi geçerli görünmüyor.', "That email address doesn't look right."),
       cok: pick(lang, 'Çok fazla gönderim oldu, biraz sonra tekrar dene.', 'Too many messages sent. Try again in a bit.'),
       ag: pick(lang, 'Sunucuya ulaşılamadı.', "Couldn't reach the server."),
@@ -397,7 +401,7 @@ ${member.avatar_key ? `<form method="post" action="${prefix(lang)}/hesabim/fotog
 <label for="bildirim-uygulama">${h(pick(lang, 'Uygulama', 'App'))}</label>
 <select id="bildirim-uygulama" name="app">${apps.map(([id, name]) => `<option value="${h(id)}">${h(name)}</option>`).join('')}</select>
 <label for="bildirim-metin">${h(pick(lang, 'Mesajın', 'Your message'))}</label>
-<textarea id="bildirim-metin" name="text" rows="6" required minlength="5" maxlength="5000"></textarea>
+<textarea id="bildirim-metin" name="text" rows="6" required minlength="5" maxlength="4000"></textarea>
 <label for="bildirim-eposta">${h(pick(lang, 'E-posta adresin (isteğe bağlı)', 'Your email address (optional)'))}</label>
 <input id="bildirim-eposta" name="email" type="email" autocomplete="email" maxlength="254">
 <button type="submit">${h(pick(lang, 'Gönder', 'Send'))}</button>

@@ -207,7 +207,7 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
       if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       const size = Number(asset.size);
       const path = await ensureBlob(packagesDir, asset.recipe, asset.sha256, size);
-      await db.query('UPDATE release_assets SET download_count = download_count + 1 WHERE id = $1', [asset.id]);
+      if (req.method === 'GET') await db.query('UPDATE release_assets SET download_count = download_count + 1 WHERE id = $1', [asset.id]);
       return reply
         .type(asset.content_type)
         .header('content-length', size)

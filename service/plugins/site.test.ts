@@ -76,6 +76,17 @@ describe.each(backends)('web site on $name', (backend) => {
     }
   });
 
+  it.each([
+    ['/uye', '/uye/'],
+    ['/en/yardim', '/en/yardim/'],
+    ['/en', '/en/'],
+    ['/hesabim?durum=silindi', '/hesabim/?durum=silindi'],
+  ])('sends %s on to %s', async (from, to) => {
+    const res = await h.app.inject(from);
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe(to);
+  });
+
   it('has the idea board where the support page points', async () => {
     expect((await h.app.inject('/geri-bildirim/')).body).toContain('id="fikirler"');
   });

@@ -56,7 +56,7 @@ function layout(lang: Lang, path: string, title: string, body: string): string {
   return `<!doctype html>
 <html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${h(title)} · Ryn Labs</title><style>${style}</style></head>
-<body><header><p><strong>Ryn Labs</strong></p><nav aria-label="${h(pick(lang, 'Site', 'Site'))}">${links}<a href="${other}" lang="${lang === 'en' ? 'tr' : 'en'}">${otherName}</a></nav></header>
+<body><header><p><strong>Ryn Labs</strong></p><nav aria-label="${h(pick(lang, 'Site menüsü', 'Site menu'))}">${links}<a href="${other}" lang="${lang === 'en' ? 'tr' : 'en'}">${otherName}</a></nav></header>
 <main><h1>${h(title)}</h1>
 ${body}
 </main></body></html>`;
@@ -218,8 +218,13 @@ export default async function site(app: FastifyInstance, opts: Options): Promise
   });
 
   const both = (path: string, handler: (lang: Lang, req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>) => {
+    const en = path === '/' ? '/en/' : `/en${path}`;
     app.get(path, (req, reply) => handler('tr', req, reply));
-    app.get(path === '/' ? '/en/' : `/en${path}`, (req, reply) => handler('en', req, reply));
+    app.get(en, (req, reply) => handler('en', req, reply));
+    // People type addresses without the final slash; the query (a note key) goes along.
+    for (const target of path === '/' ? [en] : [path, en]) {
+      app.get(target.slice(0, -1), (req, reply) => reply.redirect(target + (req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : ''), 301));
+    }
   };
 
   both('/', async (lang, _req, reply) => {

@@ -3,6 +3,7 @@ import { build, startService } from './app';
 import type { Db } from './db';
 import { backends, clearAccounts } from './db/testing';
 import { demoDesktopId, demoEmail } from './demo/accounts';
+import { sweep } from './lib/sweep';
 import { harness, type Harness } from './test-support';
 
 describe.each(backends)('the service frame on $name', (backend) => {
@@ -140,4 +141,26 @@ describe('startService', () => {
       await service.close();
     }
   }, 60_000);
+});
+
+describe.each(backends)('housekeeping on $name', (backend) => {
+  it('drops closed counters, old codes and idle sessions, and keeps the rest', async () => {
+    const db = await backend.open();
+    try {
+      const h = await harness(db);
+      await h.member('ada@example.com');
+      const old = await h.signIn('ada@example.com');
+      h.clock.advance(181 * 24 * 3_600_000);
+      const fresh = await h.signIn('ada@example.com');
+      await sweep(db, h.clock.now);
+      expect((await db.query('SELECT id FROM sessions')).rows).toHaveLength(1);
+      expect((await h.get('/v1/me', fresh)).json.ok).toBe(true);
+      expect((await h.get('/v1/me', old)).json.ok).toBe(false);
+      h.clock.advance(2 * 24 * 3_600_000);
+      await sweep(db, h.clock.now);
+      expect((await db.query('SELECT bucket FROM rate_limits')).rows).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
 });

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { build } from './app';
 import { openDb } from './db';
+import { sweep } from './lib/sweep';
 import { createMailer } from './mail';
 
 const env = process.env;
@@ -76,6 +77,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  // Housekeeping once an hour; it must never keep the process alive or take it down.
+  const housekeeping = () => void sweep(db, new Date()).catch((e: unknown) => app.log.warn({ err: e instanceof Error ? e.message : 'unknown' }, 'sweep failed'));
+  housekeeping();
+  setInterval(housekeeping, 60 * 60_000).unref();
 
   await app.listen({ port, host });
   app.log.info({ database: db.kind, dev }, 'service ready');

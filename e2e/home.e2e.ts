@@ -1,0 +1,158 @@
+import { expect, expectAccessible, openCenter, publishRelease, setFaults, test } from './fixtures';
+import { appCard, expectToast, freshTag, goTab, nav, percentages, preset, sawSpinner, seenStatus, shown, watchStatus } from './pages';
+
+// Home: the first start, installing from Discover through the system installer, an update that
+// the service publishes, and the failures that must hand nothing to the installer.
+
+test('first start shows the shipped catalog while the site is unreachable, the spinner, then Home', async ({ page }) => {
+  await preset(page, { lang: 'tr' });
+  await watchStatus(page);
+  // The workshop's site is down: only the catalog that ships with the center is known.
+  await page.route('**/__bridge', (route) => {
+    const target = decodeURIComponent(route.request().headers()['x-bridge-request'] ?? '');
+    if (target.includes('/center/apps.json')) return route.fulfill({ status: 502, headers: { 'x-bridge-error': 'unreachable' }, body: '' });
+    return route.continue();
+  });
+  await openCenter(page);
+
+  await expect(shown(page).getByRole('heading', { name: 'Uygulamaların', level: 1 })).toBeVisible();
+  await expect(shown(page).getByText('Henüz kurulu Ryn uygulaması yok')).toBeVisible();
+  expect(await sawSpinner(page)).toBe(true);
+  await expect(shown(page).getByRole('button', { name: 'Diğer Ryn uygulamalarına göz at' })).toHaveCount(0);
+  await expectAccessible(page, { label: 'empty home' });
+
+  // The empty card's own "Discover" leads to the shipped apps; the remote-only one is missing.
+  await shown(page).getByRole('button', { name: 'Keşfet', exact: true }).click();
+  await expect(shown(page).getByRole('heading', { name: 'Keşfet', level: 1 })).toBeVisible();
+  await expect(appCard(page, 'Miret Browser')).toBeVisible();
+  await expect(appCard(page, 'Ryn Pusula')).toHaveCount(0);
+
+  // The site is back: a check for updates brings its newer catalog.
+  await page.unroute('**/__bridge');
+  await goTab(page, 'Ana sayfa');
+  await shown(page).getByRole('button', { name: 'Güncellemeleri denetle' }).click();
+  await expect(shown(page).getByRole('button', { name: 'Güncellemeleri denetle' })).toBeEnabled();
+  await goTab(page, 'Keşfet');
+  await expect(appCard(page, 'Ryn Pusula')).toBeVisible();
+});
+
+const installRuns = [
+  { lang: 'tr' as const, theme: 'dark' as const, width: 390, checking: 'Sürüm denetleniyor…', downloading: 'İndiriliyor · %', upToDate: 'Güncel', discover: 'Keşfet', home: 'Ana sayfa', install: 'Kur' },
+  { lang: 'en' as const, theme: 'light' as const, width: 1280, checking: 'Checking version…', downloading: 'Downloading · %', upToDate: 'Up to date', discover: 'Discover', home: 'Home', install: 'Install' },
+];
+
+for (const run of installRuns) {
+  test(`install from Discover shows its stages and the installer, then Home lists the version (${run.lang}, ${run.theme}, ${run.width})`, async ({ page }) => {
+    // The releases list answers slowly, so the install starts before any release is known and
+    // has to look one up; half the package arrives, then the download pauses, so the percentage
+    // visibly rises.
+    await setFaults({ path: '/github/repos/rynlabs/miret-browser/releases', latencyMs: 2500 });
+    await setFaults({ path: '/github/rynlabs/miret-browser/releases/download', stallMs: 1200 });
+    await page.setViewportSize({ width: run.width, height: 860 });
+    await preset(page, { lang: run.lang, theme: run.theme });
+    await watchStatus(page);
+    const emulator = await openCenter(page);
+
+    await goTab(page, run.discover);
+    const card = appCard(page, 'Miret Browser');
+    await card.getByRole('button', { name: run.install, exact: true }).click();
+    await expect(card).toContainText(run.checking);
+    await expect(card.getByRole('button', { name: run.install, exact: true })).toHaveCount(0);
+    await expect(card).toContainText(run.downloading);
+    await expect(card.getByRole('progressbar')).toBeVisible();
+    await expectAccessible(page, { label: 'download running' });
+
+    await expect(emulator.installer).toBeVisible();
+    await expect(emulator.installer).toContainText('Miret Browser');
+    expect(await seenStatus(page)).toContain(run.checking);
+    const shownPercent = await percentages(page);
+    expect(shownPercent.length).toBeGreaterThanOrEqual(2);
+    expect([...shownPercent].sort((a, b) => a - b)).toEqual(shownPercent);
+    expect(shownPercent[shownPercent.length - 1]).toBeGreaterThan(shownPercent[0]!);
+    // The job is over once the installer is open: the card offers to install again meanwhile.
+    await expect(card.getByRole('button', { name: run.install, exact: true })).toBeVisible();
+
+    await emulator.installer.getByRole('button', { name: 'Install' }).click();
+    const version = (await emulator.installed())['com.rynlabs.miret'];
+    expect(version).toBeTruthy();
+    // Back from the installer the inventory is read again: the app leaves Discover for Home.
+    await expect(appCard(page, 'Miret Browser')).toHaveCount(0);
+    await goTab(page, run.home);
+    await expect(appCard(page, 'Miret Browser')).toContainText(`${version} · ${run.upToDate}`);
+    await expectAccessible(page, { label: 'home with an app' });
+  });
+}
+
+test('a release the service publishes shows as an update after a forced check, and installs', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 860 });
+  await preset(page, { lang: 'tr' });
+  const emulator = await openCenter(page);
+  await emulator.setInstalled('com.rynlabs.pusula', '1.0.0');
+  await page.reload();
+  const card = appCard(page, 'Ryn Pusula');
+  await expect(card).toContainText('1.0.0');
+
+  const tag = freshTag(2);
+  const next = tag.slice(1);
+  await publishRelease('rynlabs/ryn-pusula', tag, { notes: '## Yeni\n* **Daha hızlı** pusula' });
+  await shown(page).getByRole('button', { name: 'Güncellemeleri denetle' }).click();
+  await expect(card).toContainText(`1.0.0 kurulu · ${next} hazır`);
+  await expect(shown(page).getByText(/güncelleme var$/)).toBeVisible();
+  await expect(shown(page).getByText(/Ryn Pusula(, [^.]+)*\. Android her kurulumda senden onay ister/)).toBeVisible();
+  // On a narrow screen an app with an update offers only the update; the badge marks Home.
+  await expect(card.getByRole('button', { name: 'Aç' })).toHaveCount(0);
+  await expect(nav(page).getByRole('button', { name: /^Ana sayfa\s*\d+$/ })).toBeVisible();
+
+  await card.getByRole('button', { name: 'Güncelle' }).click();
+  await expect(emulator.installer).toContainText(next);
+  await emulator.installer.getByRole('button', { name: 'Install' }).click();
+  await expect(card).toContainText(`${next} · Güncel`);
+  await expect(card.getByRole('button', { name: 'Aç' })).toBeVisible();
+});
+
+test('a failed download says so and hands nothing to the installer', async ({ page }) => {
+  await setFaults({ path: '/github/rynlabs/tolvex-cleaner/releases/download', status: 500 });
+  try {
+    await preset(page, { lang: 'tr' });
+    const emulator = await openCenter(page);
+    await goTab(page, 'Keşfet');
+    await appCard(page, 'Tolvex Cleaner').getByRole('button', { name: 'Kur', exact: true }).click();
+    await expectToast(page, 'Tolvex Cleaner indirilemedi. Biraz sonra yeniden dene.');
+    await expect(emulator.installer).toHaveCount(0);
+    expect((await emulator.installed())['com.rynlabs.tolvex']).toBeUndefined();
+    await expect(appCard(page, 'Tolvex Cleaner').getByRole('button', { name: 'Kur', exact: true })).toBeVisible();
+  } finally {
+    await setFaults({ path: '/github/rynlabs/tolvex-cleaner/releases/download' });
+  }
+});
+
+test('a package whose checksum does not match is not handed to the installer', async ({ page }) => {
+  // The releases list names a digest that the package's bytes do not have.
+  await setFaults({ path: '/github/repos/rynlabs/ryn-zuriv/releases', wrongDigest: true });
+  try {
+    await preset(page, { lang: 'en' });
+    const emulator = await openCenter(page);
+    await goTab(page, 'Discover');
+    await appCard(page, 'Ryn Zuriv').getByRole('button', { name: 'Install', exact: true }).click();
+    await expectToast(page, "Couldn't download Ryn Zuriv. Try again in a bit.");
+    await expect(emulator.installer).toHaveCount(0);
+    expect((await emulator.installed())['com.rynlabs.zuriv']).toBeUndefined();
+  } finally {
+    await setFaults({ path: '/github/repos/rynlabs/ryn-zuriv/releases' });
+  }
+});
+
+test('announcements can be closed and the next one moves up', async ({ page }) => {
+  await preset(page, { lang: 'tr' });
+  await openCenter(page);
+  const closers = shown(page).getByRole('button', { name: 'Kapat' });
+  await expect(closers.first()).toBeVisible();
+  const before = await closers.count();
+  expect(before).toBeLessThanOrEqual(3);
+  const firstTitle = await shown(page).locator('section').first().getByRole('heading').first().textContent();
+  await closers.first().click();
+  await expect(shown(page).getByRole('heading', { name: firstTitle ?? '', exact: true })).toHaveCount(0);
+  await page.reload();
+  await expect(shown(page).getByRole('heading', { name: 'Uygulamaların' })).toBeVisible();
+  await expect(shown(page).getByRole('heading', { name: firstTitle ?? '', exact: true })).toHaveCount(0);
+});

@@ -148,6 +148,15 @@ async function listReleases(q: Queryable, repoId: number, limit: number, offset:
   return releases.rows.map((r) => ({ release: r, assets: assets.rows.filter((a) => a.release_id === r.id) }));
 }
 
+async function assetsOf(q: Queryable, releaseId: number): Promise<AssetRow[]> {
+  const { rows } = await q.query<AssetRow>(
+    `SELECT id, release_id, name, content_type, size, sha256, download_count, created_at FROM release_assets
+     WHERE release_id = $1 ORDER BY position`,
+    [releaseId],
+  );
+  return rows;
+}
+
 export default async function github(app: FastifyInstance, opts: Options): Promise<void> {
   const { db, dev } = opts;
   const packagesDir = join(opts.dataDir, 'packages');
@@ -239,12 +248,16 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
         : { rows: [] };
       const r = rows[0];
       if (!repo || !r) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      const json = releaseToJson(originOf(req), repo.full_name, r, await assetsOf(db, r.id), null);
+      const files = json.assets
+        .map((a) => `<li><a href="${escapeHtml(a.browser_download_url)}">${escapeHtml(a.name)}</a> (${a.size} B)</li>`)
+        .join('');
       const title = `${r.name || r.tag_name} · ${repo.full_name}`;
       return reply.type('text/html; charset=utf-8').send(
         `<!doctype html><html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
           `<title>${escapeHtml(title)}</title></head><body><main><h1>${escapeHtml(r.name || r.tag_name)}</h1>` +
           `<p>${escapeHtml(repo.full_name)} · ${escapeHtml(r.tag_name)}${r.prerelease ? ' · Pre-release' : ''}</p>` +
-          `<pre style="white-space:pre-wrap">${escapeHtml(r.body)}</pre></main></body></html>`,
+          `<pre style="white-space:pre-wrap">${escapeHtml(r.body)}</pre>${files ? `<ul>${files}</ul>` : ''}</main></body></html>`,
       );
     },
   );
@@ -316,8 +329,10 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
         assets,
       );
       if (id === null) return reply.code(409).send({ ok: false, error: 'tag' });
-      const listed = (await listReleases(db, repo.id, 100, 0)).find((x) => x.release.id === id)!;
-      return { ok: true, release: releaseToJson(originOf(req), repo.full_name, listed.release, listed.assets, null) };
+      const release = (
+        await db.query<ReleaseRow>('SELECT id, tag_name, name, body, draft, prerelease, created_at, published_at FROM releases WHERE id = $1', [id])
+      ).rows[0]!;
+      return { ok: true, release: releaseToJson(originOf(req), repo.full_name, release, await assetsOf(db, id), null) };
     },
   );
 }

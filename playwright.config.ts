@@ -33,6 +33,8 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: process.env.CI ? 1 : 0,
   workers: process.env.CI ? 2 : undefined,
+  // Separate folders let two runs side by side (with their own E2E_* ports) keep their results.
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { RynAccount } from '../core/account';
+import type { RynApp } from '../core/catalog';
 import type { CenterState, NewsItem } from '../core/center-state';
 import { t } from '../core/i18n';
 import { openAppPage } from './app-page';
@@ -31,11 +32,17 @@ export function NewsPage({ state, account, wide }: NewsPageProps) {
   const shown = useRef(true);
   const chipsLabel = useId();
 
+  // The catalog the shown feed was built from. The first load runs before the first refresh
+  // has read any catalog, so it holds only the center's own notes; a feed built from an older
+  // catalog is rebuilt (from the release cache, not forced) once a newer one is known.
+  const builtFrom = useRef<readonly RynApp[] | null>(null);
+
   const load = useCallback(
     async (force = false) => {
       if (busy.current) return;
       busy.current = true;
       setLoading(true);
+      builtFrom.current = state.apps;
       const feed = await state.news(force);
       if (!shown.current) return;
       busy.current = false;
@@ -52,6 +59,10 @@ export function NewsPage({ state, account, wide }: NewsPageProps) {
       shown.current = false;
     };
   }, [load]);
+
+  useEffect(() => {
+    if (!busy.current && builtFrom.current !== null && builtFrom.current !== state.apps) void load();
+  });
 
   const chips = items ? newsChips(items, (id) => state.byId(id)?.name) : [];
   const visible = items ? newsFiltered(items, filter) : [];
@@ -106,33 +117,35 @@ function NewsCard({ item, state, account }: { item: NewsItem; state: CenterState
   const title = `${app.name} ${release.version}`;
   return (
     <RynCard padding={20} component="article">
-      <ButtonBase
-        onClick={() => openAppPage(nav, state, account, app)}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-start',
-          gap: '14px',
-          width: '100%',
-          textAlign: 'start',
-          borderRadius: '14px',
-          p: '2px',
-          m: '-2px',
-        }}
-      >
-        <AppIcon app={app} size={44} />
-        <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '8px' }}>
-            <Box component="h2" sx={{ m: 0, ...rynBody(17, { weight: 700, height: 1.3 }), overflowWrap: 'anywhere' }}>
-              {title}
+      <Box component="h2" sx={{ m: 0 }}>
+        <ButtonBase
+          onClick={() => openAppPage(nav, state, account, app)}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-start',
+            gap: '14px',
+            width: '100%',
+            textAlign: 'start',
+            borderRadius: '14px',
+            p: '2px',
+            m: '-2px',
+          }}
+        >
+          <AppIcon app={app} size={44} />
+          <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '8px' }}>
+              <Box component="span" sx={{ ...rynBody(17, { weight: 700, height: 1.3 }), overflowWrap: 'anywhere' }}>
+                {title}
+              </Box>
+              {release.prerelease ? <RynChip label={t('Deneme')} ink={Ryn.betaText} bg={Ryn.betaBg} /> : null}
             </Box>
-            {release.prerelease ? <RynChip label={t('Deneme')} ink={Ryn.betaText} bg={Ryn.betaBg} /> : null}
+            <Box component="span" sx={rynBody(13, { color: Ryn.muted })}>
+              {dateText(release.date ?? null)}
+            </Box>
           </Box>
-          <Box component="span" sx={rynBody(13, { color: Ryn.muted })}>
-            {dateText(release.date ?? null)}
-          </Box>
-        </Box>
-      </ButtonBase>
+        </ButtonBase>
+      </Box>
       {notes !== '' ? (
         <Box
           sx={{

@@ -296,7 +296,12 @@ describe.each(backends)('sign-in on $name', (backend) => {
       const code = (await h.post('/v1/auth/handoff', { app: 'miret' }, cookie)).json.code as string;
       const sibling = (await h.post('/v1/auth/handoff/redeem', { app: 'miret', code })).cookie as string;
 
-      const adopted = await h.post('/v1/auth/adopt', { app: 'center', token: sibling, lang: 'tr' });
+      // A session of the center itself does not pass for one the browser left.
+      expect((await h.post('/v1/auth/adopt', { app: 'center', lang: 'tr', from: 'miret', token: cookie })).json).toEqual({
+        ok: false,
+        error: 'giris',
+      });
+      const adopted = await h.post('/v1/auth/adopt', { app: 'center', lang: 'tr', from: 'miret', token: sibling });
       expect(adopted.json).toMatchObject({ ok: true, user: { email: 'ada@example.com' } });
       expect(adopted.cookie).toMatch(/^[0-9a-f]{64}$/);
       expect(adopted.cookie).not.toBe(sibling);

@@ -222,14 +222,14 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
 
   // Adoption: an app that holds another app's live session (left in a store the two share)
   // exchanges it for a session of its own. The presented session stays as it is.
-  app.post<{ Body: { app: string; token: string; lang?: string } }>(
+  app.post<{ Body: { app: string; token: string; from?: string; lang?: string } }>(
     '/v1/auth/adopt',
     {
       schema: {
         body: {
           type: 'object',
           required: ['app', 'token'],
-          properties: { app: schemas.appId, token: { type: 'string', maxLength: 200 }, lang: schemas.lang },
+          properties: { app: schemas.appId, token: { type: 'string', maxLength: 200 }, from: schemas.appId, lang: schemas.lang },
         },
         response: { 200: signedInReply },
       },
@@ -238,7 +238,8 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
       const at = now();
       if (await exhausted(db, 'redeemFailuresPerClient', req.ip, at)) return fail(reply, 429, 'cok');
       const source = await sessionFor(db, req.body.token, at);
-      if (!source) {
+      // "from" names the app that left the session; a session of another app does not pass for it.
+      if (!source || (req.body.from !== undefined && req.body.from !== source.app)) {
         await hit(db, 'redeemFailuresPerClient', req.ip, at);
         clearSessionCookie(reply, ctx.secure(req));
         return fail(reply, 401, 'giris');

@@ -1,0 +1,141 @@
+import { expect, expectAccessible, openCenter, test } from './fixtures';
+import { appCard, goTab, nav, preset, shown } from './pages';
+
+// The shell: navigation fitted to the width, the badge of Home, the account control, keyboard
+// use, and the rebuild that follows a change of language or palette.
+
+const widths = [
+  { width: 750, wide: false },
+  { width: 759, wide: false },
+  { width: 760, wide: true },
+  { width: 770, wide: true },
+];
+
+for (const { width, wide } of widths) {
+  test(`at ${width} px the shell shows the ${wide ? 'side navigation' : 'top and bottom bars'} with the update count`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await preset(page, { lang: 'tr' });
+    const emulator = await openCenter(page);
+    const home = nav(page).getByRole('button', { name: /^Ana sayfa/ });
+    await expect(home).toHaveAccessibleName('Ana sayfa');
+    await expect(page.locator('[data-badge-dot]')).toHaveCount(0);
+
+    // An old version of an app makes one update.
+    await emulator.setInstalled('com.rynlabs.miret', '1.0.0');
+    await shown(page).getByRole('button', { name: 'Güncellemeleri denetle' }).click();
+    await expect(appCard(page, 'Miret Browser')).toContainText('1.0.0 kurulu');
+    await expect(nav(page).getByRole('button')).toHaveCount(wide ? 6 : 5);
+    if (wide) {
+      await expect(home).toContainText('1');
+      await expect(nav(page).getByRole('button', { name: 'Giriş yap ve ayarlar' })).toBeVisible();
+      await expect(page.getByRole('banner')).toHaveCount(0);
+      // Wide cards offer both buttons for an app with an update.
+      await expect(appCard(page, 'Miret Browser').getByRole('button', { name: 'Aç' })).toBeVisible();
+    } else {
+      // The bottom bar marks Home with a dot, no number on screen.
+      await expect(page.locator('[data-badge-dot]')).toBeVisible();
+      await expect(home).toHaveAccessibleName(/^Ana sayfa\s*1$/);
+      await expect(page.getByRole('banner').getByRole('button', { name: 'Hesap ve ayarlar' })).toBeVisible();
+      await expect(appCard(page, 'Miret Browser').getByRole('button', { name: 'Aç' })).toHaveCount(0);
+    }
+    await expect(home).toHaveAttribute('aria-current', 'page');
+    await expectAccessible(page, { label: `shell at ${width}` });
+  });
+}
+
+test('the account control opens the account page and marks it; no tab stays selected', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await preset(page, { lang: 'en' });
+  await openCenter(page);
+  const account = page.getByRole('banner').getByRole('button', { name: 'Account and settings' });
+  await account.click();
+  await expect(account).toHaveAttribute('aria-current', 'page');
+  await expect(nav(page).locator('[aria-current="page"]')).toHaveCount(0);
+  await goTab(page, 'Discover');
+  await expect(account).not.toHaveAttribute('aria-current', 'page');
+  await expect(nav(page).getByRole('button', { name: 'Discover' })).toHaveAttribute('aria-current', 'page');
+});
+
+test('every tab keeps its state while another is shown', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 600 });
+  await preset(page, { lang: 'tr' });
+  await openCenter(page);
+  await goTab(page, 'Keşfet');
+  await expect(appCard(page, 'Ryn Vesna')).toBeVisible();
+  const scroller = shown(page).locator(':scope > div:not([hidden]) > div');
+  await appCard(page, 'Ryn Vesna').scrollIntoViewIfNeeded();
+  const scrolled = await scroller.evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(100);
+  for (const label of ['Yenilikler', 'Cihazlarım', 'Destek', 'Ana sayfa']) {
+    await goTab(page, label);
+    await expect(nav(page).getByRole('button', { name: new RegExp(`^${label}`) })).toHaveAttribute('aria-current', 'page');
+  }
+  await expect(shown(page).getByRole('heading', { name: 'Uygulamaların', level: 1 })).toBeVisible();
+  await goTab(page, 'Keşfet');
+  await expect(appCard(page, 'Ryn Vesna')).toBeInViewport();
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+});
+
+test('the whole app works from the keyboard: tabs, an app card, Back', async ({ page }) => {
+  await preset(page, { lang: 'tr' });
+  await openCenter(page);
+  const discover = nav(page).getByRole('button', { name: 'Keşfet' });
+  await discover.focus();
+  await page.keyboard.press('Enter');
+  await expect(discover).toHaveAttribute('aria-current', 'page');
+
+  // The card's own control carries the app's name and opens its page.
+  const card = shown(page).getByRole('button', { name: 'Miret Browser', exact: true });
+  await card.focus();
+  await expect(card).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(shown(page).getByRole('heading', { name: 'Miret Browser', level: 1 })).toBeVisible();
+  const back = page.getByRole('button', { name: 'Geri' });
+  await back.focus();
+  await page.keyboard.press(' ');
+  await expect(shown(page).getByRole('heading', { name: 'Keşfet', level: 1 })).toBeVisible();
+
+  // The browser's (or the system's) Back leaves a pushed page as well.
+  await card.click();
+  await expect(shown(page).getByRole('heading', { name: 'Miret Browser', level: 1 })).toBeVisible();
+  await page.goBack();
+  await expect(shown(page).getByRole('heading', { name: 'Keşfet', level: 1 })).toBeVisible();
+});
+
+test('choosing English on the account page rebuilds everything in English and returns to Home', async ({ page }) => {
+  await preset(page, { lang: 'tr', theme: 'dark' });
+  await openCenter(page);
+  await nav(page).getByRole('button', { name: 'Giriş yap ve ayarlar' }).click();
+  await shown(page).getByRole('button', { name: 'English', exact: true }).click();
+  await expect(shown(page).getByRole('heading', { name: 'Your apps', level: 1 })).toBeVisible();
+  await expect(nav(page).getByRole('button', { name: /^Home/ })).toHaveAttribute('aria-current', 'page');
+  await expect(nav(page).getByRole('button', { name: 'Sign in and settings' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+
+  await nav(page).getByRole('button', { name: 'Sign in and settings' }).click();
+  await shown(page).getByRole('button', { name: 'Türkçe', exact: true }).click();
+  await expect(shown(page).getByRole('heading', { name: 'Uygulamaların', level: 1 })).toBeVisible();
+});
+
+test('choosing the light theme rebuilds in the light palette and returns to Home', async ({ page }) => {
+  await preset(page, { lang: 'tr', theme: 'dark' });
+  await openCenter(page);
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(13, 15, 22)');
+  await nav(page).getByRole('button', { name: 'Giriş yap ve ayarlar' }).click();
+  await shown(page).getByRole('button', { name: 'Açık', exact: true }).click();
+  await expect(shown(page).getByRole('heading', { name: 'Uygulamaların', level: 1 })).toBeVisible();
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(246, 243, 236)');
+  await expectAccessible(page, { label: 'home, light' });
+});
+
+test('under the device theme the palette follows the system while the app runs', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await preset(page, { lang: 'tr', theme: 'system' });
+  await openCenter(page);
+  await goTab(page, 'Keşfet');
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(13, 15, 22)');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(246, 243, 236)');
+  // The rebuild starts over on Home.
+  await expect(shown(page).getByRole('heading', { name: 'Uygulamaların', level: 1 })).toBeVisible();
+});

@@ -69,6 +69,21 @@ describe.each(backends)('demo content on $name', (backend) => {
     expect(rows.some((r) => r.draft)).toBe(true);
   });
 
+  it('publishes only the shipped catalog without demo data, and adds the demo content on a later demo start', async () => {
+    expect(await seedContent(db, { demo: false })).toBe(true);
+    const shipped = (await readCatalogApps()).map((a) => a.id);
+    const ids = async () => (await db.query<{ id: string }>('SELECT id FROM catalog_apps ORDER BY position')).rows.map((r) => r.id);
+    expect(await ids()).toEqual(shipped);
+    expect(await count(db, 'releases')).toBe(0);
+    expect(await count(db, 'announcements')).toBe(0);
+    expect(await seedContent(db, { demo: false })).toBe(false);
+
+    expect(await seedContent(db)).toBe(true);
+    expect(await ids()).toEqual([...shipped, remoteOnlyApp.id]);
+    expect(await count(db, 'releases')).toBeGreaterThan(0);
+    expect(await count(db, 'announcements')).toBe(4);
+  });
+
   it('still publishes the remote-only app and the center when the shipped catalog cannot be read', async () => {
     await seedContent(db, { catalogFile: '/nonexistent/catalog.json' });
     const ids = (await db.query<{ id: string }>('SELECT id FROM catalog_apps ORDER BY position')).rows.map((r) => r.id);

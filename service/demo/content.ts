@@ -237,17 +237,27 @@ const announcements: Announcement[] = [
 
 const day = 86_400_000;
 
+export interface SeedOptions {
+  now?: Date;
+  catalogFile?: string;
+  /** With false only the shipped catalog is published: no demo app, releases or announcements. */
+  demo?: boolean;
+}
+
 /**
- * Writes the demo content unless this database already has it. Digests are worked out before
- * the transaction; the transaction itself holds a lock so that two nodes starting on one empty
- * database write the content once.
+ * Writes the content this database lacks: the remote catalog always (the center needs one to
+ * fetch), the demo releases, announcements and the remote-only app when `demo` is on. Digests
+ * are worked out before the transaction; the transaction holds a lock, so two nodes starting on
+ * one empty database write everything once. Gives whether anything was written.
  */
-export async function seedContent(db: Db, options: { now?: Date; catalogFile?: string } = {}): Promise<boolean> {
-  const already = await db.query("SELECT 1 FROM content_seeded WHERE name = 'demo'");
-  if (already.rows.length > 0) return false;
+export async function seedContent(db: Db, options: SeedOptions = {}): Promise<boolean> {
+  const demo = options.demo ?? true;
+  const marks = (await db.query<{ name: string }>('SELECT name FROM content_seeded')).rows.map((r) => r.name);
+  const needCatalog = !marks.includes('catalog') && !marks.includes('demo');
+  if (!needCatalog && (!demo || marks.includes('demo'))) return false;
   const now = options.now?.getTime() ?? Date.now();
   const shipped = await readCatalogApps(options.catalogFile);
-  const catalog = [...shipped.filter((a) => a.id !== remoteOnlyApp.id), remoteOnlyApp as AppDoc];
+  const catalog = demo ? [...shipped.filter((a) => a.id !== remoteOnlyApp.id), remoteOnlyApp as AppDoc] : shipped;
 
   const repoApps = [centerApp];
   for (const doc of catalog) {
@@ -255,18 +265,31 @@ export async function seedContent(db: Db, options: { now?: Date; catalogFile?: s
     if (r && !repoApps.some((x) => x.fullName.toLowerCase() === r.fullName.toLowerCase())) repoApps.push(r);
   }
   const planned: Array<{ app: RepoApp; p: PlannedRelease; assets: Awaited<ReturnType<typeof describeAssets>> }> = [];
-  for (const app of repoApps) {
-    for (const p of histories[app.fullName] ?? defaultHistory()) {
-      const assets = await describeAssets(assetsFor(app, versionOf(p.tag), p.assets ?? 'normal'));
-      planned.push({ app, p, assets });
+  if (demo) {
+    for (const app of repoApps) {
+      for (const p of histories[app.fullName] ?? defaultHistory()) {
+        const assets = await describeAssets(assetsFor(app, versionOf(p.tag), p.assets ?? 'normal'));
+        planned.push({ app, p, assets });
+      }
     }
   }
 
   return db.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock($1)', [72_190_432]);
-    const mark = await tx.query("INSERT INTO content_seeded (name) VALUES ('demo') ON CONFLICT DO NOTHING RETURNING name");
-    if (mark.rows.length === 0) return false;
-    await writeCatalog(tx, catalog);
+    const done = (await tx.query<{ name: string }>('SELECT name FROM content_seeded')).rows.map((r) => r.name);
+    let wrote = false;
+    if (!done.includes('catalog') && !done.includes('demo')) {
+      await writeCatalog(tx, catalog);
+      await tx.query("INSERT INTO content_seeded (name) VALUES ('catalog')");
+      wrote = true;
+    }
+    if (!demo || done.includes('demo')) return wrote;
+    // A database that started without demo data keeps its catalog; the demo app joins at the end.
+    await tx.query(
+      `INSERT INTO catalog_apps (id, position, doc) SELECT $1, coalesce(max(position) + 1, 0), $2::jsonb FROM catalog_apps
+       ON CONFLICT (id) DO NOTHING`,
+      [remoteOnlyApp.id, JSON.stringify(remoteOnlyApp)],
+    );
     const ids = new Map<string, number>();
     for (const app of repoApps) ids.set(app.fullName, await upsertRepo(tx, app));
     for (const { app, p, assets } of planned) {
@@ -293,6 +316,7 @@ export async function seedContent(db: Db, options: { now?: Date; catalogFile?: s
         [a.slug, a.title, a.title_en ?? null, a.body, a.body_en ?? null, a.app ?? null, a.url ?? null, new Date(now - a.hoursAgo * 3_600_000)],
       );
     }
+    await tx.query("INSERT INTO content_seeded (name) VALUES ('demo')");
     return true;
   });
 }
@@ -316,10 +340,10 @@ const pending = new WeakMap<Db, Promise<void>>();
  * The first plugin to start seeds; the others wait for the same work. A failed seed is not
  * remembered, so the next start tries again.
  */
-export function ensureContent(db: Db, now?: Date): Promise<void> {
+export function ensureContent(db: Db, options: SeedOptions = {}): Promise<void> {
   let p = pending.get(db);
   if (!p) {
-    p = seedContent(db, now ? { now } : {}).then(() => undefined);
+    p = seedContent(db, options).then(() => undefined);
     pending.set(db, p);
     p.catch(() => pending.delete(db));
   }

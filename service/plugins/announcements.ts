@@ -6,7 +6,7 @@ import { ensureContent } from '../demo/content';
 import { applyFaults } from '../demo/faults';
 import { originOf } from './github';
 
-type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now'>>;
+type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now'>> & { demo?: boolean };
 
 /** More than the home page shows (three); the rest wait for the ones above to be closed. */
 const maxListed = 20;
@@ -50,7 +50,7 @@ interface Row {
 export default async function announcements(app: FastifyInstance, opts: Options): Promise<void> {
   const { db } = opts;
   const now = () => opts.now?.() ?? new Date();
-  await ensureContent(db, now());
+  await ensureContent(db, { now: now(), demo: opts.demo ?? true });
   if (opts.dev) applyFaults(app);
 
   app.get(

@@ -12,7 +12,7 @@ import { applyFaults, faultBoard, faultOf, faultSchema, type Fault } from '../de
 import { androidAsset, describeAssets, findRepo, insertRelease, versionOf } from '../demo/publish';
 import { escapeHtml } from './site';
 
-type Options = Pick<ServiceContext, 'db' | 'dev' | 'dataDir'> & Partial<Pick<ServiceContext, 'now'>>;
+type Options = Pick<ServiceContext, 'db' | 'dev' | 'dataDir'> & Partial<Pick<ServiceContext, 'now'>> & { demo?: boolean };
 
 const docsUrl = 'https://docs.github.com/rest/releases/releases#list-releases';
 const segment = { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,100}$' } as const;
@@ -161,7 +161,7 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
   const { db, dev } = opts;
   const packagesDir = join(opts.dataDir, 'packages');
   const now = () => opts.now?.() ?? new Date();
-  await ensureContent(db, now());
+  await ensureContent(db, { now: now(), demo: opts.demo ?? true });
   if (dev) applyFaults(app);
 
   app.get<{ Params: { owner: string; name: string }; Querystring: { per_page?: number; page?: number } }>(

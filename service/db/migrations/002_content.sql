@@ -67,8 +67,8 @@ CREATE TABLE announcements (
 );
 CREATE INDEX announcements_live ON announcements (published_at DESC);
 
--- Set once the demo content has been written, so that a deliberately emptied table is not
--- filled again on the next start.
+-- What has been written on a first start ('catalog': the shipped catalog; 'demo': the demo
+-- releases, announcements and app), so that a deliberately emptied table stays empty.
 CREATE TABLE content_seeded (
   name      text PRIMARY KEY,
   seeded_at timestamptz NOT NULL DEFAULT now()

@@ -12,7 +12,7 @@ import {
   upsertRepo,
   versionOf,
   windowsAsset,
-  type AssetSpec,
+  type AssetPlan,
   type RepoApp,
 } from './publish';
 
@@ -181,8 +181,8 @@ function defaultHistory(): PlannedRelease[] {
   ];
 }
 
-function assetsFor(app: RepoApp, version: string, style: AssetStyle): AssetSpec[] {
-  const out: AssetSpec[] = [];
+function assetsFor(app: RepoApp, version: string, style: AssetStyle): AssetPlan[] {
+  const out: AssetPlan[] = [];
   if (style !== 'windows-only') {
     const a = androidAsset(app, version, style === 'misnamed');
     if (a) out.push(a);

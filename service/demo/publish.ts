@@ -13,13 +13,13 @@ export interface RepoApp {
   windowsAsset: string | null;
 }
 
-export interface AssetSpec {
+export interface AssetPlan {
   name: string;
   contentType: string;
   recipe: Recipe;
 }
 
-export interface ReleaseSpec {
+export interface NewRelease {
   tag: string;
   name: string;
   body: string;
@@ -27,7 +27,7 @@ export interface ReleaseSpec {
   prerelease: boolean;
   createdAt: Date;
   publishedAt: Date | null;
-  assets: AssetSpec[];
+  assets: AssetPlan[];
 }
 
 const apkType = 'application/vnd.android.package-archive';
@@ -65,7 +65,7 @@ function slug(name: string): string {
 }
 
 /** The Android package asset of one version of the app, or none when the app has no Android build. */
-export function androidAsset(app: RepoApp, version: string, misnamed = false): AssetSpec | null {
+export function androidAsset(app: RepoApp, version: string, misnamed = false): AssetPlan | null {
   if (!app.androidPackage || !app.androidAsset) return null;
   let name = assetNameFor(app.androidAsset, `${slug(app.appName)}-Android.apk`);
   if (name === null) return null;
@@ -84,7 +84,7 @@ export function androidAsset(app: RepoApp, version: string, misnamed = false): A
   };
 }
 
-export function windowsAsset(app: RepoApp, version: string): AssetSpec | null {
+export function windowsAsset(app: RepoApp, version: string): AssetPlan | null {
   if (!app.windowsAsset) return null;
   const name = assetNameFor(app.windowsAsset, `${slug(app.appName)}-Kurulum.exe`);
   if (name === null) return null;
@@ -121,8 +121,8 @@ export async function findRepo(q: Queryable, owner: string, name: string): Promi
 }
 
 /** The digest and size of every asset, worked out before any row is written. */
-export async function describeAssets(assets: AssetSpec[]): Promise<Array<AssetSpec & { size: number; sha256: string }>> {
-  const out: Array<AssetSpec & { size: number; sha256: string }> = [];
+export async function describeAssets(assets: AssetPlan[]): Promise<Array<AssetPlan & { size: number; sha256: string }>> {
+  const out: Array<AssetPlan & { size: number; sha256: string }> = [];
   for (const a of assets) out.push({ ...a, ...(await describeRecipe(a.recipe)) });
   return out;
 }
@@ -131,8 +131,8 @@ export async function describeAssets(assets: AssetSpec[]): Promise<Array<AssetSp
 export async function insertRelease(
   q: Queryable,
   repoId: number,
-  spec: Omit<ReleaseSpec, 'assets'>,
-  assets: Array<AssetSpec & { size: number; sha256: string }>,
+  spec: Omit<NewRelease, 'assets'>,
+  assets: Array<AssetPlan & { size: number; sha256: string }>,
 ): Promise<number | null> {
   const r = await q.query<{ id: number }>(
     `INSERT INTO releases (repo_id, tag_name, name, body, draft, prerelease, created_at, published_at)

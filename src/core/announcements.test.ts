@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-// eslint-disable-next-line no-restricted-imports -- a real loopback server for the HTTP tests
+ 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-// eslint-disable-next-line no-restricted-imports -- a real loopback server for the HTTP tests
+ 
 import type { AddressInfo } from 'node:net';
 import type { HttpRequest, Platform } from '../platform';
-// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+ 
 import { memoryPlatform } from '../platform/node-testing';
 import { Announcement, Announcements, announcementsTimeoutMs, parseAnnouncements } from './announcements';
 import { resetConfig, setConfig, userAgent } from './config';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+ 
 import { memoryPlatform } from '../platform/node-testing';
 import { resetConfig, setConfig } from './config';
 import { englishTable, L, noMemberText, otherDeviceText, signUpText, siteHost, t, tableSize } from './i18n';

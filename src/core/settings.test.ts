@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '../platform';
-// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+ 
 import { memoryPlatform } from '../platform/node-testing';
-// eslint-disable-next-line no-restricted-imports -- tests run the core on the Node platform
+ 
 import { memoryPreferences } from '../platform/node';
 import { L } from './i18n';
 import { Ryn } from './palette-flag';

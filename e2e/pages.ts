@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, resetLimits, serviceOrigin, signInCode } from './fixtures';
 
 // Helpers shared by the journeys through the center's own pages: presetting the device's
 // choices, finding the navigation and the app cards, and watching what the pages announced.
@@ -72,4 +72,34 @@ export async function expectToast(page: Page, text: string | RegExp): Promise<vo
 /** A version one step above anything the demo data or an earlier run published for an app. */
 export function freshTag(major: number): string {
   return `v${major}.${Math.floor(Date.now() / 1000) % 100000}.0`;
+}
+
+/** Makes a new member on the workshop's site, as the sign-up page does. */
+export async function signUp(email: string, name: string): Promise<void> {
+  const res = await fetch(`${serviceOrigin}/uye/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, name, lang: 'tr' }).toString(),
+  });
+  if (!res.ok) throw new Error(`sign-up of ${email}: ${res.status}`);
+}
+
+/** A member of one's own, so choices saved on the profile do not meet other tests' choices. */
+export async function newMember(name = 'Deniz Test'): Promise<string> {
+  const email = `uye-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@rynlabs.test`;
+  await signUp(email, name);
+  return email;
+}
+
+/** Signs in on the account page with the code from the outbox (Turkish texts), then goes Home. */
+export async function signIn(page: Page, email: string): Promise<void> {
+  await resetLimits();
+  await page.getByRole('button', { name: /^(Giriş yap ve ayarlar|Hesap ve ayarlar)$/ }).first().click();
+  await shown(page).getByLabel('E-posta adresin').fill(email);
+  const since = Date.now();
+  await shown(page).getByRole('button', { name: 'Kod gönder' }).click();
+  const code = await signInCode(email, { since });
+  await shown(page).getByLabel('Giriş kodu').fill(code);
+  await shown(page).getByRole('button', { name: 'Giriş yap', exact: true }).click();
+  await expect(shown(page).getByRole('button', { name: 'Çıkış yap' })).toBeVisible();
 }

@@ -11,6 +11,7 @@ import { openDb, type Db } from './db';
 import { seedAccounts } from './demo/accounts';
 import type { ServiceContext } from './lib/context';
 import { randomHex } from './lib/secrets';
+import { refuseNul } from './lib/text';
 import { createMailer, type Mailer } from './mail';
 import announcements from './plugins/announcements';
 import auth from './plugins/auth';
@@ -137,6 +138,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (req.url.startsWith('/v1/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
+
+  // PostgreSQL text cannot hold U+0000: such input is refused up front, not failed in a query.
+  app.addHook('preValidation', refuseNul);
 
   await app.register(health, ctx);
   await app.register(auth, ctx);

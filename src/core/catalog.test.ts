@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
- 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
- 
 import type { AddressInfo } from 'node:net';
 import type { HttpRequest, Platform } from '../platform';
- 
 import { memoryPlatform } from '../platform/node-testing';
 import { AndroidTarget, Catalog, RynApp, WinTarget, _hex, defaultColor, defaultInk, remoteTimeoutMs, selfApp } from './catalog';
 import { config, resetConfig, setConfig, userAgent } from './config';

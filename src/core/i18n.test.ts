@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
- 
 import { memoryPlatform } from '../platform/node-testing';
 import { resetConfig, setConfig } from './config';
 import { englishTable, L, noMemberText, otherDeviceText, signUpText, siteHost, t, tableSize } from './i18n';

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '../platform';
- 
 import { memoryPlatform } from '../platform/node-testing';
- 
 import { memoryPreferences } from '../platform/node';
 import { L } from './i18n';
 import { Ryn } from './palette-flag';

@@ -1,0 +1,126 @@
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
+
+// A sibling app asks, through the host, to be signed in with the user's account.
+
+test.use({ locale: 'tr-TR' });
+
+async function newMember(name: string): Promise<string> {
+  const email = `devir-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@ornek.test`;
+  const res = await fetch(`${serviceOrigin}/uye/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, name }).toString(),
+  });
+  expect(res.ok).toBe(true);
+  return email;
+}
+
+async function signInOnAccountPage(page: Page, email: string): Promise<void> {
+  await resetLimits();
+  await page.getByLabel('E-posta adresin').fill(email);
+  const since = Date.now();
+  await page.getByRole('button', { name: 'Kod gönder' }).click();
+  await page.getByLabel('Giriş kodu').fill(await signInCode(email, { since }));
+  await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
+}
+
+/** What the sibling app does with the code: trade it for a session of its own, once. */
+async function redeem(app: string, code: string): Promise<{ ok: boolean; error?: string }> {
+  const res = await fetch(`${serviceOrigin}/v1/auth/handoff/redeem`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'user-agent': 'MiretBrowser/3.1 (Linux; Android 14)' },
+    body: JSON.stringify({ app, code }),
+  });
+  return (await res.json()) as { ok: boolean; error?: string };
+}
+
+test('signed out, the prompt sends the user to sign in and returns; "İzin ver" gives the app a one-time code', async ({ page }) => {
+  const emulator = await openCenter(page);
+  const email = await newMember('Deniz Ak');
+  await emulator.requestSignIn('com.rynlabs.miret');
+  await page.reload();
+
+  const prompt = page.getByRole('dialog', { name: 'Ryn hesabınla giriş' });
+  await expect(prompt).toContainText('Miret Browser, Ryn Labs hesabınla giriş yapmak istiyor. Önce Ryn Labs Center’da giriş yap.');
+  await expect(prompt.getByRole('button', { name: 'Giriş yap' })).toBeFocused();
+  await expectAccessible(page, { label: 'prompt, signed out' });
+  // Nothing beneath the prompt can be reached from the keyboard.
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await prompt.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  }
+
+  await prompt.getByRole('button', { name: 'Giriş yap' }).click();
+  await expect(prompt).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Hesap ve ayarlar' })).toBeVisible();
+  await signInOnAccountPage(page, email);
+
+  await expect(prompt).toContainText('Miret Browser, Ryn Labs hesabınla giriş yapmak istiyor.');
+  await expect(prompt).toContainText('Deniz Ak');
+  await expect(prompt).toContainText(email);
+  await expect(prompt).toContainText('Miret Browser kendi oturumunu açar; oturum listesinde ayrı görünür.');
+  await expectAccessible(page, { label: 'prompt, signed in' });
+  await prompt.getByRole('button', { name: 'İzin ver' }).click();
+  await expect(prompt.getByRole('button', { name: 'Bekle…' })).toBeDisabled();
+  await expect(prompt.getByRole('button', { name: 'Vazgeç' })).toBeDisabled();
+
+  await expect.poll(() => emulator.signInAnswer()).toMatchObject({ package: 'com.rynlabs.miret' });
+  const code = (await emulator.signInAnswer())!.code;
+  expect(code).toBeTruthy();
+  expect(await redeem('miret', code!)).toMatchObject({ ok: true });
+  expect(await redeem('miret', code!)).toMatchObject({ ok: false });
+
+  // The app's own session shows up in the list, apart from the center's.
+  await page.reload();
+  await expect(prompt).toHaveCount(0);
+  await page.getByRole('button', { name: 'Hesap ve ayarlar' }).click();
+  const sessions = page.getByRole('list', { name: 'Oturumlar' });
+  await expect(sessions.getByRole('listitem')).toHaveCount(2);
+  await expect(sessions.getByRole('listitem').filter({ hasText: 'son görülme' })).toContainText(/miret/i);
+});
+
+test('a failed hand-off can be tried again, and "Vazgeç" refuses', async ({ page }) => {
+  const emulator = await openCenter(page);
+  const email = await newMember('Ece Tan');
+  await page.getByRole('button', { name: 'Giriş yap ve ayarlar' }).click();
+  await signInOnAccountPage(page, email);
+  await emulator.requestSignIn('com.rynlabs.zuriv');
+  await page.reload();
+
+  const prompt = page.getByRole('dialog', { name: 'Ryn hesabınla giriş' });
+  await page.route('**/__bridge', (route) => {
+    const head = route.request().headers()['x-bridge-request'] ?? '';
+    return decodeURIComponent(head).includes('/v1/auth/handoff') ? route.abort() : route.fallback();
+  });
+  await prompt.getByRole('button', { name: 'İzin ver' }).click();
+  await expect(prompt.getByRole('alert')).toHaveText('Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.');
+  await expect(prompt.getByRole('button', { name: 'İzin ver' })).toBeEnabled();
+  expect(await emulator.signInAnswer()).toBeNull();
+
+  await prompt.getByRole('button', { name: 'Vazgeç' }).click();
+  await expect.poll(() => emulator.signInAnswer()).toEqual({ package: 'com.rynlabs.zuriv', code: null });
+});
+
+test('a package in no catalog is refused without a prompt', async ({ page }) => {
+  const emulator = await openCenter(page);
+  await emulator.requestSignIn('com.example.bilinmeyen');
+  await page.reload();
+  await expect.poll(() => emulator.signInAnswer()).toEqual({ package: 'com.example.bilinmeyen', code: null });
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('navigation')).toBeVisible();
+});
+
+test('at phone width the prompt fits the screen over the top and bottom bars', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const emulator = await openCenter(page);
+  await emulator.requestSignIn('com.rynlabs.tolvex');
+  await page.reload();
+  const prompt = page.getByRole('dialog', { name: 'Ryn hesabınla giriş' });
+  await expect(prompt).toContainText('Tolvex Cleaner');
+  const box = (await prompt.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(16);
+  expect(box.x + box.width).toBeLessThanOrEqual(390 - 16);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expectAccessible(page, { label: 'prompt, phone' });
+});

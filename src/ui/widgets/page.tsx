@@ -70,6 +70,8 @@ export function PageFrame({ wide, children, onRefresh, refreshLabel }: PageFrame
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
   const start = useRef<{ y: number; id: number } | null>(null);
+  const moved = useRef(false);
+  const [atTop, setAtTop] = useState(true);
 
   const run = async () => {
     if (!onRefresh || busy) return;
@@ -86,11 +88,21 @@ export function PageFrame({ wide, children, onRefresh, refreshLabel }: PageFrame
   return (
     <Box
       ref={scroller}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+      onScroll={onRefresh ? (e) => setAtTop(e.currentTarget.scrollTop <= 0) : undefined}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        position: 'relative',
+        // At the top a downward drag is ours (the pull), not the browser's: there is nothing
+        // above to scroll to. Anywhere else the browser scrolls both ways as usual.
+        touchAction: onRefresh && atTop ? 'pan-x pan-down' : 'auto',
+      }}
       onPointerDown={
         onRefresh
           ? (e) => {
-              if ((scroller.current?.scrollTop ?? 1) <= 0 && e.isPrimary) start.current = { y: e.clientY, id: e.pointerId };
+              moved.current = false;
+              if ((scroller.current?.scrollTop ?? 1) <= 0 && e.isPrimary && !busy) start.current = { y: e.clientY, id: e.pointerId };
             }
           : undefined
       }
@@ -100,6 +112,10 @@ export function PageFrame({ wide, children, onRefresh, refreshLabel }: PageFrame
               const s = start.current;
               if (!s || s.id !== e.pointerId) return;
               const dy = e.clientY - s.y;
+              if (dy > 8 && !moved.current) {
+                moved.current = true;
+                e.currentTarget.setPointerCapture(e.pointerId);
+              }
               setPull(dy > 0 ? Math.min(dy * 0.5, pullThreshold * 1.4) : 0);
             }
           : undefined
@@ -119,6 +135,18 @@ export function PageFrame({ wide, children, onRefresh, refreshLabel }: PageFrame
           ? () => {
               start.current = null;
               setPull(0);
+            }
+          : undefined
+      }
+      // A drag that became a pull is not also a tap on whatever it started on.
+      onClickCapture={
+        onRefresh
+          ? (e) => {
+              if (moved.current) {
+                moved.current = false;
+                e.stopPropagation();
+                e.preventDefault();
+              }
             }
           : undefined
       }

@@ -1,0 +1,109 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, expectAccessible, openCenter, publishRelease, test } from './fixtures';
+
+// The news tab: the release notes of every app merged into one feed, newest first.
+
+test.use({ locale: 'tr-TR' });
+
+const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
+/** The title's refresh button; the frame's focus-revealed pull button comes first and does the same. */
+const refreshButton = (page: Page) => page.getByRole('button', { name: /^(Yenile|Yükleniyor…)$/ }).last();
+const items = (page: Page) => page.getByRole('article');
+
+function bridgeUrl(req: Request): string | null {
+  const head = req.headers()['x-bridge-request'];
+  if (!head) return null;
+  try {
+    return (JSON.parse(decodeURIComponent(head)) as { url: string }).url;
+  } catch {
+    return null;
+  }
+}
+
+test('the feed merges every app newest first, filters by app, and a pre-release shows only with beta', async ({ page }) => {
+  // A pre-release of an app of this test's own choosing, newer than anything else in the feed.
+  await publishRelease('rynlabs/ryn-kestel', 'v9.0.0-beta.1', { prerelease: true, notes: '## Deneme\n- **Yeni** harita <b>katmanı</b>' });
+  await openCenter(page);
+  await tab(page, 'Yenilikler').click();
+  await expect(items(page).first()).toBeVisible();
+  const count = await items(page).count();
+  expect(count).toBeGreaterThan(2);
+  expect(count).toBeLessThanOrEqual(40);
+  await expect(page.getByRole('heading', { name: /Ryn Kestel 9\.0\.0-beta\.1/ })).toHaveCount(0);
+
+  // Newest first, by the dates under the titles.
+  const months = ['Ocak', 'Şubat', 'Mart', 'Nisan', 'Mayıs', 'Haziran', 'Temmuz', 'Ağustos', 'Eylül', 'Ekim', 'Kasım', 'Aralık'];
+  const dates = (await items(page).getByRole('heading').allInnerTexts()).map((text) => {
+    const m = /^(\d{1,2}) (\S+) (\d{4})$/m.exec(text);
+    return m ? new Date(Number(m[3]), months.indexOf(m[2]!), Number(m[1])).getTime() : 0;
+  });
+  expect(dates).toEqual([...dates].sort((a, b) => b - a));
+
+  const chips = page.getByRole('group').filter({ has: page.getByRole('button', { name: 'Hepsi' }) });
+  await expect(chips.getByRole('button', { name: 'Hepsi' })).toHaveAttribute('aria-pressed', 'true');
+  await chips.getByRole('button', { name: 'Miret Browser' }).click();
+  await expect(chips.getByRole('button', { name: 'Miret Browser' })).toHaveAttribute('aria-pressed', 'true');
+  for (const title of await items(page).getByRole('heading').allInnerTexts()) expect(title).toMatch(/^Miret Browser \d/m);
+  await chips.getByRole('button', { name: 'Hepsi' }).click();
+  await expect(items(page)).toHaveCount(count);
+  await expectAccessible(page, { label: 'news, dark' });
+
+  // Beta on: the pre-release joins the feed at the top with its chip, its notes as plain text.
+  await page.getByRole('button', { name: 'Giriş yap ve ayarlar' }).click();
+  await page.getByRole('switch', { name: 'Deneme sürümlerini al' }).click();
+  await tab(page, 'Yenilikler').click();
+  await refreshButton(page).click();
+  const beta = items(page).first();
+  await expect(beta.getByRole('heading')).toContainText('Ryn Kestel 9.0.0-beta.1');
+  await expect(beta).toContainText('Deneme');
+  await expect(beta).toContainText('• Yeni harita <b>katmanı</b>');
+  await expect(beta.locator('b')).toHaveCount(0);
+
+  // The header opens the app's page.
+  await beta.getByRole('heading').getByRole('button').click();
+  await expect(page.getByRole('heading', { name: 'Ryn Kestel', exact: true })).toBeVisible();
+});
+
+test('"Yenile" and a pull both reload the feed, forcing a fresh lookup', async ({ page }) => {
+  await openCenter(page);
+  await tab(page, 'Yenilikler').click();
+  await expect(items(page).first()).toBeVisible();
+  await expect(refreshButton(page)).toHaveText('Yenile');
+  const lookups: string[] = [];
+  page.on('request', (r) => {
+    const url = bridgeUrl(r);
+    if (url?.includes('/github/repos/')) lookups.push(url);
+  });
+
+  await refreshButton(page).click();
+  await expect.poll(() => lookups.length).toBeGreaterThan(0);
+  await expect(refreshButton(page)).toHaveText('Yenile');
+  await expect(refreshButton(page)).toBeEnabled();
+
+  lookups.length = 0;
+  const title = (await page.getByRole('heading', { name: 'Yenilikler' }).boundingBox())!;
+  await page.mouse.move(title.x + 300, title.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(title.x + 300, title.y + 260, { steps: 12 });
+  await page.mouse.up();
+  await expect.poll(() => lookups.length).toBeGreaterThan(0);
+
+  // The keyboard and screen-reader way to the same pull: the frame's own button, first in the page.
+  lookups.length = 0;
+  await page.getByRole('button', { name: 'Yenile' }).first().focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => lookups.length).toBeGreaterThan(0);
+});
+
+test('with no release list reachable the feed is empty and says so, at phone width and in light mode', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.route('**/__bridge', (route) => (bridgeUrl(route.request())?.includes('/github/') ? route.abort() : route.fallback()));
+  await openCenter(page);
+  await page.getByRole('button', { name: 'Hesap ve ayarlar' }).click();
+  await page.getByRole('button', { name: 'Açık', exact: true }).click();
+  await tab(page, 'Yenilikler').click();
+  await expect(page.getByText('Sürüm notları alınamadı. İnternet bağlantını kontrol edip yenile.')).toBeVisible();
+  await expect(items(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Hepsi' })).toHaveCount(0);
+  await expectAccessible(page, { label: 'news, empty, light' });
+});

@@ -223,7 +223,16 @@ function Actions({
 
 function Shot({ src, alt }: { src: string; alt: string }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return <Box role="img" aria-label={alt} sx={{ width: 160, height: 260, flexShrink: 0 }} />;
+  const frame = {
+    height: 260,
+    borderRadius: '16px',
+    backgroundColor: Ryn.surface,
+    border: `1px solid ${Ryn.border}`,
+    flexShrink: 0,
+    boxSizing: 'border-box',
+  } as const;
+  // A picture that cannot be loaded keeps its place as an empty tile of the same height.
+  if (failed) return <Box role="img" aria-label={alt} sx={{ ...frame, width: 160 }} />;
   return (
     <img
       src={src}
@@ -231,17 +240,7 @@ function Shot({ src, alt }: { src: string; alt: string }) {
       loading="lazy"
       referrerPolicy="no-referrer"
       onError={() => setFailed(true)}
-      style={{
-        height: 260,
-        width: 'auto',
-        maxWidth: 'none',
-        objectFit: 'contain',
-        borderRadius: 16,
-        backgroundColor: Ryn.surface,
-        border: `1px solid ${Ryn.border}`,
-        flexShrink: 0,
-        display: 'block',
-      }}
+      style={{ ...frame, width: 'auto', minWidth: 120, maxWidth: 'none', objectFit: 'contain', display: 'block' }}
     />
   );
 }

@@ -1,0 +1,188 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
+
+// The support tab: the feedback form, the ways to reach the workshop and the about card.
+
+test.use({ locale: 'tr-TR' });
+
+const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
+
+function bridgeHead(req: Request): { url: string } | null {
+  const head = req.headers()['x-bridge-request'];
+  if (!head) return null;
+  try {
+    return JSON.parse(decodeURIComponent(head)) as { url: string };
+  } catch {
+    return null;
+  }
+}
+
+/** Every feedback message the page sends, as JSON. */
+function feedbackSent(page: Page): Record<string, unknown>[] {
+  const sent: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (bridgeHead(r)?.url.endsWith('/v1/feedback')) sent.push(JSON.parse(r.postData() ?? '{}') as Record<string, unknown>);
+  });
+  return sent;
+}
+
+async function serviceAnswers(page: Page, path: string, json: unknown): Promise<void> {
+  await page.unroute('**/__bridge');
+  await page.route('**/__bridge', async (route) => {
+    const url = bridgeHead(route.request())?.url;
+    if (url === undefined || new URL(url).pathname !== path) return route.fallback();
+    await route.fulfill({
+      status: 200,
+      headers: {
+        'x-bridge-status': '400',
+        'x-bridge-head': encodeURIComponent(JSON.stringify({ url, headers: [['content-type', 'application/json']] })),
+      },
+      body: JSON.stringify(json),
+    });
+  });
+}
+
+test('the feedback form checks locally, sends to the service, thanks, and comes back as it was', async ({ page }) => {
+  await openCenter(page);
+  const sent = feedbackSent(page);
+  await tab(page, 'Destek').click();
+  await expectAccessible(page, { label: 'support, dark' });
+
+  const message = page.getByLabel('Ne oldu? Ne olmasını isterdin?');
+  const email = page.getByLabel('E-posta (isteğe bağlı, yalnız yanıt için)');
+  const send = page.getByRole('button', { name: 'Gönder' });
+  const alert = page.getByRole('alert');
+
+  await message.fill('  abcd  ');
+  await send.click();
+  await expect(alert).toHaveText('Biraz daha ayrıntı yaz.');
+  await message.fill('   Güncelle’ye basınca  ');
+  for (const bad of ['ad@alan', 'ad soyad@alan.com', 'a@b@c.d']) {
+    await email.fill(bad);
+    await send.click();
+    await expect(alert).toHaveText('Bu e-posta adresi geçerli görünmüyor.');
+  }
+  expect(sent).toEqual([]);
+
+  await page.getByRole('button', { name: 'Öneri' }).click();
+  await expect(page.getByRole('button', { name: 'Öneri' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByLabel('Hangi uygulama?').click();
+  await page.getByRole('option', { name: 'Ryn Zuriv' }).click();
+  await email.fill(' okur@ornek.test ');
+  await send.click();
+  await expect(page.getByRole('heading', { name: 'Teşekkürler, aldık!' })).toBeVisible();
+  expect(sent).toHaveLength(1);
+  expect(Object.keys(sent[0]!)).toEqual(['lang', 'kind', 'app', 'text', 'email', 'page']);
+  expect(sent[0]).toMatchObject({ lang: 'tr', kind: 'oneri', app: 'radyo', text: 'Güncelle’ye basınca', email: 'okur@ornek.test' });
+  expect(sent[0]!.page).toMatch(/^Ryn Labs Center 0\.4\.1 · Android /);
+  await expectAccessible(page, { label: 'thanks' });
+
+  await page.getByRole('button', { name: 'Bir şey daha yaz' }).click();
+  await expect(message).toHaveValue('');
+  await expect(email).toHaveValue('okur@ornek.test');
+  await expect(page.getByRole('button', { name: 'Öneri' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByLabel('Hangi uygulama?')).toHaveText('Ryn Zuriv');
+});
+
+test("the service's refusals are worded, and the message stays for another try", async ({ page }) => {
+  await openCenter(page);
+  await tab(page, 'Destek').click();
+  const message = page.getByLabel('Ne oldu? Ne olmasını isterdin?');
+  const send = page.getByRole('button', { name: 'Gönder' });
+  const alert = page.getByRole('alert');
+  await message.fill('Uygulama açılmıyor');
+
+  const refusals: [unknown, string | RegExp][] = [
+    [{ ok: false, error: 'kisa' }, 'Biraz daha ayrıntı yaz.'],
+    [{ ok: false, error: 'eposta' }, 'Bu e-posta adresi geçerli görünmüyor.'],
+    [{ ok: false, error: 'cok' }, 'Çok fazla gönderim oldu, biraz sonra tekrar dene.'],
+    [{ ok: false }, /^Gönderilemedi\. İstersen doğrudan \S+@\S+ adresine yaz\.$/],
+    [[], /^Gönderilemedi\./],
+  ];
+  for (const [reply, text] of refusals) {
+    await serviceAnswers(page, '/v1/feedback', reply);
+    await send.click();
+    await expect(alert).toHaveText(text);
+    await expect(message).toHaveValue('Uygulama açılmıyor');
+    await expect(send).toBeEnabled();
+  }
+  await page.unroute('**/__bridge');
+  await page.route('**/__bridge', (route) => (bridgeHead(route.request())?.url.endsWith('/v1/feedback') ? route.abort() : route.fallback()));
+  await send.click();
+  await expect(alert).toHaveText('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.');
+});
+
+test('signed in, the form offers to reply to the account address', async ({ page }) => {
+  await openCenter(page);
+  await resetLimits();
+  await page.getByRole('button', { name: 'Giriş yap ve ayarlar' }).click();
+  await page.getByLabel('E-posta adresin').fill('demo@rynlabs.test');
+  const since = Date.now();
+  await page.getByRole('button', { name: 'Kod gönder' }).click();
+  await page.getByLabel('Giriş kodu').fill(await signInCode('demo@rynlabs.test', { since }));
+  await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Çıkış yap', exact: true })).toBeVisible();
+  await tab(page, 'Destek').click();
+  await expect(page.getByText('Boş bırakırsan hesabının e-postasına (demo@rynlabs.test) yanıt veririz.')).toBeVisible();
+  await expect(page.getByLabel('E-posta (isteğe bağlı, yalnız yanıt için)')).toHaveAttribute('placeholder', 'demo@rynlabs.test');
+});
+
+test('contact rows open the site and the mail client, the address copies, and the about card turns its seal', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openCenter(page);
+  await tab(page, 'Destek').click();
+
+  const host = new URL(serviceOrigin).host;
+  const faq = page.getByRole('button', { name: /^Sık sorulanlar/ });
+  await expect(faq).toContainText(`${host}/yardim`);
+  const [popup] = await Promise.all([page.waitForEvent('popup'), faq.click()]);
+  await expect.poll(() => popup.url()).toBe(`${serviceOrigin}/yardim/`);
+  await popup.close();
+
+  await page.getByRole('button', { name: 'Kopyala' }).click();
+  await expect(page.getByText('E-posta adresi kopyalandı.')).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toMatch(/^\S+@\S+$/);
+  await expect(page.getByRole('button', { name: /^E-posta/ })).toContainText(copied);
+
+  await expect(page.getByRole('heading', { name: 'Ryn Labs', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Hakkımızda' })).toBeVisible();
+
+  const seal = page.getByRole('img', { name: 'Ryn Labs' });
+  await expect(seal).toBeVisible();
+  await expect(seal.locator('text')).toHaveCount(54);
+  const ring = seal.locator('[data-seal-ring]');
+  const state = () => ring.evaluate((el) => el.getAnimations().map((a) => ({ state: a.playState, time: Number(a.currentTime) }))[0]);
+  await expect.poll(async () => (await state())?.state).toBe('running');
+  await expect.poll(async () => (await state())?.time).toBeGreaterThan(200);
+
+  // Reduced motion stops the ring where it stands; allowing motion again turns it on from there.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await expect.poll(async () => (await state())?.state).toBe('paused');
+  const stoppedAt = (await state())!.time;
+  await page.waitForTimeout(400);
+  expect((await state())!.time).toBe(stoppedAt);
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await expect.poll(async () => (await state())?.state).toBe('running');
+  await expect.poll(async () => (await state())!.time).toBeGreaterThan(stoppedAt);
+  expect((await state())!.time).toBeLessThan(stoppedAt + 5000);
+  await expect(page.getByText(`© ${new Date().getFullYear()} `)).toBeVisible();
+});
+
+test('wide, the form and the contact column sit side by side; narrow, one above the other; both modes pass the check', async ({ page }) => {
+  await openCenter(page);
+  await tab(page, 'Destek').click();
+  const form = page.getByRole('heading', { name: 'Bize yaz' });
+  const contact = page.getByRole('heading', { name: 'Bize ulaş' });
+  const [f, c] = [(await form.boundingBox())!, (await contact.boundingBox())!];
+  expect(c.x).toBeGreaterThan(f.x + 300);
+  expect(Math.abs(c.y - f.y)).toBeLessThan(10);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole('button', { name: 'Hesap ve ayarlar' }).click();
+  await page.getByRole('button', { name: 'Açık', exact: true }).click();
+  await tab(page, 'Destek').click();
+  const [f2, c2] = [(await form.boundingBox())!, (await contact.boundingBox())!];
+  expect(c2.y).toBeGreaterThan(f2.y + 300);
+  await expectAccessible(page, { label: 'support, light, phone' });
+});

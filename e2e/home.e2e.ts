@@ -156,3 +156,34 @@ test('announcements can be closed and the next one moves up', async ({ page }) =
   await expect(shown(page).getByRole('heading', { name: 'Uygulamaların' })).toBeVisible();
   await expect(shown(page).getByRole('heading', { name: firstTitle ?? '', exact: true })).toHaveCount(0);
 });
+
+test('announcements from outside stay text, and only web and mail links are opened', async ({ page, context }) => {
+  const announcements = [
+    { id: 9001, title: '<img src=x onerror="window.pwned=1">Başlık', body: '**kalın** <script>window.pwned=2</script>', app: 'bilinmeyen', url: 'javascript:window.pwned=3' },
+    { id: 9002, title: 'Veri adresi', body: '', app: null, url: 'data:text/html,<script>window.pwned=4</script>' },
+    { id: 9003, title: 'Gerçek sayfa', body: '', app: 'miret', url: 'https://rynlabs.example/duyuru/' },
+  ];
+  // The service's answer is replaced at the device's native bridge, as a tampered service would send it.
+  await page.route('**/__bridge', (route) => {
+    const target = decodeURIComponent(route.request().headers()['x-bridge-request'] ?? '');
+    if (!target.includes('/v1/announcements')) return route.continue();
+    const head = encodeURIComponent(JSON.stringify({ url: JSON.parse(target).url, headers: [['content-type', 'application/json']] }));
+    return route.fulfill({ status: 200, headers: { 'x-bridge-status': '200', 'x-bridge-head': head }, body: JSON.stringify({ ok: true, announcements }) });
+  });
+  await context.route(/^https:\/\/rynlabs\.example\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Duyuru</title>' }));
+  let opened = 0;
+  context.on('page', () => opened++);
+  await preset(page, { lang: 'tr' });
+  await openCenter(page);
+
+  const first = shown(page).locator('section').filter({ hasText: 'Başlık' });
+  await expect(first.getByRole('heading', { name: '<img src=x onerror="window.pwned=1">Başlık' })).toBeVisible();
+  await expect(first).toContainText('**kalın** <script>window.pwned=2</script>');
+  await first.getByRole('button', { name: 'Ayrıntılar' }).click();
+  await shown(page).locator('section').filter({ hasText: 'Veri adresi' }).getByRole('button', { name: 'Ayrıntılar' }).click();
+  const outside = context.waitForEvent('page');
+  await shown(page).locator('section').filter({ hasText: 'Gerçek sayfa' }).getByRole('button', { name: 'Ayrıntılar' }).click();
+  await expect.poll(async () => (await outside).url()).toBe('https://rynlabs.example/duyuru/');
+  expect(opened).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+});

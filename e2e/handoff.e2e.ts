@@ -43,13 +43,17 @@ test('signed out, the prompt sends the user to sign in and returns; "İzin ver" 
 
   const prompt = page.getByRole('dialog', { name: 'Ryn hesabınla giriş' });
   await expect(prompt).toContainText('Miret Browser, Ryn Labs hesabınla giriş yapmak istiyor. Önce Ryn Labs Center’da giriş yap.');
-  await expect(prompt.getByRole('button', { name: 'Giriş yap' })).toBeFocused();
+  await expect(prompt).toBeFocused();
   await expectAccessible(page, { label: 'prompt, signed out' });
   // Nothing beneath the prompt can be reached from the keyboard.
+  await page.keyboard.press('Tab');
+  await expect(prompt.getByRole('button', { name: 'Giriş yap' })).toBeFocused();
   for (let i = 0; i < 4; i++) {
     await page.keyboard.press('Tab');
     expect(await prompt.evaluate((el) => el.contains(document.activeElement))).toBe(true);
   }
+  await page.keyboard.press('Shift+Tab');
+  expect(await prompt.evaluate((el) => el.contains(document.activeElement))).toBe(true);
 
   await prompt.getByRole('button', { name: 'Giriş yap' }).click();
   await expect(prompt).toBeHidden();

@@ -146,7 +146,13 @@ function SignInCard({ account }: { account: RynAccount }) {
             sx={{ mt: '18px' }}
             slotProps={{
               inputLabel: { shrink: true },
-              input: { sx: { ...rynBody(26, { weight: 600, height: 1.2 }), letterSpacing: '0.3em' } },
+              input: {
+                sx: {
+                  ...rynBody(26, { weight: 600, height: 1.2 }),
+                  letterSpacing: '0.3em',
+                  '& input::placeholder': { ...rynBody(17, { color: Ryn.faint }), letterSpacing: 'normal', opacity: 1 },
+                },
+              },
               htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 6, 'aria-describedby': described },
             }}
           />

@@ -39,15 +39,18 @@ export function LinkPrompt({ app, account, onSignIn }: LinkPromptProps) {
   }, []);
 
   // The prompt takes the focus when it appears and again when it switches form (signed in or
-  // not), so keyboard and screen-reader users start on its question, not on the page beneath.
+  // not), so keyboard and screen-reader users start on its question, not on the page beneath;
+  // the first Tab then reaches its first button.
   const signedIn = user !== null;
   useEffect(() => {
-    card.current?.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus();
+    card.current?.focus();
   }, [signedIn]);
 
   const allow = async () => {
     setBusy(true);
     setError(null);
+    // The pressed button is disabled now; the focus stays in the prompt rather than falling out.
+    card.current?.focus();
     const code = await account.handoffFor(app.id);
     if (!shown.current) return;
     if (code === null) {
@@ -69,7 +72,10 @@ export function LinkPrompt({ app, account, onSignIn }: LinkPromptProps) {
       e.preventDefault();
       return;
     }
-    if (e.shiftKey && document.activeElement === first) {
+    if (document.activeElement === card.current) {
+      e.preventDefault();
+      (e.shiftKey ? last : first).focus();
+    } else if (e.shiftKey && document.activeElement === first) {
       e.preventDefault();
       last.focus();
     } else if (!e.shiftKey && document.activeElement === last) {
@@ -97,6 +103,7 @@ export function LinkPrompt({ app, account, onSignIn }: LinkPromptProps) {
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={bodyId}
+        tabIndex={-1}
         onKeyDown={trap}
         sx={{
           width: '100%',
@@ -111,6 +118,7 @@ export function LinkPrompt({ app, account, onSignIn }: LinkPromptProps) {
           flexDirection: 'column',
           alignItems: 'stretch',
           m: 'auto',
+          outline: 'none',
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>

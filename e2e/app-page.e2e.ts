@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, openCenter, publishRelease, setFaults, test } from './fixtures';
-import { appCard, expectToast, freshTag, goTab, preset, shown } from './pages';
+import { expect, expectAccessible, openCenter, setFaults, test } from './fixtures';
+import { appCard, expectToast, goTab, preset, shown } from './pages';
 
 // The app page: actions that fit the app's situation, the details, the version history with
 // plain-text notes, the job card, and open and remove through the emulated host.
@@ -61,16 +61,26 @@ test('an installed app opens and is removed through the host, after a confirmati
 });
 
 test('the history lists the six newest releases with their notes as plain text', async ({ page }) => {
-  // Kestel has no Android build, so its releases change nothing any other journey installs.
-  const tags: string[] = [];
-  for (let i = 0; i < 7; i++) {
-    const tag = freshTag(30 + i);
-    tags.push(tag);
-    await publishRelease('rynlabs/ryn-kestel', tag, {
-      prerelease: i === 6,
-      notes: i === 6 ? '## Neler değişti\r\n* **Daha hızlı** kayıt\n- Ses düzeyi göstergesi\n\n\n\n<b>etiket</b> olduğu gibi' : '',
-    });
-  }
+  // Ten releases of Kestel, served at the device's bridge in GitHub's shape, newest first; the
+  // shared service stays as it is for the other journeys.
+  const notes = '## Neler değişti\r\n* **Daha hızlı** kayıt\n- Ses düzeyi göstergesi\n\n\n\n<b>etiket</b> olduğu gibi';
+  const releases = Array.from({ length: 10 }, (_, i) => ({
+    tag_name: `v3.${9 - i}.0${i === 0 ? '-beta.1' : ''}`,
+    name: '',
+    draft: false,
+    prerelease: i === 0,
+    published_at: new Date(Date.UTC(2026, 10, 20 - i)).toISOString(),
+    body: i === 0 ? notes : '',
+    html_url: 'https://github.example/rynlabs/ryn-kestel',
+    assets: [],
+  }));
+  const tags = releases.map((r) => r.tag_name);
+  await page.route('**/__bridge', (route) => {
+    const target = decodeURIComponent(route.request().headers()['x-bridge-request'] ?? '');
+    if (!target.includes('/repos/rynlabs/ryn-kestel/releases')) return route.continue();
+    const head = encodeURIComponent(JSON.stringify({ url: JSON.parse(target).url, headers: [['content-type', 'application/json']] }));
+    return route.fulfill({ status: 200, headers: { 'x-bridge-status': '200', 'x-bridge-head': head }, body: JSON.stringify(releases) });
+  });
   await preset(page, { lang: 'tr' });
   await openCenter(page);
   await openPage(page, 'Keşfet', 'Ryn Kestel');
@@ -78,10 +88,12 @@ test('the history lists the six newest releases with their notes as plain text',
   const history = shown(page).locator('section').filter({ has: page.getByRole('heading', { name: 'Sürüm geçmişi' }) });
   const versions = history.getByRole('heading', { level: 3 });
   await expect(versions).toHaveCount(6);
-  await expect(versions.first()).toHaveText(tags[6]!.slice(1));
+  await expect(versions.first()).toHaveText(tags[0]!.slice(1));
+  await expect(versions.last()).toHaveText(tags[5]!.slice(1));
   await expect(history.getByText('Deneme', { exact: true }).first()).toBeVisible();
-  const notes = history.locator('p').first();
-  await expect(notes).toHaveText('Neler değişti\n• Daha hızlı kayıt\n• Ses düzeyi göstergesi\n\n<b>etiket</b> olduğu gibi', { useInnerText: true });
+  await expect(history.locator('li').first()).toContainText(/\d{1,2} Kasım 2026/);
+  const shownNotes = history.locator('p').first();
+  await expect(shownNotes).toHaveText('Neler değişti\n• Daha hızlı kayıt\n• Ses düzeyi göstergesi\n\n<b>etiket</b> olduğu gibi', { useInnerText: true });
   await expect(history.locator('b')).toHaveCount(0);
 
   // Windows only: the line about the other device, the web page, nothing to install here.

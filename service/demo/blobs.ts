@@ -124,5 +124,7 @@ export async function ensureBlob(dir: string, recipe: Recipe, sha256: string, si
 }
 
 export function openBlob(path: string): Readable {
-  return createReadStream(path);
+  // Reads of 1 MiB: with the default 64 KiB a large package leaves the stand-in at a fraction
+  // of what loopback carries, and download measurements would only measure the stand-in.
+  return createReadStream(path, { highWaterMark: 1024 * 1024 });
 }

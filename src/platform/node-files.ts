@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DirKind, Files, FileSink } from './ports';
 
@@ -35,24 +35,88 @@ export function nodeFiles(options: NodeFilesOptions): Files {
     async delete(path) {
       await rm(path, { force: true, recursive: true });
     },
-    async openWrite(path): Promise<FileSink> {
-      const handle = await open(path, 'w');
-      let closed = false;
-      return {
-        async write(chunk) {
-          await handle.write(chunk);
-        },
-        async close() {
-          if (closed) return;
-          closed = true;
-          await handle.close();
-        },
-      };
-    },
+    openWrite: (path) => batchedSink(path),
     readText: (path) => readFile(path, 'utf8'),
     writeText: (path, text) => writeFile(path, text, 'utf8'),
     async size(path) {
       return (await stat(path)).size;
     },
   };
+}
+
+/** Bytes gathered before one write to the file. */
+const writeBatch = 1024 * 1024;
+
+/**
+ * A file sink that gathers chunks into 1 MiB batches and writes one batch while the next fills.
+ * Network chunks are often 16 to 64 KiB, and one asynchronous file write per chunk costs more
+ * than the network does on a fast link; memory stays at two batches whatever the file's size.
+ * A failed write is reported by the next `write` or by `close`; `close` writes what is left.
+ */
+async function batchedSink(path: string): Promise<FileSink> {
+  const handle = await open(path, 'w');
+  let filling = Buffer.allocUnsafe(writeBatch);
+  let spare = Buffer.allocUnsafe(writeBatch);
+  let filled = 0;
+  let inFlight: Promise<void> = Promise.resolve();
+  let failure: { error: unknown } | null = null;
+  // Calls run one after the other even when a caller does not await, so bytes keep their order.
+  let queue: Promise<void> = Promise.resolve();
+  let closed = false;
+
+  const rethrow = () => {
+    if (failure) throw failure.error;
+  };
+  const flush = async () => {
+    if (filled === 0) return;
+    await inFlight;
+    rethrow();
+    const batch = filling.subarray(0, filled);
+    // The spare was the batch of the write just awaited, so it is free to fill.
+    [filling, spare] = [spare, filling];
+    filled = 0;
+    inFlight = writeAll(handle, batch).catch((error: unknown) => {
+      failure = { error };
+    });
+  };
+  const append = async (chunk: Uint8Array) => {
+    rethrow();
+    let offset = 0;
+    while (offset < chunk.length) {
+      const n = Math.min(chunk.length - offset, writeBatch - filled);
+      filling.set(chunk.subarray(offset, offset + n), filled);
+      filled += n;
+      offset += n;
+      if (filled === writeBatch) await flush();
+    }
+  };
+  const enqueue = (work: () => Promise<void>): Promise<void> => {
+    const next = queue.then(work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  return {
+    write: (chunk) => enqueue(() => append(chunk)),
+    close: () =>
+      enqueue(async () => {
+        if (closed) return;
+        closed = true;
+        try {
+          await flush();
+          await inFlight;
+        } finally {
+          await handle.close();
+        }
+        rethrow();
+      }),
+  };
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    offset += bytesWritten;
+  }
 }

@@ -1,0 +1,106 @@
+// Download: a 256 MiB package from the GitHub stand-in over loopback through `downloadSetup`
+// (digest checked) against `curl -o` of the same file, taken in turns in one run; and the peak
+// memory of a download process for 32 MiB against 256 MiB, which should not grow with the size.
+// The same download in Chromium, through the bridge and the file-system port, is the browser
+// benchmark's part; it can reuse `publishLargeAssets` and `curlSeconds` from lib/large-asset.ts.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { startService } from '../service/app';
+import { curlSeconds, publishLargeAssets, type LargeAsset } from './lib/large-asset';
+import { median, mib, ratio, type BenchResult } from './lib/report';
+
+const exec = promisify(execFile);
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const big = 256 * 1024 * 1024;
+const small = 32 * 1024 * 1024;
+const rounds = 5;
+
+interface ChildReport {
+  ok: boolean;
+  seconds: number;
+  /** Highest resident size sampled during the download. */
+  peak: number;
+  before: number;
+  lifetimePeak: number;
+  calls: number;
+}
+
+async function centerDownload(asset: LargeAsset, dir: string): Promise<ChildReport> {
+  const job = JSON.stringify({ url: asset.url, name: `1.0.0-${asset.name}`, sha256: asset.sha256, dir });
+  const { stdout } = await exec(process.execPath, ['--import', 'tsx', join(root, 'bench/lib/download-child.ts'), job], { cwd: root });
+  const report = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as ChildReport;
+  if (!report.ok) throw new Error(`downloadSetup failed for ${asset.name}`);
+  await rm(join(dir, 'external'), { recursive: true, force: true });
+  return report;
+}
+
+const mibPerSecond = (bytes: number, seconds: number) => `${(bytes / 1024 / 1024 / seconds).toFixed(0)} MiB/s`;
+
+export async function run(): Promise<BenchResult> {
+  const dir = await mkdtemp(join(tmpdir(), 'ryn-bench-download-'));
+  const service = await startService({});
+  try {
+    const [large, medium] = await publishLargeAssets(service, [big, small]);
+    if (!large || !medium) throw new Error('assets not published');
+    // The stand-in writes each file on its first download; that is not what is measured.
+    await curlSeconds(large.url, join(dir, 'warm'));
+    await curlSeconds(medium.url, join(dir, 'warm'));
+
+    const curl: number[] = [];
+    const curlChecked: number[] = [];
+    const center: ChildReport[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const seconds = await curlSeconds(large.url, join(dir, 'curl.apk'));
+      curl.push(seconds);
+      // curl checks nothing; with the digest worked out afterwards it does what downloadSetup does.
+      const t = performance.now();
+      const { stdout } = await exec('sha256sum', [join(dir, 'curl.apk')]);
+      if (!stdout.startsWith(large.sha256)) throw new Error('curl brought other bytes');
+      curlChecked.push(seconds + (performance.now() - t) / 1000);
+      await rm(join(dir, 'curl.apk'), { force: true });
+      center.push(await centerDownload(large, dir));
+    }
+    const mediumRuns: ChildReport[] = [];
+    for (let i = 0; i < 3; i++) mediumRuns.push(await centerDownload(medium, dir));
+
+    const curlS = median(curl);
+    const centerS = median(center.map((r) => r.seconds));
+    const share = curlS / centerS;
+    const checkedS = median(curlChecked);
+    const peakLarge = median(center.map((r) => r.peak));
+    const peakMedium = median(mediumRuns.map((r) => r.peak));
+    const growth = peakLarge - peakMedium;
+    return {
+      title: 'Download',
+      figures: [
+        ['asset', `${mib(big)} over loopback, SHA-256 checked`],
+        [`curl -o (median of ${rounds})`, `${curlS.toFixed(3)} s, ${mibPerSecond(big, curlS)}`],
+        [`downloadSetup (median of ${rounds})`, `${centerS.toFixed(3)} s, ${mibPerSecond(big, centerS)}`],
+        ['throughput downloadSetup / curl', ratio(share)],
+        [`curl -o, then sha256sum (median of ${rounds})`, `${checkedS.toFixed(3)} s, ${mibPerSecond(big, checkedS)}`],
+        ['throughput downloadSetup / (curl + sha256sum)', ratio(checkedS / centerS)],
+        ['resident before the download', mib(median([...center, ...mediumRuns].map((r) => r.before)))],
+        ['peak RSS during the download, 32 MiB', mib(peakMedium)],
+        ['peak RSS during the download, 256 MiB', mib(peakLarge)],
+        ['difference', mib(growth)],
+        ['lifetime peak RSS of the process (module loading)', mib(median(center.map((r) => r.lifetimePeak)))],
+      ],
+      aims: [
+        { what: 'throughput ≥ 0.8 × curl', met: share >= 0.8, measured: ratio(share) },
+        { what: 'peak memory 256 MiB − 32 MiB < 16 MiB', met: growth < 16 * 1024 * 1024, measured: mib(growth) },
+      ],
+      notes: [
+        `Turns: curl ${curl.map((s) => s.toFixed(3)).join(', ')} s; downloadSetup ${center.map((r) => r.seconds.toFixed(3)).join(', ')} s. ` +
+          'Each downloadSetup run is a fresh Node process (its start-up is not timed); curl reports its own transfer time.',
+        'Chromium through the bridge and the file-system port: the browser download benchmark.',
+      ],
+    };
+  } finally {
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}

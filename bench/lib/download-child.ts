@@ -1,0 +1,35 @@
+// One download through `downloadSetup` on the Node platform, in a process of its own so that its
+// peak memory is the download's and nobody else's. Prints one JSON line.
+import { downloadSetup } from '../../src/core/installer';
+import { installPlatform } from '../../src/platform';
+import { nodePlatform } from '../../src/platform/node';
+
+interface Job {
+  url: string;
+  name: string;
+  sha256: string;
+  dir: string;
+}
+
+async function main(): Promise<void> {
+  const job = JSON.parse(process.argv[2] ?? '{}') as Job;
+  installPlatform(nodePlatform({ dir: job.dir }));
+  let calls = 0;
+  // The process's own lifetime peak (maxRSS) is set by module loading, before any byte arrives;
+  // the download's peak is sampled while it runs.
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+  const t = performance.now();
+  const file = await downloadSetup(job.url, job.name, () => void calls++, { sha256: job.sha256 });
+  const seconds = (performance.now() - t) / 1000;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  const lifetimePeak = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(`${JSON.stringify({ ok: file !== null, seconds, peak, before, lifetimePeak, calls })}\n`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,48 @@
+// The shape every benchmark gives back, and the small statistics they share.
+
+export interface Aim {
+  /** What was aimed at, in words ("busy time ≤ 1.10 × critical path"). */
+  what: string;
+  met: boolean;
+  /** The measured value that decided it. */
+  measured: string;
+}
+
+export interface BenchResult {
+  title: string;
+  /** Figures in the order they are printed: label and formatted value. */
+  figures: Array<[string, string]>;
+  aims: Aim[];
+  /** Anything a reader of the figures needs to know (set-up, caveats). */
+  notes?: string[];
+}
+
+/** One benchmark module: `bench/<name>.ts` exporting `run`. */
+export interface BenchModule {
+  run(): Promise<BenchResult>;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  if (sorted.length === 0) return NaN;
+  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+export const ms = (v: number) => `${v.toFixed(1)} ms`;
+export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+export const ratio = (v: number) => v.toFixed(3);
+export const perSecond = (v: number) => `${Math.round(v).toLocaleString('en-US')} req/s`;
+
+/** The figures of one benchmark as printed on the console and in RESULTS.md. */
+export function formatResult(r: BenchResult): string {
+  const width = Math.max(...r.figures.map(([label]) => label.length), 0);
+  const lines = [`## ${r.title}`, ''];
+  lines.push('```');
+  for (const [label, value] of r.figures) lines.push(`${label.padEnd(width)}  ${value}`);
+  lines.push('```', '');
+  for (const aim of r.aims) lines.push(`- ${aim.met ? 'met' : 'MISSED'}: ${aim.what} — measured ${aim.measured}`);
+  if (r.aims.length > 0) lines.push('');
+  for (const note of r.notes ?? []) lines.push(`${note}`, '');
+  return lines.join('\n');
+}

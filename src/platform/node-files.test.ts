@@ -1,0 +1,61 @@
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { nodeFiles } from './node-files';
+
+const files = nodeFiles({ dir: mkdtempSync(join(tmpdir(), 'ryn-files-')) });
+
+function pieces(total: number): Uint8Array[] {
+  // Sizes from one byte to well past the write batch, so batches split and join chunks.
+  const sizes = [1, 7, 65_536, 300_000, 1_048_575, 1, 2_500_000, 16_384];
+  const out: Uint8Array[] = [];
+  let made = 0;
+  for (let i = 0; made < total; i++) {
+    const n = Math.min(sizes[i % sizes.length] as number, total - made);
+    out.push(Uint8Array.from({ length: n }, (_, j) => (made + j) % 251));
+    made += n;
+  }
+  return out;
+}
+
+describe('openWrite', () => {
+  it('writes chunks of any size in order, also when the caller does not wait for each', async () => {
+    const chunks = pieces(6_000_000);
+    const awaited = join(await files.dir('temporary') as string, 'awaited.bin');
+    const sink = await files.openWrite(awaited);
+    for (const c of chunks) await sink.write(c);
+    await sink.close();
+
+    const hurried = join(await files.dir('temporary') as string, 'hurried.bin');
+    const fast = await files.openWrite(hurried);
+    await Promise.all([...chunks.map((c) => fast.write(c)), fast.close()]);
+
+    const expected = Buffer.concat(chunks);
+    expect(readFileSync(awaited).equals(expected)).toBe(true);
+    expect(readFileSync(hurried).equals(expected)).toBe(true);
+  });
+
+  it('writes what is left on close and leaves an empty file for no chunks', async () => {
+    const dir = (await files.dir('temporary')) as string;
+    const sink = await files.openWrite(join(dir, 'short.bin'));
+    await sink.write(Uint8Array.from([1, 2, 3]));
+    await sink.close();
+    await sink.close();
+    expect([...readFileSync(join(dir, 'short.bin'))]).toEqual([1, 2, 3]);
+
+    const empty = await files.openWrite(join(dir, 'empty.bin'));
+    await empty.close();
+    expect(existsSync(join(dir, 'empty.bin')) && readFileSync(join(dir, 'empty.bin')).length).toBe(0);
+  });
+
+  it.runIf(existsSync('/dev/full'))('reports a failing disk on a later write or on close, never silently', async () => {
+    const sink = await files.openWrite('/dev/full');
+    const outcome = (async () => {
+      for (const c of pieces(4_000_000)) await sink.write(c);
+      await sink.close();
+    })();
+    await expect(outcome).rejects.toThrow(/ENOSPC/);
+    await sink.close().catch(() => undefined);
+  });
+});

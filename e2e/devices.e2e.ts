@@ -187,4 +187,11 @@ test('the demo account shows this device beside the Windows computer, with pills
   await expect(page.getByRole('article').first()).toContainText('Bu cihaz');
   await expect(page.getByRole('heading', { name: 'Öbür cihazını ekle' })).toHaveCount(0);
   await expectAccessible(page, { label: 'devices, demo account' });
+
+  // The light palette rebuilds everything; the session is kept and the page reads as well.
+  await accountButton(page).click();
+  await page.getByRole('button', { name: 'Açık', exact: true }).click();
+  await tab(page, 'Cihazlarım').click();
+  await expect(card(page, 'Masaüstü')).toBeVisible();
+  await expectAccessible(page, { label: 'devices, demo account, light' });
 });

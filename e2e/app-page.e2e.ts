@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, openCenter, setFaults, test } from './fixtures';
+import { tapBridge, withKnobs } from './bridge-tap';
+import { expect, expectAccessible, openCenter, test } from './fixtures';
 import { appCard, expectToast, goTab, preset, shown } from './pages';
 
 // The app page: actions that fit the app's situation, the details, the version history with
@@ -127,7 +128,12 @@ test('an announced app offers the notice and its web page, and has no history', 
 });
 
 test('while an install runs the job card takes the place of every button', async ({ page }) => {
-  await setFaults({ path: '/github/rynlabs/miret-dozor/releases/download', stallMs: 2500 });
+  // Half the package, then a pause: long enough to look at the page while the job runs.
+  await tapBridge(page, async (call, route) => {
+    if (!call.url.includes('/rynlabs/miret-dozor/releases/download/')) return false;
+    await withKnobs(route, call, { stallMs: 2500 });
+    return true;
+  });
   await preset(page, { lang: 'tr' });
   const emulator = await openCenter(page);
   await openPage(page, 'Keşfet', 'Miret Dozor');

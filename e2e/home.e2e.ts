@@ -1,4 +1,5 @@
 import { expect, expectAccessible, openCenter, publishRelease, setFaults, test } from './fixtures';
+import { tapBridge, withKnobs } from './bridge-tap';
 import { appCard, expectToast, freshTag, goTab, nav, percentages, preset, sawSpinner, seenStatus, shown, watchStatus } from './pages';
 
 // Home: the first start, installing from Discover through the system installer, an update that
@@ -46,8 +47,13 @@ for (const run of installRuns) {
     // The releases list answers slowly, so the install starts before any release is known and
     // has to look one up; half the package arrives, then the download pauses, so the percentage
     // visibly rises.
-    await setFaults({ path: '/github/repos/rynlabs/miret-browser/releases', latencyMs: 2500 });
-    await setFaults({ path: '/github/rynlabs/miret-browser/releases/download', stallMs: 1200 });
+    // The knobs ride on this page's own calls, so other journeys meet no slowness.
+    await tapBridge(page, async (call, route) => {
+      if (call.url.includes('/repos/rynlabs/miret-browser/releases')) await withKnobs(route, call, { latencyMs: 2500 });
+      else if (call.url.includes('/rynlabs/miret-browser/releases/download/')) await withKnobs(route, call, { stallMs: 1200 });
+      else return false;
+      return true;
+    });
     await page.setViewportSize({ width: run.width, height: 860 });
     await preset(page, { lang: run.lang, theme: run.theme });
     await watchStatus(page);
@@ -111,19 +117,20 @@ test('a release the service publishes shows as an update after a forced check, a
 });
 
 test('a failed download says so and hands nothing to the installer', async ({ page }) => {
-  await setFaults({ path: '/github/rynlabs/tolvex-cleaner/releases/download', status: 500 });
-  try {
-    await preset(page, { lang: 'tr' });
-    const emulator = await openCenter(page);
-    await goTab(page, 'Keşfet');
-    await appCard(page, 'Tolvex Cleaner').getByRole('button', { name: 'Kur', exact: true }).click();
-    await expectToast(page, 'Tolvex Cleaner indirilemedi. Biraz sonra yeniden dene.');
-    await expect(emulator.installer).toHaveCount(0);
-    expect((await emulator.installed())['com.rynlabs.tolvex']).toBeUndefined();
-    await expect(appCard(page, 'Tolvex Cleaner').getByRole('button', { name: 'Kur', exact: true })).toBeVisible();
-  } finally {
-    await setFaults({ path: '/github/rynlabs/tolvex-cleaner/releases/download' });
-  }
+  // The package's address answers 500 for this page's calls.
+  await tapBridge(page, async (call, route) => {
+    if (!call.url.includes('/rynlabs/tolvex-cleaner/releases/download/')) return false;
+    await withKnobs(route, call, { status: 500 });
+    return true;
+  });
+  await preset(page, { lang: 'tr' });
+  const emulator = await openCenter(page);
+  await goTab(page, 'Keşfet');
+  await appCard(page, 'Tolvex Cleaner').getByRole('button', { name: 'Kur', exact: true }).click();
+  await expectToast(page, 'Tolvex Cleaner indirilemedi. Biraz sonra yeniden dene.');
+  await expect(emulator.installer).toHaveCount(0);
+  expect((await emulator.installed())['com.rynlabs.tolvex']).toBeUndefined();
+  await expect(appCard(page, 'Tolvex Cleaner').getByRole('button', { name: 'Kur', exact: true })).toBeVisible();
 });
 
 test('a package whose checksum does not match is not handed to the installer', async ({ page }) => {

@@ -63,6 +63,8 @@ test('signed out, the page invites to sign in and its button opens the account p
 });
 
 test('this device comes first and marked; a second device joins, is removed after confirming, and returns on a pull', async ({ page, browser }) => {
+  // Two devices sign in one after the other.
+  test.slow();
   const emulator = await openCenter(page);
   await emulator.setDeviceName('Ada’nın telefonu');
   await emulator.setInstalled('com.rynlabs.miret', '2.4.2');
@@ -117,6 +119,8 @@ test('this device comes first and marked; a second device joins, is removed afte
 });
 
 test('two devices of one account: a request is offered on the other, installed there, declined, and withdrawn', async ({ page, browser }) => {
+  // Two devices, a download and three round trips between them.
+  test.slow();
   const emulator = await openCenter(page);
   await emulator.setDeviceName('Tablet');
   await page.reload();

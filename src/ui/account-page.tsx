@@ -206,7 +206,7 @@ function SignInCard({ account }: { account: RynAccount }) {
           ) : (
             // The invitation names the site and runs long; on a phone it wraps inside its outline.
             <Box sx={{ maxWidth: '100%', '& > button': { whiteSpace: 'normal', textAlign: 'start', py: '10px', height: 'auto', lineHeight: 1.3, maxWidth: '100%', flexShrink: 1 } }}>
-              <RynButton label={t(signUpText())} onPressed={() => void openLink(signUpUrl())} kind="secondary" big={false} />
+              <RynButton label={t(signUpText())} onPressed={busy ? null : () => void openLink(signUpUrl())} kind="secondary" big={false} />
             </Box>
           )}
         </Box>

@@ -36,7 +36,7 @@ export function ProgressLine({ progress, height = 4, label }: { progress: number
  */
 export function JobLine({ job, height = 4, size = 14 }: { job: Job; height?: number; size?: number }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0, width: '100%' }}>
       <span role="status" style={rynBody(size, { color: Ryn.text2, weight: 500 })}>
         {job.text}
       </span>

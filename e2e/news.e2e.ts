@@ -22,14 +22,16 @@ function bridgeUrl(req: Request): string | null {
 
 test('the feed merges every app newest first, filters by app, and a pre-release shows only with beta', async ({ page }) => {
   // A pre-release of an app of this test's own choosing, newer than anything else in the feed.
-  await publishRelease('rynlabs/ryn-kestel', 'v9.0.0-beta.1', { prerelease: true, notes: '## Deneme\n- **Yeni** harita <b>katmanı</b>' });
+  // A tag of this run's own, so a retry against the same service publishes afresh.
+  const version = `9.0.${Date.now() % 100_000}-beta.1`;
+  await publishRelease('rynlabs/ryn-kestel', `v${version}`, { prerelease: true, notes: '## Deneme\n- **Yeni** harita <b>katmanı</b>' });
   await openCenter(page);
   await tab(page, 'Yenilikler').click();
   await expect(items(page).first()).toBeVisible();
   const count = await items(page).count();
   expect(count).toBeGreaterThan(2);
   expect(count).toBeLessThanOrEqual(40);
-  await expect(page.getByRole('heading', { name: /Ryn Kestel 9\.0\.0-beta\.1/ })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: `Ryn Kestel ${version}` })).toHaveCount(0);
 
   // Newest first, by the dates under the titles.
   const months = ['Ocak', 'Şubat', 'Mart', 'Nisan', 'Mayıs', 'Haziran', 'Temmuz', 'Ağustos', 'Eylül', 'Ekim', 'Kasım', 'Aralık'];
@@ -54,7 +56,7 @@ test('the feed merges every app newest first, filters by app, and a pre-release 
   await tab(page, 'Yenilikler').click();
   await refreshButton(page).click();
   const beta = items(page).first();
-  await expect(beta.getByRole('heading')).toContainText('Ryn Kestel 9.0.0-beta.1');
+  await expect(beta.getByRole('heading')).toContainText(`Ryn Kestel ${version}`);
   await expect(beta).toContainText('Deneme');
   await expect(beta).toContainText('• Yeni harita <b>katmanı</b>');
   await expect(beta.locator('b')).toHaveCount(0);

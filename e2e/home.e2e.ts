@@ -1,5 +1,5 @@
-import { expect, expectAccessible, openCenter, publishRelease, setFaults, test } from './fixtures';
-import { tapBridge, withKnobs } from './bridge-tap';
+import { expect, expectAccessible, openCenter, publishRelease, serviceOrigin, setFaults, test } from './fixtures';
+import { answerAs, tapBridge, withKnobs } from './bridge-tap';
 import { appCard, expectToast, freshTag, goTab, nav, percentages, preset, sawSpinner, seenStatus, shown, watchStatus } from './pages';
 
 // Home: the first start, installing from Discover through the system installer, an update that
@@ -193,4 +193,38 @@ test('announcements from outside stay text, and only web and mail links are open
   await expect.poll(async () => (await outside).url()).toBe('https://rynlabs.example/duyuru/');
   expect(opened).toBe(1);
   expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+});
+
+test('a newer center shows its own banner, counts in the badge, and is busy while it downloads', async ({ page }) => {
+  // The center's releases list, as this device sees it, gains a 0.9.0 built from the shipped 0.4.1.
+  const list = (await (await fetch(`${serviceOrigin}/github/repos/rynlabs/ryn-labs-center/releases`)).json()) as Array<Record<string, unknown>>;
+  const base = list.find((r) => r.tag_name === 'v0.4.1')!;
+  const newer = { ...base, id: 99901, tag_name: 'v0.9.0', draft: false, prerelease: false, published_at: new Date().toISOString() };
+  await tapBridge(page, async (call, route) => {
+    if (call.url.includes('/repos/rynlabs/ryn-labs-center/releases')) {
+      await answerAs(route, call, 200, [['content-type', 'application/json']], JSON.stringify([newer, ...list]));
+      return true;
+    }
+    if (call.url.includes('/rynlabs/ryn-labs-center/releases/download/')) {
+      await withKnobs(route, call, { stallMs: 2500 });
+      return true;
+    }
+    return false;
+  });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await preset(page, { lang: 'tr' });
+  const emulator = await openCenter(page);
+
+  const banner = shown(page).locator('section').filter({ hasText: 'Ryn Labs Center 0.9.0 hazır.' });
+  await expect(banner).toBeVisible();
+  // Its own update is not one of the apps' updates, but Home's count includes it.
+  await expect(shown(page).getByText(/güncelleme var$/)).toHaveCount(0);
+  await expect(nav(page).getByRole('button', { name: /^Ana sayfa/ })).toContainText('1');
+
+  await banner.getByRole('button', { name: 'Güncelle' }).click();
+  const busy = shown(page).locator('section').filter({ hasText: 'Ryn Labs Center güncelleniyor…' });
+  await expect(busy.getByRole('button', { name: 'Güncelle' })).toBeDisabled();
+  await expect(emulator.installer).toContainText('Ryn Labs Center');
+  await emulator.installer.getByRole('button', { name: 'Cancel' }).click();
+  await expect(banner.getByRole('button', { name: 'Güncelle' })).toBeEnabled();
 });

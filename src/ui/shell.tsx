@@ -26,7 +26,7 @@ import { NewsPage } from './news-page';
 import { SupportPage } from './support-page';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { NavContext, RynMark, UserAvatar, type Nav } from './widgets';
+import { NavContext, RynMark, UserAvatar, setToastLift, type Nav } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
@@ -139,6 +139,13 @@ export function Shell() {
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
   }, []);
+
+  // Message bars sit above the bottom bar while it is on screen.
+  const bottomBar = !wide && routes.length === 0;
+  useEffect(() => {
+    setToastLift(bottomBar ? 68 : 0);
+    return () => setToastLift(0);
+  }, [bottomBar]);
 
   const count = badgeCount(state);
   const entries = tabs();

@@ -17,7 +17,7 @@ export {
 export { SwitchRow, type SwitchRowProps } from './switch-row';
 export { UserAvatar, type UserAvatarProps } from './avatar';
 export { AppIcon, appInitial, type AppIconProps } from './app-icon';
-export { toast, hideToast, currentToast, toastMs, ToastHost } from './toast';
+export { toast, hideToast, currentToast, setToastLift, toastMs, ToastHost } from './toast';
 export { confirm, ConfirmHost } from './confirm';
 export { runInstall, runUninstall } from './flows';
 export { openLink, safeLink } from './links';

@@ -11,10 +11,19 @@ interface Shown {
 
 let current: Shown | null = null;
 let nextId = 1;
+/** Extra room under the bar, for a bottom navigation bar that would otherwise cover it. */
+let lift = 0;
 const listeners = new Set<() => void>();
 
 function publish(value: Shown | null): void {
   current = value;
+  for (const l of [...listeners]) l();
+}
+
+/** Keeps message bars above a bar of `px` at the bottom of the window (0 when there is none). */
+export function setToastLift(px: number): void {
+  if (px === lift) return;
+  lift = px;
   for (const l of [...listeners]) l();
 }
 
@@ -44,6 +53,7 @@ function subscribe(l: () => void): () => void {
 /** The message bar area; mounted once under the root frame. */
 export function ToastHost() {
   const shown = useSyncExternalStore(subscribe, () => current);
+  const raise = useSyncExternalStore(subscribe, () => lift);
   return (
     <Snackbar
       // A new key per message restarts the timer and the entry animation.
@@ -56,7 +66,7 @@ export function ToastHost() {
         if (reason === 'clickaway') return;
         if (current?.id === shown?.id) publish(null);
       }}
-      sx={{ '@media (max-width: 759.95px)': { bottom: 'calc(84px + env(safe-area-inset-bottom, 0px))' } }}
+      sx={{ bottom: `calc(${16 + raise}px + env(safe-area-inset-bottom, 0px)) !important` }}
     />
   );
 }

@@ -1,0 +1,74 @@
+// Shared set-up of the browser benchmarks: the machine's Chromium, a build of the center into a
+// folder of its own, and the emulated device's server in front of a local service.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
+import { build as viteBuild } from 'vite';
+import { startEmulatorServer, type RunningEmulatorServer } from '../../emulator/server';
+import { startService, type RunningService } from '../../service/app';
+
+export const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // Not on PATH under this name.
+    }
+  }
+  throw new Error('Chromium not found: put `chromium` on PATH or set CHROMIUM_PATH');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/**
+ * Builds the center into a new temporary folder: `production` is what ships, `development` the
+ * build on the emulated device, pointed at the service on `servicePort`.
+ */
+export async function buildCenter(mode: 'production' | 'development', servicePort?: number): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), `ryn-bench-${mode}-`));
+  const before = process.env.SERVICE_PORT;
+  // The build reads the port to point the development build at this very service.
+  if (servicePort !== undefined) process.env.SERVICE_PORT = String(servicePort);
+  try {
+    await viteBuild({ root, configFile: join(root, 'vite.config.ts'), mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (before === undefined) delete process.env.SERVICE_PORT;
+    else process.env.SERVICE_PORT = before;
+  }
+  return outDir;
+}
+
+export interface DevCenter {
+  service: RunningService;
+  emulator: RunningEmulatorServer;
+  close(): Promise<void>;
+}
+
+/** The development build on the emulated device's server, against a fresh local service. */
+export async function startDevCenter(): Promise<DevCenter> {
+  const service = await startService({});
+  const port = Number(new URL(service.origin).port);
+  const distDir = await buildCenter('development', port);
+  const emulator = await startEmulatorServer({ distDir, allow: [service.origin, `${service.origin}/github`] });
+  return {
+    service,
+    emulator,
+    async close() {
+      await emulator.close();
+      await service.close();
+    },
+  };
+}

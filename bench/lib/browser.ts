@@ -1,7 +1,7 @@
 // Shared set-up of the browser benchmarks: the machine's Chromium, a build of the center into a
 // folder of its own, and the emulated device's server in front of a local service.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,13 +37,13 @@ export function launchChromium(): Promise<Browser> {
  * Builds the center into a new temporary folder: `production` is what ships, `development` the
  * build on the emulated device, pointed at the service on `servicePort`.
  */
-export async function buildCenter(mode: 'production' | 'development', servicePort?: number): Promise<string> {
+export async function buildCenter(mode: 'production' | 'development', servicePort?: number, options: { minify?: boolean } = {}): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), `ryn-bench-${mode}-`));
   const before = process.env.SERVICE_PORT;
   // The build reads the port to point the development build at this very service.
   if (servicePort !== undefined) process.env.SERVICE_PORT = String(servicePort);
   try {
-    await viteBuild({ root, configFile: join(root, 'vite.config.ts'), mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await viteBuild({ root, configFile: join(root, 'vite.config.ts'), mode, logLevel: 'warn', build: { outDir, emptyOutDir: true, ...(options.minify === false ? { minify: false } : {}) } });
   } finally {
     if (before === undefined) delete process.env.SERVICE_PORT;
     else process.env.SERVICE_PORT = before;
@@ -57,11 +57,14 @@ export interface DevCenter {
   close(): Promise<void>;
 }
 
-/** The development build on the emulated device's server, against a fresh local service. */
-export async function startDevCenter(): Promise<DevCenter> {
+/**
+ * The development build on the emulated device's server, against a fresh local service;
+ * `minify: false` keeps the components' names, for telling them apart in the page.
+ */
+export async function startDevCenter(options: { minify?: boolean } = {}): Promise<DevCenter> {
   const service = await startService({});
   const port = Number(new URL(service.origin).port);
-  const distDir = await buildCenter('development', port);
+  const distDir = await buildCenter('development', port, options);
   const emulator = await startEmulatorServer({ distDir, allow: [service.origin, `${service.origin}/github`] });
   return {
     service,
@@ -69,6 +72,7 @@ export async function startDevCenter(): Promise<DevCenter> {
     async close() {
       await emulator.close();
       await service.close();
+      await rm(distDir, { recursive: true, force: true });
     },
   };
 }

@@ -95,29 +95,35 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
         apps.set(a.id, a.version ?? '');
       }
       const label = await appName(db, session.app);
-      await db.transaction(async (tx) => {
-        await tx.query(
-          `INSERT INTO devices (member_id, device_id, name, platform, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)
-           ON CONFLICT (member_id, device_id) DO UPDATE SET name = $3, platform = $4, updated_at = $5`,
-          [session.memberId, body.id, name, body.platform, at],
-        );
-        await tx.query('DELETE FROM device_apps WHERE member_id = $1 AND device_id = $2', [session.memberId, body.id]);
-        let position = 0;
-        for (const [appId, version] of apps) {
-          await tx.query(
-            'INSERT INTO device_apps (member_id, device_id, app_id, version, position) VALUES ($1, $2, $3, $4, $5)',
-            [session.memberId, body.id, appId, version, position++],
-          );
-        }
-        // The session now knows which device it runs on; the session list shows its name.
-        await tx.query('UPDATE sessions SET device_id = $2, device_name = $3 WHERE id = $1', [
-          session.id,
-          body.id,
-          describeClient(label, '', name),
-        ]);
-      });
-      const commands = await pendingCommands(db, session.memberId, body.id);
-      return { ok: true, commands: commands.map(commandJson) };
+      // One statement, so one round trip and one commit per report: the device, its apps (rows
+      // that did not change are not rewritten), the session's device (the session list shows
+      // its name) and the waiting requests. The parts of one statement see the same snapshot and
+      // its foreign keys are checked at its end, so a new device's first report inserts both.
+      const { rows } = await db.query<CommandRow>(
+        `WITH device AS (
+           INSERT INTO devices (member_id, device_id, name, platform, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)
+           ON CONFLICT (member_id, device_id) DO UPDATE SET name = $3, platform = $4, updated_at = $5
+         ), reported AS (
+           SELECT r.app_id, r.version, (r.n - 1)::integer AS position
+           FROM unnest($6::text[], $7::text[]) WITH ORDINALITY AS r(app_id, version, n)
+         ), gone AS (
+           DELETE FROM device_apps a WHERE a.member_id = $1 AND a.device_id = $2
+             AND NOT EXISTS (SELECT 1 FROM reported r WHERE r.app_id = a.app_id)
+         ), kept AS (
+           INSERT INTO device_apps (member_id, device_id, app_id, version, position)
+           SELECT $1, $2, r.app_id, r.version, r.position FROM reported r
+           ON CONFLICT (member_id, device_id, app_id) DO UPDATE SET version = EXCLUDED.version, position = EXCLUDED.position
+             WHERE device_apps.version IS DISTINCT FROM EXCLUDED.version OR device_apps.position IS DISTINCT FROM EXCLUDED.position
+         ), seen AS (
+           UPDATE sessions SET device_id = $2, device_name = $8
+           WHERE id = $9 AND (device_id IS DISTINCT FROM $2 OR device_name IS DISTINCT FROM $8)
+         )
+         SELECT id, device_id, app_id, state, created_at, from_device FROM commands
+         WHERE member_id = $1 AND device_id = $2 AND state = 'pending'
+         ORDER BY created_at, id`,
+        [session.memberId, body.id, name, body.platform, at, [...apps.keys()], [...apps.values()], describeClient(label, '', name), session.id],
+      );
+      return { ok: true, commands: rows.map(commandJson) };
     },
   );
 

@@ -1,0 +1,147 @@
+// Service: device reports (/v1/me/devices/sync) from 200 signed-in devices with 8 apps each,
+// under a load tool on loopback, against the health route of the same service process in the
+// same run: the most each takes, and the latency of device reports at a steady 1,000 req/s.
+// On the embedded database and on PostgreSQL (BENCH_DATABASE_URL, else TEST_DATABASE_URL, else
+// the local ryn_test database that the CI script creates).
+import autocannon from 'autocannon';
+import { createMember } from '../service/members';
+import { openSession } from '../service/sessions';
+import { ms, perSecond, ratio, type Aim, type BenchResult } from './lib/report';
+import { pgliteStore, postgresStore, startServiceProcess, type Store } from './lib/service-process';
+
+const deviceCount = 200;
+const appsPerDevice = 8;
+const seconds = 5;
+/** Health and sync take turns this many times; the machine's other work then weighs on both alike. */
+const turns = 3;
+const connections = 32;
+const steadyRate = 1000;
+const agent = 'RynLabsCenter/0.4.1 (Linux; Android)';
+
+interface Device {
+  cookie: string;
+  body: string;
+}
+
+/** 100 members with two devices each, every device with a session of its own. */
+async function seed(store: Store): Promise<Device[]> {
+  const db = await store.open();
+  try {
+    const now = new Date();
+    const devices: Device[] = [];
+    for (let m = 0; m < deviceCount / 2; m++) {
+      const { id: memberId } = await createMember(db, { email: `olcum${m}@example.com`, name: `Ölçüm ${m}` }, now);
+      for (let d = 0; d < 2; d++) {
+        const { token } = await openSession(db, { memberId, app: 'center', userAgent: agent }, now);
+        const apps = Array.from({ length: appsPerDevice }, (_, i) => ({ id: `uygulama${i}`, version: `1.${i}.${m % 10}` }));
+        const body = JSON.stringify({ lang: 'tr', id: `cihaz-${m}-${d}`, name: d === 0 ? 'Telefon' : 'Tablet', platform: 'android', apps });
+        devices.push({ cookie: `ryn_s=${token}`, body });
+      }
+    }
+    return devices;
+  } finally {
+    await db.close();
+  }
+}
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+async function load(origin: string, route: 'health' | 'sync', devices: Device[], rate?: number): Promise<Load> {
+  let next = 0;
+  const request =
+    route === 'health'
+      ? { method: 'GET' as const, path: '/health' }
+      : {
+          method: 'POST' as const,
+          path: '/v1/me/devices/sync',
+          setupRequest: (req: autocannon.Request) => {
+            const d = devices[next++ % devices.length] as Device;
+            return { ...req, headers: { 'content-type': 'application/json', 'user-agent': agent, cookie: d.cookie }, body: d.body };
+          },
+        };
+  const r = await autocannon({
+    url: origin,
+    connections: rate ? 50 : connections,
+    duration: seconds,
+    requests: [request],
+    ...(rate ? { overallRate: rate } : {}),
+  });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts };
+}
+
+/** The turn with the median throughput. */
+function middle(runs: Load[]): Load {
+  return [...runs].sort((a, b) => a.rps - b.rps)[runs.length >> 1] as Load;
+}
+
+async function measure(store: Store): Promise<{ health: Load; sync: Load; steady: Load; turns: string }> {
+  const devices = await seed(store);
+  const service = await startServiceProcess(store);
+  try {
+    // Warm-up: every device reports (first reports insert, later ones replace).
+    await load(service.origin, 'sync', devices);
+    const health: Load[] = [];
+    const sync: Load[] = [];
+    for (let i = 0; i < turns; i++) {
+      health.push(await load(service.origin, 'health', devices));
+      sync.push(await load(service.origin, 'sync', devices));
+    }
+    const steady = await load(service.origin, 'sync', devices, steadyRate);
+    const list = (runs: Load[]) => runs.map((r) => Math.round(r.rps)).join(', ');
+    return { health: middle(health), sync: middle(sync), steady, turns: `health ${list(health)}; sync ${list(sync)} req/s` };
+  } finally {
+    await service.stop();
+  }
+}
+
+export async function run(): Promise<BenchResult> {
+  const figures: Array<[string, string]> = [];
+  const aims: Aim[] = [];
+  const notes: string[] = [
+    `autocannon on loopback: ${connections} connections for the most each route takes, health and sync in ${turns} alternating turns of ${seconds} s ` +
+      `(the median turn is shown), then 50 connections at an overall ${steadyRate} req/s for ${seconds} s; a ${seconds} s warm-up of reports first. ` +
+      'The service runs as its own process (service/main.ts, log level warn); GET /health runs one SELECT 1.',
+  ];
+  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || 'postgres://ryn:ryn@127.0.0.1:5432/ryn_test';
+  // BENCH_STORES=postgres (or pglite) measures one of them only.
+  const only = process.env.BENCH_STORES;
+  const stores: Array<[string, () => Promise<Store | null>]> = [
+    ['pglite', pgliteStore],
+    ['postgres', () => postgresStore(url)],
+  ];
+  for (const [name, make] of stores) {
+    if (only && !only.split(',').includes(name)) continue;
+    const store = await make();
+    if (!store) {
+      notes.push(`PostgreSQL at ${url.replace(/:[^:@/]*@/, ':***@')} could not be reached; its figures are missing.`);
+      continue;
+    }
+    try {
+      const { health, sync, steady, turns: turnList } = await measure(store);
+      const share = sync.rps / health.rps;
+      const n = store.name;
+      figures.push(
+        [`${n}: GET /health`, `${perSecond(health.rps)}, p50 ${ms(health.p50)}, p99 ${ms(health.p99)}`],
+        [`${n}: POST /v1/me/devices/sync`, `${perSecond(sync.rps)}, p50 ${ms(sync.p50)}, p99 ${ms(sync.p99)}`],
+        [`${n}: sync / health throughput`, ratio(share)],
+        [`${n}: sync at ${steadyRate} req/s`, `${perSecond(steady.rps)} reached, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}`],
+        [`${n}: failed requests (non-2xx, errors, time-outs)`, String(health.failures + sync.failures + steady.failures)],
+      );
+      notes.push(`${n} turns: ${turnList}.`);
+      if (n === 'postgres') {
+        aims.push(
+          { what: 'PostgreSQL: sync ≥ 0.3 × health throughput', met: share >= 0.3, measured: ratio(share) },
+          { what: `PostgreSQL: sync p99 < 25 ms at ${steadyRate} req/s`, met: steady.p99 < 25 && steady.rps >= steadyRate * 0.95, measured: `${ms(steady.p99)} at ${perSecond(steady.rps)}` },
+        );
+      }
+    } finally {
+      await store.drop();
+    }
+  }
+  return { title: 'Service', figures, aims, notes };
+}

@@ -103,6 +103,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     dev: options.dev ?? false,
     signupOpen: options.signupOpen ?? true,
     dataDir,
+    // Content plugins publish the demo releases unless told otherwise (their tests rely on
+    // them); the demo member is written only when asked for.
+    demo: options.demo ?? true,
     codeKey: await codeKey(options.db, options.codeSecret),
     secure: (req) => httpsOrigin || req.protocol === 'https',
   };

@@ -38,12 +38,21 @@ export async function outbox(): Promise<OutboxMessage[]> {
  * With `since` (a time taken before asking for the code) only a mail sent from then on counts,
  * so a code from an earlier sign-in is never taken for the new one.
  */
+const handedOut = new Set<string>();
+
 export async function signInCode(email: string, options: { since?: Date | number; timeoutMs?: number } = {}): Promise<string> {
   const since = options.since === undefined ? -Infinity : new Date(options.since).getTime() - 1000;
   const deadline = Date.now() + (options.timeoutMs ?? 10_000);
   for (;;) {
-    const mail = (await outbox()).find((m) => m.to.toLowerCase() === email.toLowerCase() && m.code && Date.parse(m.sentAt) >= since);
-    if (mail?.code) return mail.code;
+    const mail = (await outbox()).find(
+      (m) => m.to.toLowerCase() === email.toLowerCase() && m.code && !handedOut.has(m.code) && Date.parse(m.sentAt) >= since,
+    );
+    if (mail?.code) {
+      // A code handed out once has been used (or replaced); a sign-in right after another one
+      // within the clock tolerance must wait for its own mail instead of taking the older code.
+      handedOut.add(mail.code);
+      return mail.code;
+    }
     if (Date.now() > deadline) throw new Error(`no sign-in code for ${email} in the outbox`);
     await new Promise((r) => setTimeout(r, 200));
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Db, Transaction } from './types';
 
@@ -9,6 +10,17 @@ export interface PostgresOptions {
 }
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
+
+const statementNames = new Map<string, string>();
+
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `s${createHash('sha256').update(sql).digest('hex').slice(0, 16)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
 
 /** PostgreSQL through a connection pool: the path for several service nodes on one database. */
 export async function openPostgres(options: PostgresOptions): Promise<Db> {
@@ -26,7 +38,9 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
 
   const wrap = (c: pg.Pool | pg.PoolClient): Transaction => ({
     async query<T>(sql: string, params?: unknown[]) {
-      const r = await c.query(sql, params);
+      // Every statement of the service is a constant text, so each is prepared once per
+      // connection under a name taken from its text: later runs skip parsing and planning.
+      const r = params === undefined ? await c.query(sql) : await c.query({ name: statementName(sql), text: sql, values: params });
       return { rows: r.rows as T[] };
     },
     async exec(sql: string) {

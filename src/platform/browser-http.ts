@@ -1,3 +1,4 @@
+import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit } from './http-limits';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 
 // Two HTTP clients for the browser. A page may not set `Cookie` or `User-Agent` nor read
@@ -8,12 +9,7 @@ import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStre
 
 export const bridgePath = '/__bridge';
 
-export class HttpTimeoutError extends Error {
-  constructor(what: string, ms: number) {
-    super(`${what} timed out after ${ms} ms`);
-    this.name = 'HttpTimeoutError';
-  }
-}
+export { HttpTimeoutError };
 
 /** What the page sends in the `x-bridge-request` header, URI-encoded JSON. */
 export interface BridgeRequestHead {
@@ -118,52 +114,11 @@ function client(send: Send): Http {
 
     async stream(req: HttpStreamRequest): Promise<HttpStream> {
       const controller = new AbortController();
-      let headTimedOut = false;
-      const headTimer = setTimeout(() => {
-        headTimedOut = true;
-        controller.abort();
-      }, req.headTimeoutMs);
-      let res: Exchange;
-      try {
-        res = await send('GET', req.url, { ...req.headers }, undefined, controller.signal);
-      } catch (error) {
-        if (headTimedOut) throw new HttpTimeoutError('response head', req.headTimeoutMs);
-        throw error;
-      } finally {
-        clearTimeout(headTimer);
-      }
+      const res = await withHeadLimit(req.headTimeoutMs, controller, (signal) => send('GET', req.url, { ...req.headers }, undefined, signal));
       const reader = res.body?.getReader() ?? null;
       const cancel = () => controller.abort();
 
-      async function* chunks(): AsyncGenerator<Uint8Array> {
-        if (reader === null) return;
-        let finished = false;
-        try {
-          for (;;) {
-            let timer: ReturnType<typeof setTimeout> | undefined;
-            const idle = new Promise<never>((_, reject) => {
-              timer = setTimeout(() => reject(new HttpTimeoutError('body chunk', req.idleTimeoutMs)), req.idleTimeoutMs);
-            });
-            let step: ReadableStreamReadResult<Uint8Array>;
-            try {
-              step = await Promise.race([reader.read(), idle]);
-            } finally {
-              clearTimeout(timer);
-            }
-            if (step.done) {
-              finished = true;
-              return;
-            }
-            yield step.value;
-          }
-        } finally {
-          // Stopping early, a stall or a broken body must not leave the connection open.
-          if (!finished) cancel();
-          reader.releaseLock();
-        }
-      }
-
-      return { status: res.status, headers: res.headers, contentLength: lengthOf(res.headers.get('content-length')), chunks: chunks(), cancel };
+      return { status: res.status, headers: res.headers, contentLength: lengthOf(res.headers.get('content-length')), chunks: chunksWithIdleLimit(reader, req.idleTimeoutMs, cancel), cancel };
     },
   };
 }

@@ -1,15 +1,11 @@
+import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit } from './http-limits';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 
 // HTTP for Node through the built-in `fetch`. Unlike a browser, Node lets the caller set
 // `Cookie` and `User-Agent` and read every `Set-Cookie`, which is what a native client does.
 // Limits use plain `setTimeout` so that tests can drive them with fake timers.
 
-export class HttpTimeoutError extends Error {
-  constructor(what: string, ms: number) {
-    super(`${what} timed out after ${ms} ms`);
-    this.name = 'HttpTimeoutError';
-  }
-}
+export { HttpTimeoutError };
 
 function wrapHeaders(headers: Headers): HttpHeaders {
   return {
@@ -55,57 +51,15 @@ export function nodeHttp(): Http {
 
     async stream(req: HttpStreamRequest): Promise<HttpStream> {
       const controller = new AbortController();
-      let headTimedOut = false;
-      const headTimer = setTimeout(() => {
-        headTimedOut = true;
-        controller.abort();
-      }, req.headTimeoutMs);
-      let res: Response;
-      try {
-        res = await fetch(req.url, { headers: req.headers ? { ...req.headers } : undefined, redirect: 'follow', signal: controller.signal });
-      } catch (error) {
-        if (headTimedOut) throw new HttpTimeoutError('response head', req.headTimeoutMs);
-        throw error;
-      } finally {
-        clearTimeout(headTimer);
-      }
+      const res = await withHeadLimit(req.headTimeoutMs, controller, (signal) =>
+        fetch(req.url, { headers: req.headers ? { ...req.headers } : undefined, redirect: 'follow', signal }),
+      );
       const lengthText = res.headers.get('content-length');
       const length = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
       const reader = res.body?.getReader() ?? null;
       const cancel = () => controller.abort();
 
-      async function* chunks(): AsyncGenerator<Uint8Array> {
-        if (reader === null) return;
-        let finished = false;
-        try {
-          for (;;) {
-            let timer: ReturnType<typeof setTimeout> | undefined;
-            const idle = new Promise<never>((_, reject) => {
-              timer = setTimeout(() => reject(new HttpTimeoutError('body chunk', req.idleTimeoutMs)), req.idleTimeoutMs);
-            });
-            let step: ReadableStreamReadResult<Uint8Array>;
-            try {
-              step = await Promise.race([reader.read(), idle]);
-            } finally {
-              clearTimeout(timer);
-            }
-            if (step.done) {
-              finished = true;
-              return;
-            }
-            yield step.value;
-          }
-        } catch (error) {
-          cancel();
-          throw error;
-        } finally {
-          reader.releaseLock();
-          // A reader that stops early must not leave the connection open.
-          if (!finished) cancel();
-        }
-      }
-
-      return { status: res.status, headers: wrapHeaders(res.headers), contentLength: length, chunks: chunks(), cancel };
+      return { status: res.status, headers: wrapHeaders(res.headers), contentLength: length, chunks: chunksWithIdleLimit(reader, req.idleTimeoutMs, cancel), cancel };
     },
   };
 }

@@ -1,0 +1,61 @@
+// Time limits shared by the HTTP clients of every platform. They use plain `setTimeout`, so tests
+// drive them with fake timers (or Playwright's clock in the page), and never leave a timer behind.
+
+export class HttpTimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} timed out after ${ms} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** Sends with `send` and gives its answer, or rejects when status and headers take longer than `ms`. */
+export async function withHeadLimit<T>(ms: number, controller: AbortController, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ms);
+  try {
+    return await send(controller.signal);
+  } catch (error) {
+    if (timedOut) throw new HttpTimeoutError('response head', ms);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The body's chunks, failing when none arrives within `idleMs`. Stopping early, a stall or a
+ * broken body calls `cancel`, so the connection is never left open.
+ */
+export async function* chunksWithIdleLimit(
+  reader: ReadableStreamDefaultReader<Uint8Array> | null,
+  idleMs: number,
+  cancel: () => void,
+): AsyncGenerator<Uint8Array> {
+  if (reader === null) return;
+  let finished = false;
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const idle = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new HttpTimeoutError('body chunk', idleMs)), idleMs);
+      });
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await Promise.race([reader.read(), idle]);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (step.done) {
+        finished = true;
+        return;
+      }
+      yield step.value;
+    }
+  } finally {
+    if (!finished) cancel();
+    reader.releaseLock();
+  }
+}

@@ -69,7 +69,7 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
   }
 }
 
-async function lighthouseScores(url: string): Promise<{ performance: number; accessibility: number } | string> {
+async function lighthouseScores(url: string): Promise<{ performance: number; accessibility: number; metrics: string } | string> {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
@@ -77,7 +77,11 @@ async function lighthouseScores(url: string): Promise<{ performance: number; acc
     const perf = categories?.performance?.score;
     const a11y = categories?.accessibility?.score;
     if (typeof perf !== 'number' || typeof a11y !== 'number') return `no scores (${result?.lhr.runtimeError?.message ?? 'unknown'})`;
-    return { performance: Math.round(perf * 100), accessibility: Math.round(a11y * 100) };
+    const audits = result?.lhr.audits ?? {};
+    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
+      .map((id) => `${id.replace(/-/g, ' ')} ${audits[id]?.displayValue ?? '?'}`)
+      .join(', ');
+    return { performance: Math.round(perf * 100), accessibility: Math.round(a11y * 100), metrics };
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
   } finally {
@@ -128,6 +132,7 @@ export async function run(): Promise<BenchResult> {
         ['their JavaScript, gzipped (raw)', `${kb(gzipped)} (${kb(raw)})`],
         ['Lighthouse performance', typeof lh === 'string' ? lh : String(lh.performance)],
         ['Lighthouse accessibility', typeof lh === 'string' ? lh : String(lh.accessibility)],
+        ['Lighthouse metrics', typeof lh === 'string' ? lh : lh.metrics],
       ],
       aims: [
         { what: 'Home within 1 s', met: homeMedian <= 1000, measured: ms(homeMedian) },

@@ -10,8 +10,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startService } from '../service/app';
-import { curlSeconds, publishLargeAssets, type LargeAsset } from './lib/large-asset';
-import { median, mib, ratio, type BenchResult } from './lib/report';
+import { curlMeasured, curlSeconds, publishLargeAssets, type LargeAsset } from './lib/large-asset';
+import { loadNote, median, mib, ratio, type BenchResult } from './lib/report';
 
 const exec = promisify(execFile);
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -22,6 +22,8 @@ const rounds = 5;
 interface ChildReport {
   ok: boolean;
   seconds: number;
+  /** Processor time of the download process during the download (user + system). */
+  cpu: number;
   /** Highest resident size sampled during the download. */
   peak: number;
   before: number;
@@ -29,8 +31,8 @@ interface ChildReport {
   calls: number;
 }
 
-async function centerDownload(asset: LargeAsset, dir: string): Promise<ChildReport> {
-  const job = JSON.stringify({ url: asset.url, name: `1.0.0-${asset.name}`, sha256: asset.sha256, dir });
+async function centerDownload(asset: LargeAsset, dir: string, checked = true): Promise<ChildReport> {
+  const job = JSON.stringify({ url: asset.url, name: `1.0.0-${asset.name}`, sha256: checked ? asset.sha256 : '', dir });
   const { stdout } = await exec(process.execPath, ['--import', 'tsx', join(root, 'bench/lib/download-child.ts'), job], { cwd: root });
   const report = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as ChildReport;
   if (!report.ok) throw new Error(`downloadSetup failed for ${asset.name}`);
@@ -51,11 +53,14 @@ export async function run(): Promise<BenchResult> {
     await curlSeconds(medium.url, join(dir, 'warm'));
 
     const curl: number[] = [];
+    const curlCpu: number[] = [];
     const curlChecked: number[] = [];
     const center: ChildReport[] = [];
+    const unchecked: ChildReport[] = [];
     for (let i = 0; i < rounds; i++) {
-      const seconds = await curlSeconds(large.url, join(dir, 'curl.apk'));
+      const { seconds, cpu } = await curlMeasured(large.url, join(dir, 'curl.apk'));
       curl.push(seconds);
+      curlCpu.push(cpu);
       // curl checks nothing; with the digest worked out afterwards it does what downloadSetup does.
       const t = performance.now();
       const { stdout } = await exec('sha256sum', [join(dir, 'curl.apk')]);
@@ -63,6 +68,7 @@ export async function run(): Promise<BenchResult> {
       curlChecked.push(seconds + (performance.now() - t) / 1000);
       await rm(join(dir, 'curl.apk'), { force: true });
       center.push(await centerDownload(large, dir));
+      if (i < 3) unchecked.push(await centerDownload(large, dir, false));
     }
     const mediumRuns: ChildReport[] = [];
     for (let i = 0; i < 3; i++) mediumRuns.push(await centerDownload(medium, dir));
@@ -81,6 +87,8 @@ export async function run(): Promise<BenchResult> {
         [`curl -o (median of ${rounds})`, `${curlS.toFixed(3)} s, ${mibPerSecond(big, curlS)}`],
         [`downloadSetup (median of ${rounds})`, `${centerS.toFixed(3)} s, ${mibPerSecond(big, centerS)}`],
         ['throughput downloadSetup / curl', ratio(share)],
+        [`downloadSetup without the digest check (median of 3)`, `${median(unchecked.map((r) => r.seconds)).toFixed(3)} s`],
+        ['processor time: curl / downloadSetup / without digest', `${median(curlCpu).toFixed(3)} s / ${median(center.map((r) => r.cpu)).toFixed(3)} s / ${median(unchecked.map((r) => r.cpu)).toFixed(3)} s`],
         [`curl -o, then sha256sum (median of ${rounds})`, `${checkedS.toFixed(3)} s, ${mibPerSecond(big, checkedS)}`],
         ['throughput downloadSetup / (curl + sha256sum)', ratio(checkedS / centerS)],
         ['resident before the download', mib(median([...center, ...mediumRuns].map((r) => r.before)))],
@@ -97,6 +105,7 @@ export async function run(): Promise<BenchResult> {
         `Turns: curl ${curl.map((s) => s.toFixed(3)).join(', ')} s; downloadSetup ${center.map((r) => r.seconds.toFixed(3)).join(', ')} s. ` +
           'Each downloadSetup run is a fresh Node process (its start-up is not timed); curl reports its own transfer time.',
         'Chromium through the bridge and the file-system port: the browser download benchmark.',
+        loadNote(),
       ],
     };
   } finally {

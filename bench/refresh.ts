@@ -18,7 +18,7 @@ import { Settings } from '../src/core/settings';
 import { installPlatform, platform } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
 import { fakeHost } from '../src/platform/node-testing';
-import { median, ms, ratio, type BenchResult } from './lib/report';
+import { loadNote, median, ms, ratio, type BenchResult } from './lib/report';
 
 const appCount = 40;
 const latencyMs = 200;
@@ -159,7 +159,7 @@ export async function run(): Promise<BenchResult> {
         { what: 'busy time ≤ 1.10 × critical path', met: b / c <= 1.1, measured: ratio(b / c) },
         { what: 'one releases request per app', met: requests === repos.length, measured: `${requests} / ${repos.length}` },
       ],
-      notes: [`Busy times: ${busy.map((v) => v.toFixed(0)).join(', ')} ms; critical paths: ${critical.map((v) => v.toFixed(0)).join(', ')} ms.`],
+      notes: [`Busy times: ${busy.map((v) => v.toFixed(0)).join(', ')} ms; critical paths: ${critical.map((v) => v.toFixed(0)).join(', ')} ms.`, loadNote()],
     };
   } finally {
     resetConfig();

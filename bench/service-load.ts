@@ -6,7 +6,8 @@
 import autocannon from 'autocannon';
 import { createMember } from '../service/members';
 import { openSession } from '../service/sessions';
-import { ms, perSecond, ratio, type Aim, type BenchResult } from './lib/report';
+import { paced } from './lib/paced';
+import { loadNote, ms, perSecond, ratio, type Aim, type BenchResult } from './lib/report';
 import { pgliteStore, postgresStore, startServiceProcess, type Store } from './lib/service-process';
 
 const deviceCount = 200;
@@ -16,6 +17,7 @@ const seconds = 5;
 const turns = 3;
 const connections = 32;
 const steadyRate = 1000;
+
 const agent = 'RynLabsCenter/0.4.1 (Linux; Android)';
 
 interface Device {
@@ -51,7 +53,7 @@ interface Load {
   failures: number;
 }
 
-async function load(origin: string, route: 'health' | 'sync', devices: Device[], rate?: number): Promise<Load> {
+async function load(origin: string, route: 'health' | 'sync', devices: Device[]): Promise<Load> {
   let next = 0;
   const request =
     route === 'health'
@@ -64,13 +66,7 @@ async function load(origin: string, route: 'health' | 'sync', devices: Device[],
             return { ...req, headers: { 'content-type': 'application/json', 'user-agent': agent, cookie: d.cookie }, body: d.body };
           },
         };
-  const r = await autocannon({
-    url: origin,
-    connections: rate ? 50 : connections,
-    duration: seconds,
-    requests: [request],
-    ...(rate ? { overallRate: rate } : {}),
-  });
+  const r = await autocannon({ url: origin, connections, duration: seconds, requests: [request] });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts };
 }
 
@@ -91,7 +87,11 @@ async function measure(store: Store): Promise<{ health: Load; sync: Load; steady
       health.push(await load(service.origin, 'health', devices));
       sync.push(await load(service.origin, 'sync', devices));
     }
-    const steady = await load(service.origin, 'sync', devices, steadyRate);
+    let next = 0;
+    const steady = await paced(service.origin, steadyRate, seconds * 2, () => {
+      const d = devices[next++ % devices.length] as Device;
+      return { method: 'POST', path: '/v1/me/devices/sync', headers: { 'content-type': 'application/json', 'user-agent': agent, cookie: d.cookie }, body: d.body };
+    });
     const list = (runs: Load[]) => runs.map((r) => Math.round(r.rps)).join(', ');
     return { health: middle(health), sync: middle(sync), steady, turns: `health ${list(health)}; sync ${list(sync)} req/s` };
   } finally {
@@ -104,7 +104,8 @@ export async function run(): Promise<BenchResult> {
   const aims: Aim[] = [];
   const notes: string[] = [
     `autocannon on loopback: ${connections} connections for the most each route takes, health and sync in ${turns} alternating turns of ${seconds} s ` +
-      `(the median turn is shown), then 50 connections at an overall ${steadyRate} req/s for ${seconds} s; a ${seconds} s warm-up of reports first. ` +
+      `(the median turn is shown); a ${seconds} s warm-up of reports first. The steady ${steadyRate} req/s run (${seconds * 2} s) is open-loop, one request due every ` +
+      `${1000 / steadyRate} ms with its latency counted from when it was due (bench/lib/paced.ts): autocannon keeps a rate by sending each second's quota back to back. ` +
       'The service runs as its own process (service/main.ts, log level warn); GET /health runs one SELECT 1.',
   ];
   const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || 'postgres://ryn:ryn@127.0.0.1:5432/ryn_test';
@@ -143,5 +144,6 @@ export async function run(): Promise<BenchResult> {
       await store.drop();
     }
   }
+  notes.push(loadNote());
   return { title: 'Service', figures, aims, notes };
 }

@@ -21,12 +21,15 @@ async function main(): Promise<void> {
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
   const t = performance.now();
-  const file = await downloadSetup(job.url, job.name, () => void calls++, { sha256: job.sha256 });
+  const cpuBefore = process.cpuUsage();
+  const file = await downloadSetup(job.url, job.name, () => void calls++, job.sha256 ? { sha256: job.sha256 } : {});
   const seconds = (performance.now() - t) / 1000;
+  const used = process.cpuUsage(cpuBefore);
+  const cpu = (used.user + used.system) / 1e6;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   const lifetimePeak = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(`${JSON.stringify({ ok: file !== null, seconds, peak, before, lifetimePeak, calls })}\n`);
+  process.stdout.write(`${JSON.stringify({ ok: file !== null, seconds, cpu, peak, before, lifetimePeak, calls })}\n`);
 }
 
 main().catch((e: unknown) => {

@@ -1,4 +1,5 @@
 // The shape every benchmark gives back, and the small statistics they share.
+import { availableParallelism, loadavg } from 'node:os';
 
 export interface Aim {
   /** What was aimed at, in words ("busy time ≤ 1.10 × critical path"). */
@@ -45,4 +46,10 @@ export function formatResult(r: BenchResult): string {
   if (r.aims.length > 0) lines.push('');
   for (const note of r.notes ?? []) lines.push(`${note}`, '');
   return lines.join('\n');
+}
+
+/** The machine's load while a benchmark ran; figures taken on a busy machine say so. */
+export function loadNote(): string {
+  const [one = 0, five = 0, fifteen = 0] = loadavg();
+  return `Load average at the end (1/5/15 min): ${one.toFixed(1)} / ${five.toFixed(1)} / ${fifteen.toFixed(1)} on ${availableParallelism()} cores.`;
 }

@@ -70,6 +70,10 @@ export function Shell() {
   useNotifier(state, account, Desktop.i);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
+  // A tab's page is built the first time it is shown and kept from then on: start-up draws
+  // Home alone instead of every page behind it.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!built.has(tab)) setBuilt(new Set([...built, tab]));
   const go = useCallback((index: number) => {
     setTab(index);
   }, []);
@@ -162,7 +166,7 @@ export function Shell() {
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
       {pages.map((page, i) => (
         <Box key={i} hidden={i !== tab} sx={{ position: 'absolute', inset: 0, display: i === tab ? 'block' : 'none' }}>
-          {page}
+          {built.has(i) ? page : null}
         </Box>
       ))}
     </Box>

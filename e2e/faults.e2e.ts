@@ -230,7 +230,8 @@ test('the service goes away in the middle of a session and comes back', async ({
   await main(page).getByLabel('E-posta adresin').fill(email);
   await main(page).getByRole('button', { name: 'Kod gönder' }).click();
   // The service answers again: an address it does not know gets its own answer, not "unreachable".
-  await expect(main(page).getByRole('alert')).toHaveText(/^Bu e-posta adresiyle bir üyelik bulunamadı\./);
+  // (Or, with many sign-ins of other tests at the same time, its rate limit's answer.)
+  await expect(main(page).getByRole('alert')).toHaveText(/^(Bu e-posta adresiyle bir üyelik bulunamadı\.|Çok fazla deneme oldu)/);
   await goTab(page, 'Ana sayfa');
   await checkButton(page).click();
   await expect(checkButton(page)).toBeEnabled();

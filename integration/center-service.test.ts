@@ -2,7 +2,7 @@
 // code, device sync, a request from one device carried out by another through the GitHub
 // stand-in, and the session's end. Each "device" is a Node platform of its own.
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../service/app';
 import { RynAccount } from '../src/core/account';
 import { Catalog } from '../src/core/catalog';
@@ -81,13 +81,18 @@ describe('the center against the workshop service', () => {
     expect(phoneAccount.user?.email).toBe('demo@rynlabs.test');
     const phoneState = new CenterState(phoneAccount);
     await phoneState.refresh();
-    await phoneState.syncDevice();
+    await vi.waitFor(() => expect(phoneState.syncing).toBe(false));
     const phoneId = await DeviceSync.id();
 
     use(tablet);
     const tabletAccount = await signIn('demo@rynlabs.test');
+    const tabletState = new CenterState(tabletAccount);
+    await tabletState.refresh();
+    // The refresh starts the device report without waiting for it.
+    await vi.waitFor(() => expect(tabletState.syncing).toBe(false));
+    const tabletId = await DeviceSync.id();
     const devices = (await DeviceSync.list(tabletAccount)) ?? [];
-    expect(devices.map((d) => d.id)).toContain(phoneId);
+    expect(devices.map((d) => d.id)).toEqual(expect.arrayContaining([phoneId, tabletId]));
     const target = phoneState.available[0];
     expect(target).toBeDefined();
     expect(await DeviceSync.send(tabletAccount, phoneId, target!.id)).toBe(true);
@@ -114,5 +119,6 @@ describe('the center against the workshop service', () => {
     await reloaded.load();
     expect(reloaded.user).toBeNull();
     phoneState.dispose();
+    tabletState.dispose();
   });
 });

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { RynAccount } from '../core/account';
 import { AndroidBackground } from '../core/android-bg';
 import type { RynApp } from '../core/catalog';
@@ -70,10 +70,10 @@ export function Shell() {
   useNotifier(state, account, Desktop.i);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
-  // A tab's page is built the first time it is shown and kept from then on: start-up draws
-  // Home alone instead of every page behind it.
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
-  if (!built.has(tab)) setBuilt(new Set([...built, tab]));
+  // The first frame shows Home alone; the pages behind the other tabs are built right after it,
+  // as a transition that yields to the browser, so they still load and sync as pages do.
+  const [allBuilt, setAllBuilt] = useState(false);
+  useEffect(() => startTransition(() => setAllBuilt(true)), []);
   const go = useCallback((index: number) => {
     setTab(index);
   }, []);
@@ -166,7 +166,7 @@ export function Shell() {
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
       {pages.map((page, i) => (
         <Box key={i} hidden={i !== tab} sx={{ position: 'absolute', inset: 0, display: i === tab ? 'block' : 'none' }}>
-          {built.has(i) ? page : null}
+          {allBuilt || i === 0 || i === tab ? page : null}
         </Box>
       ))}
     </Box>

@@ -21,15 +21,17 @@ const plainPage = `<!doctype html>
 `;
 
 /**
- * Notes when the first frame showing the page's main heading has been drawn: the frame that
- * paints it begins with the animation-frame callback, the task queued there runs after it.
+ * Notes when the first frame showing the page's main heading begins: the animation-frame
+ * callback after the heading enters the document runs at the start of the frame that paints it.
+ * (A task queued from there would wait behind whatever work the page has queued, and say more
+ * about that work than about the frame.)
  */
 const frameProbe = `(() => {
 window.firstFrame = null;
 const look = () => {
   if (window.firstFrame !== null || !document.querySelector('main h1, [role="main"] h1')) return;
   observer.disconnect();
-  requestAnimationFrame(() => setTimeout(() => { window.firstFrame = performance.now(); }, 0));
+  requestAnimationFrame(() => { window.firstFrame = performance.now(); });
 };
 const observer = new MutationObserver(look);
 observer.observe(document, { subtree: true, childList: true });

@@ -1,22 +1,11 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
+import { newMember, signIn } from './pages';
 
 // The account page: the two-step code form with the service's every refusal, the profile with
 // its picture, the sessions, sign-out, and the four settings.
 
 test.use({ locale: 'tr-TR' });
-
-/** A member of its own for a test, made through the site's sign-up form. */
-async function newMember(name: string): Promise<string> {
-  const email = `hesap-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@ornek.test`;
-  const res = await fetch(`${serviceOrigin}/uye/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, name }).toString(),
-  });
-  expect(res.ok).toBe(true);
-  return email;
-}
 
 /** A session of the member's own outside the center, as a browser on the site would hold it. */
 async function serviceSession(email: string, userAgent: string): Promise<string> {
@@ -36,17 +25,6 @@ async function serviceSession(email: string, userAgent: string): Promise<string>
 }
 
 const accountButton = (page: Page) => page.getByRole('button', { name: /^(Giriş yap ve ayarlar|Hesap ve ayarlar)$/ }).first();
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await resetLimits();
-  await accountButton(page).click();
-  await page.getByLabel('E-posta adresin').fill(email);
-  const since = Date.now();
-  await page.getByRole('button', { name: 'Kod gönder' }).click();
-  await page.getByLabel('Giriş kodu').fill(await signInCode(email, { since }));
-  await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Çıkış yap', exact: true })).toBeVisible();
-}
 
 function bridgeUrl(req: Request): string | null {
   const head = req.headers()['x-bridge-request'];

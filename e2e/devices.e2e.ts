@@ -32,6 +32,19 @@ async function signIn(page: Page, email: string): Promise<void> {
   await expect(page.getByRole('button', { name: 'Çıkış yap', exact: true })).toBeVisible();
 }
 
+/**
+ * Refreshes until `device` is listed: a device that just signed in reports itself in the
+ * background, so its first report may land after the other device's first look.
+ */
+async function showsDevice(page: Page, device: ReturnType<typeof card>): Promise<void> {
+  const refresh = refreshButton(page);
+  await expect(async () => {
+    await refresh.click();
+    await expect(refresh).toBeEnabled();
+    await expect(device).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 /** A second device: its own browser context, named before the center first asks for the name. */
 async function secondDevice(browser: Browser, name: string, email: string): Promise<{ page: Page; emulator: EmulatorHandle }> {
   const context = await browser.newContext({ locale: 'tr-TR', viewport: { width: 390, height: 844 } });
@@ -83,9 +96,8 @@ test('this device comes first and marked; a second device joins, is removed afte
   await expectAccessible(page, { label: 'devices, one device' });
 
   const other = await secondDevice(browser, 'Eski telefon', email);
-  await refreshButton(page).click();
   const old = card(page, 'Eski telefon');
-  await expect(old).toBeVisible();
+  await showsDevice(page, old);
   await expect(page.getByRole('heading', { name: 'Öbür cihazını ekle' })).toHaveCount(0);
   // This device stays first whatever order the service lists them in.
   await expect(page.getByRole('article').first()).toContainText('Bu cihaz');
@@ -129,8 +141,8 @@ test('two devices of one account: a request is offered on the other, installed t
   const phone = await secondDevice(browser, 'Cep', email);
 
   await tab(page, 'Cihazlarım').click();
-  await refreshButton(page).click();
   const cep = card(page, 'Cep');
+  await showsDevice(page, cep);
   const miret = cep.getByRole('listitem').filter({ hasText: 'Miret Browser' });
   await miret.getByRole('button', { name: 'Kur' }).click();
   await expect(page.getByText('Cep Ryn Labs Center’ı açınca Miret Browser kurulumunu onaylaman istenecek.')).toBeVisible();

@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
+import { newMember } from './pages';
 
 // A sibling app asks, through the host, to be signed in with the user's account.
 
 test.use({ locale: 'tr-TR' });
-
-async function newMember(name: string): Promise<string> {
-  const email = `devir-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@ornek.test`;
-  const res = await fetch(`${serviceOrigin}/uye/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, name }).toString(),
-  });
-  expect(res.ok).toBe(true);
-  return email;
-}
 
 async function signInOnAccountPage(page: Page, email: string): Promise<void> {
   await resetLimits();

@@ -101,5 +101,5 @@ export async function signIn(page: Page, email: string): Promise<void> {
   const code = await signInCode(email, { since });
   await shown(page).getByLabel('Giriş kodu').fill(code);
   await shown(page).getByRole('button', { name: 'Giriş yap', exact: true }).click();
-  await expect(shown(page).getByRole('button', { name: 'Çıkış yap' })).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Çıkış yap', exact: true })).toBeVisible();
 }

@@ -42,19 +42,23 @@ test('the site, the announcements and the GitHub stand-in stall past every limit
   const { emulator, errors } = await start(page);
   await homeWithUpdate(page, emulator, 'com.rynlabs.tolvex', 'Tolvex Cleaner');
 
-  let stalled = 0;
+  // Other pages load what they show on their own as well; the check's own calls are counted.
+  const stalled = { catalog: 0, releases: 0 };
   await tapBridge(page, async (call, route) => {
     if (!isContent(call)) return false;
-    stalled++;
+    const path = new URL(call.url).pathname;
+    if (path === '/center/apps.json') stalled.catalog++;
+    if (path.endsWith('/releases')) stalled.releases++;
     await withKnobs(route, call, { latencyMs: stall });
     return true;
   });
   await checkButton(page).click();
   await expect(checking(page)).toBeDisabled();
   // The catalog gives up first; only then are the releases asked for.
-  await expect.poll(() => stalled).toBe(1);
+  await expect.poll(() => stalled.catalog).toBe(1);
+  const asked = stalled.releases;
   await page.clock.runFor(8_500);
-  await expect.poll(() => stalled).toBeGreaterThan(2);
+  await expect.poll(() => stalled.releases).toBeGreaterThan(asked);
   await expect(checking(page)).toBeVisible();
   await page.clock.runFor(13_000);
 

@@ -131,13 +131,13 @@ export async function describeAssets(assets: AssetPlan[]): Promise<Array<AssetPl
 export async function insertRelease(
   q: Queryable,
   repoId: number,
-  spec: Omit<NewRelease, 'assets'>,
+  release: Omit<NewRelease, 'assets'>,
   assets: Array<AssetPlan & { size: number; sha256: string }>,
 ): Promise<number | null> {
   const r = await q.query<{ id: number }>(
     `INSERT INTO releases (repo_id, tag_name, name, body, draft, prerelease, created_at, published_at)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (repo_id, tag_name) DO NOTHING RETURNING id`,
-    [repoId, spec.tag, spec.name, spec.body, spec.draft, spec.prerelease, spec.createdAt, spec.publishedAt],
+    [repoId, release.tag, release.name, release.body, release.draft, release.prerelease, release.createdAt, release.publishedAt],
   );
   const id = r.rows[0]?.id;
   if (id === undefined) return null;
@@ -146,7 +146,7 @@ export async function insertRelease(
     await q.query(
       `INSERT INTO release_assets (release_id, position, name, content_type, size, sha256, recipe, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8)`,
-      [id, position++, a.name, a.contentType, a.size, a.sha256, JSON.stringify(a.recipe), spec.createdAt],
+      [id, position++, a.name, a.contentType, a.size, a.sha256, JSON.stringify(a.recipe), release.createdAt],
     );
   }
   return id;

@@ -73,14 +73,14 @@ export function pendingDialogs(): number {
 }
 
 /** Shows a system dialog once any earlier one has closed; gives the chosen button's value. */
-export function systemDialog<T>(spec: DialogSpec<T>): Promise<T> {
+export function systemDialog<T>(dialog: DialogSpec<T>): Promise<T> {
   openCount++;
-  const shown = queue.then(() => showDialog(spec));
+  const shown = queue.then(() => showDialog(dialog));
   queue = shown.catch(() => undefined);
   return shown.finally(() => openCount--);
 }
 
-function showDialog<T>(spec: DialogSpec<T>): Promise<T> {
+function showDialog<T>(dialog: DialogSpec<T>): Promise<T> {
   return new Promise<T>((resolve) => {
     const root = emulatorRoot();
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -96,17 +96,17 @@ function showDialog<T>(spec: DialogSpec<T>): Promise<T> {
     card.setAttribute('aria-labelledby', titleId);
     const heading = document.createElement('h2');
     heading.id = titleId;
-    heading.textContent = spec.title;
+    heading.textContent = dialog.title;
     card.append(heading);
-    spec.lines.forEach((line, i) => {
+    dialog.lines.forEach((line, i) => {
       const p = document.createElement('p');
       p.textContent = line;
-      if (i === 0 && spec.emphasiseFirst) p.className = 'ryn-sys-strong';
+      if (i === 0 && dialog.emphasiseFirst) p.className = 'ryn-sys-strong';
       card.append(p);
     });
     const actions = document.createElement('div');
     actions.className = 'ryn-sys-actions';
-    const buttons = spec.buttons.map((b) => {
+    const buttons = dialog.buttons.map((b) => {
       const button = document.createElement('button');
       button.type = 'button';
       button.textContent = b.label;
@@ -134,7 +134,7 @@ function showDialog<T>(spec: DialogSpec<T>): Promise<T> {
     function onKey(e: KeyboardEvent) {
       if (e.key === 'Escape') {
         e.preventDefault();
-        finish(spec.dismissValue);
+        finish(dialog.dismissValue);
       } else if (e.key === 'Tab' && buttons.length > 0) {
         // Keep the keyboard inside the dialog: wrap around at both ends.
         const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
@@ -145,8 +145,8 @@ function showDialog<T>(spec: DialogSpec<T>): Promise<T> {
     }
     card.addEventListener('keydown', onKey);
     buttons[0]?.focus();
-    if (spec.autoValue !== undefined) {
-      const value = spec.autoValue;
+    if (dialog.autoValue !== undefined) {
+      const value = dialog.autoValue;
       // Long enough for a test to see the dialog, short enough not to slow anything down.
       autoTimer = setTimeout(() => finish(value), 150);
     }

@@ -57,11 +57,8 @@ async function secondDevice(browser: Browser, name: string, email: string): Prom
   return { page, emulator };
 }
 
-/**
- * The title's refresh button. The frame also offers the pull as a button that shows on keyboard
- * focus; it comes first in the page and does the same.
- */
-const refreshButton = (page: Page) => page.getByRole('button', { name: 'Yenile' }).last();
+/** The title's refresh button, the page's one way to reload besides the pull. */
+const refreshButton = (page: Page) => page.getByRole('button', { name: 'Yenile' });
 
 const card = (page: Page, name: string) => page.getByRole('article').filter({ has: page.getByRole('heading', { name, exact: true }) });
 

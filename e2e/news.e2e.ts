@@ -6,8 +6,8 @@ import { expect, expectAccessible, openCenter, publishRelease, test } from './fi
 test.use({ locale: 'tr-TR' });
 
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
-/** The title's refresh button; the frame's focus-revealed pull button comes first and does the same. */
-const refreshButton = (page: Page) => page.getByRole('button', { name: /^(Yenile|Yükleniyor…)$/ }).last();
+/** The title's refresh button, the page's one way to reload besides the pull. */
+const refreshButton = (page: Page) => page.getByRole('button', { name: /^(Yenile|Yükleniyor…)$/ });
 const items = (page: Page) => page.getByRole('article');
 
 function bridgeUrl(req: Request): string | null {
@@ -90,9 +90,10 @@ test('"Yenile" and a pull both reload the feed, forcing a fresh lookup', async (
   await page.mouse.up();
   await expect.poll(() => lookups.length).toBeGreaterThan(0);
 
-  // The keyboard and screen-reader way to the same pull: the frame's own button, first in the page.
+  // The keyboard and screen-reader way to the same reload is the title's button, announced once.
+  await expect(page.getByRole('button', { name: 'Yenile' })).toHaveCount(1);
   lookups.length = 0;
-  await page.getByRole('button', { name: 'Yenile' }).first().focus();
+  await refreshButton(page).focus();
   await page.keyboard.press('Enter');
   await expect.poll(() => lookups.length).toBeGreaterThan(0);
 });

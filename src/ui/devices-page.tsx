@@ -133,7 +133,7 @@ export function DevicesPage({ state, account, wide, onSignIn }: DevicesPageProps
   }
 
   return (
-    <PageFrame wide={wide} onRefresh={signedIn ? load : undefined} refreshLabel={t('Yenile')}>
+    <PageFrame wide={wide} onRefresh={signedIn ? load : undefined} refreshLabel={t('Yenile')} refreshButton={false}>
       <PageTitle
         title={t('Cihazlarım')}
         subtitle={t('Telefonunda ve bilgisayarında hangi Ryn uygulamalarının kurulu olduğu. Öbür cihazına buradan kurdurabilirsin.')}

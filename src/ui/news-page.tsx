@@ -68,7 +68,7 @@ export function NewsPage({ state, account, wide }: NewsPageProps) {
   const visible = items ? newsFiltered(items, filter) : [];
 
   return (
-    <PageFrame wide={wide} onRefresh={() => load(true)} refreshLabel={t('Yenile')}>
+    <PageFrame wide={wide} onRefresh={() => load(true)} refreshLabel={t('Yenile')} refreshButton={false}>
       <PageTitle
         title={t('Yenilikler')}
         subtitle={t('Ryn uygulamalarına son gelenler, en yenisi üstte.')}

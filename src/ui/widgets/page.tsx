@@ -57,6 +57,11 @@ export interface PageFrameProps {
   onRefresh?: () => Promise<unknown>;
   /** Name of that refresh action (for instance t("Yenile")); required with `onRefresh`. */
   refreshLabel?: string;
+  /**
+   * False where the page already shows its own refresh button: a second, hidden one of the same
+   * name would only make screen readers announce the action twice. The pull stays.
+   */
+  refreshButton?: boolean;
 }
 
 const pullThreshold = 72;
@@ -65,7 +70,7 @@ const pullThreshold = 72;
  * The scrolling frame of every page: one centred column at most 1040 px wide, its children
  * stretched to the column's width with 20 px between them.
  */
-export function PageFrame({ wide, children, onRefresh, refreshLabel }: PageFrameProps) {
+export function PageFrame({ wide, children, onRefresh, refreshLabel, refreshButton = true }: PageFrameProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
@@ -153,32 +158,34 @@ export function PageFrame({ wide, children, onRefresh, refreshLabel }: PageFrame
     >
       {onRefresh ? (
         <>
-          <Box
-            component="button"
-            type="button"
-            onClick={() => void run()}
-            sx={{
-              ...visuallyHidden,
-              '&:focus, &:focus-visible': {
-                position: 'absolute',
-                top: 8,
-                left: '50%',
-                transform: 'translateX(-50%)',
-                width: 'auto',
-                height: 'auto',
-                clip: 'auto',
-                clipPath: 'none',
-                zIndex: 2,
-                padding: '8px 16px',
-                borderRadius: 999,
-                border: `1px solid ${Ryn.border2}`,
-                backgroundColor: Ryn.surface,
-                ...rynBody(15, { weight: 600 }),
-              },
-            }}
-          >
-            {refreshLabel}
-          </Box>
+          {refreshButton ? (
+            <Box
+              component="button"
+              type="button"
+              onClick={() => void run()}
+              sx={{
+                ...visuallyHidden,
+                '&:focus, &:focus-visible': {
+                  position: 'absolute',
+                  top: 8,
+                  left: '50%',
+                  transform: 'translateX(-50%)',
+                  width: 'auto',
+                  height: 'auto',
+                  clip: 'auto',
+                  clipPath: 'none',
+                  zIndex: 2,
+                  padding: '8px 16px',
+                  borderRadius: 999,
+                  border: `1px solid ${Ryn.border2}`,
+                  backgroundColor: Ryn.surface,
+                  ...rynBody(15, { weight: 600 }),
+                },
+              }}
+            >
+              {refreshLabel}
+            </Box>
+          ) : null}
           {pull > 0 || busy ? (
             <Box
               aria-hidden

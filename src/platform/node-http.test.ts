@@ -5,6 +5,7 @@ import { nodeHttp } from './node-http';
 
 let server: Server;
 let origin = '';
+let endlessClosed: () => void = () => undefined;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -16,6 +17,19 @@ beforeAll(async () => {
     } else if (req.url === '/stall-body') {
       res.writeHead(200, { 'content-length': '10' });
       res.write('abc');
+    } else if (req.url === '/hop') {
+      res.writeHead(302, { location: '/chunks' });
+      res.end();
+    } else if (req.url === '/away') {
+      res.writeHead(307, { location: `http://localhost:${(server.address() as AddressInfo).port}/echo` });
+      res.end();
+    } else if (req.url === '/endless') {
+      res.writeHead(200, { 'set-cookie': ['s=1', 't=2'] });
+      const timer = setInterval(() => res.write(Buffer.alloc(1024)), 5);
+      res.on('close', () => {
+        clearInterval(timer);
+        endlessClosed();
+      });
     } else if (req.url === '/chunks') {
       res.writeHead(200, { 'content-length': '6' });
       res.write('abc');
@@ -62,5 +76,36 @@ describe('nodeHttp', () => {
       for await (const _ of s.chunks) void _;
     };
     await expect(read()).rejects.toThrow(/chunk/);
+  });
+
+  it('follows redirects when streaming, and keeps credentials on their own origin', async () => {
+    const s = await http.stream({ url: `${origin}/hop`, headTimeoutMs: 1000, idleTimeoutMs: 1000 });
+    let text = '';
+    for await (const c of s.chunks) text += new TextDecoder().decode(c);
+    expect([s.status, text]).toEqual([200, 'abcdef']);
+
+    const away = await http.stream({ url: `${origin}/away`, headers: { Cookie: 'ryn_s=x', 'User-Agent': 'T/1' }, headTimeoutMs: 1000, idleTimeoutMs: 1000 });
+    let echoed = '';
+    for await (const c of away.chunks) echoed += new TextDecoder().decode(c);
+    expect(JSON.parse(echoed)).toEqual({ ua: 'T/1' });
+    expect(away.headers.getAll('Set-Cookie')).toEqual(['a=1; Path=/', 'b=2; HttpOnly']);
+  });
+
+  it('drops the connection when the reader stops early or cancels', async () => {
+    const closed = new Promise<void>((r) => (endlessClosed = r));
+    const s = await http.stream({ url: `${origin}/endless`, headTimeoutMs: 1000, idleTimeoutMs: 1000 });
+    expect(s.headers.getAll('set-cookie')).toEqual(['s=1', 't=2']);
+    expect(s.headers.get('Set-Cookie')).toBe('s=1, t=2');
+    for await (const c of s.chunks) {
+      expect(c.length).toBeGreaterThan(0);
+      break;
+    }
+    await closed;
+
+    const again = new Promise<void>((r) => (endlessClosed = r));
+    const t = await http.stream({ url: `${origin}/endless`, headTimeoutMs: 1000, idleTimeoutMs: 1000 });
+    t.cancel();
+    await again;
+    t.cancel();
   });
 });

@@ -1,9 +1,14 @@
-import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit } from './http-limits';
+import { get as httpGet, type ClientRequest, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { HttpTimeoutError, withHeadLimit } from './http-limits';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 
-// HTTP for Node through the built-in `fetch`. Unlike a browser, Node lets the caller set
-// `Cookie` and `User-Agent` and read every `Set-Cookie`, which is what a native client does.
-// Limits use plain `setTimeout` so that tests can drive them with fake timers.
+// HTTP for Node. Unlike a browser, Node lets the caller set `Cookie` and `User-Agent` and read
+// every `Set-Cookie`, which is what a native client does. Small exchanges go through the built-in
+// `fetch`; streamed bodies (package downloads) through `node:http`, whose body arrives as plain
+// Buffers: the web-stream layer under `fetch` cost about as much processor time as the hashing
+// and the file writes together on a fast link. Limits use plain `setTimeout` so that tests can
+// drive them with fake timers.
 
 export { HttpTimeoutError };
 
@@ -51,15 +56,98 @@ export function nodeHttp(): Http {
 
     async stream(req: HttpStreamRequest): Promise<HttpStream> {
       const controller = new AbortController();
-      const res = await withHeadLimit(req.headTimeoutMs, controller, (signal) =>
-        fetch(req.url, { headers: req.headers ? { ...req.headers } : undefined, redirect: 'follow', signal }),
-      );
-      const lengthText = res.headers.get('content-length');
-      const length = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
-      const reader = res.body?.getReader() ?? null;
-      const cancel = () => controller.abort();
-
-      return { status: res.status, headers: wrapHeaders(res.headers), contentLength: length, chunks: chunksWithIdleLimit(reader, req.idleTimeoutMs, cancel), cancel };
+      // The head limit covers the whole redirect chain, as it did when `fetch` followed it.
+      const res = await withHeadLimit(req.headTimeoutMs, controller, (signal) => getFollowing(req.url, { ...req.headers }, signal));
+      const lengthText = res.headers['content-length'];
+      const length = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
+      // Each stream has a connection of its own (no agent), so dropping it touches nobody else.
+      const cancel = () => void res.destroy();
+      return {
+        status: res.statusCode ?? 0,
+        headers: wrapMessageHeaders(res),
+        contentLength: length,
+        chunks: messageChunks(res, req.idleTimeoutMs, cancel),
+        cancel,
+      };
     },
   };
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const maxRedirects = 20;
+// Credentials meant for one origin are not handed to another one a redirect points at.
+const originBound = ['authorization', 'cookie', 'proxy-authorization'];
+
+/** GETs `url`, following redirects, and gives the final answer with its body not yet read. */
+async function getFollowing(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+  let target = new URL(url);
+  let sent = headers;
+  for (let hop = 0; ; hop++) {
+    const res = await getOnce(target, sent, signal);
+    const location = res.headers.location;
+    if (!redirectStatuses.has(res.statusCode ?? 0) || location === undefined) return res;
+    res.destroy();
+    if (hop === maxRedirects) throw new Error(`${url}: too many redirects`);
+    const next = new URL(location, target);
+    if (next.origin !== target.origin) {
+      sent = Object.fromEntries(Object.entries(sent).filter(([name]) => !originBound.includes(name.toLowerCase())));
+    }
+    target = next;
+  }
+}
+
+function getOnce(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+  const get = url.protocol === 'https:' ? httpsGet : url.protocol === 'http:' ? httpGet : null;
+  if (get === null) return Promise.reject(new Error(`${url.href}: unsupported scheme`));
+  return new Promise((resolve, reject) => {
+    let request: ClientRequest;
+    try {
+      request = get(url, { headers, agent: false, signal }, resolve);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    request.on('error', reject);
+  });
+}
+
+function wrapMessageHeaders(res: IncomingMessage): HttpHeaders {
+  const all = (name: string): string[] => res.headersDistinct[name.toLowerCase()] ?? [];
+  return {
+    get: (name) => {
+      const values = all(name);
+      return values.length === 0 ? null : values.join(', ');
+    },
+    getAll: (name) => (name.toLowerCase() === 'set-cookie' ? all(name) : all(name).flatMap((v) => v.split(', '))),
+  };
+}
+
+/**
+ * The body's chunks, failing when none arrives within `idleMs`. Stopping early, a stall or a
+ * broken body calls `cancel`, so the connection is never left open.
+ */
+async function* messageChunks(res: IncomingMessage, idleMs: number, cancel: () => void): AsyncGenerator<Uint8Array> {
+  const body = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let finished = false;
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const idle = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new HttpTimeoutError('body chunk', idleMs)), idleMs);
+      });
+      let step: IteratorResult<Buffer>;
+      try {
+        step = await Promise.race([body.next(), idle]);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (step.done === true) {
+        finished = true;
+        return;
+      }
+      yield step.value;
+    }
+  } finally {
+    if (!finished) cancel();
+  }
 }

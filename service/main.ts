@@ -32,7 +32,9 @@ async function main(): Promise<void> {
   // Development mode hands out every sign-in code through /dev/outbox: loopback only.
   if (dev && !isLoopback(host)) throw new Error('SERVICE_DEV=1 is only allowed on a loopback SERVICE_HOST');
 
-  const db = await openDb({ ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}), dataDir });
+  const poolSize = env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : undefined;
+  if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize > 0)) throw new Error('DATABASE_POOL_SIZE must be a positive whole number');
+  const db = await openDb({ ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}), ...(poolSize !== undefined ? { poolSize } : {}), dataDir });
   const mailer = createMailer({
     ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : { outboxFile: resolve(dataDir, 'outbox.jsonl') }),
     ...(env.MAIL_FROM ? { from: env.MAIL_FROM } : {}),

@@ -15,13 +15,19 @@ export interface OpenDbOptions {
   dataDir?: string;
   /** PostgreSQL schema to work in (tests give each run its own). */
   schema?: string;
+  /** Most PostgreSQL connections this process opens; unset takes the pool's default. */
+  poolSize?: number;
 }
 
 /** Opens the configured database and brings its tables up to date. */
 export async function openDb(options: OpenDbOptions): Promise<Db> {
   let db: Db;
   if (options.databaseUrl) {
-    db = await openPostgres({ connectionString: options.databaseUrl, ...(options.schema ? { schema: options.schema } : {}) });
+    db = await openPostgres({
+      connectionString: options.databaseUrl,
+      ...(options.schema ? { schema: options.schema } : {}),
+      ...(options.poolSize !== undefined ? { max: options.poolSize } : {}),
+    });
   } else if (options.dataDir !== undefined) {
     const dir = join(options.dataDir, 'db');
     await mkdir(dir, { recursive: true });

@@ -6,8 +6,18 @@ export interface PostgresOptions {
   connectionString: string;
   /** Puts every connection on this schema (created when missing); tests use one per run. */
   schema?: string;
+  /** Connections the pool may open; see `defaultPoolSize`. */
   max?: number;
 }
+
+/**
+ * A device report holds a connection for two round trips, one of them a commit that waits for
+ * the log flush. With ten connections a steady 1,000 reports a second queued for the pool at
+ * every flush that took a few milliseconds longer, and the queue was most of the slow answers'
+ * time. Twenty-five leave headroom while several service nodes still fit PostgreSQL's default
+ * of 100 connections.
+ */
+export const defaultPoolSize = 25;
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -28,7 +38,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
   if (schema !== undefined && !schemaName.test(schema)) throw new Error('invalid schema name');
   const pool = new pg.Pool({
     connectionString: options.connectionString,
-    max: options.max ?? 10,
+    max: options.max ?? defaultPoolSize,
     // The schema name is checked above: identifiers cannot be bound as parameters.
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });

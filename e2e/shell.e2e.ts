@@ -139,3 +139,35 @@ test('under the device theme the palette follows the system while the app runs',
   // The rebuild starts over on Home.
   await expect(shown(page).getByRole('heading', { name: 'Uygulamaların', level: 1 })).toBeVisible();
 });
+
+test('a tab whose code cannot be fetched says so, leaves the rest working, and loads on "Yeniden dene"', async ({ page }) => {
+  await preset(page, { lang: 'tr' });
+  let blocked = true;
+  await page.route('**/assets/discover-page-*.js', (route) => (blocked ? route.abort() : route.fallback()));
+  await openCenter(page);
+  await goTab(page, 'Keşfet');
+  const alert = shown(page).getByRole('alert');
+  await expect(alert).toContainText('Bu sayfa yüklenemedi.');
+  await goTab(page, 'Ana sayfa');
+  await expect(shown(page).getByRole('heading', { level: 1 })).toBeVisible();
+
+  blocked = false;
+  await goTab(page, 'Keşfet');
+  await alert.getByRole('button', { name: 'Yeniden dene' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(shown(page).getByRole('heading', { name: 'Keşfet', level: 1 })).toBeVisible();
+});
+
+test('an app page whose code cannot be fetched offers "Geri" back to the shell', async ({ page }) => {
+  await preset(page, { lang: 'tr' });
+  await page.route('**/assets/app-page-*.js', (route) => route.abort());
+  const emulator = await openCenter(page);
+  await emulator.setInstalled('com.rynlabs.tolvex', '1.0.0');
+  await page.reload();
+  await shown(page).getByRole('button', { name: 'Tolvex Cleaner', exact: true }).click();
+  const alert = page.getByRole('alert').filter({ hasText: 'Bu sayfa yüklenemedi.' });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Geri' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(shown(page).getByRole('button', { name: 'Tolvex Cleaner', exact: true })).toBeVisible();
+});

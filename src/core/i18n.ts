@@ -165,6 +165,8 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["Telefonunda ve bilgisayarında hangi Ryn uygulamalarının kurulu olduğu. Öbür cihazına buradan kurdurabilirsin.", "Which Ryn apps are installed on your phone and PC. You can install on your other device from here."],
   ["Yükleniyor…", "Loading…"],
   ["Yenile", "Refresh"],
+  ["Bu sayfa yüklenemedi.", "This page couldn't load."],
+  ["Yeniden dene", "Try again"],
   ["Cihazlarını görmek için giriş yap", "Sign in to see your devices"],
   ["Telefonunda ve bilgisayarında aynı Ryn Labs hesabıyla giriş yapınca ikisi burada yan yana görünür.", "Sign in with the same Ryn Labs account on your phone and PC and both show up here side by side."],
   ["telefonuna", "your phone"],

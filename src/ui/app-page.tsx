@@ -30,18 +30,12 @@ import {
   runUninstall,
   toast,
   useNav,
-  type Nav,
 } from './widgets';
 
 export { plainNotes };
 
 /** How many releases the history card lists. */
 const historyLength = 6;
-
-/** Shows the app's page over the shell until the user goes back. */
-export function openAppPage(nav: Nav, state: CenterState, account: RynAccount, app: RynApp): void {
-  nav.push(<AppPage key={`app-${app.id}`} state={state} account={account} app={app} />);
-}
 
 /**
  * Switches the signed-in user's wish to hear by e-mail when `app` comes out, and says how that

@@ -9,7 +9,7 @@ import { selfApp, type RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
 import type { RemoteCommand } from '../core/devices';
 import { t } from '../core/i18n';
-import { openAppPage } from './app-page';
+import { openAppPage } from './open-app-page';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
 import {

@@ -8,7 +8,7 @@ import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
 import type { CenterState, NewsItem } from '../core/center-state';
 import { t } from '../core/i18n';
-import { openAppPage } from './app-page';
+import { openAppPage } from './open-app-page';
 import { dateText, plainNotes } from './format';
 import { ChoiceChips } from './news-chips';
 import { allApps, newsChips, newsFiltered } from './news-feed';

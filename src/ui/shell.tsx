@@ -17,13 +17,9 @@ import { Desktop } from '../core/desktop';
 import { t } from '../core/i18n';
 import { LinkRequests } from '../core/link-request';
 import { platform } from '../platform';
-import { AccountPage } from './account-page';
-import { DevicesPage } from './devices-page';
-import { DiscoverPage } from './discover-page';
 import { HomePage } from './home-page';
+import { lazyPage } from './lazy-page';
 import { LinkPrompt } from './link-prompt';
-import { NewsPage } from './news-page';
-import { SupportPage } from './support-page';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
 import { NavContext, RynMark, UserAvatar, setToastLift, type Nav } from './widgets';
@@ -54,6 +50,13 @@ export function badgeCount(state: CenterState): number {
   return state.incoming.length + (state.selfUpdate ? 1 : 0) + state.updates.length;
 }
 
+// Home is in the first frame; the other tabs' code comes in chunks of its own behind it.
+const DiscoverPage = lazyPage(async () => (await import('./discover-page')).DiscoverPage);
+const NewsPage = lazyPage(async () => (await import('./news-page')).NewsPage);
+const DevicesPage = lazyPage(async () => (await import('./devices-page')).DevicesPage);
+const SupportPage = lazyPage(async () => (await import('./support-page')).SupportPage);
+const AccountPage = lazyPage(async () => (await import('./account-page')).AccountPage);
+
 /**
  * The main frame: owns one account client and one central state for its whole life, starts the
  * first refresh and the account load side by side, re-reads the inventory whenever the app
@@ -71,7 +74,8 @@ export function Shell() {
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
   // The first frame shows Home alone; the pages behind the other tabs are built right after it,
-  // as a transition that yields to the browser, so they still load and sync as pages do.
+  // as a transition that yields to the browser, so they still load and sync as pages do (the
+  // devices page reports this device on sign-in whether or not it was ever opened).
   const [allBuilt, setAllBuilt] = useState(false);
   useEffect(() => startTransition(() => setAllBuilt(true)), []);
   const go = useCallback((index: number) => {

@@ -118,7 +118,8 @@ function client(send: Send): Http {
       const reader = res.body?.getReader() ?? null;
       const cancel = () => controller.abort();
 
-      return { status: res.status, headers: res.headers, contentLength: lengthOf(res.headers.get('content-length')), chunks: chunksWithIdleLimit(reader, req.idleTimeoutMs, cancel), cancel };
+      return { status: res.status, headers: res.headers, contentLength: lengthOf(res.headers.get('content-length')), chunks: reader === null ? noChunks() : chunksWithIdleLimit(() => reader.read(), req.idleTimeoutMs, cancel, () => reader.releaseLock()),
+        cancel };
     },
   };
 }
@@ -131,4 +132,8 @@ export function bridgeHttp(): Http {
 /** Plain `fetch`, for the production web build. */
 export function fetchHttp(): Http {
   return client(direct);
+}
+
+async function* noChunks(): AsyncGenerator<Uint8Array> {
+  // A reply without a body has no chunks.
 }

@@ -25,16 +25,20 @@ export async function withHeadLimit<T>(ms: number, controller: AbortController, 
   }
 }
 
+/** Gives the body's next chunk, or `done` at its end: a stream reader's `read` or an iterator's `next`. */
+export type PullChunk = () => Promise<{ done?: boolean; value?: Uint8Array }>;
+
 /**
  * The body's chunks, failing when none arrives within `idleMs`. Stopping early, a stall or a
- * broken body calls `cancel`, so the connection is never left open.
+ * broken body calls `cancel`, so the connection is never left open; `release` runs at the end on
+ * every path.
  */
 export async function* chunksWithIdleLimit(
-  reader: ReadableStreamDefaultReader<Uint8Array> | null,
+  pull: PullChunk,
   idleMs: number,
   cancel: () => void,
+  release: () => void = () => {},
 ): AsyncGenerator<Uint8Array> {
-  if (reader === null) return;
   let finished = false;
   try {
     for (;;) {
@@ -42,13 +46,13 @@ export async function* chunksWithIdleLimit(
       const idle = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new HttpTimeoutError('body chunk', idleMs)), idleMs);
       });
-      let step: ReadableStreamReadResult<Uint8Array>;
+      let step: Awaited<ReturnType<PullChunk>>;
       try {
-        step = await Promise.race([reader.read(), idle]);
+        step = await Promise.race([pull(), idle]);
       } finally {
         clearTimeout(timer);
       }
-      if (step.done) {
+      if (step.done === true || step.value === undefined) {
         finished = true;
         return;
       }
@@ -56,6 +60,6 @@ export async function* chunksWithIdleLimit(
     }
   } finally {
     if (!finished) cancel();
-    reader.releaseLock();
+    release();
   }
 }

@@ -1,6 +1,6 @@
 import { get as httpGet, type ClientRequest, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { HttpTimeoutError, withHeadLimit } from './http-limits';
+import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit } from './http-limits';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 
 // HTTP for Node. Unlike a browser, Node lets the caller set `Cookie` and `User-Agent` and read
@@ -62,11 +62,13 @@ export function nodeHttp(): Http {
       const length = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
       // Each stream has a connection of its own (no agent), so dropping it touches nobody else.
       const cancel = () => void res.destroy();
+      // Node's readable stream yields Buffers, which are Uint8Arrays.
+      const body = res[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
       return {
         status: res.statusCode ?? 0,
         headers: wrapMessageHeaders(res),
         contentLength: length,
-        chunks: messageChunks(res, req.idleTimeoutMs, cancel),
+        chunks: chunksWithIdleLimit(() => body.next(), req.idleTimeoutMs, cancel),
         cancel,
       };
     },
@@ -120,34 +122,4 @@ function wrapMessageHeaders(res: IncomingMessage): HttpHeaders {
     },
     getAll: (name) => (name.toLowerCase() === 'set-cookie' ? all(name) : all(name).flatMap((v) => v.split(', '))),
   };
-}
-
-/**
- * The body's chunks, failing when none arrives within `idleMs`. Stopping early, a stall or a
- * broken body calls `cancel`, so the connection is never left open.
- */
-async function* messageChunks(res: IncomingMessage, idleMs: number, cancel: () => void): AsyncGenerator<Uint8Array> {
-  const body = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  let finished = false;
-  try {
-    for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const idle = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new HttpTimeoutError('body chunk', idleMs)), idleMs);
-      });
-      let step: IteratorResult<Buffer>;
-      try {
-        step = await Promise.race([body.next(), idle]);
-      } finally {
-        clearTimeout(timer);
-      }
-      if (step.done === true) {
-        finished = true;
-        return;
-      }
-      yield step.value;
-    }
-  } finally {
-    if (!finished) cancel();
-  }
 }

@@ -3,65 +3,20 @@
 // drives real processes on real storage, under concurrent load, and kills the first one while
 // requests are still in flight.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb, type Db } from './db';
-import { openPostgres } from './db/postgres';
+import { pgliteStore, postgresStore, type Store } from './db/stores';
 import { createMember } from './members';
 import { openSession } from './sessions';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const agent = 'RynLabsCenter/0.4.1 (Linux; Android)';
 
-interface Store {
-  name: string;
-  /** Environment of the service process. */
-  env: Record<string, string>;
-  /** The same storage opened in this process; for PGlite only while no service runs. */
-  open(): Promise<Db>;
-  drop(): Promise<void>;
-}
-
-async function pgliteStore(): Promise<Store> {
-  const dir = await mkdtemp(join(tmpdir(), 'ryn-durability-'));
-  return {
-    name: 'pglite',
-    env: { DATA_DIR: dir },
-    open: () => openDb({ dataDir: dir }),
-    drop: () => rm(dir, { recursive: true, force: true }),
-  };
-}
-
-async function postgresStore(url: string): Promise<Store> {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const dir = await mkdtemp(join(tmpdir(), 'ryn-durability-'));
-  // The service takes only a connection string, so the schema travels in it.
-  const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    name: 'postgres',
-    env: { DATA_DIR: dir, DATABASE_URL: scoped.toString() },
-    open: () => openDb({ databaseUrl: url, schema }),
-    async drop() {
-      const admin = await openPostgres({ connectionString: url, max: 1 });
-      try {
-        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      } finally {
-        await admin.close();
-      }
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 const stores: Array<{ name: string; make: () => Promise<Store> }> = [
-  { name: 'pglite', make: pgliteStore },
+  { name: 'pglite', make: () => pgliteStore('ryn-durability') },
   ...(process.env.TEST_DATABASE_URL
-    ? [{ name: 'postgres', make: () => postgresStore(process.env.TEST_DATABASE_URL as string) }]
+    ? [{ name: 'postgres', make: () => postgresStore(process.env.TEST_DATABASE_URL as string, 'ryn-durability') }]
     : []),
 ];
 

@@ -1,28 +1,18 @@
 // The service as its own process (service/main.ts through tsx), on a fresh embedded database
 // folder or a fresh PostgreSQL schema, so load tools measure it and not themselves.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDb, type Db } from '../../service/db';
 import { openPostgres } from '../../service/db/postgres';
+import { pgliteStore as pgliteStoreIn, postgresStore as postgresStoreIn, type Store } from '../../service/db/stores';
 
 const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
-export interface Store {
-  name: 'pglite' | 'postgres';
-  env: Record<string, string>;
-  /** The storage in this process; for PGlite only while no service runs on it. */
-  open(): Promise<Db>;
-  drop(): Promise<void>;
-}
+export type { Store };
 
-export async function pgliteStore(): Promise<Store> {
-  const dir = await mkdtemp(join(tmpdir(), 'ryn-bench-service-'));
-  return { name: 'pglite', env: { DATA_DIR: dir }, open: () => openDb({ dataDir: dir }), drop: () => rm(dir, { recursive: true, force: true }) };
+export function pgliteStore(): Promise<Store> {
+  return pgliteStoreIn('ryn-bench-service');
 }
 
 /** A schema of its own on the given database; null when the database cannot be reached. */
@@ -34,24 +24,7 @@ export async function postgresStore(url: string): Promise<Store | null> {
   } catch {
     return null;
   }
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const dir = await mkdtemp(join(tmpdir(), 'ryn-bench-service-'));
-  const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    name: 'postgres',
-    env: { DATA_DIR: dir, DATABASE_URL: scoped.toString() },
-    open: () => openDb({ databaseUrl: url, schema }),
-    async drop() {
-      const admin = await openPostgres({ connectionString: url, max: 1 });
-      try {
-        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      } finally {
-        await admin.close();
-      }
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  return postgresStoreIn(url, 'ryn-bench-service');
 }
 
 export interface ServiceProcess {

@@ -11,11 +11,10 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { RynAccount } from '../core/account';
 import { AndroidBackground } from '../core/android-bg';
-import type { RynApp } from '../core/catalog';
 import { CenterState } from '../core/center-state';
 import { Desktop } from '../core/desktop';
 import { t } from '../core/i18n';
-import { LinkRequests } from '../core/link-request';
+import { LinkRequestState } from '../core/link-request';
 import { platform } from '../platform';
 import { HomePage } from './home-page';
 import { lazyPage } from './lazy-page';
@@ -66,11 +65,12 @@ export function Shell() {
   const [account] = useState(() => new RynAccount());
   const [state] = useState(() => new CenterState(account));
   const [tab, setTab] = useState(0);
-  const [link, setLink] = useState<RynApp | null>(null);
-  const [signInAsked, setSignInAsked] = useState(false);
+  const [requests] = useState(() => new LinkRequestState());
+  // The request whose prompt sent the user to sign in; it stays hidden until a user is signed in.
+  const [signInAskedFor, setSignInAskedFor] = useState<number | null>(null);
   const [routes, setRoutes] = useState<ReactElement[]>([]);
   const shown = useRef(true);
-  useNotifier(state, account, Desktop.i);
+  useNotifier(state, account, Desktop.i, requests);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
   // The first frame shows Home alone; the pages behind the other tabs are built right after it,
@@ -93,26 +93,23 @@ export function Shell() {
 
   useEffect(() => {
     shown.current = true;
-    const checkLink = async () => {
-      const pkg = await LinkRequests.pending();
-      if (pkg === null || !shown.current) return;
-      const app = LinkRequests.appFor(pkg, state.apps);
-      if (app === null) {
-        await LinkRequests.answer(null);
-        return;
-      }
-      setLink(app);
-    };
+    // The first look for a sign-in request waits for the account; later ones come with every
+    // return to the foreground, which is also how the host brings a new request to the center.
+    let accountLoaded = false;
     let stopResumed: (() => void) | null = null;
     try {
-      stopResumed = platform().lifecycle.onResumed(() => void state.refreshInstalled());
+      stopResumed = platform().lifecycle.onResumed(() => {
+        void state.refreshInstalled();
+        if (accountLoaded) void requests.check(state.apps);
+      });
     } catch {
       stopResumed = null;
     }
     void (async () => {
       await account.load();
       if (!shown.current) return;
-      void checkLink();
+      accountLoaded = true;
+      void requests.check(state.apps);
       await state.syncDevice();
     })();
     void refresh();
@@ -121,8 +118,9 @@ export function Shell() {
       stopResumed?.();
       state.dispose();
       account.dispose();
+      requests.dispose();
     };
-  }, [account, state, refresh]);
+  }, [account, state, requests, refresh]);
 
   // Pushed pages get a history entry, so the system's (or the browser's) Back leaves them.
   const nav = useMemo<Nav>(
@@ -175,7 +173,8 @@ export function Shell() {
       ))}
     </Box>
   );
-  const promptShown = link !== null && (!signInAsked || account.user !== null);
+  const link = requests.app;
+  const promptShown = link !== null && (signInAskedFor !== requests.request || account.user !== null);
 
   return (
     <NavContext.Provider value={nav}>
@@ -217,10 +216,12 @@ export function Shell() {
       {promptShown && link ? (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: 100 }}>
           <LinkPrompt
+            key={requests.request}
             app={link}
             account={account}
+            requests={requests}
             onSignIn={() => {
-              setSignInAsked(true);
+              setSignInAskedFor(requests.request);
               setTab(accountTab);
             }}
           />

@@ -152,7 +152,7 @@ test('two devices of one account: a request is offered on the other, installed t
   const offer = phone.page.locator('section').filter({ hasText: 'Başka cihazından istendi' });
   await expect(offer).toContainText('Miret Browser');
   await offer.getByRole('button', { name: 'Kur' }).click();
-  await phone.emulator.installer.getByRole('button', { name: 'Install' }).click({ timeout: 30_000 });
+  await phone.emulator.installer.getByRole('button', { name: 'Yükle' }).click({ timeout: 30_000 });
   await expect.poll(async () => (await phone.emulator.installed())['com.rynlabs.miret']).toBeTruthy();
   await expect(offer).toHaveCount(0);
 

@@ -107,6 +107,13 @@ test('this device comes first and marked; a second device joins, is removed afte
   await dialog.getByRole('button', { name: 'Vazgeç' }).click();
   await expect(dialog).toBeHidden();
   await expect(old).toBeVisible();
+  // Back closes the question as a "no" and stays on the page.
+  await old.getByRole('button', { name: 'Listeden kaldır' }).click();
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Cihazlarım' })).toBeVisible();
+  await expect(old).toBeVisible();
   await old.getByRole('button', { name: 'Listeden kaldır' }).click();
   await dialog.getByRole('button', { name: 'Kaldır' }).click();
   await expect(old).toHaveCount(0);

@@ -25,6 +25,12 @@ import { NavContext, RynMark, UserAvatar, setToastLift, type Nav } from './widge
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
+/** The history entry of a pushed page: how many pages are open while it is current. */
+interface PageEntry {
+  rynPage?: boolean;
+  rynDepth?: number;
+}
+
 /** Index of the account page, which has no tab of its own. */
 export const accountTab = 5;
 
@@ -122,26 +128,36 @@ export function Shell() {
     };
   }, [account, state, requests, refresh]);
 
-  // Pushed pages get a history entry, so the system's (or the browser's) Back leaves them.
+  // Pushed pages get a history entry that records how many pages are open, so the system's (or
+  // the browser's) Back leaves them; an entry that keeps the depth (an open dialog's) leaves
+  // the pages as they are.
+  const depth = useRef(0);
   const nav = useMemo<Nav>(
     () => ({
       push(page) {
         setRoutes((r) => [...r, page]);
         try {
-          history.pushState({ rynPage: true }, '');
+          history.pushState({ rynPage: true, rynDepth: ++depth.current } satisfies PageEntry, '');
         } catch {
           // Some embedded views refuse history changes; Back then only works through the app bar.
         }
       },
       pop() {
-        if (history.state && (history.state as { rynPage?: boolean }).rynPage) history.back();
-        else setRoutes((r) => r.slice(0, -1));
+        if (history.state && (history.state as PageEntry).rynPage) history.back();
+        else {
+          depth.current = Math.max(0, depth.current - 1);
+          setRoutes((r) => r.slice(0, -1));
+        }
       },
     }),
     [],
   );
   useEffect(() => {
-    const onPop = () => setRoutes((r) => r.slice(0, -1));
+    const onPop = () => {
+      const open = (history.state as PageEntry | null)?.rynDepth ?? 0;
+      depth.current = Math.min(depth.current, open);
+      setRoutes((r) => (r.length > open ? r.slice(0, open) : r));
+    };
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
   }, []);

@@ -1,8 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { describeRecipe, packageHead, recipeStream, type Recipe } from './blobs';
-import { centerApp, readCatalogApps, remoteOnlyApp, repoAppOf, seedContent } from './content';
+import { siteImageDir } from '../plugins/site-images';
+import { centerApp, demoShots, readCatalogApps, remoteOnlyApp, repoAppOf, seedContent } from './content';
 import { assetNameFor } from './publish';
 import { sha256 } from './testing';
 
@@ -132,5 +136,28 @@ describe('asset bytes', () => {
     expect(await describeRecipe(pkg)).toEqual({ size: a.length, sha256: sha256(a) });
     const tiny: Recipe = { kind: 'filler', seed: 's', head: 'MZ', size: 1 };
     expect((await bytesOf(tiny)).toString()).toBe('MZ');
+  });
+});
+
+describe("the demo catalog's pictures", () => {
+  const root = fileURLToPath(new URL('../../', import.meta.url));
+  const pngSize = (bytes: Buffer) => ({ png: bytes.subarray(1, 4).toString('latin1') === 'PNG', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) });
+
+  it('names an icon for every app, and the center ships each one as a square PNG', async () => {
+    const apps = [...(await readCatalogApps()), remoteOnlyApp];
+    for (const app of apps) {
+      expect(typeof app.icon, String(app.id)).toBe('string');
+      const size = pngSize(readFileSync(join(root, 'assets', 'apps', `${String(app.icon)}.png`)));
+      expect(size).toEqual({ png: true, width: 192, height: 192 });
+    }
+  });
+
+  it("has every screenshot it names in the site's picture folder", () => {
+    const named = [...Object.values(demoShots).flat(), ...remoteOnlyApp.shots];
+    expect(named.length).toBeGreaterThan(0);
+    for (const path of named) {
+      expect(path).toMatch(/^\/img\/[a-z0-9-]+\.png$/);
+      expect(pngSize(readFileSync(join(siteImageDir, path.slice('/img/'.length)))).png, path).toBe(true);
+    }
   });
 });

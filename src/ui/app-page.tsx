@@ -1,5 +1,6 @@
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import CheckOutlined from '@mui/icons-material/CheckOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -225,8 +226,14 @@ function Shot({ src, alt }: { src: string; alt: string }) {
     flexShrink: 0,
     boxSizing: 'border-box',
   } as const;
-  // A picture that cannot be loaded keeps its place as an empty tile of the same height.
-  if (failed) return <Box role="img" aria-label={alt} sx={{ ...frame, width: 160 }} />;
+  // A picture that cannot be loaded keeps its frame, with a quiet picture sign in the middle.
+  if (failed) {
+    return (
+      <Box role="img" aria-label={alt} sx={{ ...frame, width: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ImageOutlined aria-hidden sx={{ fontSize: 36, color: Ryn.faint }} />
+      </Box>
+    );
+  }
   return (
     <img
       src={src}

@@ -10,7 +10,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
-import { t } from '../core/i18n';
+import { isolated, t } from '../core/i18n';
 import { Releases, type Release } from '../core/releases';
 import { dateText, plainNotes, sizeText } from './format';
 import { Ryn, rynBody, rynDisplay } from './theme';
@@ -116,7 +116,7 @@ export function AppPage({ state, account, app }: AppPageProps) {
             <ArrowBackOutlined />
           </IconButton>
         </Tooltip>
-        <Ellipsis style={rynDisplay(20)}>{app.name}</Ellipsis>
+        <Ellipsis style={rynDisplay(20)}>{isolated(app.name)}</Ellipsis>
       </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <PageFrame wide={wide}>
@@ -137,7 +137,7 @@ function Header({ app }: { app: RynApp }) {
     <Box sx={{ display: 'flex', gap: '20px', alignItems: 'center' }}>
       <AppIcon app={app} size={76} />
       <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '8px', alignItems: 'flex-start' }}>
-        <h1 style={{ ...rynDisplay(34), margin: 0, overflowWrap: 'anywhere' }}>{app.name}</h1>
+        <h1 style={{ ...rynDisplay(34), margin: 0, overflowWrap: 'anywhere' }}>{isolated(app.name)}</h1>
         <AppChips app={app} />
         <p style={{ ...rynBody(16, { color: Ryn.text2 }), margin: 0 }}>{app.localTagline}</p>
       </Box>

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
 import type { CenterState, NewsItem } from '../core/center-state';
-import { t } from '../core/i18n';
+import { isolated, t } from '../core/i18n';
 import { openAppPage } from './open-app-page';
 import { dateText, plainNotes } from './format';
 import { ChoiceChips } from './news-chips';
@@ -114,7 +114,7 @@ function NewsCard({ item, state, account }: { item: NewsItem; state: CenterState
   const nav = useNav();
   const { app, release } = item;
   const notes = plainNotes(release.notes ?? '');
-  const title = `${app.name} ${release.version}`;
+  const title = `${isolated(app.name)} ${release.version}`;
   return (
     <RynCard padding={20} component="article">
       <Box component="h2" sx={{ m: 0 }}>

@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 import { expect } from './fixtures';
 
 // The page reaches every outside address through the emulator's native bridge, so one route on
@@ -16,7 +16,11 @@ export interface BridgeCall {
 export type Tap = (call: BridgeCall, route: Route) => Promise<boolean>;
 
 function callOf(route: Route): BridgeCall | null {
-  const raw = route.request().headers()['x-bridge-request'];
+  return callOfRequest(route.request());
+}
+
+function callOfRequest(request: Request): BridgeCall | null {
+  const raw = request.headers()['x-bridge-request'];
   if (raw === undefined) return null;
   try {
     return JSON.parse(decodeURIComponent(raw)) as BridgeCall;
@@ -45,6 +49,20 @@ export async function withKnobs(route: Route, call: BridgeCall, knobs: Record<st
   for (const [k, v] of Object.entries(knobs)) url.searchParams.set(k, String(v));
   const head = encodeURIComponent(JSON.stringify({ ...call, url: url.href }));
   await route.continue({ headers: { ...route.request().headers(), 'x-bridge-request': head } });
+}
+
+/** Sends the call on with these request headers added, as a native client would send them. */
+export async function withHeaders(route: Route, call: BridgeCall, headers: Record<string, string>): Promise<void> {
+  const head = encodeURIComponent(JSON.stringify({ ...call, headers: { ...call.headers, ...headers } }));
+  await route.continue({ headers: { ...route.request().headers(), 'x-bridge-request': head } });
+}
+
+/**
+ * A client address of this test's own (from the range kept for documentation), for the
+ * service's per-client limits: the development service takes it from X-Forwarded-For.
+ */
+export function ownClientAddress(): string {
+  return `198.51.100.${1 + Math.floor(Math.random() * 254)}`;
 }
 
 /** Answers in the target's place, in the bridge's own wire format. */
@@ -93,4 +111,37 @@ export async function expectResponsive(page: Page): Promise<void> {
     }),
   ]);
   expect(answered).toBe('ok');
+}
+
+/**
+ * Resolves once the page's bridge call to an address whose path ends with `path` has been
+ * answered in full. Set it up before the action that makes the call.
+ */
+export function bridgeAnswered(page: Page, path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const onDone = (request: Request) => {
+      const call = callOfRequest(request);
+      if (call === null || !new URL(call.url).pathname.endsWith(path)) return;
+      page.off('requestfinished', onDone);
+      resolve();
+    };
+    page.on('requestfinished', onDone);
+  });
+}
+
+/** How many of the page's bridge calls are still waiting for their answer, from now on. */
+export function bridgeInFlight(page: Page): () => number {
+  const open = new Set<Request>();
+  page.on('request', (r) => {
+    if (callOfRequest(r) !== null) open.add(r);
+  });
+  const settle = (r: Request) => open.delete(r);
+  page.on('requestfinished', settle);
+  page.on('requestfailed', settle);
+  return () => open.size;
+}
+
+/** Two frames drawn by the page: what an answer that just arrived brought in is on screen. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
-import { packageMagic } from '../demo/blobs';
-import { contentHarness, sha256, type ContentHarness, type GhRelease } from '../demo/testing';
+import { contentHarness, sha256, type ContentHarness, type GhRelease } from '../content-support';
+import { packageMagic } from '../github-stand-in/blobs';
 
 const centerList = '/github/repos/rynlabs/ryn-labs-center/releases';
 const miretList = '/github/repos/rynlabs/miret-browser/releases';

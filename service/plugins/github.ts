@@ -6,13 +6,12 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db';
 import type { ServiceContext } from '../lib/context';
-import { ensureBlob, openBlob, type Recipe } from '../demo/blobs';
-import { ensureContent } from '../demo/content';
-import { applyFaults, faultBoard, faultOf, faultSchema, type Fault } from '../demo/faults';
-import { androidAsset, describeAssets, findRepo, insertRelease, versionOf } from '../demo/publish';
+import { ensureBlob, openBlob, type Recipe } from '../github-stand-in/blobs';
+import { applyFaults, faultBoard, faultOf, faultSchema, type Fault } from '../github-stand-in/faults';
+import { androidAsset, describeAssets, findRepo, insertRelease, versionOf } from '../github-stand-in/store';
 import { escapeHtml } from './site';
 
-type Options = Pick<ServiceContext, 'db' | 'dev' | 'dataDir'> & Partial<Pick<ServiceContext, 'now'>> & { demo?: boolean };
+type Options = Pick<ServiceContext, 'db' | 'dev' | 'dataDir'> & Partial<Pick<ServiceContext, 'now'>>;
 
 const docsUrl = 'https://docs.github.com/rest/releases/releases#list-releases';
 const segment = { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,100}$' } as const;
@@ -161,7 +160,6 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
   const { db, dev } = opts;
   const packagesDir = join(opts.dataDir, 'packages');
   const now = () => opts.now?.() ?? new Date();
-  await ensureContent(db, { now: now(), demo: opts.demo ?? true });
   if (dev) applyFaults(app);
 
   app.get<{ Params: { owner: string; name: string }; Querystring: { per_page?: number; page?: number } }>(

@@ -21,6 +21,8 @@ export interface Fault {
   wrongDigest?: boolean;
   /** Enforce this many API requests per client and hour, as GitHub does without credentials. */
   rateLimit?: number;
+  /** Answer as GitHub does once the client's hourly limit is spent, whatever is left of it. */
+  rateLimited?: boolean;
 }
 
 export const defaultFaultPath = '/github';
@@ -37,6 +39,7 @@ export const faultSchema = {
     stallMs: { type: 'integer', minimum: 0, maximum: maxMs },
     wrongDigest: { type: 'boolean' },
     rateLimit: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    rateLimited: { type: 'boolean' },
   },
 } as const;
 
@@ -117,11 +120,13 @@ function queryFault(query: unknown): Fault | null {
   const stallMs = int(q.stallMs, 0, maxMs);
   const cutBody = bool(q.cutBody);
   const wrongDigest = bool(q.wrongDigest);
+  const rateLimited = bool(q.rateLimited);
   if (latencyMs !== undefined) f.latencyMs = latencyMs;
   if (status !== undefined) f.status = status;
   if (stallMs !== undefined) f.stallMs = stallMs;
   if (cutBody !== undefined) f.cutBody = cutBody;
   if (wrongDigest !== undefined) f.wrongDigest = wrongDigest;
+  if (rateLimited !== undefined) f.rateLimited = rateLimited;
   return Object.keys(f).length > 0 ? f : null;
 }
 

@@ -1,7 +1,7 @@
 // Downloads an app's Android package into the center's own folder and hands it to the system
 // installer. The body is written chunk by chunk, so memory stays flat whatever the package size.
 import { platform } from '../platform';
-import type { FileSink, HttpStream } from '../platform';
+import type { FileSink, FileSinkResult, HttpStream } from '../platform';
 import { userAgent } from './config';
 
 export const downloadFolderName = 'RynLabsCenter';
@@ -67,23 +67,22 @@ export async function downloadSetup(
     if (stream.status !== 200) return null;
 
     const wanted = normaliseDigest(options.sha256);
-    const hasher = wanted === null ? null : platform().crypto.sha256();
     const total = stream.contentLength ?? 0;
     let received = 0;
-    const sink: FileSink = await files.openWrite(target);
+    const sink: FileSink = await files.openWrite(target, { sha256: wanted !== null });
+    let written: FileSinkResult;
     try {
       for await (const chunk of stream.chunks) {
         await sink.write(chunk);
-        hasher?.update(chunk);
         received += chunk.length;
         if (total > 0) report(onProgress, received / total);
       }
     } finally {
-      await sink.close();
+      written = await sink.close();
     }
 
     if (total > 0 && received !== total) return null;
-    if (hasher !== null && hasher.hex() !== wanted) {
+    if (wanted !== null && written.sha256 !== wanted) {
       await deleteQuietly(target);
       return null;
     }

@@ -1,6 +1,8 @@
-import { mkdir, open, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DirKind, Files, FileSink } from './ports';
+import type { DirKind, Files, FileSink, FileSinkResult, OpenWriteOptions } from './ports';
 
 export interface NodeFilesOptions {
   /** Root under which the app's directories live. */
@@ -35,7 +37,8 @@ export function nodeFiles(options: NodeFilesOptions): Files {
     async delete(path) {
       await rm(path, { force: true, recursive: true });
     },
-    openWrite: (path) => batchedSink(path),
+    openWrite: (path, options) => batchedSink(path, options ?? {}),
+    move: (from, to) => rename(from, to),
     readText: (path) => readFile(path, 'utf8'),
     writeText: (path, text) => writeFile(path, text, 'utf8'),
     async size(path) {
@@ -53,8 +56,19 @@ const writeBatch = 1024 * 1024;
  * than the network does on a fast link; memory stays at two batches whatever the file's size.
  * A failed write is reported by the next `write` or by `close`; `close` writes what is left.
  */
-async function batchedSink(path: string): Promise<FileSink> {
-  const handle = await open(path, 'w');
+async function batchedSink(path: string, options: OpenWriteOptions): Promise<FileSink> {
+  const hash = options.sha256 ? createHash('sha256') : null;
+  let size = 0;
+  if (options.append) {
+    try {
+      size = (await stat(path)).size;
+      if (hash) await hashFile(path, hash);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  const handle = await open(path, options.append ? 'a' : 'w');
+  let result: FileSinkResult | null = null;
   let filling = Buffer.allocUnsafe(writeBatch);
   let spare = Buffer.allocUnsafe(writeBatch);
   let filled = 0;
@@ -62,8 +76,6 @@ async function batchedSink(path: string): Promise<FileSink> {
   let failure: { error: unknown } | null = null;
   // Calls run one after the other even when a caller does not await, so bytes keep their order.
   let queue: Promise<void> = Promise.resolve();
-  let closed = false;
-
   const rethrow = () => {
     if (failure) throw failure.error;
   };
@@ -72,6 +84,8 @@ async function batchedSink(path: string): Promise<FileSink> {
     await inFlight;
     rethrow();
     const batch = filling.subarray(0, filled);
+    hash?.update(batch);
+    size += batch.length;
     // The spare was the batch of the write just awaited, so it is free to fill.
     [filling, spare] = [spare, filling];
     filled = 0;
@@ -98,19 +112,28 @@ async function batchedSink(path: string): Promise<FileSink> {
 
   return {
     write: (chunk) => enqueue(() => append(chunk)),
-    close: () =>
-      enqueue(async () => {
-        if (closed) return;
-        closed = true;
+    close: async () => {
+      await enqueue(async () => {
+        if (result) {
+          rethrow();
+          return;
+        }
         try {
           await flush();
           await inFlight;
         } finally {
+          if (!result) result = { size, sha256: hash ? hash.digest('hex') : null };
           await handle.close();
         }
         rethrow();
-      }),
+      });
+      return result as FileSinkResult;
+    },
   };
+}
+
+async function hashFile(path: string, hash: Hash): Promise<void> {
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
 }
 
 async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {

@@ -29,23 +29,43 @@ interface Standing {
   window: Window;
 }
 
-/** The per-client counts of one running service. */
+/**
+ * The per-client counts of one running service. At most `maxClients` are kept: past that, ended
+ * hours go first, then the client heard from longest ago, so many addresses cannot grow memory.
+ */
 export class RateLimits {
   private windows = new Map<string, Window>();
 
-  constructor(private readonly now: () => Date) {}
+  constructor(
+    private readonly now: () => Date,
+    private readonly maxClients = 10_000,
+  ) {}
 
   clear(): void {
     this.windows.clear();
   }
 
+  get clients(): number {
+    return this.windows.size;
+  }
+
   private windowOf(client: string): Window {
     const nowS = Math.floor(this.now().getTime() / 1000);
     let w = this.windows.get(client);
-    if (!w || w.resetAt <= nowS) {
-      w = { resetAt: nowS + windowSeconds, used: 0 };
+    if (w && w.resetAt > nowS) {
+      // Most recently heard from last, so the oldest is the first to go.
+      this.windows.delete(client);
       this.windows.set(client, w);
+      return w;
     }
+    w = { resetAt: nowS + windowSeconds, used: 0 };
+    this.windows.delete(client);
+    if (this.windows.size >= this.maxClients) {
+      for (const [key, old] of this.windows) if (old.resetAt <= nowS) this.windows.delete(key);
+      const oldest = this.windows.keys().next();
+      if (this.windows.size >= this.maxClients && !oldest.done) this.windows.delete(oldest.value);
+    }
+    this.windows.set(client, w);
     return w;
   }
 

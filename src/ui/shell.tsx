@@ -26,6 +26,8 @@ import { NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './
 export const wideFrom = 760;
 /** Index of the account page, which has no tab of its own. */
 export const accountTab = 5;
+/** The five tab pages and the account page. */
+const pageCount = 6;
 
 interface TabEntry {
   icon: ReactElement;
@@ -74,10 +76,15 @@ export function Shell() {
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
   // The first frame shows Home alone; the pages behind the other tabs are built right after it,
-  // as a transition that yields to the browser, so they still load and sync as pages do (the
-  // devices page reports this device on sign-in whether or not it was ever opened).
-  const [allBuilt, setAllBuilt] = useState(false);
-  useEffect(() => startTransition(() => setAllBuilt(true)), []);
+  // one per task and each as a transition that yields to the browser, so they still load and
+  // sync as pages do (the devices page reports this device on sign-in whether or not it was ever
+  // opened) without one long commit of all of them.
+  const [built, setBuilt] = useState(1);
+  useEffect(() => {
+    if (built >= pageCount) return;
+    const next = setTimeout(() => startTransition(() => setBuilt((n) => n + 1)), 0);
+    return () => clearTimeout(next);
+  }, [built]);
   const go = useCallback((index: number) => {
     setTab(index);
   }, []);
@@ -170,7 +177,7 @@ export function Shell() {
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
       {pages.map((page, i) => (
         <Box key={i} hidden={i !== tab} sx={{ position: 'absolute', inset: 0, display: i === tab ? 'block' : 'none' }}>
-          {allBuilt || i === 0 || i === tab ? page : null}
+          {i < built || i === tab ? page : null}
         </Box>
       ))}
     </Box>

@@ -5,7 +5,7 @@ import { setConfig } from './core/config';
 import { Desktop } from './core/desktop';
 import { Settings } from './core/settings';
 import { installPlatform } from './platform';
-import { browserPlatform } from './platform/browser';
+import { browserPlatform } from './shells/browser';
 import { CenterApp, rootKey } from './ui/center-app';
 import { wideFrom } from './ui/shell';
 

@@ -78,7 +78,7 @@ interface Visit {
 const blocked = new Set<string>();
 
 /** Opens `url` in a fresh context at the slowed CPU and waits for the heading's first frame. */
-async function visit(browser: Browser, url: string, untilHydrated: boolean): Promise<Visit> {
+async function visit(browser: Browser, url: string, untilHydrated: boolean, lingerMs = 0): Promise<Visit> {
   const context = await browser.newContext({ locale: 'tr-TR', viewport: { width: 412, height: 860 } });
   try {
     await context.route(
@@ -95,7 +95,9 @@ async function visit(browser: Browser, url: string, untilHydrated: boolean): Pro
     await page.addInitScript(frameProbe);
     await page.goto(url);
     await page.waitForFunction(untilHydrated ? 'window.hydrated !== null && window.firstFrame !== null' : 'window.firstFrame !== null', null, { timeout: 30_000 });
-    return (await page.evaluate(measured)) as Visit;
+    const seen = (await page.evaluate(measured)) as Visit;
+    if (lingerMs > 0) await page.waitForTimeout(lingerMs);
+    return seen;
   } finally {
     await context.close();
   }
@@ -176,6 +178,9 @@ export async function run(): Promise<BenchResult> {
       last = h;
       plainMs.push((await visit(browser, plain, false)).frameMs);
     }
+    // One more visit that stays a while, so the first refresh's requests to the build's outside
+    // addresses happen and are listed (they are aborted).
+    await visit(browser, home, true, 3000);
     const scripts = new Set((last?.scripts ?? []).map((s) => new URL(s).pathname));
     const beforeFrame = await sizes(distDir, scripts);
     const html = await readFile(join(distDir, 'index.html'), 'utf8');

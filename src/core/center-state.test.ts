@@ -563,7 +563,7 @@ describe('uninstall and open', () => {
     const gate = deferred<void>();
     vi.mocked(downloadPackage).mockImplementationOnce(async () => {
       await gate.promise;
-      return null;
+      return { ok: false, reason: 'failed' };
     });
     const { state, host } = device();
     await state.refresh();

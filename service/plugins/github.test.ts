@@ -283,7 +283,7 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
         { case: 'a server without ranges ignores the Range', headers: { range: 'bytes=1000-' }, query: '?ranges=0', status: 200 },
         { case: 'a range past the end is unsatisfiable', headers: { range: 'bytes=999999999-' }, query: '', status: 416 },
       ])('$case', async ({ headers, query, status }) => {
-        const res = await fetch(`${asset.browser_download_url}${query}`, { headers });
+        const res = await fetch(`${asset.browser_download_url}${query}`, { headers: headers as Record<string, string> });
         expect(res.status).toBe(status);
         if (status === 200) {
           expect(res.headers.get('content-length')).toBe(String(asset.size));

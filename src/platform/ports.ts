@@ -94,6 +94,10 @@ export interface FileSinkResult {
 
 /** Written chunk by chunk so memory does not grow with the file. */
 export interface FileSink {
+  /**
+   * The sink may hold on to `chunk` until its bytes are on disk (it writes without copying):
+   * the caller hands the chunk over and does not change it afterwards.
+   */
   write(chunk: Uint8Array): Promise<void>;
   /** Writes what is left and closes; calling it again gives the same result. */
   close(): Promise<FileSinkResult>;

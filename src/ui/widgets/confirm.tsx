@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
-import { useId, useSyncExternalStore } from 'react';
+import { useEffect, useId, useSyncExternalStore } from 'react';
 import { t } from '../../core/i18n';
 import { Ryn, rynBody, rynDisplay } from '../theme/palette';
 import { RynButton } from './button';
@@ -10,7 +10,15 @@ interface Ask {
   body: string;
   action: string;
   answer: (yes: boolean) => void;
+  /** Whether the question holds the history entry that Back takes away. */
+  entry: boolean;
 }
+
+interface DialogEntry {
+  rynDialog?: boolean;
+}
+
+const onDialogEntry = () => (history.state as DialogEntry | null)?.rynDialog === true;
 
 let asking: Ask | null = null;
 const listeners = new Set<() => void>();
@@ -22,23 +30,54 @@ function publish(value: Ask | null): void {
 
 /**
  * Asks a yes/no question in a modal dialog with "Cancel" and a destructive `action` button.
- * Completes with true only when the action was pressed; Escape, a tap outside and Cancel give
- * false. A second question replaces an open one, which then answers false.
+ * Completes with true only when the action was pressed; Escape, a tap outside, Cancel and Back
+ * give false. A second question replaces an open one, which then answers false.
+ *
+ * The open dialog holds a history entry of its own (keeping the page's state, so the page
+ * beneath stays where it is), so the system's or the browser's Back closes the dialog rather
+ * than the page or the whole app. Closed any other way, the dialog takes its entry back.
  */
 export function confirm(title: string, body: string, action: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    asking?.answer(false);
     const ask: Ask = {
       title,
       body,
       action,
+      entry: false,
       answer: (yes) => {
         if (asking === ask) publish(null);
+        if (ask.entry) {
+          ask.entry = false;
+          history.back();
+        }
         resolve(yes);
       },
     };
+    const previous = asking;
+    if (previous) {
+      // The new question takes over the entry: going back and forward again would race.
+      ask.entry = previous.entry;
+      previous.entry = false;
+      previous.answer(false);
+    }
+    if (!ask.entry) {
+      try {
+        history.pushState({ ...((history.state as object | null) ?? {}), rynDialog: true }, '');
+        ask.entry = true;
+      } catch {
+        // Some embedded views refuse history changes; Back then leaves the page as before.
+      }
+    }
     publish(ask);
   });
+}
+
+/** Back took the dialog's entry away: the open question answers no. */
+function onPop(): void {
+  const ask = asking;
+  if (ask === null || !ask.entry || onDialogEntry()) return;
+  ask.entry = false;
+  ask.answer(false);
 }
 
 function subscribe(l: () => void): () => void {
@@ -50,6 +89,10 @@ function subscribe(l: () => void): () => void {
 export function ConfirmHost() {
   const ask = useSyncExternalStore(subscribe, () => asking);
   const id = useId();
+  useEffect(() => {
+    addEventListener('popstate', onPop);
+    return () => removeEventListener('popstate', onPop);
+  }, []);
   return (
     <Dialog
       open={ask !== null}

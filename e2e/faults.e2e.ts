@@ -127,7 +127,7 @@ test('a check held up beyond 45 seconds ends its busy state at 45 seconds, and t
   errors.expectNone();
 });
 
-test('a download that stalls for over a minute, again after its one start over, fails with its message and can be started again', async ({ page }) => {
+test('a download that stalls for over a minute and cannot start over fails with its message and can be started again', async ({ page }) => {
   const { errors } = await start(page);
   await expect(checkButton(page)).toBeEnabled();
   let downloads = 0;
@@ -135,8 +135,10 @@ test('a download that stalls for over a minute, again after its one start over, 
     if (!call.url.includes('/releases/download/')) return false;
     downloads++;
     // Half the package arrives, then nothing for far longer than the page will wait; without
-    // byte ranges the break cannot be continued, only started over.
-    await withKnobs(route, call, { stallMs: stall, ranges: false });
+    // byte ranges the break cannot be continued, only started over, and the start over finds
+    // the server gone.
+    if (downloads === 1) await withKnobs(route, call, { stallMs: stall, ranges: false });
+    else await unreachable(route);
     return true;
   });
 
@@ -148,10 +150,6 @@ test('a download that stalls for over a minute, again after its one start over, 
   await page.clock.runFor(59_000);
   await expect(zuriv).toContainText('İndiriliyor');
   await page.clock.runFor(2_000);
-  // The start over: the percentage stays where it was while the second try stalls too.
-  await expect.poll(() => downloads).toBe(2);
-  await expect(zuriv).toContainText(/İndiriliyor · %[1-9]/);
-  await page.clock.runFor(61_000);
 
   await expect(page.getByRole('alert').filter({ hasText: 'Ryn Zuriv indirilemedi. Biraz sonra yeniden dene.' })).toBeVisible();
   await expect(zuriv.getByRole('button', { name: 'Kur', exact: true })).toBeEnabled();

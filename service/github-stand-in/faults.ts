@@ -29,6 +29,8 @@ export interface Fault {
   ranges?: boolean;
   /** Enforce this many API requests per client and hour, as GitHub does without credentials. */
   rateLimit?: number;
+  /** Answer as GitHub does once the client's hourly limit is spent, whatever is left of it. */
+  rateLimited?: boolean;
 }
 
 export const defaultFaultPath = '/github';
@@ -47,6 +49,7 @@ export const faultSchema = {
     cutAtBytes: { type: 'array', maxItems: 32, items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
     ranges: { type: 'boolean' },
     rateLimit: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    rateLimited: { type: 'boolean' },
   },
 } as const;
 
@@ -136,6 +139,7 @@ function queryFault(query: unknown): Fault | null {
   const wrongDigest = bool(q.wrongDigest);
   const ranges = bool(q.ranges);
   const cutAtBytes = offsets(q.cutAtBytes);
+  const rateLimited = bool(q.rateLimited);
   if (latencyMs !== undefined) f.latencyMs = latencyMs;
   if (status !== undefined) f.status = status;
   if (stallMs !== undefined) f.stallMs = stallMs;
@@ -143,6 +147,7 @@ function queryFault(query: unknown): Fault | null {
   if (wrongDigest !== undefined) f.wrongDigest = wrongDigest;
   if (ranges !== undefined) f.ranges = ranges;
   if (cutAtBytes !== undefined) f.cutAtBytes = cutAtBytes;
+  if (rateLimited !== undefined) f.rateLimited = rateLimited;
   return Object.keys(f).length > 0 ? f : null;
 }
 

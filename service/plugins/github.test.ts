@@ -187,6 +187,12 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
       const confirmed = await get(miretList, { 'if-none-match': String(ok.headers.etag) });
       expect(confirmed.statusCode).toBe(304);
       expect(limitHeaders(confirmed).used).toBe(standing.used + 2);
+      // One request answered as a spent client is, without spending anything.
+      const spent = await get(`${miretList}?rateLimited=true`);
+      expect(spent.statusCode).toBe(403);
+      expect(limitHeaders(spent)).toMatchObject({ limit: 5000, remaining: 0, reset: standing.reset });
+      expect(JSON.parse(spent.body)).toMatchObject({ message: expect.stringContaining('API rate limit exceeded') });
+      expect(limitHeaders(await get(miretList)).used).toBe(standing.used + 3);
     });
 
     it('enforces a per-client hourly limit only when a rule asks for it, in bursts too, as GitHub refuses', async () => {

@@ -208,7 +208,11 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
   const packagesDir = join(opts.dataDir, 'packages');
   const now = () => opts.now?.() ?? new Date();
   const limits = rateLimits(app, now);
-  applyRateLimit(app, limits, '/github/repos/', (path) => (dev ? faultBoard(app).rateLimitFor(path) : null));
+  applyRateLimit(app, limits, '/github/repos/', (req, path) =>
+    dev
+      ? { limit: faultBoard(app).rateLimitFor(path), spent: faultBoard(app).match(path, req.query)?.rateLimited === true }
+      : { limit: null, spent: false },
+  );
   if (dev) applyFaults(app);
 
   app.get<{ Params: { owner: string; name: string }; Querystring: { per_page?: number; page?: number } }>(

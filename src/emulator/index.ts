@@ -14,7 +14,19 @@ export interface EmulatorDeps {
   readHead(path: string, max: number): Promise<Uint8Array>;
   /** Reports a return to the app, as the device does when a system screen closes. */
   resume(): void;
+  /** The system's dialogs and notices; by default drawn over the page. */
+  ui?: SystemUi;
 }
+
+/** The system screens the emulated host shows: a dialog answered with a value, a short notice. */
+export interface SystemUi {
+  dialog: typeof systemDialog;
+  notice(text: string): void;
+  /** Dialogs showing or waiting. */
+  pending(): number;
+}
+
+const pageUi: SystemUi = { dialog: systemDialog, notice: (text) => systemNotice(text), pending: pendingDialogs };
 
 export interface AutoAnswer {
   installer?: boolean;
@@ -75,6 +87,7 @@ function appName(state: DeviceState, pkg: string): string {
 }
 
 export function startEmulator(deps: EmulatorDeps): Emulator {
+  const ui = deps.ui ?? pageUi;
   let auto: AutoAnswer = {};
   let attached: Platform | null = null;
   const calls: { method: string; args: unknown }[] = [];
@@ -87,7 +100,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
       const pkg = packageArg(args);
       const state = readState();
       if (state.installed[pkg] === undefined) return false;
-      const remove = await systemDialog({
+      const remove = await ui.dialog({
         title: 'Uninstall',
         lines: [appName(state, pkg), 'Do you want to uninstall this app?'],
         emphasiseFirst: true,
@@ -106,7 +119,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
       const pkg = packageArg(args);
       const state = readState();
       if (state.installed[pkg] === undefined) return false;
-      systemNotice(`${appName(state, pkg)} opened`);
+      ui.notice(`${appName(state, pkg)} opened`);
       return true;
     },
     async cihazAdi() {
@@ -126,7 +139,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
         s.pendingSignIn = null;
         s.lastSignInAnswer = { package: pkg, code: code ?? null, at: Date.now() };
       });
-      systemNotice(code ? `Sign-in passed to ${pkg}` : `Sign-in refused for ${pkg}`);
+      ui.notice(code ? `Sign-in passed to ${pkg}` : `Sign-in refused for ${pkg}`);
       return null;
     },
     async bildirimIzni() {
@@ -155,7 +168,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
   async function showInstaller(head: Uint8Array): Promise<void> {
     const pkg = readPackageHeader(head);
     if (pkg === null) {
-      await systemDialog({
+      await ui.dialog({
         title: 'Package installer',
         lines: ["This file isn't a valid package.", 'Nothing was installed.'],
         buttons: [{ label: 'Cancel', value: false }],
@@ -172,7 +185,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
         : current.version === pkg.version
           ? 'Do you want to reinstall this app?'
           : `Do you want to update this app from version ${current.version}?`;
-    const install = await systemDialog({
+    const install = await ui.dialog({
       title: 'Package installer',
       lines: [pkg.name, `Version ${pkg.version} · ${pkg.package}`, question],
       emphasiseFirst: true,
@@ -185,7 +198,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
     });
     if (install) {
       updateState((s) => (s.installed[pkg.package] = { version: pkg.version, name: pkg.name }));
-      systemNotice(`${pkg.name} installed`);
+      ui.notice(`${pkg.name} installed`);
     }
     deps.resume();
   }
@@ -234,7 +247,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
     autoAnswer(answers) {
       auto = { ...answers };
     },
-    openDialogs: pendingDialogs,
+    openDialogs: ui.pending,
     calls: () => calls.map((c) => ({ ...c })),
     reset() {
       auto = {};

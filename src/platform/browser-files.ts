@@ -235,13 +235,15 @@ async function workerSink(path: string, options: OpenWriteOptions): Promise<File
     return next;
   };
   let result: Promise<FileSinkResult> | null = null;
+  let closing = false;
 
   return {
     write: (chunk) =>
       enqueue(async () => {
         const before = failed();
         if (before) throw before.error;
-        if (result) throw new Error(`writing ${path}: the sink is closed`);
+        // Writes called before `close` run before it; only later ones find the sink closed.
+        if (closing) throw new Error(`writing ${path}: the sink is closed`);
         let offset = 0;
         while (offset < chunk.length) {
           filling ??= await nextBuffer();
@@ -254,6 +256,7 @@ async function workerSink(path: string, options: OpenWriteOptions): Promise<File
       }),
     close() {
       result ??= enqueue(async () => {
+        closing = true;
         const before = failed();
         if (before) return;
         send();

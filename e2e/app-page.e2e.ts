@@ -48,6 +48,13 @@ test('an installed app opens and is removed through the host, after a confirmati
   await page.keyboard.press('Escape');
   await expect(question).toHaveCount(0);
   await expect(emulator.uninstaller).toHaveCount(0);
+  // Back closes the question as a "no" and stays on the app's page.
+  await shown(page).getByRole('button', { name: 'Kaldır', exact: true }).click();
+  await expect(question).toBeVisible();
+  await page.goBack();
+  await expect(question).toHaveCount(0);
+  await expect(shown(page).getByRole('heading', { name: 'Tolvex Cleaner', level: 1 })).toBeVisible();
+  await expect(emulator.uninstaller).toHaveCount(0);
 
   await shown(page).getByRole('button', { name: 'Kaldır', exact: true }).click();
   await question.getByRole('button', { name: 'Kaldır' }).click();

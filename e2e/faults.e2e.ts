@@ -88,11 +88,13 @@ test('a check held up beyond 45 seconds ends its busy state at 45 seconds, and t
   await tapBridge(page, async (call, route) => {
     if (!call.url.includes('/github/repos/rynlabs/ryn-zuriv/releases')) return false;
     asked++;
-    const res = await fetchThrough(route);
+    // The list is rewritten, so it is asked for whole (no validators) and sent on without its tag.
+    const unconditional = Object.fromEntries(Object.entries(call.headers).filter(([k]) => !/^if-(none-match|modified-since)$/i.test(k)));
+    const res = await fetchThrough(route, { ...call, headers: unconditional });
     const list = JSON.parse(res.body.toString('utf8')) as { tag_name: string; name: string; draft: boolean }[];
     const newest = list.find((r) => !r.draft);
     if (newest) newest.tag_name = newest.name = 'v99.7.0';
-    const headers = res.head.headers.filter(([k]) => k.toLowerCase() !== 'content-length');
+    const headers = res.head.headers.filter(([k]) => !['content-length', 'etag'].includes(k.toLowerCase()));
     await answerAs(route, call, res.status, headers, JSON.stringify(list));
     return true;
   });

@@ -25,11 +25,29 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: put `chromium` on PATH or set CHROMIUM_PATH');
 }
 
+/**
+ * Chromium's flag that routes every host name but the loopback ones to nothing, so a benchmark
+ * never waits on, or talks to, anything outside the machine (the production build's addresses
+ * lie under the reserved `example` domain and GitHub).
+ */
+export const onlyLoopback = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
+
+/** Whether `url` stays on this machine. */
+export function isLoopback(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    if (protocol === 'data:' || protocol === 'blob:') return true;
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
+  } catch {
+    return false;
+  }
+}
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', onlyLoopback],
   });
 }
 

@@ -6,28 +6,33 @@ import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { RynAccount } from '../core/account';
 import { AndroidBackground } from '../core/android-bg';
-import type { RynApp } from '../core/catalog';
 import { CenterState } from '../core/center-state';
 import { Desktop } from '../core/desktop';
 import { t } from '../core/i18n';
-import { LinkRequests } from '../core/link-request';
+import { LinkRequestState } from '../core/link-request';
 import { platform } from '../platform';
 import { HomePage } from './home-page';
 import { lazyPage } from './lazy-page';
-import { LinkPrompt } from './link-prompt';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { NavContext, RynMark, UserAvatar, setToastLift, type Nav } from './widgets';
+import { NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
+/** The history entry of a pushed page: how many pages are open while it is current. */
+interface PageEntry {
+  rynPage?: boolean;
+  rynDepth?: number;
+}
+
 /** Index of the account page, which has no tab of its own. */
 export const accountTab = 5;
+/** The five tab pages and the account page. */
+const pageCount = 6;
 
 interface TabEntry {
   icon: ReactElement;
@@ -56,6 +61,8 @@ const NewsPage = lazyPage(async () => (await import('./news-page')).NewsPage);
 const DevicesPage = lazyPage(async () => (await import('./devices-page')).DevicesPage);
 const SupportPage = lazyPage(async () => (await import('./support-page')).SupportPage);
 const AccountPage = lazyPage(async () => (await import('./account-page')).AccountPage);
+// A sibling app's sign-in request is rare; its prompt loads when one arrives.
+const LinkPrompt = lazyPage(async () => (await import('./link-prompt')).LinkPrompt);
 
 /**
  * The main frame: owns one account client and one central state for its whole life, starts the
@@ -66,18 +73,24 @@ export function Shell() {
   const [account] = useState(() => new RynAccount());
   const [state] = useState(() => new CenterState(account));
   const [tab, setTab] = useState(0);
-  const [link, setLink] = useState<RynApp | null>(null);
-  const [signInAsked, setSignInAsked] = useState(false);
+  const [requests] = useState(() => new LinkRequestState());
+  // The request whose prompt sent the user to sign in; it stays hidden until a user is signed in.
+  const [signInAskedFor, setSignInAskedFor] = useState<number | null>(null);
   const [routes, setRoutes] = useState<ReactElement[]>([]);
   const shown = useRef(true);
-  useNotifier(state, account, Desktop.i);
+  useNotifier(state, account, Desktop.i, requests);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
   // The first frame shows Home alone; the pages behind the other tabs are built right after it,
-  // as a transition that yields to the browser, so they still load and sync as pages do (the
-  // devices page reports this device on sign-in whether or not it was ever opened).
-  const [allBuilt, setAllBuilt] = useState(false);
-  useEffect(() => startTransition(() => setAllBuilt(true)), []);
+  // one per task and each as a transition that yields to the browser, so they still load and
+  // sync as pages do (the devices page reports this device on sign-in whether or not it was ever
+  // opened) without one long commit of all of them.
+  const [built, setBuilt] = useState(1);
+  useEffect(() => {
+    if (built >= pageCount) return;
+    const next = setTimeout(() => startTransition(() => setBuilt((n) => n + 1)), 0);
+    return () => clearTimeout(next);
+  }, [built]);
   const go = useCallback((index: number) => {
     setTab(index);
   }, []);
@@ -93,26 +106,23 @@ export function Shell() {
 
   useEffect(() => {
     shown.current = true;
-    const checkLink = async () => {
-      const pkg = await LinkRequests.pending();
-      if (pkg === null || !shown.current) return;
-      const app = LinkRequests.appFor(pkg, state.apps);
-      if (app === null) {
-        await LinkRequests.answer(null);
-        return;
-      }
-      setLink(app);
-    };
+    // The first look for a sign-in request waits for the account; later ones come with every
+    // return to the foreground, which is also how the host brings a new request to the center.
+    let accountLoaded = false;
     let stopResumed: (() => void) | null = null;
     try {
-      stopResumed = platform().lifecycle.onResumed(() => void state.refreshInstalled());
+      stopResumed = platform().lifecycle.onResumed(() => {
+        void state.refreshInstalled();
+        if (accountLoaded) void requests.check(state.apps);
+      });
     } catch {
       stopResumed = null;
     }
     void (async () => {
       await account.load();
       if (!shown.current) return;
-      void checkLink();
+      accountLoaded = true;
+      void requests.check(state.apps);
       await state.syncDevice();
     })();
     void refresh();
@@ -121,29 +131,40 @@ export function Shell() {
       stopResumed?.();
       state.dispose();
       account.dispose();
+      requests.dispose();
     };
-  }, [account, state, refresh]);
+  }, [account, state, requests, refresh]);
 
-  // Pushed pages get a history entry, so the system's (or the browser's) Back leaves them.
+  // Pushed pages get a history entry that records how many pages are open, so the system's (or
+  // the browser's) Back leaves them; an entry that keeps the depth (an open dialog's) leaves
+  // the pages as they are.
+  const depth = useRef(0);
   const nav = useMemo<Nav>(
     () => ({
       push(page) {
         setRoutes((r) => [...r, page]);
         try {
-          history.pushState({ rynPage: true }, '');
+          history.pushState({ rynPage: true, rynDepth: ++depth.current } satisfies PageEntry, '');
         } catch {
           // Some embedded views refuse history changes; Back then only works through the app bar.
         }
       },
       pop() {
-        if (history.state && (history.state as { rynPage?: boolean }).rynPage) history.back();
-        else setRoutes((r) => r.slice(0, -1));
+        if (history.state && (history.state as PageEntry).rynPage) history.back();
+        else {
+          depth.current = Math.max(0, depth.current - 1);
+          setRoutes((r) => r.slice(0, -1));
+        }
       },
     }),
     [],
   );
   useEffect(() => {
-    const onPop = () => setRoutes((r) => r.slice(0, -1));
+    const onPop = () => {
+      const open = (history.state as PageEntry | null)?.rynDepth ?? 0;
+      depth.current = Math.min(depth.current, open);
+      setRoutes((r) => (r.length > open ? r.slice(0, open) : r));
+    };
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
   }, []);
@@ -170,12 +191,13 @@ export function Shell() {
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
       {pages.map((page, i) => (
         <Box key={i} hidden={i !== tab} sx={{ position: 'absolute', inset: 0, display: i === tab ? 'block' : 'none' }}>
-          {allBuilt || i === 0 || i === tab ? page : null}
+          {i < built || i === tab ? page : null}
         </Box>
       ))}
     </Box>
   );
-  const promptShown = link !== null && (!signInAsked || account.user !== null);
+  const link = requests.app;
+  const promptShown = link !== null && (signInAskedFor !== requests.request || account.user !== null);
 
   return (
     <NavContext.Provider value={nav}>
@@ -217,10 +239,12 @@ export function Shell() {
       {promptShown && link ? (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: 100 }}>
           <LinkPrompt
+            key={requests.request}
             app={link}
             account={account}
+            requests={requests}
             onSignIn={() => {
-              setSignInAsked(true);
+              setSignInAskedFor(requests.request);
               setTab(accountTab);
             }}
           />
@@ -253,7 +277,7 @@ function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: bo
       >
         Ryn Labs Center
       </span>
-      <Tooltip title={label}>
+      <Tip title={label}>
         <IconButton
           aria-label={label}
           aria-current={onAccount ? 'page' : undefined}
@@ -271,7 +295,7 @@ function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: bo
             <UserAvatar account={account} size={36} />
           </Box>
         </IconButton>
-      </Tooltip>
+      </Tip>
     </Box>
   );
 }

@@ -19,6 +19,10 @@ export interface Fault {
   stallMs?: number;
   /** List a digest that does not belong to the asset's bytes. */
   wrongDigest?: boolean;
+  /** Enforce this many API requests per client and hour, as GitHub does without credentials. */
+  rateLimit?: number;
+  /** Answer as GitHub does once the client's hourly limit is spent, whatever is left of it. */
+  rateLimited?: boolean;
 }
 
 export const defaultFaultPath = '/github';
@@ -34,6 +38,8 @@ export const faultSchema = {
     cutBody: { type: 'boolean' },
     stallMs: { type: 'integer', minimum: 0, maximum: maxMs },
     wrongDigest: { type: 'boolean' },
+    rateLimit: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    rateLimited: { type: 'boolean' },
   },
 } as const;
 
@@ -53,6 +59,19 @@ export class FaultBoard {
 
   list(): Fault[] {
     return this.rules.map((r) => ({ ...r }));
+  }
+
+  /**
+   * The hourly limit in force for this path: the most specific rule that sets one. It is a
+   * setting of the client's allowance, not of one answer, so no query string can set it.
+   */
+  rateLimitFor(path: string): number | null {
+    let best: Fault | null = null;
+    for (const r of this.rules) {
+      const p = r.path ?? defaultFaultPath;
+      if (r.rateLimit !== undefined && path.startsWith(p) && (!best || p.length > (best.path ?? '').length)) best = r;
+    }
+    return best?.rateLimit ?? null;
   }
 
   /** The most specific rule for this path, merged under the request's own query knobs. */
@@ -101,11 +120,13 @@ function queryFault(query: unknown): Fault | null {
   const stallMs = int(q.stallMs, 0, maxMs);
   const cutBody = bool(q.cutBody);
   const wrongDigest = bool(q.wrongDigest);
+  const rateLimited = bool(q.rateLimited);
   if (latencyMs !== undefined) f.latencyMs = latencyMs;
   if (status !== undefined) f.status = status;
   if (stallMs !== undefined) f.stallMs = stallMs;
   if (cutBody !== undefined) f.cutBody = cutBody;
   if (wrongDigest !== undefined) f.wrongDigest = wrongDigest;
+  if (rateLimited !== undefined) f.rateLimited = rateLimited;
   return Object.keys(f).length > 0 ? f : null;
 }
 

@@ -1,7 +1,7 @@
+import type {} from '../src/emulator';
 import { expect, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 
 // The browser platform's ports, exercised in the real page of the development build.
-
 
 test('preferences and the secure store survive a reload; the secret is sealed at rest', async ({ page }) => {
   await openCenter(page);
@@ -69,8 +69,10 @@ test('files live in the private file system with streamed writes', async ({ page
       await p.files.delete(dir + '/none');
       await p.files.delete(tmp + '/RynLabsCenter');
       const after = [await p.files.exists(dir + '/a.bin'), await p.files.exists(tmp + '/RynLabsCenter')];
-      let climbed: string;
-      try { await p.files.writeText(tmp + '/../../escape.txt', 'x'); climbed = 'yes'; } catch { climbed = 'refused'; }
+      const climbed = await p.files.writeText(tmp + '/../../escape.txt', 'x').then(
+        () => 'yes',
+        () => 'refused',
+      );
       return { external: await p.files.dir('external'), support: await p.files.dir('support'), tmp, size, text, before, after, climbed };
   });
   expect(result).toEqual({
@@ -139,9 +141,9 @@ test('streamed downloads through the bridge keep the head and between-chunks lim
   await openCenter(page);
   const url = await page.evaluate(async (origin) => {
     const p = window.rynEmulator!.platform();
-    const r = await p.http.request({ method: 'GET', url: origin + '/github/repos/rynlabs/miret-browser/releases', timeoutMs: 10000 });
+    const r = await p.http.request({ method: 'GET', url: `${origin}/github/repos/rynlabs/miret-browser/releases`, timeoutMs: 10000 });
     const list = JSON.parse(new TextDecoder().decode(r.body)) as { draft: boolean; assets: { name: string; browser_download_url: string }[] }[];
-    return list.find((x) => !x.draft)!.assets.find((a) => a.name.endsWith('.apk'))!.browser_download_url;
+    return list.find((x) => !x.draft)?.assets.find((a) => a.name.endsWith('.apk'))?.browser_download_url ?? '';
   }, serviceOrigin);
   const streamAll = (target: string) =>
     page.evaluate(async (u) => {
@@ -157,10 +159,10 @@ test('streamed downloads through the bridge keep the head and between-chunks lim
     }, target);
   const requestOnce = (target: string, timeoutMs: number) =>
     page.evaluate(
-      async ([u, limit]) => {
+      async ([u, ms]) => {
         const p = window.rynEmulator!.platform();
         try {
-          await p.http.request({ method: 'GET', url: u, timeoutMs: limit });
+          await p.http.request({ method: 'GET', url: u, timeoutMs: ms });
           return 'answered';
         } catch (e) {
           return `failed: ${(e as Error).message}`;

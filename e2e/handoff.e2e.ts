@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 import { newMember } from './pages';
+import { bridgeRoute, callOf } from './bridge-tap';
 
 // A sibling app asks, through the host, to be signed in with the user's account.
 
@@ -83,10 +84,7 @@ test('a failed hand-off can be tried again, and "Vazgeç" refuses', async ({ pag
   await page.reload();
 
   const prompt = page.getByRole('dialog', { name: 'Ryn hesabınla giriş' });
-  await page.route('**/__bridge', (route) => {
-    const head = route.request().headers()['x-bridge-request'] ?? '';
-    return decodeURIComponent(head).includes('/v1/auth/handoff') ? route.abort() : route.fallback();
-  });
+  await page.route(bridgeRoute, (route) => (callOf(route.request())?.url.includes('/v1/auth/handoff') ? route.abort() : route.fallback()));
   await prompt.getByRole('button', { name: 'İzin ver' }).click();
   await expect(prompt.getByRole('alert')).toHaveText('Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.');
   await expect(prompt.getByRole('button', { name: 'İzin ver' })).toBeEnabled();

@@ -6,7 +6,6 @@ import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { RynAccount } from '../core/account';
@@ -18,10 +17,9 @@ import { LinkRequestState } from '../core/link-request';
 import { platform } from '../platform';
 import { HomePage } from './home-page';
 import { lazyPage } from './lazy-page';
-import { LinkPrompt } from './link-prompt';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { NavContext, RynMark, UserAvatar, setToastLift, type Nav } from './widgets';
+import { NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
@@ -33,6 +31,8 @@ interface PageEntry {
 
 /** Index of the account page, which has no tab of its own. */
 export const accountTab = 5;
+/** The five tab pages and the account page. */
+const pageCount = 6;
 
 interface TabEntry {
   icon: ReactElement;
@@ -61,6 +61,8 @@ const NewsPage = lazyPage(async () => (await import('./news-page')).NewsPage);
 const DevicesPage = lazyPage(async () => (await import('./devices-page')).DevicesPage);
 const SupportPage = lazyPage(async () => (await import('./support-page')).SupportPage);
 const AccountPage = lazyPage(async () => (await import('./account-page')).AccountPage);
+// A sibling app's sign-in request is rare; its prompt loads when one arrives.
+const LinkPrompt = lazyPage(async () => (await import('./link-prompt')).LinkPrompt);
 
 /**
  * The main frame: owns one account client and one central state for its whole life, starts the
@@ -80,10 +82,15 @@ export function Shell() {
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
   // The first frame shows Home alone; the pages behind the other tabs are built right after it,
-  // as a transition that yields to the browser, so they still load and sync as pages do (the
-  // devices page reports this device on sign-in whether or not it was ever opened).
-  const [allBuilt, setAllBuilt] = useState(false);
-  useEffect(() => startTransition(() => setAllBuilt(true)), []);
+  // one per task and each as a transition that yields to the browser, so they still load and
+  // sync as pages do (the devices page reports this device on sign-in whether or not it was ever
+  // opened) without one long commit of all of them.
+  const [built, setBuilt] = useState(1);
+  useEffect(() => {
+    if (built >= pageCount) return;
+    const next = setTimeout(() => startTransition(() => setBuilt((n) => n + 1)), 0);
+    return () => clearTimeout(next);
+  }, [built]);
   const go = useCallback((index: number) => {
     setTab(index);
   }, []);
@@ -184,7 +191,7 @@ export function Shell() {
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
       {pages.map((page, i) => (
         <Box key={i} hidden={i !== tab} sx={{ position: 'absolute', inset: 0, display: i === tab ? 'block' : 'none' }}>
-          {allBuilt || i === 0 || i === tab ? page : null}
+          {i < built || i === tab ? page : null}
         </Box>
       ))}
     </Box>
@@ -270,7 +277,7 @@ function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: bo
       >
         Ryn Labs Center
       </span>
-      <Tooltip title={label}>
+      <Tip title={label}>
         <IconButton
           aria-label={label}
           aria-current={onAccount ? 'page' : undefined}
@@ -288,7 +295,7 @@ function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: bo
             <UserAvatar account={account} size={36} />
           </Box>
         </IconButton>
-      </Tooltip>
+      </Tip>
     </Box>
   );
 }

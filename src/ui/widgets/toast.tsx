@@ -1,5 +1,11 @@
-import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import type { SnackbarProps } from '@mui/material/Snackbar';
+
+// The bar's code is not needed for the first frame: it loads once the host is up. Should it
+// fail to load (offline, a newer deployment), messages are not shown rather than breaking the page.
+const loadSnackbar = (): Promise<{ default: ComponentType<SnackbarProps> }> =>
+  import('@mui/material/Snackbar').catch(() => ({ default: () => null }));
+const Snackbar = lazy(loadSnackbar);
 
 /** How long a message stays on screen. */
 export const toastMs = 4000;
@@ -11,6 +17,8 @@ interface Shown {
 
 let current: Shown | null = null;
 let nextId = 1;
+/** No bar is drawn before the first message; after it, the bar stays to animate its exits. */
+let anyShown = false;
 /** Extra room under the bar, for a bottom navigation bar that would otherwise cover it. */
 let lift = 0;
 const listeners = new Set<() => void>();
@@ -32,6 +40,7 @@ export function setToastLift(px: number): void {
  * from anywhere, also after the page that asked has gone, because the bar lives at the root.
  */
 export function toast(message: string): void {
+  anyShown = true;
   publish({ id: nextId++, text: message });
 }
 
@@ -52,21 +61,25 @@ function subscribe(l: () => void): () => void {
 
 /** The message bar area; mounted once under the root frame. */
 export function ToastHost() {
-  const shown = useSyncExternalStore(subscribe, () => current);
-  const raise = useSyncExternalStore(subscribe, () => lift);
+  const shown = useSyncExternalStore(subscribe, () => current, () => null);
+  const raise = useSyncExternalStore(subscribe, () => lift, () => 0);
+  useEffect(() => void loadSnackbar(), []);
+  if (!anyShown) return null;
   return (
-    <Snackbar
-      // A new key per message restarts the timer and the entry animation.
-      key={shown?.id ?? 0}
-      open={shown !== null}
-      message={shown?.text ?? ''}
-      autoHideDuration={toastMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_, reason) => {
-        if (reason === 'clickaway') return;
-        if (current?.id === shown?.id) publish(null);
-      }}
-      sx={{ bottom: `calc(${16 + raise}px + env(safe-area-inset-bottom, 0px)) !important` }}
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        // A new key per message restarts the timer and the entry animation.
+        key={shown?.id ?? 0}
+        open={shown !== null}
+        message={shown?.text ?? ''}
+        autoHideDuration={toastMs}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_, reason) => {
+          if (reason === 'clickaway') return;
+          if (current?.id === shown?.id) publish(null);
+        }}
+        sx={{ bottom: `calc(${16 + raise}px + env(safe-area-inset-bottom, 0px)) !important` }}
+      />
+    </Suspense>
   );
 }

@@ -1,8 +1,7 @@
 import type { Page, Request } from '@playwright/test';
-import { bridgeInFlight } from './bridge-tap';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 import { newMember, signIn } from './pages';
-import { answerJson, bridgeRoute, callOf } from './bridge-tap';
+import { answerJson, bridgeInFlight, bridgeRoute, callOf } from './bridge-tap';
 
 // The account page: the two-step code form with the service's every refusal, the profile with
 // its picture, the sessions, sign-out, and the four settings.

@@ -133,7 +133,7 @@ function endInFailure(): Transform {
     },
     flush(done) {
       // A moment first, so the bytes before the cut reach the client before the connection drops.
-      setTimeout(() => done(new Error('download cut on purpose')), 20);
+      setTimeout(() => done(new Error('download cut on purpose')), 100);
     },
   });
 }

@@ -227,7 +227,7 @@ async function fetchInto(
     if (at.received === 0 && stream === null) return 'failed';
     // A reply that brought bytes earns the next break its own tries.
     if (gained > 0) resumesLeft = resumesPerBreak;
-    if (at.ranges && at.total > 0 && resumesLeft > 0 && resumes < maxResumes) {
+    if (at.ranges && at.total > 0 && at.received > 0 && resumesLeft > 0 && resumes < maxResumes) {
       resumesLeft--;
       resumes++;
       attempt = { kind: 'resume', from: at.received };

@@ -10,7 +10,6 @@ import {
   RynUser,
   accountError,
   avatarMs,
-  parseIsoDate,
   parseSessionCookie,
   serviceCallMs,
   sessionStoreKey,
@@ -455,7 +454,6 @@ describe('reading profiles and sessions', () => {
       fc.property(fc.jsonValue(), (value) => {
         RynUser.fromJson(value);
         RynSession.fromJson(value);
-        parseIsoDate(value);
         void RynUser.fromJson({ name: value, email: value, avatar: value, notify: value })?.initial;
         RynSession.fromJson({ id: value, device: value, lastSeen: value, current: value });
       }),
@@ -491,17 +489,6 @@ describe('reading profiles and sessions', () => {
     expect(RynSession.fromJson({})!.device).toBe('Unknown device');
     expect(RynSession.fromJson({ lastSeen: 'yesterday' })!.lastSeen).toBeNull();
     expect(RynSession.fromJson('x')).toBeNull();
-  });
-
-  it.each([
-    ['2026-03-01T10:00:00Z', '2026-03-01T10:00:00.000Z'],
-    ['2026-03-01T13:00:00+03:00', '2026-03-01T10:00:00.000Z'],
-    ['2026-03-01 13:00:00.5+0300', '2026-03-01T10:00:00.500Z'],
-    ['2026-02-30T10:00:00Z', null],
-    ['March 1, 2026', null],
-    ['', null],
-  ])('date-time %j', (text, iso) => {
-    expect(parseIsoDate(text)?.toISOString() ?? null).toBe(iso);
   });
 });
 

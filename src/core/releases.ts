@@ -2,10 +2,10 @@
 // repository. The list is kept ten minutes per app and callers asking at the same moment share
 // one request: the API allows few unauthenticated requests, and a refresh, the news feed and an
 // app page often ask for the same apps together.
-import { platform } from '../platform';
 import type { RynApp } from './catalog';
 import { config, userAgent } from './config';
-import { withTimeout } from './timeout';
+import { getText } from './http-text';
+import { isObject, member, parseIsoDate, textForm, type Json } from './json';
 
 /** How long the releases list may take, body included. */
 export const releasesTimeoutMs = 12_000;
@@ -70,32 +70,6 @@ interface _Hit {
   readonly releaseList: readonly Release[];
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function member(obj: Json, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
-function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value) ?? '';
-  return String(value);
-}
-
-// Date and time with a zone or without, as the API writes them ("2026-03-01T10:20:30Z").
-const isoDateTime = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
-
-function parseDate(value: unknown): Date | null {
-  if (typeof value !== 'string' || !isoDateTime.test(value.trim())) return null;
-  const ms = Date.parse(value.trim());
-  return Number.isNaN(ms) ? null : new Date(ms);
-}
-
 const digestPattern = /^sha256:([0-9a-fA-F]{64})$/;
 
 function readAsset(value: Json): [string, ReleaseAsset] {
@@ -126,7 +100,7 @@ function readRelease(value: unknown): Release | null {
   const published = member(value, 'published_at');
   return new Release(
     textForm(member(value, 'tag_name')).replace(/^v/, ''),
-    parseDate(published === null || published === undefined ? member(value, 'created_at') : published),
+    parseIsoDate(published === null || published === undefined ? member(value, 'created_at') : published),
     textForm(member(value, 'body')),
     member(value, 'prerelease') === true,
     assets,
@@ -224,17 +198,13 @@ export class Releases {
     const generation = Releases._generation;
     const fallback = hit?.releaseList ?? [];
     try {
-      const res = await withTimeout(
-        platform().http.request({
-          method: 'GET',
-          url: `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
-          headers: { Accept: 'application/vnd.github+json', 'User-Agent': userAgent },
-          timeoutMs: releasesTimeoutMs,
-        }),
+      const res = await getText(
+        `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
+        { Accept: 'application/vnd.github+json', 'User-Agent': userAgent },
         releasesTimeoutMs,
       );
-      if (res.status !== 200) return fallback;
-      const list = parseReleases(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
+      if (res === null || res.status !== 200) return fallback;
+      const list = parseReleases(res.text);
       if (list === null) return fallback;
       if (generation === Releases._generation) Releases._cache.set(app.id, { fetchedAt: Date.now(), releaseList: list });
       return list;

@@ -1,7 +1,7 @@
 // The client of the workshop's account service: sign-in with an e-mailed code, the profile with
 // its picture and sessions, sign-out. Its transport (`ServiceClient`) is the one every other call
 // to that service goes through.
-import { L, noMemberText, t } from './i18n';
+import { L, noMemberText, t, type TurkishText } from './i18n';
 import { isObject, parseIsoDate, textForm } from './json';
 import { Notifier } from './notifier';
 import { ServiceClient, errorCode, succeeded, type ServiceReply } from './service-client';
@@ -60,7 +60,7 @@ export class RynSession {
   }
 }
 
-const errorTexts: Readonly<Record<string, string>> = {
+const errorTexts: Readonly<Record<string, TurkishText>> = {
   eposta: 'Bu e-posta adresi geçerli görünmüyor.',
   bekle: 'Az önce bir kod gönderdik. Bir dakika sonra yeniden isteyebilirsin.',
   cok: 'Çok fazla deneme oldu, biraz sonra tekrar dene.',
@@ -98,6 +98,14 @@ export class RynAccount extends Notifier {
   /** Whether a session cookie is held (also while the profile could not be loaded). */
   get hasSession(): boolean {
     return this.client.hasSession;
+  }
+
+  /**
+   * A session is held but its profile could not be loaded (the service was away or answered
+   * with something else than "not signed in"): not a sign-out, so the pages offer a retry.
+   */
+  get unreachable(): boolean {
+    return !this.loading && this.client.hasSession && this.user === null;
   }
 
   #avatarKey: string | null = null;

@@ -6,6 +6,12 @@ export type Listener = () => void;
 export class Notifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _version = 0;
+
+  /** Counts the notifications so far, so a view can tell whether anything changed since it drew. */
+  get version(): number {
+    return this._version;
+  }
 
   get disposed(): boolean {
     return this._disposed;
@@ -28,6 +34,7 @@ export class Notifier {
   /** Tells every listener; a listener that throws does not stop the others. Silent after dispose. */
   notify(): void {
     if (this._disposed) return;
+    this._version++;
     for (const listener of [...this._listeners]) {
       try {
         listener();

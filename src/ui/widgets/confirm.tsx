@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
-import { useId, useSyncExternalStore } from 'react';
+import { useId } from 'react';
 import { t } from '../../core/i18n';
+import { Notifier } from '../../core/notifier';
+import { useNotifier } from '../use-notifier';
 import { Ryn, rynBody, rynDisplay } from '../theme/palette';
 import { RynButton } from './button';
 
@@ -12,13 +14,17 @@ interface Ask {
   answer: (yes: boolean) => void;
 }
 
-let asking: Ask | null = null;
-const listeners = new Set<() => void>();
+/** The question open now, if any. */
+class Asking extends Notifier {
+  ask: Ask | null = null;
 
-function publish(value: Ask | null): void {
-  asking = value;
-  for (const l of [...listeners]) l();
+  set(value: Ask | null): void {
+    this.ask = value;
+    this.notify();
+  }
 }
+
+const asking = new Asking();
 
 /**
  * Asks a yes/no question in a modal dialog with "Cancel" and a destructive `action` button.
@@ -27,28 +33,24 @@ function publish(value: Ask | null): void {
  */
 export function confirm(title: string, body: string, action: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    asking?.answer(false);
+    asking.ask?.answer(false);
     const ask: Ask = {
       title,
       body,
       action,
       answer: (yes) => {
-        if (asking === ask) publish(null);
+        if (asking.ask === ask) asking.set(null);
         resolve(yes);
       },
     };
-    publish(ask);
+    asking.set(ask);
   });
-}
-
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
 }
 
 /** The dialog area; mounted once under the root frame. Focus is held inside while it is open. */
 export function ConfirmHost() {
-  const ask = useSyncExternalStore(subscribe, () => asking);
+  useNotifier(asking);
+  const ask = asking.ask;
   const id = useId();
   return (
     <Dialog

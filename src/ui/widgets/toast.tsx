@@ -1,5 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { Notifier } from '../../core/notifier';
+import { useNotifier } from '../use-notifier';
 
 /** How long a message stays on screen. */
 export const toastMs = 4000;
@@ -9,22 +10,30 @@ interface Shown {
   text: string;
 }
 
-let current: Shown | null = null;
-let nextId = 1;
-/** Extra room under the bar, for a bottom navigation bar that would otherwise cover it. */
-let lift = 0;
-const listeners = new Set<() => void>();
+/** The message bar's state: the message shown now and the room kept under it. */
+class ToastBar extends Notifier {
+  current: Shown | null = null;
+  /** Extra room under the bar, for a bottom navigation bar that would otherwise cover it. */
+  lift = 0;
+  private _nextId = 1;
 
-function publish(value: Shown | null): void {
-  current = value;
-  for (const l of [...listeners]) l();
+  show(text: string | null): void {
+    this.current = text === null ? null : { id: this._nextId++, text };
+    this.notify();
+  }
+
+  setLift(px: number): void {
+    if (px === this.lift) return;
+    this.lift = px;
+    this.notify();
+  }
 }
+
+const bar = new ToastBar();
 
 /** Keeps message bars above a bar of `px` at the bottom of the window (0 when there is none). */
 export function setToastLift(px: number): void {
-  if (px === lift) return;
-  lift = px;
-  for (const l of [...listeners]) l();
+  bar.setLift(px);
 }
 
 /**
@@ -32,28 +41,23 @@ export function setToastLift(px: number): void {
  * from anywhere, also after the page that asked has gone, because the bar lives at the root.
  */
 export function toast(message: string): void {
-  publish({ id: nextId++, text: message });
+  bar.show(message);
 }
 
 /** Hides the bar shown now, if any. */
 export function hideToast(): void {
-  publish(null);
+  bar.show(null);
 }
 
 /** The message currently shown; for tests and for the host below. */
 export function currentToast(): string | null {
-  return current?.text ?? null;
-}
-
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  return bar.current?.text ?? null;
 }
 
 /** The message bar area; mounted once under the root frame. */
 export function ToastHost() {
-  const shown = useSyncExternalStore(subscribe, () => current);
-  const raise = useSyncExternalStore(subscribe, () => lift);
+  useNotifier(bar);
+  const shown = bar.current;
   return (
     <Snackbar
       // A new key per message restarts the timer and the entry animation.
@@ -64,9 +68,9 @@ export function ToastHost() {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_, reason) => {
         if (reason === 'clickaway') return;
-        if (current?.id === shown?.id) publish(null);
+        if (bar.current?.id === shown?.id) bar.show(null);
       }}
-      sx={{ bottom: `calc(${16 + raise}px + env(safe-area-inset-bottom, 0px)) !important` }}
+      sx={{ bottom: `calc(${16 + bar.lift}px + env(safe-area-inset-bottom, 0px)) !important` }}
     />
   );
 }

@@ -133,11 +133,19 @@ export class RynAccount extends Notifier {
     return succeeded(reply) ? null : errorCode(reply);
   }
 
-  /** Signs in with the e-mailed code; null when signed in, else the error code. */
+  /**
+   * Signs in with the e-mailed code; null when signed in, else the error code. Signed in means a
+   * user is known: the one the reply carries, or the one the profile call brings. A right code
+   * whose profile cannot be loaded gives that call's error, and the session is kept.
+   */
   async verify(email: string, code: string): Promise<string | null> {
     const reply = await this.request('/v1/auth/verify', { email: email.trim(), code: code.trim() });
     if (!succeeded(reply)) return errorCode(reply);
-    await this.refresh();
+    const carried = RynUser.fromJson(reply.user);
+    if (carried !== null) this.user = carried;
+    const profileError = await this._reload();
+    this.notify();
+    if (this.user === null) return profileError ?? 'sunucu';
     const cookie = this.client.sessionForSharing;
     if (cookie !== null) await SharedSession.write(cookie);
     return null;
@@ -145,6 +153,12 @@ export class RynAccount extends Notifier {
 
   /** Reloads profile, sessions and picture; a session the service no longer knows is dropped. */
   async refresh({ notify = true }: { notify?: boolean } = {}): Promise<void> {
+    await this._reload();
+    if (notify) this.notify();
+  }
+
+  /** The reload of `refresh`, without notifying; gives the profile call's error code, if any. */
+  private async _reload(): Promise<string | null> {
     try {
       if (!this.client.hasSession) {
         this.user = null;
@@ -152,20 +166,22 @@ export class RynAccount extends Notifier {
         // No session, no picture of whoever was signed in before.
         this.avatarBytes = null;
         this.#avatarKey = null;
-      } else {
-        const reply = await this.request('/v1/me');
-        if (succeeded(reply)) {
-          this.user = RynUser.fromJson(reply.user);
-          await this._loadSessions();
-          await this._loadAvatar();
-        } else if (errorCode(reply) === 'giris') {
-          await this._forget();
-        }
+        return null;
       }
+      const reply = await this.request('/v1/me');
+      if (!succeeded(reply)) {
+        const code = errorCode(reply);
+        if (code === 'giris') await this._forget();
+        return code;
+      }
+      this.user = RynUser.fromJson(reply.user);
+      await this._loadSessions();
+      await this._loadAvatar();
+      return null;
     } catch {
       // Whatever failed, the state keeps its last good values.
+      return 'ag';
     }
-    if (notify) this.notify();
   }
 
   /** Ends this session at the service (when one is held) and forgets it here in every case. */

@@ -68,7 +68,7 @@ export function accountService(): AccountService {
       case 'POST /v1/auth/verify': {
         if (b.code !== signInCode) return fail('kod');
         const cookie = issue();
-        return { headers: { 'set-cookie': `ryn_s=${cookie}; Path=/; HttpOnly; SameSite=Lax` }, json: { ok: true } };
+        return { headers: { 'set-cookie': `ryn_s=${cookie}; Path=/; HttpOnly; SameSite=Lax` }, json: { ok: true, user } };
       }
       case 'POST /v1/auth/logout':
         if (req.session !== null) sessions.delete(req.session);

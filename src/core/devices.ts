@@ -10,6 +10,31 @@ import { t } from './i18n';
 /** Preference key of the device id. */
 export const deviceIdKey = 'cihazKimligi';
 const deviceIdPattern = /^[0-9a-f]{32}$/;
+/**
+ * The longest device name reported, in UTF-16 units: the service keeps this much of a name, and
+ * a name that arrives already within it is never cut again there, in the middle of a character.
+ */
+export const deviceNameMax = 100;
+
+/** `text` cut to at most `max` UTF-16 units, between two characters as a reader sees them. */
+function cutAtCharacter(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let cut = '';
+  try {
+    for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+      if (cut.length + segment.length > max) break;
+      cut += segment;
+    }
+  } catch {
+    // No segmenter: code points at least, so no surrogate pair is split.
+    cut = '';
+    for (const point of text) {
+      if (cut.length + point.length > max) break;
+      cut += point;
+    }
+  }
+  return cut.trimEnd();
+}
 
 /** One install request from one of the user's devices to another. */
 export class RemoteCommand {
@@ -143,11 +168,14 @@ export class DeviceSync {
     return id;
   }
 
-  /** This device's readable name from the host, "Telefon" / "Phone" when it gives none. */
+  /**
+   * This device's readable name from the host, cut to `deviceNameMax`; "Telefon" / "Phone" when
+   * it gives none.
+   */
   static name(): Promise<string> {
     if (DeviceSync._name !== null) return Promise.resolve(DeviceSync._name);
     DeviceSync._nameTask ??= (async () => {
-      const answer = ((await hostText('cihazAdi', null)) ?? '').trim();
+      const answer = cutAtCharacter(((await hostText('cihazAdi', null)) ?? '').trim(), deviceNameMax);
       const name = answer === '' ? t('Telefon') : answer;
       DeviceSync._name = name;
       return name;

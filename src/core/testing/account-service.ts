@@ -64,7 +64,8 @@ export function accountService(): AccountService {
     const signedIn = req.session !== null && sessions.has(req.session);
     switch (`${req.method} ${req.path}`) {
       case 'POST /v1/auth/start':
-        return typeof b.email === 'string' && b.email.includes('@') ? ok() : fail('eposta');
+        if (typeof b.email !== 'string' || !b.email.includes('@')) return fail('eposta');
+        return b.email.trim().toLowerCase() === user.email ? ok() : fail('uye-yok', 404);
       case 'POST /v1/auth/verify': {
         if (b.code !== signInCode) return fail('kod');
         const cookie = issue();

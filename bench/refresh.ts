@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../service/app';
-import { describeAssets, insertRelease, upsertRepo } from '../service/demo/publish';
+import { describeAssets, insertRelease, upsertRepo } from '../service/github-stand-in/store';
 import { RynAccount } from '../src/core/account';
 import { Announcements } from '../src/core/announcements';
 import { Catalog, selfApp } from '../src/core/catalog';

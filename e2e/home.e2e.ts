@@ -1,5 +1,5 @@
 import { expect, expectAccessible, openCenter, publishRelease, serviceOrigin, setFaults, test } from './fixtures';
-import { answerAs, tapBridge, withKnobs } from './bridge-tap';
+import { answerAs, answerJson, bridgeRoute, callOf, tapBridge, unreachable, withKnobs } from './bridge-tap';
 import { appCard, expectToast, freshTag, goTab, nav, percentages, preset, sawSpinner, seenStatus, shown, watchStatus } from './pages';
 
 // Home: the first start, installing from Discover through the system installer, an update that
@@ -9,9 +9,8 @@ test('first start shows the shipped catalog while the site is unreachable, the s
   await preset(page, { lang: 'tr' });
   await watchStatus(page);
   // The workshop's site is down: only the catalog that ships with the center is known.
-  await page.route('**/__bridge', (route) => {
-    const target = decodeURIComponent(route.request().headers()['x-bridge-request'] ?? '');
-    if (target.includes('/center/apps.json')) return route.fulfill({ status: 502, headers: { 'x-bridge-error': 'unreachable' }, body: '' });
+  await page.route(bridgeRoute, (route) => {
+    if (callOf(route.request())?.url.includes('/center/apps.json')) return unreachable(route);
     return route.continue();
   });
   await openCenter(page);
@@ -29,7 +28,7 @@ test('first start shows the shipped catalog while the site is unreachable, the s
   await expect(appCard(page, 'Ryn Pusula')).toHaveCount(0);
 
   // The site is back: a check for updates brings its newer catalog.
-  await page.unroute('**/__bridge');
+  await page.unroute(bridgeRoute);
   await goTab(page, 'Ana sayfa');
   await shown(page).getByRole('button', { name: 'Güncellemeleri denetle' }).click();
   await expect(shown(page).getByRole('button', { name: 'Güncellemeleri denetle' })).toBeEnabled();
@@ -171,11 +170,10 @@ test('announcements from outside stay text, and only web and mail links are open
     { id: 9003, title: 'Gerçek sayfa', body: '', app: 'miret', url: 'https://rynlabs.example/duyuru/' },
   ];
   // The service's answer is replaced at the device's native bridge, as a tampered service would send it.
-  await page.route('**/__bridge', (route) => {
-    const target = decodeURIComponent(route.request().headers()['x-bridge-request'] ?? '');
-    if (!target.includes('/v1/announcements')) return route.continue();
-    const head = encodeURIComponent(JSON.stringify({ url: JSON.parse(target).url, headers: [['content-type', 'application/json']] }));
-    return route.fulfill({ status: 200, headers: { 'x-bridge-status': '200', 'x-bridge-head': head }, body: JSON.stringify({ ok: true, announcements }) });
+  await page.route(bridgeRoute, (route) => {
+    const call = callOf(route.request());
+    if (!call?.url.includes('/v1/announcements')) return route.continue();
+    return answerJson(route, call, 200, { ok: true, announcements });
   });
   await context.route(/^https:\/\/rynlabs\.example\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Duyuru</title>' }));
   let opened = 0;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bridgeHeader, decodeResponseHead, encodeRequestHead, type BridgeMethod, type BridgeResponseHead } from '../src/platform/bridge-protocol';
 import { bridgePath, buildEmulatorServer, isAllowedTarget, isSameOriginCall, startEmulatorServer } from './server';
 
 interface Seen {
@@ -40,21 +41,23 @@ async function upstream(handle: (req: IncomingMessage, res: ServerResponse, body
 
 const self = { host: '127.0.0.1:5173', origin: 'http://127.0.0.1:5173' };
 
-function call(app: FastifyInstance, target: { method?: string; url: string; headers?: Record<string, string> }, headers: Record<string, string> = { ...self, 'sec-fetch-site': 'same-origin' }, payload?: string) {
+function call(app: FastifyInstance, target: { method?: BridgeMethod; url: string; headers?: Record<string, string> }, headers: Record<string, string> = { ...self, 'sec-fetch-site': 'same-origin' }, payload?: string) {
   return app.inject({
     method: 'POST',
     url: bridgePath,
     headers: {
       ...headers,
       'content-type': 'application/octet-stream',
-      'x-bridge-request': encodeURIComponent(JSON.stringify({ method: target.method ?? 'GET', url: target.url, headers: target.headers ?? {} })),
+      [bridgeHeader.request]: encodeRequestHead({ method: target.method ?? 'GET', url: target.url, headers: target.headers ?? {} }),
     },
     payload,
   });
 }
 
-function headOf(res: { headers: Record<string, unknown> }): { url: string; headers: [string, string][] } {
-  return JSON.parse(decodeURIComponent(String(res.headers['x-bridge-head']))) as { url: string; headers: [string, string][] };
+function headOf(res: { headers: Record<string, unknown> }): BridgeResponseHead {
+  const head = decodeResponseHead(String(res.headers[bridgeHeader.head]));
+  if (head === null) throw new Error('no bridge head in the answer');
+  return head;
 }
 
 describe('isAllowedTarget', () => {
@@ -134,7 +137,7 @@ describe('the bridge', () => {
       '{"email":"a@b.test"}',
     );
     expect(res.statusCode).toBe(200);
-    expect(res.headers['x-bridge-status']).toBe('200');
+    expect(res.headers[bridgeHeader.status]).toBe('200');
     const head = headOf(res);
     expect(head.headers.filter(([k]) => k === 'set-cookie').map(([, v]) => v)).toEqual(['ryn_s=abc; HttpOnly; Path=/', 'other=1; Path=/']);
     expect(JSON.parse(res.body)).toEqual({ ok: true, echo: '{"email":"a@b.test"}' });
@@ -151,7 +154,7 @@ describe('the bridge', () => {
 
   it('follows redirects within the allowed addresses and reports the final status and length', async () => {
     const res = await call(app, { url: `${service.origin}/hop` });
-    expect(res.headers['x-bridge-status']).toBe('200');
+    expect(res.headers[bridgeHeader.status]).toBe('200');
     expect(headOf(res).url).toBe(`${service.origin}/github/asset.apk`);
     expect(headOf(res).headers).toContainEqual(['content-length', '5']);
     expect(res.body).toBe('bytes');
@@ -173,7 +176,7 @@ describe('the bridge', () => {
     const url = path.startsWith('/') ? `${service.origin}${path}` : path;
     const res = await call(app, { url });
     expect(res.statusCode).toBe(status);
-    expect(res.headers['x-bridge-status']).toBeUndefined();
+    expect(res.headers[bridgeHeader.status]).toBeUndefined();
     expect(elsewhere.seen).toEqual([]);
   });
 
@@ -192,7 +195,7 @@ describe('the bridge', () => {
     ['an unknown method', encodeURIComponent(JSON.stringify({ method: 'TRACE', url: 'http://127.0.0.1/' }))],
     ['a header that is not text', encodeURIComponent(JSON.stringify({ method: 'GET', url: 'http://127.0.0.1/', headers: { a: 1 } }))],
   ])('answers 400 to a request head that is %s', async (_name, raw) => {
-    const res = await app.inject({ method: 'POST', url: bridgePath, headers: { ...self, 'x-bridge-request': raw } });
+    const res = await app.inject({ method: 'POST', url: bridgePath, headers: { ...self, [bridgeHeader.request]: raw } });
     expect(res.statusCode).toBe(400);
   });
 
@@ -236,7 +239,7 @@ describe('the server', () => {
     const controller = new AbortController();
     const res = await fetch(`${own}${bridgePath}`, {
       method: 'POST',
-      headers: { origin: own, 'x-bridge-request': encodeURIComponent(JSON.stringify({ method: 'GET', url: `${stalling.origin}/big` })) },
+      headers: { origin: own, [bridgeHeader.request]: encodeRequestHead({ method: 'GET', url: `${stalling.origin}/big`, headers: {} }) },
       signal: controller.signal,
     });
     const reader = res.body!.getReader();

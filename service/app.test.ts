@@ -4,6 +4,7 @@ import type { Db } from './db';
 import { backends, clearAccounts } from './db/testing';
 import { demoDesktopId, demoEmail } from './demo/accounts';
 import { sweep } from './lib/sweep';
+import { seed } from './seed';
 import { harness, type Harness } from './test-support';
 
 describe.each(backends)('the service frame on $name', (backend) => {
@@ -85,8 +86,8 @@ describe.each(backends)('the service frame on $name', (backend) => {
   });
 
   it('writes the demo member and a Windows computer into an empty database, once', async () => {
-    await build({ db, demo: true, content: false });
-    await build({ db, demo: true, content: false });
+    await seed(db, { demo: true, now: new Date() });
+    await seed(db, { demo: true, now: new Date() });
     const members = await db.query<{ email: string }>('SELECT email FROM members');
     expect(members.rows).toEqual([{ email: demoEmail }]);
     const devices = await db.query<{ device_id: string; platform: string; name: string }>('SELECT device_id, platform, name FROM devices');
@@ -96,7 +97,7 @@ describe.each(backends)('the service frame on $name', (backend) => {
 
   it('leaves a database that already has members alone', async () => {
     await h.member('ada@example.com');
-    await build({ db, demo: true, content: false });
+    await seed(db, { demo: true, now: new Date() });
     expect((await db.query('SELECT email FROM members')).rows).toEqual([{ email: 'ada@example.com' }]);
   });
 });

@@ -5,6 +5,7 @@ import { build } from './app';
 import { openDb } from './db';
 import { sweep } from './lib/sweep';
 import { createMailer } from './mail';
+import { seed } from './seed';
 
 const env = process.env;
 const flag = (value: string | undefined, fallback: boolean) =>
@@ -40,13 +41,13 @@ async function main(): Promise<void> {
     ...(env.MAIL_FROM ? { from: env.MAIL_FROM } : {}),
   });
   const proxy = trustProxy(env.TRUST_PROXY);
+  await seed(db, { demo: flag(env.DEMO_DATA, dev), now: new Date() });
   const app = await build({
     db,
     mailer,
     dev,
     dataDir,
     logger: true,
-    demo: flag(env.DEMO_DATA, dev),
     signupOpen: flag(env.SIGNUP_OPEN, true),
     ...(env.PUBLIC_ORIGIN ? { publicOrigin: env.PUBLIC_ORIGIN } : {}),
     ...(proxy !== undefined ? { trustProxy: proxy } : {}),

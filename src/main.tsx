@@ -4,7 +4,7 @@ import { setConfig } from './core/config';
 import { Desktop } from './core/desktop';
 import { Settings } from './core/settings';
 import { installPlatform } from './platform';
-import { browserPlatform } from './platform/browser';
+import { browserPlatform } from './shells/browser';
 import { CenterApp } from './ui/center-app';
 
 // Start-up, strictly in order: the platform, the service origins of this build, the saved

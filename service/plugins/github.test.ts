@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
-import { packageMagic } from '../demo/blobs';
-import { contentHarness, sha256, type ContentHarness, type GhRelease } from '../demo/testing';
+import { contentHarness, sha256, type ContentHarness, type GhRelease } from '../content-support';
+import { packageMagic } from '../github-stand-in/blobs';
 
 const centerList = '/github/repos/rynlabs/ryn-labs-center/releases';
 const miretList = '/github/repos/rynlabs/miret-browser/releases';
@@ -142,6 +142,83 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
     expect(page.body).not.toContain('<script>');
   });
 
+  describe('conditional requests and the hourly allowance', () => {
+    const limitHeaders = (res: { headers: Record<string, unknown> }) => ({
+      limit: Number(res.headers['x-ratelimit-limit']),
+      remaining: Number(res.headers['x-ratelimit-remaining']),
+      used: Number(res.headers['x-ratelimit-used']),
+      reset: Number(res.headers['x-ratelimit-reset']),
+    });
+    const get = (url: string, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
+      h.app.inject({ method: 'GET', url, headers, remoteAddress });
+
+    it('tags each list, answers a matching If-None-Match with a bodiless 304, and a changed list with a new tag', async () => {
+      const first = await get(`${miretList}?per_page=12`);
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^W\/"[0-9a-f]{32}"$/);
+      const again = await get(`${miretList}?per_page=12`, { 'if-none-match': etag });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(etag);
+      expect((await get(`${miretList}?per_page=12`, { 'if-none-match': `"other", ${etag.slice(2)}` })).statusCode).toBe(304);
+      expect((await get(`${miretList}?per_page=12`, { 'if-none-match': '"other"' })).statusCode).toBe(200);
+      expect((await get(`${centerList}?per_page=12`, { 'if-none-match': etag })).statusCode).toBe(200);
+
+      await h.app.inject({ method: 'POST', url: '/dev/releases', payload: { repo: 'rynlabs/miret-browser', tag: 'v9.5.0' } });
+      const changed = await get(`${miretList}?per_page=12`, { 'if-none-match': etag });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(etag);
+    });
+
+    it('reports the allowance on every API answer, refusals and injected failures too, and spends none on a 304', async () => {
+      const ok = await get(miretList);
+      const standing = limitHeaders(ok);
+      expect(standing.limit).toBe(5000);
+      expect(standing.remaining).toBe(5000 - standing.used);
+      expect(standing.reset).toBeGreaterThan(h.clock.now.getTime() / 1000);
+      expect(ok.headers['x-ratelimit-resource']).toBe('core');
+      const missing = await get('/github/repos/rynlabs/nothing-here/releases');
+      expect(missing.statusCode).toBe(404);
+      expect(limitHeaders(missing).used).toBe(standing.used + 1);
+      const failed = await get(`${miretList}?status=500`);
+      expect(failed.statusCode).toBe(500);
+      expect(limitHeaders(failed).used).toBe(standing.used + 2);
+      const confirmed = await get(miretList, { 'if-none-match': String(ok.headers.etag) });
+      expect(confirmed.statusCode).toBe(304);
+      expect(limitHeaders(confirmed).used).toBe(standing.used + 2);
+    });
+
+    it('enforces a per-client hourly limit only when a rule asks for it, in bursts too, as GitHub refuses', async () => {
+      // Off by default: the query string cannot switch it on either.
+      const free = await Promise.all(Array.from({ length: 8 }, () => get(`${miretList}?rateLimit=2`)));
+      expect(free.every((r) => r.statusCode === 200)).toBe(true);
+
+      expect((await h.app.inject({ method: 'POST', url: '/dev/faults', payload: { rateLimit: 3 } })).statusCode).toBe(200);
+      const burst = await Promise.all(Array.from({ length: 8 }, () => get(miretList, {}, '10.0.0.1')));
+      expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(3);
+      const refused = burst.filter((r) => r.statusCode === 403);
+      expect(refused).toHaveLength(5);
+      expect(limitHeaders(refused[0]!)).toMatchObject({ limit: 3, remaining: 0, used: 3 });
+      expect(JSON.parse(refused[0]!.body)).toMatchObject({ message: expect.stringContaining('API rate limit exceeded') });
+      // A conditional request is refused as well once nothing is left.
+      const etag = String(burst[0]!.headers.etag);
+      expect((await get(miretList, { 'if-none-match': etag }, '10.0.0.1')).statusCode).toBe(403);
+
+      // Another client has its own allowance, and its 304s leave it whole.
+      const other = await get(miretList, {}, '10.0.0.2');
+      expect(limitHeaders(other)).toMatchObject({ limit: 3, remaining: 2 });
+      for (let i = 0; i < 5; i++) expect((await get(miretList, { 'if-none-match': etag }, '10.0.0.2')).statusCode).toBe(304);
+      expect(limitHeaders(await get(miretList, {}, '10.0.0.2'))).toMatchObject({ remaining: 1, used: 2 });
+
+      // The hour passes: the first client may ask again.
+      h.clock.advance(3_600_000);
+      expect((await get(miretList, {}, '10.0.0.1')).statusCode).toBe(200);
+      await h.app.inject({ method: 'DELETE', url: '/dev/faults' });
+      const after = await Promise.all(Array.from({ length: 5 }, () => get(miretList, {}, '10.0.0.1')));
+      expect(after.every((r) => r.statusCode === 200)).toBe(true);
+    });
+  });
+
   describe('fault knobs', () => {
     it.each([
       ['a rule for the whole stand-in', { status: 503 }, miretList, 503],
@@ -199,6 +276,7 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
       { latencyMs: -1 },
       { path: 'github' },
       { cutBody: 'yes' },
+      { rateLimit: 0 },
     ])('refuses the malformed rule %j', async (rule) => {
       expect((await h.app.inject({ method: 'POST', url: '/dev/faults', payload: rule })).statusCode).toBe(400);
     });

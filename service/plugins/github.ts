@@ -2,17 +2,18 @@
 // asset downloads, served from the database and the packages folder. In development mode it
 // also takes fault rules and publishes new releases on request.
 
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db';
 import type { ServiceContext } from '../lib/context';
-import { ensureBlob, openBlob, type Recipe } from '../demo/blobs';
-import { ensureContent } from '../demo/content';
-import { applyFaults, faultBoard, faultOf, faultSchema, type Fault } from '../demo/faults';
-import { androidAsset, describeAssets, findRepo, insertRelease, versionOf } from '../demo/publish';
+import { ensureBlob, openBlob, type Recipe } from '../github-stand-in/blobs';
+import { applyFaults, faultBoard, faultOf, faultSchema, type Fault } from '../github-stand-in/faults';
+import { applyRateLimit, rateLimits } from '../github-stand-in/rate-limit';
+import { androidAsset, describeAssets, findRepo, insertRelease, versionOf } from '../github-stand-in/store';
 import { escapeHtml } from './site';
 
-type Options = Pick<ServiceContext, 'db' | 'dev' | 'dataDir'> & Partial<Pick<ServiceContext, 'now'>> & { demo?: boolean };
+type Options = Pick<ServiceContext, 'db' | 'dev' | 'dataDir'> & Partial<Pick<ServiceContext, 'now'>>;
 
 const docsUrl = 'https://docs.github.com/rest/releases/releases#list-releases';
 const segment = { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,100}$' } as const;
@@ -77,6 +78,18 @@ interface AssetRow {
   sha256: string;
   download_count: number;
   created_at: Date;
+}
+
+/** A weak validator of one answer's content, as GitHub sends them. */
+function etagOf(body: unknown): string {
+  return `W/"${createHash('sha256').update(JSON.stringify(body)).digest('hex').slice(0, 32)}"`;
+}
+
+/** Whether an `If-None-Match` names this validator (weak comparison, lists and "*" included). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
 /** GitHub writes its times to the second, with a "Z". */
@@ -161,7 +174,8 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
   const { db, dev } = opts;
   const packagesDir = join(opts.dataDir, 'packages');
   const now = () => opts.now?.() ?? new Date();
-  await ensureContent(db, { now: now(), demo: opts.demo ?? true });
+  const limits = rateLimits(app, now);
+  applyRateLimit(app, limits, '/github/repos/', (path) => (dev ? faultBoard(app).rateLimitFor(path) : null));
   if (dev) applyFaults(app);
 
   app.get<{ Params: { owner: string; name: string }; Querystring: { per_page?: number; page?: number } }>(
@@ -188,8 +202,12 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
       const rows = await listReleases(db, repo.id, perPage, (page - 1) * perPage);
       const origin = originOf(req);
       const fault = faultOf(req);
-      void reply.header('cache-control', 'no-cache');
-      return rows.map(({ release, assets }) => releaseToJson(origin, repo.full_name, release, assets, fault));
+      const list = rows.map(({ release, assets }) => releaseToJson(origin, repo.full_name, release, assets, fault));
+      const etag = etagOf(list);
+      void reply.header('cache-control', 'no-cache').header('etag', etag);
+      // An unchanged list costs the client a 304, which its allowance gets back.
+      if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      return list;
     },
   );
 
@@ -273,6 +291,8 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
   }));
   app.delete('/dev/faults', { schema: { response: { 200: faultsReply } } }, async () => {
     board.clear();
+    // The allowance starts over with the rules, so each test or run begins with a full hour.
+    limits.clear();
     return { ok: true, faults: [] };
   });
 

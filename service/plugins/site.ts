@@ -6,12 +6,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { ServiceContext } from '../lib/context';
-import { ensureContent } from '../demo/content';
-import { applyFaults } from '../demo/faults';
+import { applyFaults } from '../github-stand-in/faults';
 import { clearAvatar, createMember, findMember, isEmail, normaliseEmail, setAvatar } from '../members';
 import { sessionFromRequest } from '../sessions';
 
-type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now' | 'signupOpen'>> & { demo?: boolean };
+type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now' | 'signupOpen'>>;
 type Lang = 'tr' | 'en';
 
 const supportEmail = 'destek@rynlabs.example';
@@ -203,7 +202,6 @@ export default async function site(app: FastifyInstance, opts: Options): Promise
   const { db } = opts;
   const now = () => opts.now?.() ?? new Date();
   const signupOpen = opts.signupOpen ?? true;
-  await ensureContent(db, { now: now(), demo: opts.demo ?? true });
   if (opts.dev) applyFaults(app);
   // The frame may already parse these bodies for every route; register only what is missing.
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(import('@fastify/formbody'));

@@ -211,7 +211,7 @@ describe('sign-in requests of sibling apps', () => {
     pending = 'com.rynlabs.miret';
     const s = session();
     s.start();
-    await vi.waitFor(() => expect(s.link?.id).toBe('miret'));
+    await vi.waitFor(() => expect(s.requests.app?.id).toBe('miret'));
     expect(s.promptShown).toBe(true);
     s.askSignIn();
     expect(s.promptShown).toBe(false);
@@ -222,7 +222,7 @@ describe('sign-in requests of sibling apps', () => {
     pending = 'com.rynlabs.zuriv';
     const s = session();
     s.start();
-    await vi.waitFor(() => expect(s.link?.id).toBe('zuriv'));
+    await vi.waitFor(() => expect(s.requests.app?.id).toBe('zuriv'));
     s.askSignIn();
     s.signIn.setEmail('demo@rynlabs.test');
     await s.signIn.send();
@@ -237,18 +237,19 @@ describe('sign-in requests of sibling apps', () => {
     const s = session();
     s.start();
     await vi.waitFor(() => expect(host.calls.filter((c) => c.method === 'girisSonuc')).toEqual([{ method: 'girisSonuc', args: { kod: null } }]));
-    expect(s.link).toBeNull();
+    expect(s.requests.app).toBeNull();
     expect(s.promptShown).toBe(false);
   });
 
-  it('looks for a request once per session', async () => {
+  it('looks again at every return to the foreground once the account is known, which brings a new request', async () => {
     const s = session();
     s.start();
     await started(s, false);
     pending = 'com.rynlabs.miret';
-    p.resume();
     await s.refresh();
-    expect(log.filter((e) => e === 'bekleyenGiris')).toHaveLength(1);
-    expect(s.link).toBeNull();
+    expect(s.requests.app).toBeNull();
+    p.resume();
+    await vi.waitFor(() => expect(s.requests.app?.id).toBe('miret'));
+    expect(log.filter((e) => e === 'bekleyenGiris')).toHaveLength(2);
   });
 });

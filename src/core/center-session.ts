@@ -5,12 +5,11 @@ import { platform } from '../platform';
 import type { Unsubscribe } from '../platform/ports';
 import { RynAccount } from './account';
 import { AndroidBackground } from './android-bg';
-import type { RynApp } from './catalog';
 import { CenterState } from './center-state';
 import { Desktop } from './desktop';
 import { DevicesList } from './devices-list';
 import { FeedbackForm } from './feedback-form';
-import { LinkRequests } from './link-request';
+import { LinkRequestState } from './link-request';
 import { NewsFeed } from './news-feed';
 import { Notifier } from './notifier';
 import { Settings } from './settings';
@@ -23,10 +22,11 @@ export class CenterSession extends Notifier {
   readonly feedback = new FeedbackForm(this.account.client);
   readonly devices = new DevicesList(this.state, this.account);
   readonly news = new NewsFeed(this.state);
-  /** The sibling app whose sign-in request waits for the user's answer. */
-  link: RynApp | null = null;
-  /** The prompt sent the user to the account page to sign in first. */
-  signInAsked = false;
+  /** The sign-in request of a sibling app that waits for the user's answer. */
+  readonly requests = new LinkRequestState();
+  /** The request whose prompt sent the user to sign in; it stays hidden until a user is signed in. */
+  signInAskedFor: number | null = null;
+  private _accountLoaded = false;
   private _started = false;
   private _pagesStarted = false;
   private readonly _stops: Unsubscribe[] = [];
@@ -34,12 +34,19 @@ export class CenterSession extends Notifier {
   /**
    * Starts the account load and the first refresh side by side, and listens to the platform:
    * back in the foreground, the inventory is read again; a brightness change may flip the
-   * palette. Once the account is known, the sign-in request is checked and the device reported.
+   * palette. Once the account is known, the sign-in request is checked and the device reported;
+   * from then on every return to the foreground looks for a request again, which is also how
+   * the host brings a new one to the center.
    */
   start(): void {
     if (this._started || this.disposed) return;
     this._started = true;
-    this._listen(() => platform().lifecycle.onResumed(() => void this.state.refreshInstalled()));
+    this._listen(() =>
+      platform().lifecycle.onResumed(() => {
+        void this.state.refreshInstalled();
+        if (this._accountLoaded) void this.requests.check(this.state.apps);
+      }),
+    );
     this._listen(() => platform().system.onChange(() => Settings.i.platformBrightnessChanged()));
     void this._loadAccount();
     void this.refresh();
@@ -66,33 +73,21 @@ export class CenterSession extends Notifier {
 
   /** Whether the sibling app's prompt covers the window now. */
   get promptShown(): boolean {
-    return this.link !== null && (!this.signInAsked || this.account.user !== null);
+    return this.requests.app !== null && (this.signInAskedFor !== this.requests.request || this.account.user !== null);
   }
 
-  /** The prompt's "Sign in": it steps aside until a user is signed in. */
+  /** The prompt's "Sign in": this request's prompt steps aside until a user is signed in. */
   askSignIn(): void {
-    this.signInAsked = true;
+    this.signInAskedFor = this.requests.request;
     this.notify();
   }
 
   private async _loadAccount(): Promise<void> {
     await this.account.load();
     if (this.disposed) return;
-    void this._checkLink();
+    this._accountLoaded = true;
+    void this.requests.check(this.state.apps);
     await this.state.syncDevice();
-  }
-
-  /** Once per session: a request of an app in no catalog is refused without a prompt. */
-  private async _checkLink(): Promise<void> {
-    const pkg = await LinkRequests.pending();
-    if (pkg === null || this.disposed) return;
-    const app = LinkRequests.appFor(pkg, this.state.apps);
-    if (app === null) {
-      await LinkRequests.answer(null);
-      return;
-    }
-    this.link = app;
-    this.notify();
   }
 
   private _listen(subscribe: () => Unsubscribe): void {
@@ -109,6 +104,7 @@ export class CenterSession extends Notifier {
     this.feedback.dispose();
     this.devices.dispose();
     this.news.dispose();
+    this.requests.dispose();
     this.state.dispose();
     this.account.dispose();
     super.dispose();

@@ -75,6 +75,8 @@ interface World {
   downloads: Map<string, Reply>;
   announcements: unknown[];
   service: AccountService;
+  /** When set, every releases list is answered with this instead. */
+  releasesReply?: Reply;
 }
 
 let server: Loopback;
@@ -120,6 +122,7 @@ function answer(req: { method: string; path: string }): Reply | Promise<Reply> {
   if (req.path === '/center/apps.json') return typeof world.catalog === 'number' ? { status: world.catalog } : { json: world.catalog };
   const repo = /^\/github\/repos\/([^/]+\/[^/]+)\/releases$/.exec(req.path)?.[1];
   if (repo !== undefined) {
+    if (world.releasesReply) return world.releasesReply;
     const list = world.repos.get(repo);
     if (list === undefined) return { status: 404, json: { message: 'Not Found' } };
     return typeof list === 'number' ? { status: list } : { json: list.map(githubRelease) };
@@ -277,6 +280,44 @@ describe('refresh', () => {
     expect(releaseHits('rynlabs/kale')).toBe(2);
     expect(state.releases.has('kale')).toBe(false);
     expect(await state.install(app('kale'))).toBe('Ryn Kale için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.');
+  });
+
+  it.each([
+    ['the spent limit', true],
+    ['a failing API', false],
+  ])('says after a forced check how many lists %s left stale, and claims none of them current', async (_, limit) => {
+    const start = new Date('2026-03-01T10:00:00Z').getTime();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    const reset = start + 20 * 60_000;
+    const { state } = device();
+    await state.refresh();
+    expect(state.refreshNotice).toBeNull();
+    expect(state.isStale(app('defter'))).toBe(false);
+
+    world.releasesReply = limit
+      ? { status: 403, headers: { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(reset / 1000) }, json: { message: 'API rate limit exceeded' } }
+      : { status: 502, json: { message: 'Server Error' } };
+    // An unforced refresh within ten minutes asks nothing and says nothing.
+    await state.refresh();
+    expect(state.refreshNotice).toBeNull();
+    const asked = releaseHits('rynlabs/defter');
+
+    await state.refresh(true);
+    expect(releaseHits('rynlabs/defter')).toBe(asked + 1);
+    // Defter, Kale and the center itself kept their old lists; the releases stay as they were.
+    expect(state.refreshNotice).toEqual({ count: 3, retryAt: limit ? new Date(reset) : null });
+    expect(state.releases.get('defter')?.version).toBe('1.1.0');
+    expect(state.isStale(app('defter'))).toBe(true);
+
+    await state.refresh(true);
+    expect(releaseHits('rynlabs/defter')).toBe(limit ? asked + 1 : asked + 2);
+    expect(state.refreshNotice?.count).toBe(3);
+
+    world.releasesReply = undefined;
+    vi.setSystemTime(reset);
+    await state.refresh();
+    expect(state.refreshNotice).toBeNull();
+    expect(state.isStale(app('defter'))).toBe(false);
   });
 
   it('keeps the current catalog when the remote one cannot be had', async () => {

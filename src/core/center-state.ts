@@ -39,6 +39,15 @@ export class Job {
   }
 }
 
+/**
+ * What a forced check could not do: how many apps kept a list it could not refresh (limit spent,
+ * network down), and when the API's limit resets if that is the cause.
+ */
+export interface RefreshNotice {
+  readonly count: number;
+  readonly retryAt: Date | null;
+}
+
 /** One entry of the news feed: an app and one of its releases. */
 export interface NewsItem {
   readonly app: RynApp;
@@ -58,6 +67,8 @@ export class CenterState extends Notifier {
   private _apps: readonly RynApp[] = [];
   private _installed: ReadonlyMap<string, Installed> = new Map();
   private _releases: ReadonlyMap<string, ReleaseInfo> = new Map();
+  private _stale: ReadonlySet<string> = new Set();
+  private _notice: RefreshNotice | null = null;
   private _jobs: ReadonlyMap<string, Job> = new Map();
   private _announcements: readonly Announcement[] = [];
   private _dismissed: ReadonlySet<number> = new Set();
@@ -83,6 +94,13 @@ export class CenterState extends Notifier {
   /** App id to the newest installable release, the center included. */
   get releases(): ReadonlyMap<string, ReleaseInfo> {
     return this._releases;
+  }
+  /**
+   * Set by a forced check that left some apps with lists it could not refresh; later refreshes
+   * keep it current and clear it once every list is fresh again.
+   */
+  get refreshNotice(): RefreshNotice | null {
+    return this._notice;
   }
   /** App id to its running install; at most one per app. */
   get jobs(): ReadonlyMap<string, Job> {
@@ -119,6 +137,11 @@ export class CenterState extends Notifier {
   /** The catalog app, or the center itself, with that id; null when there is none. */
   byId(id: string): RynApp | null {
     return this._apps.find((a) => a.id === id) ?? (selfApp.id === id ? selfApp : null);
+  }
+
+  /** The app's release comes from a list its last lookup could not refresh. */
+  isStale(app: RynApp): boolean {
+    return this._stale.has(app.id);
   }
 
   hasUpdate(app: RynApp): boolean {
@@ -221,15 +244,18 @@ export class CenterState extends Notifier {
     }
 
     const beta = Settings.i.beta;
-    const lookups = [...this._apps, selfApp]
-      .filter((app) => !app.soon && hasAndroid(app))
-      .map(async (app) => {
-        const release = await settle(() => Releases.latest(app, beta, force), null);
-        const next = new Map(this._releases);
-        if (release) next.set(app.id, release);
-        else next.delete(app.id);
-        this._releases = next;
-      });
+    const looked = [...this._apps, selfApp].filter((app) => !app.soon && hasAndroid(app));
+    const lookups = looked.map(async (app) => {
+      const release = await settle(() => Releases.latest(app, beta, force), null);
+      const next = new Map(this._releases);
+      if (release) next.set(app.id, release);
+      else next.delete(app.id);
+      this._releases = next;
+      const stale = new Set(this._stale);
+      if (Releases.isStale(app.id)) stale.add(app.id);
+      else stale.delete(app.id);
+      this._stale = stale;
+    });
     const news = (async () => {
       this._announcements = await settle(() => Announcements.fetch(), []);
       // Closed here and closed on record both count: an id whose write failed stays closed.
@@ -237,6 +263,10 @@ export class CenterState extends Notifier {
       this._dismissed = new Set([...this._dismissed, ...stored]);
     })();
     await Promise.all([...lookups, news]);
+    if (force || this._notice !== null) {
+      const count = looked.filter((app) => this._stale.has(app.id)).length;
+      this._notice = count > 0 ? { count, retryAt: Releases.limitResetAt() } : null;
+    }
   }
 
   /** Re-reads the inventory (back from the installer, for instance) and reports it. */

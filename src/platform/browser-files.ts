@@ -1,4 +1,6 @@
-import type { DirKind, Files, FileSink } from './ports';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { DirKind, Files, FileSink, FileSinkResult } from './ports';
 
 // The app's directories live in the Origin Private File System: private to this origin, out of
 // the user's way, and writable in a stream. Paths are "/"-separated from the root of that
@@ -81,21 +83,43 @@ export function browserFiles(): Files {
         if (!isNotFound(error)) throw error;
       }
     },
-    async openWrite(path): Promise<FileSink> {
+    async openWrite(path, options = {}): Promise<FileSink> {
       const handle = await fileHandle(path, true);
+      const hash = options.sha256 ? sha256.create() : null;
+      let size = 0;
+      if (options.append) {
+        const kept = await handle.getFile();
+        size = kept.size;
+        if (hash) for await (const chunk of kept.stream()) hash.update(chunk);
+      }
       // The writable commits on close; until then the file keeps its old content.
-      const writable = await handle.createWritable({ keepExistingData: false });
-      let closed = false;
+      const writable = await handle.createWritable({ keepExistingData: options.append === true });
+      if (options.append) await writable.seek(size);
+      let result: FileSinkResult | null = null;
       return {
         async write(chunk) {
           await writable.write(chunk as Uint8Array<ArrayBuffer>);
+          hash?.update(chunk);
+          size += chunk.length;
         },
         async close() {
-          if (closed) return;
-          closed = true;
+          if (result) return result;
           await writable.close();
+          result = { size, sha256: hash ? bytesToHex(hash.digest()) : null };
+          return result;
         },
       };
+    },
+    async move(from, to) {
+      const source = await fileHandle(from);
+      const { parent, name } = await parentOf(to);
+      // Moving onto an existing entry is refused by some versions; the target is replaced anyway.
+      try {
+        await parent.removeEntry(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      await (source as FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(parent, name);
     },
     async readText(path) {
       return (await (await fileHandle(path)).getFile()).text();

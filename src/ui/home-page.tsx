@@ -9,6 +9,7 @@ import { selfApp, type RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
 import type { RemoteCommand } from '../core/devices';
 import { t } from '../core/i18n';
+import { refreshNoticeText } from './format';
 import { openAppPage } from './open-app-page';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
@@ -48,6 +49,7 @@ export function HomePage({ state, account, wide, onDiscover }: HomePageProps) {
     <PageFrame wide={wide}>
       <PageTitle
         title={t('Uygulamaların')}
+        subtitle={state.refreshNotice ? refreshNoticeText(state.refreshNotice) : null}
         action={
           <RynButton
             label={state.refreshing ? t('Denetleniyor…') : t('Güncellemeleri denetle')}
@@ -227,7 +229,7 @@ export function InstalledCard({ state, account, app, wide, nav }: InstalledCardP
   const version = installed?.version ?? '';
   const status = update
     ? t('{a} kurulu · {b} hazır', { a: version, b: release?.version ?? '' })
-    : release
+    : release && !state.isStale(app)
       ? t('{v} · Güncel', { v: version })
       : version;
   const open = async () => {

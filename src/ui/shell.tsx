@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
 import { CenterSession } from '../core/center-session';
 import type { CenterState } from '../core/center-state';
@@ -25,6 +25,12 @@ import { NavContext, RynMark, UserAvatar, setToastLift, type Nav } from './widge
 export const wideFrom = 760;
 /** Index of the account page, which has no tab of its own. */
 export const accountTab = 5;
+
+/** The history entry of a pushed page: how many pages are open while it is current. */
+interface PageEntry {
+  rynPage?: boolean;
+  rynDepth?: number;
+}
 
 interface TabEntry {
   icon: ReactElement;
@@ -67,7 +73,7 @@ export function Shell() {
   // the pages behind the other tabs is the session's, loaded after the first frame.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [routes, setRoutes] = useState<ReactElement[]>([]);
-  useNotifier(session, state, account, Desktop.i);
+  useNotifier(session, state, account, Desktop.i, session.requests);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
   useEffect(() => {
@@ -84,26 +90,36 @@ export function Shell() {
     setBuilt((before) => (before.has(index) ? before : new Set([...before, index])));
   }, []);
 
-  // Pushed pages get a history entry, so the system's (or the browser's) Back leaves them.
+  // Pushed pages get a history entry that records how many pages are open, so the system's (or
+  // the browser's) Back leaves them; an entry that keeps the depth (an open dialog's) leaves
+  // the pages as they are.
+  const depth = useRef(0);
   const nav = useMemo<Nav>(
     () => ({
       push(page) {
         setRoutes((r) => [...r, page]);
         try {
-          history.pushState({ rynPage: true }, '');
+          history.pushState({ rynPage: true, rynDepth: ++depth.current } satisfies PageEntry, '');
         } catch {
           // Some embedded views refuse history changes; Back then only works through the app bar.
         }
       },
       pop() {
-        if (history.state && (history.state as { rynPage?: boolean }).rynPage) history.back();
-        else setRoutes((r) => r.slice(0, -1));
+        if (history.state && (history.state as PageEntry).rynPage) history.back();
+        else {
+          depth.current = Math.max(0, depth.current - 1);
+          setRoutes((r) => r.slice(0, -1));
+        }
       },
     }),
     [],
   );
   useEffect(() => {
-    const onPop = () => setRoutes((r) => r.slice(0, -1));
+    const onPop = () => {
+      const open = (history.state as PageEntry | null)?.rynDepth ?? 0;
+      depth.current = Math.min(depth.current, open);
+      setRoutes((r) => (r.length > open ? r.slice(0, open) : r));
+    };
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
   }, []);
@@ -135,7 +151,7 @@ export function Shell() {
       ))}
     </Box>
   );
-  const link = session.link;
+  const link = session.requests.app;
   const promptShown = session.promptShown;
 
   return (
@@ -178,8 +194,10 @@ export function Shell() {
       {promptShown && link ? (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: 100 }}>
           <LinkPrompt
+            key={session.requests.request}
             app={link}
             account={account}
+            requests={session.requests}
             onSignIn={() => {
               session.askSignIn();
               go(accountTab);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
 import { t } from '../../core/i18n';
 import { Notifier } from '../../core/notifier';
 import { useNotifier } from '../use-notifier';
@@ -12,7 +12,15 @@ interface Ask {
   body: string;
   action: string;
   answer: (yes: boolean) => void;
+  /** Whether the question holds the history entry that Back takes away. */
+  entry: boolean;
 }
+
+interface DialogEntry {
+  rynDialog?: boolean;
+}
+
+const onDialogEntry = () => (history.state as DialogEntry | null)?.rynDialog === true;
 
 /** The question open now, if any. */
 class Asking extends Notifier {
@@ -28,23 +36,54 @@ const asking = new Asking();
 
 /**
  * Asks a yes/no question in a modal dialog with "Cancel" and a destructive `action` button.
- * Completes with true only when the action was pressed; Escape, a tap outside and Cancel give
- * false. A second question replaces an open one, which then answers false.
+ * Completes with true only when the action was pressed; Escape, a tap outside, Cancel and Back
+ * give false. A second question replaces an open one, which then answers false.
+ *
+ * The open dialog holds a history entry of its own (keeping the page's state, so the page
+ * beneath stays where it is), so the system's or the browser's Back closes the dialog rather
+ * than the page or the whole app. Closed any other way, the dialog takes its entry back.
  */
 export function confirm(title: string, body: string, action: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    asking.ask?.answer(false);
     const ask: Ask = {
       title,
       body,
       action,
+      entry: false,
       answer: (yes) => {
         if (asking.ask === ask) asking.set(null);
+        if (ask.entry) {
+          ask.entry = false;
+          history.back();
+        }
         resolve(yes);
       },
     };
+    const previous = asking.ask;
+    if (previous) {
+      // The new question takes over the entry: going back and forward again would race.
+      ask.entry = previous.entry;
+      previous.entry = false;
+      previous.answer(false);
+    }
+    if (!ask.entry) {
+      try {
+        history.pushState({ ...((history.state as object | null) ?? {}), rynDialog: true }, '');
+        ask.entry = true;
+      } catch {
+        // Some embedded views refuse history changes; Back then leaves the page as before.
+      }
+    }
     asking.set(ask);
   });
+}
+
+/** Back took the dialog's entry away: the open question answers no. */
+function onPop(): void {
+  const ask = asking.ask;
+  if (ask === null || !ask.entry || onDialogEntry()) return;
+  ask.entry = false;
+  ask.answer(false);
 }
 
 /** The dialog area; mounted once under the root frame. Focus is held inside while it is open. */
@@ -52,6 +91,10 @@ export function ConfirmHost() {
   useNotifier(asking);
   const ask = asking.ask;
   const id = useId();
+  useEffect(() => {
+    addEventListener('popstate', onPop);
+    return () => removeEventListener('popstate', onPop);
+  }, []);
   return (
     <Dialog
       open={ask !== null}

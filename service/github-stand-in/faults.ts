@@ -19,6 +19,8 @@ export interface Fault {
   stallMs?: number;
   /** List a digest that does not belong to the asset's bytes. */
   wrongDigest?: boolean;
+  /** Enforce this many API requests per client and hour, as GitHub does without credentials. */
+  rateLimit?: number;
 }
 
 export const defaultFaultPath = '/github';
@@ -34,6 +36,7 @@ export const faultSchema = {
     cutBody: { type: 'boolean' },
     stallMs: { type: 'integer', minimum: 0, maximum: maxMs },
     wrongDigest: { type: 'boolean' },
+    rateLimit: { type: 'integer', minimum: 1, maximum: 1_000_000 },
   },
 } as const;
 
@@ -53,6 +56,19 @@ export class FaultBoard {
 
   list(): Fault[] {
     return this.rules.map((r) => ({ ...r }));
+  }
+
+  /**
+   * The hourly limit in force for this path: the most specific rule that sets one. It is a
+   * setting of the client's allowance, not of one answer, so no query string can set it.
+   */
+  rateLimitFor(path: string): number | null {
+    let best: Fault | null = null;
+    for (const r of this.rules) {
+      const p = r.path ?? defaultFaultPath;
+      if (r.rateLimit !== undefined && path.startsWith(p) && (!best || p.length > (best.path ?? '').length)) best = r;
+    }
+    return best?.rateLimit ?? null;
   }
 
   /** The most specific rule for this path, merged under the request's own query knobs. */

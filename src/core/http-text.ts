@@ -1,10 +1,11 @@
 // The one way the core fetches a text document: a GET bounded as a whole, whose body must be
 // valid UTF-8. A body with a broken byte is no document rather than one with U+FFFD in it.
-import { platform } from '../platform';
+import { platform, type HttpHeaders } from '../platform';
 import { withTimeout } from './timeout';
 
 export interface TextReply {
   readonly status: number;
+  readonly headers: HttpHeaders;
   readonly text: string;
 }
 
@@ -13,7 +14,7 @@ export async function getText(url: string, headers: Readonly<Record<string, stri
   try {
     // The port's own limit is the first line; this one also bounds a port that ignores it.
     const res = await withTimeout(platform().http.request({ method: 'GET', url, headers: { ...headers }, timeoutMs }), timeoutMs);
-    return { status: res.status, text: new TextDecoder('utf-8', { fatal: true }).decode(res.body) };
+    return { status: res.status, headers: res.headers, text: new TextDecoder('utf-8', { fatal: true }).decode(res.body) };
   } catch {
     return null;
   }

@@ -4,11 +4,11 @@
 // app page often ask for the same apps together. Each list keeps the validators of its answer,
 // so asking again for an unchanged list costs a 304 that GitHub does not count, and the limit
 // the API reports is obeyed: while it is spent, nothing is asked until it resets.
-import { platform, type HttpHeaders } from '../platform';
+import type { HttpHeaders } from '../platform';
 import type { RynApp } from './catalog';
 import { config, userAgent } from './config';
+import { getText } from './http-text';
 import { isObject, member, parseIsoDate, textForm, type Json } from './json';
-import { withTimeout } from './timeout';
 
 /** How long the releases list may take, body included. */
 export const releasesTimeoutMs = 12_000;
@@ -274,15 +274,12 @@ export class Releases {
     };
     if (Releases._spentUntil > Date.now()) return fallback();
     try {
-      const res = await withTimeout(
-        platform().http.request({
-          method: 'GET',
-          url: `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
-          headers: { Accept: 'application/vnd.github+json', 'User-Agent': userAgent, ...conditional(hit) },
-          timeoutMs: releasesTimeoutMs,
-        }),
+      const res = await getText(
+        `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
+        { Accept: 'application/vnd.github+json', 'User-Agent': userAgent, ...conditional(hit) },
         releasesTimeoutMs,
       );
+      if (res === null) return fallback();
       const now = Date.now();
       const spent = spentUntil(res.status, res.headers, now);
       // Answers arrive in any order: a spent limit is only ever extended, never cleared early.
@@ -293,7 +290,7 @@ export class Releases {
         return fresh({ ...hit, fetchedAt: now, etag: etag ?? hit.etag, lastModified: lastModified ?? hit.lastModified });
       }
       if (res.status !== 200) return fallback();
-      const list = parseReleases(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
+      const list = parseReleases(res.text);
       if (list === null) return fallback();
       return fresh({ fetchedAt: now, releaseList: list, etag, lastModified });
     } catch {

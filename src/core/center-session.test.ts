@@ -158,6 +158,47 @@ describe('start-up order', () => {
   });
 });
 
+describe('the devices list', () => {
+  it('sends a request to another device, shows it queued, withdraws it and removes the device', async () => {
+    await storeSession();
+    const s = session();
+    s.start();
+    s.startPages();
+    await vi.waitFor(() => expect(s.devices.devices?.length).toBe(1));
+    service.devices.set('tablet', { id: 'tablet', name: 'Tablet', platform: 'android', apps: [], updated: new Date().toISOString() });
+    await s.devices.load();
+    const tablet = s.devices.devices!.find((d) => d.id === 'tablet')!;
+    const kale = await vi.waitFor(() => {
+      const found = s.state.byId('kale');
+      if (found === null) throw new Error('the catalog is not read yet');
+      return found;
+    });
+
+    expect(await s.devices.send(tablet, kale)).toBe(true);
+    await vi.waitFor(() => expect(s.devices.devices?.find((d) => d.id === 'tablet')?.commands.map((c) => c.state)).toEqual(['pending']));
+    await s.devices.cancel(s.devices.devices!.find((d) => d.id === 'tablet')!.commands[0]!);
+    expect(s.devices.devices?.find((d) => d.id === 'tablet')?.commands.map((c) => c.state)).toEqual(['cancelled']);
+    await s.devices.remove(tablet);
+    expect(s.devices.devices?.map((d) => d.id)).toEqual([await DeviceSync.id()]);
+  });
+
+  it('keeps the list it had when a reload fails, and shows an empty one when the first fails', async () => {
+    await storeSession();
+    service.override.set('GET /v1/me/devices', () => ({ status: 503, text: 'down' }));
+    const s = session();
+    s.start();
+    s.startPages();
+    await vi.waitFor(() => expect(s.devices.devices).toEqual([]));
+    service.override.delete('GET /v1/me/devices');
+    await s.devices.load();
+    expect(s.devices.devices).toHaveLength(1);
+    service.override.set('GET /v1/me/devices', () => ({ status: 503, text: 'down' }));
+    await s.devices.load();
+    expect(s.devices.devices).toHaveLength(1);
+    expect(s.devices.loading).toBe(false);
+  });
+});
+
 describe('back in the foreground', () => {
   it('reads the inventory again and reports the device', async () => {
     await storeSession();

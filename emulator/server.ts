@@ -172,7 +172,9 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
   });
 
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
+    // The build writes a brotli and a gzip twin beside every text file; the browser gets the
+    // smallest it accepts, with `Content-Encoding` and `Vary: Accept-Encoding`.
+    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html', preCompressed: true });
   }
   // Addresses of the app's own screens are not files; they get the app, which routes itself.
   app.setNotFoundHandler((request, reply) => {

@@ -2,7 +2,6 @@ import CloseOutlined from '@mui/icons-material/CloseOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import type { RynAccount } from '../core/account';
 import type { Announcement } from '../core/announcements';
 import { selfApp, type RynApp } from '../core/catalog';
@@ -24,6 +23,7 @@ import {
   RynButton,
   RynCard,
   Spinner,
+  Tip,
   openLink,
   runInstall,
   toast,
@@ -112,7 +112,7 @@ function AnnouncementCard({ state, announcement }: { state: CenterState; announc
             </Box>
           ) : null}
         </Box>
-        <Tooltip title={t('Kapat')}>
+        <Tip title={t('Kapat')}>
           <IconButton
             aria-label={t('Kapat')}
             onClick={() => void state.dismissAnnouncement(announcement)}
@@ -120,7 +120,7 @@ function AnnouncementCard({ state, announcement }: { state: CenterState; announc
           >
             <CloseOutlined />
           </IconButton>
-        </Tooltip>
+        </Tip>
       </Box>
     </RynCard>
   );
@@ -244,7 +244,7 @@ export function InstalledCard({ state, account, app, wide, nav }: InstalledCardP
             {app.name}
           </Ellipsis>
           {job ? (
-            <JobLine job={job} size={13} />
+            <JobLine job={job} size={13} onCancel={() => state.cancelInstall(app)} />
           ) : (
             <Ellipsis
               lines={2}

@@ -6,7 +6,6 @@ import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
@@ -16,10 +15,9 @@ import { Desktop } from '../core/desktop';
 import { t } from '../core/i18n';
 import { HomePage } from './home-page';
 import { lazyPage } from './lazy-page';
-import { LinkPrompt } from './link-prompt';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { NavContext, RynMark, UserAvatar, setToastLift, type Nav } from './widgets';
+import { NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
@@ -59,6 +57,8 @@ const NewsPage = lazyPage(async () => (await import('./news-page')).NewsPage);
 const DevicesPage = lazyPage(async () => (await import('./devices-page')).DevicesPage);
 const SupportPage = lazyPage(async () => (await import('./support-page')).SupportPage);
 const AccountPage = lazyPage(async () => (await import('./account-page')).AccountPage);
+// A sibling app's sign-in request is rare; its prompt loads when one arrives.
+const LinkPrompt = lazyPage(async () => (await import('./link-prompt')).LinkPrompt);
 
 /**
  * The main frame: a view of one `CenterSession` for its whole life (the session owns the
@@ -232,7 +232,7 @@ function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: bo
       >
         Ryn Labs Center
       </span>
-      <Tooltip title={label}>
+      <Tip title={label}>
         <IconButton
           aria-label={label}
           aria-current={onAccount ? 'page' : undefined}
@@ -250,7 +250,7 @@ function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: bo
             <UserAvatar account={account} size={36} />
           </Box>
         </IconButton>
-      </Tooltip>
+      </Tip>
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import { useEffect, useId } from 'react';
+import type { DialogProps } from '@mui/material/Dialog';
+import { Suspense, lazy, useEffect, useId, type ComponentType } from 'react';
 import { t } from '../../core/i18n';
 import { Notifier } from '../../core/notifier';
 import { useNotifier } from '../use-notifier';
@@ -22,11 +22,26 @@ interface DialogEntry {
 
 const onDialogEntry = () => (history.state as DialogEntry | null)?.rynDialog === true;
 
+// The dialog's code is not needed for the first frame: it loads once the host is up. Should it
+// fail to load, every question answers "no" rather than waiting forever.
+function Unanswerable({ open, onClose }: DialogProps) {
+  useEffect(() => {
+    if (open) onClose?.({}, 'escapeKeyDown');
+  }, [open, onClose]);
+  return null;
+}
+const loadDialog = (): Promise<{ default: ComponentType<DialogProps> }> =>
+  import('@mui/material/Dialog').catch(() => ({ default: Unanswerable }));
+const Dialog = lazy(loadDialog);
+
 /** The question open now, if any. */
 class Asking extends Notifier {
   ask: Ask | null = null;
+  /** Nothing is drawn before the first question; after it, the dialog stays to animate its exits. */
+  anyAsked = false;
 
   set(value: Ask | null): void {
+    if (value !== null) this.anyAsked = true;
     this.ask = value;
     this.notify();
   }
@@ -95,28 +110,32 @@ export function ConfirmHost() {
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
   }, []);
+  useEffect(() => void loadDialog(), []);
+  if (!asking.anyAsked) return null;
   return (
-    <Dialog
-      open={ask !== null}
-      onClose={() => ask?.answer(false)}
-      aria-labelledby={`${id}-title`}
-      aria-describedby={`${id}-body`}
-      slotProps={{ paper: { sx: { p: '24px', maxWidth: 440, m: 2 } } }}
-    >
-      {ask ? (
-        <>
-          <h2 id={`${id}-title`} style={{ ...rynDisplay(22), margin: 0 }}>
-            {ask.title}
-          </h2>
-          <p id={`${id}-body`} style={{ ...rynBody(15, { color: Ryn.text2 }), margin: '12px 0 0' }}>
-            {ask.body}
-          </p>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '12px', mt: '24px' }}>
-            <RynButton label={t('Vazgeç')} onPressed={() => ask.answer(false)} kind="secondary" big={false} />
-            <RynButton label={ask.action} onPressed={() => ask.answer(true)} kind="danger" big={false} />
-          </Box>
-        </>
-      ) : null}
-    </Dialog>
+    <Suspense fallback={null}>
+      <Dialog
+        open={ask !== null}
+        onClose={() => ask?.answer(false)}
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-body`}
+        slotProps={{ paper: { sx: { p: '24px', maxWidth: 440, m: 2 } } }}
+      >
+        {ask ? (
+          <>
+            <h2 id={`${id}-title`} style={{ ...rynDisplay(22), margin: 0 }}>
+              {ask.title}
+            </h2>
+            <p id={`${id}-body`} style={{ ...rynBody(15, { color: Ryn.text2 }), margin: '12px 0 0' }}>
+              {ask.body}
+            </p>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '12px', mt: '24px' }}>
+              <RynButton label={t('Vazgeç')} onPressed={() => ask.answer(false)} kind="secondary" big={false} />
+              <RynButton label={ask.action} onPressed={() => ask.answer(true)} kind="danger" big={false} />
+            </Box>
+          </>
+        ) : null}
+      </Dialog>
+    </Suspense>
   );
 }

@@ -24,3 +24,4 @@ export { runInstall, runUninstall } from './flows';
 export { openLink, safeLink } from './links';
 export { useNav, NavContext, type Nav } from './nav';
 export { JobLine, ProgressLine, Ellipsis } from './bits';
+export { Tip } from './tip';

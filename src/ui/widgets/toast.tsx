@@ -1,6 +1,13 @@
-import Snackbar from '@mui/material/Snackbar';
+import { Suspense, lazy, useEffect, type ComponentType } from 'react';
+import type { SnackbarProps } from '@mui/material/Snackbar';
 import { Notifier } from '../../core/notifier';
 import { useNotifier } from '../use-notifier';
+
+// The bar's code is not needed for the first frame: it loads once the host is up. Should it
+// fail to load (offline, a newer deployment), messages are not shown rather than breaking the page.
+const loadSnackbar = (): Promise<{ default: ComponentType<SnackbarProps> }> =>
+  import('@mui/material/Snackbar').catch(() => ({ default: () => null }));
+const Snackbar = lazy(loadSnackbar);
 
 /** How long a message stays on screen. */
 export const toastMs = 4000;
@@ -13,11 +20,14 @@ interface Shown {
 /** The message bar's state: the message shown now and the room kept under it. */
 class ToastBar extends Notifier {
   current: Shown | null = null;
+  /** No bar is drawn before the first message; after it, the bar stays to animate its exits. */
+  anyShown = false;
   /** Extra room under the bar, for a bottom navigation bar that would otherwise cover it. */
   lift = 0;
   private _nextId = 1;
 
   show(text: string | null): void {
+    if (text !== null) this.anyShown = true;
     this.current = text === null ? null : { id: this._nextId++, text };
     this.notify();
   }
@@ -58,19 +68,24 @@ export function currentToast(): string | null {
 export function ToastHost() {
   useNotifier(bar);
   const shown = bar.current;
+  const raise = bar.lift;
+  useEffect(() => void loadSnackbar(), []);
+  if (!bar.anyShown) return null;
   return (
-    <Snackbar
-      // A new key per message restarts the timer and the entry animation.
-      key={shown?.id ?? 0}
-      open={shown !== null}
-      message={shown?.text ?? ''}
-      autoHideDuration={toastMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_, reason) => {
-        if (reason === 'clickaway') return;
-        if (bar.current?.id === shown?.id) bar.show(null);
-      }}
-      sx={{ bottom: `calc(${16 + bar.lift}px + env(safe-area-inset-bottom, 0px)) !important` }}
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        // A new key per message restarts the timer and the entry animation.
+        key={shown?.id ?? 0}
+        open={shown !== null}
+        message={shown?.text ?? ''}
+        autoHideDuration={toastMs}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_, reason) => {
+          if (reason === 'clickaway') return;
+          if (bar.current?.id === shown?.id) bar.show(null);
+        }}
+        sx={{ bottom: `calc(${16 + raise}px + env(safe-area-inset-bottom, 0px)) !important` }}
+      />
+    </Suspense>
   );
 }

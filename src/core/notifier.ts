@@ -4,6 +4,9 @@ export type Listener = () => void;
 
 /** The change-notifier base of every state object; React subscribes through one hook in `ui`. */
 export class Notifier {
+  private static _count = 0;
+  /** Tells notifiers apart, so a view can key its subscription on which ones it watches. */
+  readonly id = ++Notifier._count;
   private _listeners = new Set<Listener>();
   private _disposed = false;
   private _version = 0;

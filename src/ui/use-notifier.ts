@@ -8,14 +8,15 @@ import type { Notifier } from '../core/notifier';
  */
 export function useNotifier(...notifiers: Array<Notifier | null | undefined>): string {
   const list = notifiers.filter((n): n is Notifier => n != null);
-  // The subscription depends on which objects are watched, not on the array's identity; a call
-  // site always passes the same number of arguments, so the dependency list keeps its length.
+  // The subscription depends on which objects are watched, not on the array's identity.
+  const watched = list.map((n) => n.id).join('.');
   const subscribe = useCallback(
     (onChange: () => void) => {
       const stops = list.map((n) => n.addListener(onChange));
       return () => stops.forEach((stop) => stop());
     },
-    notifiers,
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `watched` names exactly the objects of `list`
+    [watched],
   );
   const snapshot = () => list.map((n) => n.version).join('.');
   return useSyncExternalStore(subscribe, snapshot, snapshot);

@@ -123,30 +123,36 @@ export async function expectResponsive(page: Page): Promise<void> {
 }
 
 /**
- * Resolves once the page's bridge call to an address whose path ends with `path` has been
- * answered in full. Set it up before the action that makes the call.
+ * Every answer the page's bridge calls to an address whose path ends with `path` brought, as
+ * JSON, in arrival order: each call goes on to its target and its answer is read here before the
+ * page gets it unchanged. Set it up before the action that makes the call.
  */
-export function bridgeAnswered(page: Page, path: string): Promise<void> {
-  return new Promise((resolve) => {
-    const onDone = (request: Request) => {
-      const call = callOf(request);
-      if (call === null || !new URL(call.url).pathname.endsWith(path)) return;
-      page.off('requestfinished', onDone);
-      resolve();
-    };
-    page.on('requestfinished', onDone);
+export async function watchAnswers(page: Page, path: string): Promise<unknown[]> {
+  const answers: unknown[] = [];
+  await tapBridge(page, async (call, route) => {
+    if (!new URL(call.url).pathname.endsWith(path)) return false;
+    const { status, head, body } = await fetchThrough(route, call);
+    const headers = head.headers.filter(([k]) => k.toLowerCase() !== 'content-length');
+    await answerAs(route, call, status, headers, body);
+    try {
+      answers.push(JSON.parse(body.toString('utf8')) as unknown);
+    } catch {
+      answers.push(null);
+    }
+    return true;
   });
+  return answers;
 }
 
-/** How many of the page's bridge calls are still waiting for their answer, from now on. */
+/** How many of the page's bridge calls made from now on are still waiting for their answer. */
 export function bridgeInFlight(page: Page): () => number {
   const open = new Set<Request>();
   page.on('request', (r) => {
     if (callOf(r) !== null) open.add(r);
   });
-  const settle = (r: Request) => open.delete(r);
-  page.on('requestfinished', settle);
-  page.on('requestfailed', settle);
+  // Answered once the head is back: a body read as a stream does not always report its end.
+  page.on('response', (res) => open.delete(res.request()));
+  page.on('requestfailed', (r) => open.delete(r));
   return () => open.size;
 }
 

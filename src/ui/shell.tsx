@@ -81,16 +81,23 @@ export function Shell() {
   useNotifier(state, account, Desktop.i, requests);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
-  // The first frame shows Home alone; the pages behind the other tabs are built right after it,
-  // one per task and each as a transition that yields to the browser, so they still load and
-  // sync as pages do (the devices page reports this device on sign-in whether or not it was ever
-  // opened) without one long commit of all of them.
+  // The first frame shows Home alone; the pages behind the other tabs are built right after
+  // Home has shown the inventory (or after a second at the most), one per task and each as a
+  // transition that yields to the browser, so they still load and sync as pages do (the devices
+  // page reports this device on sign-in whether or not it was ever opened) without one long
+  // commit of all of them, and without holding up what Home shows.
   const [built, setBuilt] = useState(1);
+  const [waited, setWaited] = useState(false);
+  const homeShown = !state.loading || waited;
   useEffect(() => {
-    if (built >= pageCount) return;
+    const enough = setTimeout(() => setWaited(true), 1000);
+    return () => clearTimeout(enough);
+  }, []);
+  useEffect(() => {
+    if (built >= pageCount || !homeShown) return;
     const next = setTimeout(() => startTransition(() => setBuilt((n) => n + 1)), 0);
     return () => clearTimeout(next);
-  }, [built]);
+  }, [built, homeShown]);
   const go = useCallback((index: number) => {
     setTab(index);
   }, []);

@@ -88,10 +88,10 @@ export default defineConfig(({ mode }) => {
         input: pages,
         // The center's own modules do nothing on import but declare, so a module that is only
         // re-exported through a barrel stays in the chunk of the page that uses it. The theme's
-        // entry imports the font faces' CSS and must stay.
+        // entry and the faces' module import the faces' CSS and must stay.
         treeshake: {
           moduleSideEffects: [
-            { test: /[\\/]src[\\/]ui[\\/]theme[\\/]index\.ts$/, sideEffects: true },
+            { test: /[\\/]src[\\/]ui[\\/]theme[\\/](?:index|faces)\.ts$/, sideEffects: true },
             { test: /[\\/]src[\\/](?:ui|core)[\\/][^?]*\.tsx?$/, sideEffects: false },
           ],
         },

@@ -1,7 +1,6 @@
 // The center's visual language: the palette, the two text faces and the toolkit theme.
-// The stand-ins for the faces are declared with the first frame; the faces themselves come with
-// `loadFaces` (faces.ts).
-import './fallback-faces.css';
+// The metric-matched stand-ins for the faces come with the page (in index.html); the faces
+// themselves come with `loadFaces` (faces.ts).
 
 /** Fetches the two text faces; the page's text swaps to them as they arrive. */
 export function loadFaces(): void {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answerAs, expectResponsive, fetchThrough, tapBridge, unreachable, watchErrors, withKnobs, type BridgeCall } from './bridge-tap';
+import { answerAs, expectResponsive, fetchThrough, ownClientAddress, tapBridge, unreachable, watchErrors, withHeaders, withKnobs, type BridgeCall } from './bridge-tap';
 import { expect, openCenter, resetLimits, serviceOrigin, test, type EmulatorHandle } from './fixtures';
 
 // A misbehaving network and service, with the page's clock in the test's hands: every limit of
@@ -88,11 +88,13 @@ test('a check held up beyond 45 seconds ends its busy state at 45 seconds, and t
   await tapBridge(page, async (call, route) => {
     if (!call.url.includes('/github/repos/rynlabs/ryn-zuriv/releases')) return false;
     asked++;
-    const res = await fetchThrough(route);
+    // The list is rewritten, so it is asked for whole (no validators) and sent on without its tag.
+    const unconditional = Object.fromEntries(Object.entries(call.headers).filter(([k]) => !/^if-(none-match|modified-since)$/i.test(k)));
+    const res = await fetchThrough(route, { ...call, headers: unconditional });
     const list = JSON.parse(res.body.toString('utf8')) as { tag_name: string; name: string; draft: boolean }[];
     const newest = list.find((r) => !r.draft);
     if (newest) newest.tag_name = newest.name = 'v99.7.0';
-    const headers = res.head.headers.filter(([k]) => k.toLowerCase() !== 'content-length');
+    const headers = res.head.headers.filter(([k]) => !['content-length', 'etag'].includes(k.toLowerCase()));
     await answerAs(route, call, res.status, headers, JSON.stringify(list));
     return true;
   });
@@ -127,15 +129,18 @@ test('a check held up beyond 45 seconds ends its busy state at 45 seconds, and t
   errors.expectNone();
 });
 
-test('a download that stalls for over a minute fails with its message and can be started again', async ({ page }) => {
+test('a download that stalls for over a minute and cannot start over fails with its message and can be started again', async ({ page }) => {
   const { errors } = await start(page);
   await expect(checkButton(page)).toBeEnabled();
   let downloads = 0;
   await tapBridge(page, async (call, route) => {
     if (!call.url.includes('/releases/download/')) return false;
     downloads++;
-    // Half the package arrives, then nothing for far longer than the page will wait.
-    await withKnobs(route, call, { stallMs: stall });
+    // Half the package arrives, then nothing for far longer than the page will wait; without
+    // byte ranges the break cannot be continued, only started over, and the start over finds
+    // the server gone.
+    if (downloads === 1) await withKnobs(route, call, { stallMs: stall, ranges: false });
+    else await unreachable(route);
     return true;
   });
 
@@ -150,7 +155,7 @@ test('a download that stalls for over a minute fails with its message and can be
 
   await expect(page.getByRole('alert').filter({ hasText: 'Ryn Zuriv indirilemedi. Biraz sonra yeniden dene.' })).toBeVisible();
   await expect(zuriv.getByRole('button', { name: 'Kur', exact: true })).toBeEnabled();
-  expect(downloads).toBe(1);
+  expect(downloads).toBe(2);
   await expectResponsive(page);
   errors.expectNone();
 });
@@ -208,8 +213,15 @@ test('the service goes away in the middle of a session and comes back', async ({
 
   let down = true;
   let refusedCalls = 0;
+  // Sign-in requests count against a client address of this test's own, so other tests'
+  // sign-ins at the same time cannot use up its limit.
+  const client = ownClientAddress();
   await tapBridge(page, async (call, route) => {
-    if (!down || !call.url.startsWith(serviceOrigin)) return false;
+    if (!call.url.startsWith(serviceOrigin)) return false;
+    if (!down) {
+      await withHeaders(route, call, { 'X-Forwarded-For': client });
+      return true;
+    }
     refusedCalls++;
     await unreachable(route);
     return true;
@@ -233,8 +245,7 @@ test('the service goes away in the middle of a session and comes back', async ({
   await main(page).getByLabel('E-posta adresin').fill(email);
   await main(page).getByRole('button', { name: 'Kod gönder' }).click();
   // The service answers again: an address it does not know gets its own answer, not "unreachable".
-  // (Or, with many sign-ins of other tests at the same time, its rate limit's answer.)
-  await expect(main(page).getByRole('alert')).toHaveText(/^(Bu e-posta adresiyle bir üyelik bulunamadı\.|Çok fazla deneme oldu)/);
+  await expect(main(page).getByRole('alert')).toHaveText(/^Bu e-posta adresiyle bir üyelik bulunamadı\./);
   await goTab(page, 'Ana sayfa');
   await checkButton(page).click();
   await expect(checkButton(page)).toBeEnabled();

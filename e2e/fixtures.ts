@@ -71,6 +71,10 @@ export interface Faults {
   cutBody?: boolean;
   stallMs?: number;
   wrongDigest?: boolean;
+  /** API requests allowed per client and hour; enforced for everyone on the service, so only for tests that run alone. */
+  rateLimit?: number;
+  /** Answers as GitHub does once the client's hourly limit is spent. */
+  rateLimited?: boolean;
 }
 
 /** Adds (or replaces, for the same path) a fault rule on the GitHub stand-in. */

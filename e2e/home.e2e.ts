@@ -1,4 +1,5 @@
 import { expect, expectAccessible, openCenter, publishRelease, serviceOrigin, setFaults, test } from './fixtures';
+import type { Page } from '@playwright/test';
 import { answerAs, answerJson, bridgeRoute, callOf, tapBridge, unreachable, withKnobs } from './bridge-tap';
 import { appCard, expectToast, freshTag, goTab, nav, percentages, preset, sawSpinner, seenStatus, shown, watchStatus } from './pages';
 
@@ -225,4 +226,74 @@ test('a newer center shows its own banner, counts in the badge, and is busy whil
   await expect(emulator.installer).toContainText('Ryn Labs Center');
   await emulator.installer.getByRole('button', { name: 'Cancel' }).click();
   await expect(banner.getByRole('button', { name: 'Güncelle' })).toBeEnabled();
+});
+
+const releasesCall = /\/github\/repos\/[^/]+\/[^/]+\/releases/;
+
+/** Home with one app behind its newest release and one ahead of it, after the first check. */
+async function homeWithTwoApps(page: Page, lang: 'tr' | 'en') {
+  await preset(page, { lang });
+  const emulator = await openCenter(page);
+  await emulator.setInstalled('com.rynlabs.miret', '0.0.1');
+  await emulator.setInstalled('com.rynlabs.tolvex', '99.0.0');
+  await page.reload();
+  return { miret: appCard(page, 'Miret Browser'), tolvex: appCard(page, 'Tolvex Cleaner') };
+}
+
+test('a forced check refused for the spent hourly limit says so under the title, asks no more until the reset, and claims nothing up to date', async ({ page }) => {
+  const { miret, tolvex } = await homeWithTwoApps(page, 'tr');
+  const check = shown(page).getByRole('button', { name: 'Güncellemeleri denetle' });
+  await expect(miret).toContainText(/0\.0\.1 kurulu · \d+\.\d+(\.\d+)? hazır/);
+  await expect(tolvex).toContainText('99.0.0 · Güncel');
+  await expect(check).toBeEnabled();
+
+  // The stand-in answers this page's releases requests as it answers a client whose hour is spent.
+  let asked = 0;
+  await tapBridge(page, async (call, route) => {
+    if (!releasesCall.test(call.url)) return false;
+    asked++;
+    await withKnobs(route, call, { rateLimited: true });
+    return true;
+  });
+  await check.click();
+  await expect(check).toBeEnabled();
+  const notice = shown(page).getByText(/^\d+ uygulamanın sürüm bilgisi şu an yenilenemedi; saat \d{2}:\d{2} sonrasında yeniden dene\.$/);
+  await expect(notice).toBeVisible();
+  expect(asked).toBeGreaterThan(0);
+  // The known releases stay; only the claim that a list is current goes.
+  await expect(miret).toContainText(/0\.0\.1 kurulu · \d+\.\d+(\.\d+)? hazır/);
+  await expect(tolvex).toContainText('99.0.0');
+  await expect(tolvex).not.toContainText('Güncel');
+
+  // Until the reset the limit announced, a second check asks GitHub nothing.
+  const before = asked;
+  await check.click();
+  await expect(check).toBeEnabled();
+  await expect(notice).toBeVisible();
+  expect(asked).toBe(before);
+  await expectAccessible(page, { label: 'home with the refresh notice' });
+});
+
+test('a forced check that cannot reach GitHub says so in English, and the next good check clears it', async ({ page }) => {
+  const { tolvex } = await homeWithTwoApps(page, 'en');
+  const check = shown(page).getByRole('button', { name: 'Check for updates' });
+  await expect(tolvex).toContainText('99.0.0 · Up to date');
+  await expect(check).toBeEnabled();
+
+  const untap = await tapBridge(page, async (call, route) => {
+    if (!releasesCall.test(call.url)) return false;
+    await unreachable(route);
+    return true;
+  });
+  await check.click();
+  await expect(check).toBeEnabled();
+  const notice = shown(page).getByText(/^Couldn't refresh version info for \d+ apps right now; try again in a little while\.$/);
+  await expect(notice).toBeVisible();
+  await expect(tolvex).not.toContainText('Up to date');
+
+  await untap();
+  await check.click();
+  await expect(check).toBeEnabled();
+  await expect(notice).toHaveCount(0);
+  await expect(tolvex).toContainText('99.0.0 · Up to date');
 });

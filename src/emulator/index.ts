@@ -3,7 +3,7 @@ import type { DeviceState, NotificationPermission } from './device-state';
 import { onStateChange, readState, resetState, updateState } from './device-state';
 import { headerLimit, readPackageHeader } from './package-file';
 import { pendingDialogs, systemDialog, systemNotice } from './system-ui';
-import { deviceTexts } from './system-text';
+import { apart, deviceTexts } from './system-text';
 
 // The emulated Android device behind the browser build: the host side of the "ryn/center"
 // channel, the system installer and uninstaller, and the page API that tests and curious
@@ -15,7 +15,19 @@ export interface EmulatorDeps {
   readHead(path: string, max: number): Promise<Uint8Array>;
   /** Reports a return to the app, as the device does when a system screen closes. */
   resume(): void;
+  /** The system's dialogs and notices; by default drawn over the page. */
+  ui?: SystemUi;
 }
+
+/** The system screens the emulated host shows: a dialog answered with a value, a short notice. */
+export interface SystemUi {
+  dialog: typeof systemDialog;
+  notice(text: string): void;
+  /** Dialogs showing or waiting. */
+  pending(): number;
+}
+
+const pageUi: SystemUi = { dialog: systemDialog, notice: (text) => systemNotice(text), pending: pendingDialogs };
 
 export interface AutoAnswer {
   installer?: boolean;
@@ -76,6 +88,7 @@ function appName(state: DeviceState, pkg: string): string {
 }
 
 export function startEmulator(deps: EmulatorDeps): Emulator {
+  const ui = deps.ui ?? pageUi;
   let auto: AutoAnswer = {};
   let attached: Platform | null = null;
   const calls: { method: string; args: unknown }[] = [];
@@ -89,9 +102,9 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
       const state = readState();
       if (state.installed[pkg] === undefined) return false;
       const say = deviceTexts();
-      const remove = await systemDialog({
+      const remove = await ui.dialog({
         title: say.uninstaller,
-        lines: [appName(state, pkg), say.askUninstall],
+        lines: [apart(appName(state, pkg)), say.askUninstall],
         emphasiseFirst: true,
         buttons: [
           { label: say.cancel, value: false },
@@ -108,7 +121,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
       const pkg = packageArg(args);
       const state = readState();
       if (state.installed[pkg] === undefined) return false;
-      systemNotice(deviceTexts().opened(appName(state, pkg)));
+      ui.notice(deviceTexts().opened(appName(state, pkg)));
       return true;
     },
     async cihazAdi() {
@@ -132,7 +145,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
         s.inFront = pkg;
       });
       const say = deviceTexts();
-      systemNotice(code ? say.signInPassed(appName(state, pkg)) : say.signInRefused(appName(state, pkg)));
+      ui.notice(code ? say.signInPassed(appName(state, pkg)) : say.signInRefused(appName(state, pkg)));
       return null;
     },
     async bildirimIzni() {
@@ -162,7 +175,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
     const pkg = readPackageHeader(head);
     const say = deviceTexts();
     if (pkg === null) {
-      await systemDialog({
+      await ui.dialog({
         title: say.installer,
         lines: [say.notAPackage, say.nothingInstalled],
         buttons: [{ label: say.cancel, value: false }],
@@ -175,9 +188,9 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
     const current = readState().installed[pkg.package];
     const question =
       current === undefined ? say.askInstall : current.version === pkg.version ? say.askReinstall : say.askUpdate(current.version);
-    const install = await systemDialog({
+    const install = await ui.dialog({
       title: say.installer,
-      lines: [pkg.name, say.version(pkg.version, pkg.package), question],
+      lines: [apart(pkg.name), say.version(pkg.version, pkg.package), question],
       emphasiseFirst: true,
       buttons: [
         { label: say.cancel, value: false },
@@ -188,7 +201,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
     });
     if (install) {
       updateState((s) => (s.installed[pkg.package] = { version: pkg.version, name: pkg.name }));
-      systemNotice(say.installed(pkg.name));
+      ui.notice(say.installed(pkg.name));
     }
     deps.resume();
   }
@@ -241,7 +254,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
     autoAnswer(answers) {
       auto = { ...answers };
     },
-    openDialogs: pendingDialogs,
+    openDialogs: ui.pending,
     calls: () => calls.map((c) => ({ ...c })),
     reset() {
       auto = {};

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { ensureContent } from '../demo/content';
 import { applyFaults } from '../demo/faults';
-import { originOf } from './github';
+import { originOf } from '../lib/origin';
 
 type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now'>> & { demo?: boolean };
 

@@ -197,7 +197,7 @@ describe.each(backends)('sign-in on $name', (backend) => {
     const r1 = await viaOrigin.post('/v1/auth/verify', { email: 'ada@example.com', code: h.lastCode('ada@example.com') });
     expect(r1.setCookie).toMatch(/; Secure/);
 
-    const viaProxy = await harness(db, { trustProxy: true });
+    const viaProxy = await harness(db, { trustProxy: 1 });
     viaProxy.clock.advance(2 * 60_000);
     await viaProxy.post('/v1/auth/start', { email: 'ada@example.com' });
     const r2 = await viaProxy.post(

@@ -56,6 +56,19 @@ describe.each(backends)('devices and install requests on $name', (backend) => {
     expect(await devices(bob)).toEqual([]);
   });
 
+  it.each([
+    ['a name of 250 letters', 'a'.repeat(250), 'a'.repeat(100)],
+    ['a name of emoji that would be split at 100', `${'x'.repeat(99)}📱ok`, 'x'.repeat(99)],
+    ['a family emoji across the cut', `${'y'.repeat(95)}👨‍👩‍👧‍👦 ${'z'.repeat(200)}`, 'y'.repeat(95)],
+    ['a name of 5,000 characters with blanks', `  ${'Ğ'.repeat(5000)}  `, 'Ğ'.repeat(100)],
+  ])('takes %s and keeps it cut between characters', async (_label, name, kept) => {
+    const res = await sync(ada, phone, [], 'android', name);
+    expect(res.json).toEqual({ ok: true, commands: [] });
+    expect((await devices(ada))[0]?.name).toBe(kept);
+    const sessions = (await h.get('/v1/me/sessions', ada)).json.sessions as Array<{ device: string; current: boolean }>;
+    expect(sessions.find((x) => x.current)?.device).toBe(`Ryn Labs Center · ${kept}`);
+  });
+
   it('keeps the last entry when a report names one app twice', async () => {
     await sync(ada, phone, [{ id: 'miret', version: '1' }, { id: 'zuriv', version: '1' }, { id: 'miret', version: '2' }]);
     expect((await devices(ada))[0]?.apps).toEqual([{ id: 'zuriv', version: '1' }, { id: 'miret', version: '2' }]);

@@ -3,9 +3,10 @@
 // also takes fault rules and publishes new releases on request.
 
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Queryable } from '../db';
 import type { ServiceContext } from '../lib/context';
+import { originOf } from '../lib/origin';
 import { ensureBlob, openBlob, type Recipe } from '../demo/blobs';
 import { ensureContent } from '../demo/content';
 import { applyFaults, faultBoard, faultOf, faultSchema, type Fault } from '../demo/faults';
@@ -82,10 +83,6 @@ interface AssetRow {
 /** GitHub writes its times to the second, with a "Z". */
 function iso(d: Date | string): string {
   return new Date(d).toISOString().replace(/\.\d{3}Z$/, 'Z');
-}
-
-export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
 }
 
 function notFound(reply: FastifyReply): FastifyReply {

@@ -8,68 +8,16 @@ import type { Db } from '../db';
 import type { ServiceContext } from '../lib/context';
 import { ensureContent } from '../demo/content';
 import { applyFaults } from '../demo/faults';
-import { clearAvatar, createMember, findMember, isEmail, normaliseEmail, setAvatar } from '../members';
+import { clearAvatar, findMember, setAvatar } from '../members';
 import { sessionFromRequest } from '../sessions';
+import { escapeHtml, h, html, layout, pick, prefix, scriptJson, supportEmail, type Lang } from '../lib/page';
 
-type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now' | 'signupOpen'>> & { demo?: boolean };
-type Lang = 'tr' | 'en';
+// Kept for the GitHub stand-in's release pages, which import it from here.
+export { escapeHtml };
 
-const supportEmail = 'destek@rynlabs.example';
+type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now'>> & { demo?: boolean };
+
 const maxPictureBytes = 2 * 1024 * 1024;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-/** JSON for an inline script: "<" is written as an escape so no text can close the element. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c');
-}
-
-const h = escapeHtml;
-const pick = (lang: Lang, tr: string, en: string) => (lang === 'en' ? en : tr);
-const prefix = (lang: Lang) => (lang === 'en' ? '/en' : '');
-
-const style = `body{font-family:system-ui,sans-serif;max-width:46rem;margin:0 auto;padding:1rem 1.25rem 3rem;line-height:1.55;color:#1c2030;background:#faf8f4}
-header nav{display:flex;flex-wrap:wrap;gap:.4rem 1rem;font-size:.95rem;border-bottom:1px solid #ddd6c8;padding-bottom:.75rem}
-a{color:#8a4b00}label{display:block;margin:.8rem 0 .25rem;font-weight:600}
-input,select,textarea{font:inherit;padding:.45rem .6rem;width:100%;max-width:28rem;box-sizing:border-box}
-button{font:inherit;padding:.5rem 1.1rem;margin-top:1rem;cursor:pointer}.note{padding:.6rem .9rem;border-radius:8px;background:#efe8da}
-.error{color:#a11d1d}.muted{color:#5d6270}li{margin:.3rem 0}img.avatar{width:96px;height:96px;border-radius:50%;object-fit:cover}`;
-
-const nav: Array<[string, string, string]> = [
-  ['/', 'Ana sayfa', 'Home'],
-  ['/uye/', 'Üye ol', 'Sign up'],
-  ['/hesabim/', 'Hesabım', 'My account'],
-  ['/yardim/', 'Sık sorulanlar', 'FAQ'],
-  ['/geri-bildirim/', 'Geri bildirim', 'Feedback'],
-  ['/yol-haritasi/', 'Yol haritası', 'Roadmap'],
-  ['/iletisim/', 'İletişim', 'Contact'],
-  ['/hakkimizda/', 'Hakkımızda', 'About us'],
-];
-
-/** A whole page. `path` is the Turkish path; `body` is already escaped HTML. */
-function layout(lang: Lang, path: string, title: string, body: string): string {
-  const links = nav.map(([p, tr, en]) => `<a href="${prefix(lang)}${p}">${h(pick(lang, tr, en))}</a>`).join('');
-  const other = lang === 'en' ? path : `/en${path}`;
-  const otherName = lang === 'en' ? 'Türkçe' : 'English';
-  return `<!doctype html>
-<html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${h(title)} · Ryn Labs</title><style>${style}</style></head>
-<body><header><p><strong>Ryn Labs</strong></p><nav aria-label="${h(pick(lang, 'Site menüsü', 'Site menu'))}">${links}<a href="${other}" lang="${lang === 'en' ? 'tr' : 'en'}">${otherName}</a></nav></header>
-<main><h1>${h(title)}</h1>
-${body}
-</main></body></html>`;
-}
-
-function html(reply: FastifyReply, page: string, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-cache')
-    .header('x-content-type-options', 'nosniff')
-    .send(page);
-}
 
 type AppDoc = Record<string, unknown>;
 
@@ -168,19 +116,6 @@ function authMessages(lang: Lang): Record<string, string> {
   return lang === 'en' ? en : tr;
 }
 
-function signupForm(lang: Lang, values: { email: string; name: string }, error: string | null): string {
-  return `<p>${h(pick(lang, 'Ryn Labs üyeliği ücretsizdir. Üye olunca Ryn Labs Center’a ve uygulamalarımıza e-posta adresine gelen kodla girersin; şifre yok.', 'A Ryn Labs membership is free. Once you are a member you sign in to Ryn Labs Center and our apps with a code sent to your email; there is no password.'))}</p>
-<form method="post" action="/uye/">
-<input type="hidden" name="lang" value="${lang}">
-<label for="uye-ad">${h(pick(lang, 'Adın', 'Your name'))}</label>
-<input id="uye-ad" name="name" autocomplete="name" required maxlength="100" value="${h(values.name)}">
-<label for="uye-eposta">${h(pick(lang, 'E-posta adresin', 'Your email address'))}</label>
-<input id="uye-eposta" name="email" type="email" autocomplete="email" required maxlength="254" value="${h(values.email)}">
-${error ? `<p class="error" role="alert">${h(error)}</p>` : ''}
-<button type="submit">${h(pick(lang, 'Üye ol', 'Sign up'))}</button>
-</form>`;
-}
-
 /** Image types a browser shows safely, told by their first bytes rather than by the upload's claim. */
 export function pictureType(bytes: Uint8Array): string | null {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -202,7 +137,6 @@ const pictureNotes: Record<string, [string, string]> = {
 export default async function site(app: FastifyInstance, opts: Options): Promise<void> {
   const { db } = opts;
   const now = () => opts.now?.() ?? new Date();
-  const signupOpen = opts.signupOpen ?? true;
   await ensureContent(db, { now: now(), demo: opts.demo ?? true });
   if (opts.dev) applyFaults(app);
   // The frame may already parse these bodies for every route; register only what is missing.
@@ -246,47 +180,6 @@ export default async function site(app: FastifyInstance, opts: Options): Promise
       ),
     );
   });
-
-  both('/uye/', async (lang, _req, reply) => {
-    const title = pick(lang, 'Üye ol', 'Sign up');
-    if (!signupOpen) return html(reply, layout(lang, '/uye/', title, `<p class="note">${h(pick(lang, 'Üyelik şu an kapalı.', 'Sign-up is closed right now.'))}</p>`));
-    return html(reply, layout(lang, '/uye/', title, signupForm(lang, { email: '', name: '' }, null)));
-  });
-
-  app.post<{ Body: { email?: string; name?: string; lang?: string } }>(
-    '/uye/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', maxLength: 1000 },
-            name: { type: 'string', maxLength: 1000 },
-            lang: { type: 'string', maxLength: 10 },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const lang: Lang = req.body?.lang === 'en' ? 'en' : 'tr';
-      const title = pick(lang, 'Üye ol', 'Sign up');
-      if (!signupOpen) return html(reply, layout(lang, '/uye/', title, `<p class="note">${h(pick(lang, 'Üyelik şu an kapalı.', 'Sign-up is closed right now.'))}</p>`), 403);
-      const values = { email: (req.body?.email ?? '').trim(), name: (req.body?.name ?? '').trim() };
-      const email = normaliseEmail(values.email);
-      let error: string | null = null;
-      if (values.name === '' || values.name.length > 100) error = pick(lang, 'Adını yaz (en çok 100 karakter).', 'Enter your name (100 characters at most).');
-      else if (!isEmail(email)) error = pick(lang, 'Bu e-posta adresi geçerli görünmüyor.', "That email address doesn't look right.");
-      if (error) return html(reply, layout(lang, '/uye/', title, signupForm(lang, values, error)), 400);
-      // An address that is already a member gets the same answer: the form tells nobody who is a member.
-      await createMember(db, { email, name: values.name }, now());
-      const done = pick(
-        lang,
-        `Üyeliğin hazır. Ryn Labs Center’da “Giriş yap”a dokun ve ${email} adresini yaz; giriş kodunu e-postayla göndereceğiz.`,
-        `Your membership is ready. In Ryn Labs Center tap “Sign in” and enter ${email}; we will email you a sign-in code.`,
-      );
-      return html(reply, layout(lang, '/uye/', pick(lang, 'Hoş geldin', 'Welcome'), `<p class="note" role="status">${h(done)}</p>`));
-    },
-  );
 
   both('/hesabim/', async (lang, req, reply) => {
     const title = pick(lang, 'Hesabım', 'My account');

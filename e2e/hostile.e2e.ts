@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { answerAs, tapBridge, watchErrors, type BridgeCall } from './bridge-tap';
 import { centerOrigin, expect, openCenter, outbox, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
+import { signUp } from './pages';
 
 // Outside data that carries markup and script: the center shows it as text and runs none of it,
 // and links it cannot trust open nothing. Catalog, releases and announcements are bent on this
@@ -134,15 +135,6 @@ test('catalog entries, release notes and announcements with markup show as text;
   expect(page.url().startsWith(centerOrigin)).toBe(true);
   errors.expectNone();
 });
-
-async function signUp(email: string, name: string): Promise<void> {
-  const res = await fetch(`${serviceOrigin}/uye/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, name, lang: 'tr' }).toString(),
-  });
-  expect(res.status).toBe(200);
-}
 
 /** Signs in as another client would, with its own User-Agent; gives the session cookie. */
 async function signInElsewhere(email: string, userAgent: string): Promise<string> {

@@ -93,7 +93,7 @@ describe.each(backends)('requests a web page can forge, on $name', (backend) => 
       ['https://rynlabs.example', 'http://127.0.0.1:5173'],
       ['http://service.test', 'https://evil.example', 'http://rynlabs.example'],
     ],
-  ] as const)('refuses state-changing requests from a foreign Origin, %s', async (_label, options, allowed, refused) => {
+  ] as Array<[string, Partial<BuildOptions>, string[], string[]]>)('refuses state-changing requests from a foreign Origin, %s', async (_label, options, allowed, refused) => {
     await open(options);
     const post = (url: string, origin: string, payload: unknown, type = 'application/json') =>
       h.app.inject({ method: 'POST', url, payload: payload as string, headers: { host: 'service.test', origin, 'content-type': type, cookie: `ryn_s=${ada}` } });

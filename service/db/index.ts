@@ -50,6 +50,8 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
       async close() {
         try {
           await inner.close();
+          // The embedded database writes its files without regard to the umask: mend them.
+          await makePrivate(dir);
         } finally {
           await lock.release();
         }
@@ -60,6 +62,7 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
   }
   try {
     await migrate(db);
+    if (options.dataDir !== undefined) await makePrivate(options.dataDir);
   } catch (e) {
     await db.close();
     throw e;

@@ -14,7 +14,8 @@ describe('cutText', () => {
     const cut = cutText(text, max);
     expect(cut).toBe(expected);
     expect(cut.length).toBeLessThanOrEqual(max);
-    expect(cut.isWellFormed()).toBe(true);
+    // No lone surrogate left at the end.
+    expect(/[\uD800-\uDBFF]$/.test(cut)).toBe(false);
   });
 });
 

@@ -6,11 +6,6 @@ import { readCatalogApps, remoteOnlyApp } from '../demo/content';
 import { contentHarness, type ContentHarness } from '../demo/testing';
 import { pictureType } from './site';
 
-const form = (fields: Record<string, string>) => ({
-  payload: new URLSearchParams(fields).toString(),
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-});
-
 function multipart(filename: string, type: string, bytes: Buffer) {
   const boundary = `----ryn${randomBytes(8).toString('hex')}`;
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="foto"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;

@@ -218,7 +218,8 @@ test('the native bridge answers only pages of its own origin and reaches only it
   // A member of its own, so that a call which got through would leave a sign-in mail behind.
   await signUp(email, 'Köprü Denemesi');
   await resetLimits();
-  const seenBySite = async () => (await outbox()).filter((m) => m.to === email).length;
+  // Sign-in mails only (they carry a code); the sign-up left its link mail there already.
+  const seenBySite = async () => (await outbox()).filter((m) => m.to === email && m.code).length;
 
   // A page of another origin (the service's own site here) posts to the bridge, with and
   // without CORS: refused both times, and the call never reaches the service.

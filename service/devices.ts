@@ -45,30 +45,43 @@ export function deviceName(report: Pick<DeviceReport, 'name' | 'platform'>): str
 const commandColumns = 'id, device_id, app_id, state, created_at, from_device';
 
 // One statement, so one round trip and one commit per report. It finds the live session of the
-// cookie's hash and, for its member, writes the device, its apps (rows that did not change are not
-// rewritten), the session's device and name (the session list shows "<app> · <device>") and its
-// last use, then reads the waiting requests. Without a live session every part finds no member
-// and the statement returns no row at all; with one it returns at least one row (a request, or
-// nulls). The parts see one snapshot and the foreign keys are checked at the end, so a new
-// device's first report inserts device and apps together.
+// cookie's hash and, for its member, writes the device, its apps, the session's device and name
+// (the session list shows "<app> · <device>") and its last use, then reads the waiting requests.
+// Only what changed is written: a device that reports what it reported before (most reports: the
+// center reports on every start and resume) touches no row, so its statement is a read and its
+// commit waits for no log flush. The device's time of report moves at most once a minute then,
+// as the session's last use does. Without a live session every part finds no member and the
+// statement returns no row at all; with one it returns at least one row (a request, or nulls).
+// The parts see one snapshot and the foreign keys are checked at the end, so a new device's first
+// report inserts device and apps together.
+const minute = 'make_interval(secs => 60)';
 const reportSql = `WITH s AS (
   SELECT id, member_id, app FROM sessions
   WHERE token_hash = $1::text AND last_seen > $5::timestamptz - make_interval(secs => ${sessionIdleMs / 1000})
+), reported AS (
+  SELECT r.e->>0 AS app_id, r.e->>1 AS version, (r.n - 1)::integer AS position
+  FROM jsonb_array_elements($6::jsonb) WITH ORDINALITY AS r(e, n)
+), stored AS (
+  SELECT a.app_id, a.version, a.position FROM device_apps a, s WHERE a.member_id = s.member_id AND a.device_id = $2::text
+), changed AS (
+  SELECT r.app_id, r.version, r.position FROM reported r
+  WHERE NOT EXISTS (SELECT 1 FROM stored c WHERE c.app_id = r.app_id AND c.version = r.version AND c.position = r.position)
+), dropped AS (
+  SELECT c.app_id FROM stored c WHERE NOT EXISTS (SELECT 1 FROM reported r WHERE r.app_id = c.app_id)
 ), device AS (
   INSERT INTO devices (member_id, device_id, name, platform, created_at, updated_at)
-  SELECT s.member_id, $2::text, $3::text, $4::text, $5, $5 FROM s
+  SELECT s.member_id, $2, $3::text, $4::text, $5, $5 FROM s
+  WHERE EXISTS (SELECT 1 FROM changed) OR EXISTS (SELECT 1 FROM dropped) OR NOT EXISTS (
+    SELECT 1 FROM devices d WHERE d.member_id = s.member_id AND d.device_id = $2
+      AND d.name = $3 AND d.platform = $4 AND d.updated_at > $5 - ${minute})
   ON CONFLICT (member_id, device_id) DO UPDATE SET name = EXCLUDED.name, platform = EXCLUDED.platform, updated_at = EXCLUDED.updated_at
-), reported AS (
-  SELECT r.app_id, r.version, (r.n - 1)::integer AS position
-  FROM unnest($6::text[], $7::text[]) WITH ORDINALITY AS r(app_id, version, n)
 ), gone AS (
   DELETE FROM device_apps a USING s WHERE a.member_id = s.member_id AND a.device_id = $2
-    AND NOT EXISTS (SELECT 1 FROM reported r WHERE r.app_id = a.app_id)
+    AND a.app_id IN (SELECT app_id FROM dropped)
 ), kept AS (
   INSERT INTO device_apps (member_id, device_id, app_id, version, position)
-  SELECT s.member_id, $2, r.app_id, r.version, r.position FROM s, reported r
+  SELECT s.member_id, $2, r.app_id, r.version, r.position FROM s, changed r
   ON CONFLICT (member_id, device_id, app_id) DO UPDATE SET version = EXCLUDED.version, position = EXCLUDED.position
-    WHERE device_apps.version IS DISTINCT FROM EXCLUDED.version OR device_apps.position IS DISTINCT FROM EXCLUDED.position
 ), named AS (
   SELECT s.id, (CASE WHEN s.app = 'center' THEN 'Ryn Labs Center'
     ELSE COALESCE(NULLIF(btrim((SELECT doc->>'name' FROM catalog_apps WHERE id = s.app)), ''), s.app) END) || ' · ' || $3 AS label
@@ -95,14 +108,15 @@ export async function reportDevice(db: Queryable, tokenHash: string, report: Dev
     apps.delete(a.id);
     apps.set(a.id, a.version ?? '');
   }
+  // The apps travel as one JSON text of [id, version] pairs and the time as ISO text: the
+  // driver's encoding of arrays and dates element by element was a visible part of each report.
   const { rows } = await db.query<{ id: number | null } & Omit<CommandRow, 'id'>>(reportSql, [
     tokenHash,
     report.id,
     deviceName(report),
     report.platform,
-    now,
-    [...apps.keys()],
-    [...apps.values()],
+    now.toISOString(),
+    JSON.stringify([...apps]),
   ]);
   if (rows.length === 0) return null;
   return rows.filter((r): r is CommandRow => r.id !== null);

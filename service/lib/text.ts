@@ -24,8 +24,10 @@ export function hasNul(value: unknown): boolean {
 }
 
 /** Refuses a request whose body, query or path carries U+0000 with the usual "istek". */
-export async function refuseNul(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (hasNul(req.body) || hasNul(req.query) || hasNul(req.params)) await reply.code(400).send({ ok: false, error: 'istek' });
+export function refuseNul(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  // A callback hook: no promise per request on the hot path.
+  if (hasNul(req.body) || hasNul(req.query) || hasNul(req.params)) void reply.code(400).send({ ok: false, error: 'istek' });
+  else done();
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });

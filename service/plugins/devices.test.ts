@@ -69,6 +69,29 @@ describe.each(backends)('devices and install requests on $name', (backend) => {
     expect(sessions.find((x) => x.current)?.device).toBe(`Ryn Labs Center · ${kept}`);
   });
 
+  it('writes nothing for a report that repeats the last one, and moves its time once a minute', async () => {
+    const apps = [{ id: 'miret', version: '3.1.0' }, { id: 'zuriv', version: '1.0' }];
+    await sync(ada, phone, apps);
+    const rows = async () =>
+      JSON.stringify([
+        (await db.query("SELECT xmin::text, * FROM devices WHERE device_id = $1", [phone])).rows,
+        (await db.query("SELECT xmin::text, * FROM device_apps WHERE device_id = $1 ORDER BY app_id", [phone])).rows,
+        (await db.query("SELECT xmin::text, * FROM sessions ORDER BY id")).rows,
+      ]);
+    const before = await rows();
+    h.clock.advance(30_000);
+    expect((await sync(ada, phone, apps)).json).toEqual({ ok: true, commands: [] });
+    // Not even a row lock: the row versions are the ones of the first report.
+    expect(await rows()).toBe(before);
+    h.clock.advance(31_000);
+    await sync(ada, phone, apps);
+    expect((await devices(ada))[0]?.updated).toBe(h.clock.now.toISOString());
+    // Any change is written at once.
+    h.clock.advance(1_000);
+    await sync(ada, phone, [{ id: 'miret', version: '3.1.0' }]);
+    expect((await devices(ada))[0]).toMatchObject({ apps: [{ id: 'miret', version: '3.1.0' }], updated: h.clock.now.toISOString() });
+  });
+
   it('keeps the last entry when a report names one app twice', async () => {
     await sync(ada, phone, [{ id: 'miret', version: '1' }, { id: 'zuriv', version: '1' }, { id: 'miret', version: '2' }]);
     expect((await devices(ada))[0]?.apps).toEqual([{ id: 'zuriv', version: '1' }, { id: 'miret', version: '2' }]);

@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { build, startService } from './app';
 import type { Db } from './db';
 import { openPglite } from './db/pglite';
 import { openPostgres } from './db/postgres';
-import { backends, clearAccounts } from './db/testing';
+import { backends } from './db/testing';
 import { demoDesktopId, demoEmail } from './demo/accounts';
 import { sweep } from './lib/sweep';
 import { outboxMailer } from './mail';
-import { harness, type Harness } from './test-support';
+import { backendSuite, harness, type Harness } from './test-support';
 
 describe.each(backends)('the service frame on $name', (backend) => {
+  const suite = backendSuite(backend);
   let db: Db;
   let h: Harness;
-  beforeAll(async () => {
-    db = await backend.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   beforeEach(async () => {
-    await clearAccounts(db);
-    h = await harness(db);
+    ({ db, h } = suite);
   });
 
   const raw = (payload: string, contentType = 'application/json', url = '/v1/auth/start') =>

@@ -22,7 +22,6 @@ import feedback from './plugins/feedback';
 import github from './plugins/github';
 import health from './plugins/health';
 import me from './plugins/me';
-import signup from './plugins/signup';
 import site from './plugins/site';
 
 export interface BuildOptions {
@@ -179,7 +178,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // and read what they need of the context (`db`, `dev`, `dataDir`, `now`, `signupOpen`).
   if (options.content !== false) {
     await app.register(site, ctx);
-    await app.register(signup, ctx);
     await app.register(announcements, ctx);
     await app.register(github, ctx);
   }

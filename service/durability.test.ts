@@ -113,7 +113,8 @@ describe.each(stores)('acknowledged writes survive the death of the process (SIG
     const stop = { now: false };
     const load = devices.map((d) => drive(first.origin, d, acked, stop));
     // Kill once a fair number of writes went through, with requests of every device in flight.
-    const until = Date.now() + 10_000;
+    // On a busy machine the first completions can take a while; the kill waits for some.
+    const until = Date.now() + 25_000;
     while (acked.done.size < 300 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     first.proc.kill('SIGKILL');
     stop.now = true;

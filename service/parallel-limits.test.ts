@@ -1,25 +1,19 @@
 // Every limit holds when the requests it counts arrive together: each is counted before the work
 // it guards, in one statement, so a burst gets no more through than a sequence would.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db';
-import { backends, clearAccounts } from './db/testing';
+import { backends } from './db/testing';
 import { ProxySettingError, trustedProxies } from './lib/proxy';
-import { harness, type Harness } from './test-support';
+import { backendSuite, harness, type Harness } from './test-support';
 
 const times = <T>(n: number, f: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => f(i));
 
 describe.each(backends)('limits under bursts on $name', (backend) => {
+  const suite = backendSuite(backend);
   let db: Db;
   let h: Harness;
-  beforeAll(async () => {
-    db = await backend.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   beforeEach(async () => {
-    await clearAccounts(db);
-    h = await harness(db);
+    ({ db, h } = suite);
   });
 
   it('never signs in with the right code sent last among 50 simultaneous guesses', async () => {

@@ -1,7 +1,7 @@
 // The frame every page of the workshop's site shares: escaping, the layout with its menu and
 // language switch, and the HTML reply. Everything that comes from a person or the database goes
 // through `escapeHtml` before it goes into a page.
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type Lang = 'tr' | 'en';
 
@@ -61,3 +61,16 @@ export function html(reply: FastifyReply, page: string, status = 200): FastifyRe
     .send(page);
 }
 
+
+/**
+ * Registers a page at its Turkish path and under "/en", with redirects from the addresses people
+ * type without the final slash (the query, a note key, goes along).
+ */
+export function pages(app: FastifyInstance, path: string, handler: (lang: Lang, req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>): void {
+  const en = path === '/' ? '/en/' : `/en${path}`;
+  app.get(path, (req, reply) => handler('tr', req, reply));
+  app.get(en, (req, reply) => handler('en', req, reply));
+  for (const target of path === '/' ? [en] : [path, en]) {
+    app.get(target.slice(0, -1), (req, reply) => reply.redirect(target + (req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : ''), 301));
+  }
+}

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { hit, refund } from '../lib/limits';
-import { fail, schemas } from '../lib/reply';
+import { fail, schemas, signedInReply } from '../lib/reply';
 import { hmacHex, newHandoffCode, newLoginCode, sameHex, sha256Hex } from '../lib/secrets';
 import { signInMail } from '../mail';
 import { findMember, findMemberByEmail, isEmail, normaliseEmail, userJson } from '../members';
@@ -17,24 +17,6 @@ export const handoffLifetimeMs = 2 * 60_000;
 
 const lang = (body: { lang?: string }): 'tr' | 'en' => (body.lang === 'en' ? 'en' : 'tr');
 const userAgent = (req: FastifyRequest): string => String(req.headers['user-agent'] ?? '');
-
-const userSchema = {
-  type: 'object',
-  properties: {
-    name: { type: 'string' },
-    email: { type: 'string' },
-    avatar: { type: ['string', 'null'] },
-    notify: { type: 'array', items: { type: 'string' } },
-  },
-} as const;
-
-export const signedInReply = {
-  type: 'object',
-  properties: { ok: { type: 'boolean' }, user: userSchema, error: { type: 'string' } },
-  required: ['ok'],
-} as const;
-
-export { userSchema };
 
 export default async function auth(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, now } = ctx;

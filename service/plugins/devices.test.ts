@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
-import { backends, clearAccounts } from '../db/testing';
-import { harness, type Harness } from '../test-support';
+import { backends } from '../db/testing';
+import { backendSuite, type Harness } from '../test-support';
 
 const phone = '0123456789abcdef0123456789abcdef';
 const pc = 'fedcba9876543210fedcba9876543210';
@@ -16,23 +16,15 @@ interface Device {
 }
 
 describe.each(backends)('devices and install requests on $name', (backend) => {
+  const suite = backendSuite(backend, { members: [['ada@example.com', 'Ada'], ['bob@example.com', 'Bob']], signedIn: ['ada@example.com', 'bob@example.com'] });
   let db: Db;
   let h: Harness;
   let ada: string;
   let bob: string;
-  beforeAll(async () => {
-    db = await backend.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   beforeEach(async () => {
-    await clearAccounts(db);
-    h = await harness(db);
-    await h.member('ada@example.com', 'Ada');
-    await h.member('bob@example.com', 'Bob');
-    ada = await h.signIn('ada@example.com');
-    bob = await h.signIn('bob@example.com');
+    ({ db, h } = suite);
+    ada = suite.cookie('ada@example.com');
+    bob = suite.cookie('bob@example.com');
   });
 
   const sync = (cookie: string, id: string, apps: Array<{ id: string; version?: string }>, platform = 'android', name = 'Telefon') =>

@@ -11,7 +11,7 @@ import { ensureBlob, openBlob, type Recipe } from '../demo/blobs';
 import { ensureContent } from '../demo/content';
 import { applyFaults, faultBoard, faultOf, faultSchema, type Fault } from '../demo/faults';
 import { androidAsset, describeAssets, findRepo, insertRelease, versionOf } from '../demo/publish';
-import { escapeHtml } from './site';
+import { escapeHtml } from '../lib/page';
 
 type Options = Pick<ServiceContext, 'db' | 'dev' | 'dataDir'> & Partial<Pick<ServiceContext, 'now'>> & { demo?: boolean };
 

@@ -2,10 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { signedIn } from '../lib/guard';
-import { fail, schemas } from '../lib/reply';
+import { fail, schemas, signedInReply } from '../lib/reply';
 import { findMember, notifyList, userJson } from '../members';
 import { clearSessionCookie } from '../sessions';
-import { signedInReply } from './auth';
 
 /** More app ids than the workshop will ever publish; the cap only stops a profile from growing without end. */
 const maxNotify = 200;

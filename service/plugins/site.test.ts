@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { readCatalogApps, remoteOnlyApp } from '../demo/content';
 import { contentHarness, type ContentHarness } from '../demo/testing';
-import { pictureType } from './site';
+import { pictureType } from './account-page';
 
 function multipart(filename: string, type: string, bytes: Buffer) {
   const boundary = `----ryn${randomBytes(8).toString('hex')}`;

@@ -18,13 +18,14 @@ export interface CommandRow {
   from_device: string;
 }
 
-export interface CommandJson {
+// A type, not an interface: the reply schema's type must accept it.
+export type CommandJson = {
   id: number;
   app: string;
   state: string;
   created: string;
   from_device: string;
-}
+};
 
 export function commandJson(r: CommandRow): CommandJson {
   return { id: r.id, app: r.app_id, state: r.state, created: new Date(r.created_at).toISOString(), from_device: r.from_device };
@@ -132,14 +133,15 @@ export async function pendingCommands(db: Queryable, memberId: number, deviceId?
   return rows;
 }
 
-export interface DeviceJson {
+// A type, not an interface: the reply schema's type must accept it.
+export type DeviceJson = {
   id: string;
   name: string;
   platform: string;
   apps: Array<{ id: string; version: string }>;
   updated: string;
   commands: CommandJson[];
-}
+};
 
 /** The member's devices, most recently heard from first, each with its apps and open requests. */
 export async function listDevices(db: Queryable, memberId: number): Promise<DeviceJson[]> {

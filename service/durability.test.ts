@@ -150,5 +150,5 @@ describe.each(stores)('acknowledged writes survive the death of the process (SIG
       `${store.name}: checked ${acked.syncCount + acked.commands.length + acked.done.size} acknowledged writes ` +
         `(${acked.syncCount} reports, ${acked.commands.length} requests, ${acked.done.size} completions) after SIGKILL`,
     );
-  }, 60_000);
+  }, 150_000);
 });

@@ -13,12 +13,13 @@ export interface MemberRow {
 }
 
 /** The profile as the center reads it ("user" in replies). */
-export interface UserJson {
+// A type, not an interface: the reply schema's type must accept it.
+export type UserJson = {
   name: string;
   email: string;
   avatar: string | null;
   notify: string[];
-}
+};
 
 // The same shape the center checks before it sends; the length cap is the one mail systems keep.
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

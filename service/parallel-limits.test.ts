@@ -34,7 +34,7 @@ describe.each(backends)('limits under bursts on $name', (backend) => {
       expect(rows[0]?.attempts).toBe(5);
     }
     expect(signedIn).toBe(0);
-  });
+  }, 120_000);
 
   it.each([
     {

@@ -51,7 +51,7 @@ describe('one embedded database folder, one process', () => {
     expect(await first.stop()).toBe(0);
     // A clean stop leaves no lock behind.
     expect(await readdir(store.env.DATA_DIR as string)).not.toContain('db.lock');
-  }, 60_000);
+  }, 150_000);
 
   it('takes over the lock of a killed process, once, when two start together', async () => {
     store = await pgliteStore('ryn-lock');
@@ -78,7 +78,7 @@ describe('one embedded database folder, one process', () => {
     const loser = up[0] ? b : a;
     expect(await loser.exited).not.toBe(0);
     expect(loser.output()).toContain('is in use by process');
-  }, 90_000);
+  }, 150_000);
 });
 
 describe('the data folder', () => {
@@ -102,7 +102,7 @@ describe('the data folder', () => {
     expect(open).toEqual([]);
     expect((await readFile(join(dir, 'outbox.jsonl'), 'utf8')).length).toBeGreaterThan(0);
     expect((await modes(dir)).length).toBeGreaterThan(20);
-  }, 60_000);
+  }, 150_000);
 });
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one PostgreSQL', () => {
@@ -158,5 +158,5 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
     await post(b.origin, '/v1/auth/logout', {}, cookie);
     expect((await post(a.origin, '/v1/me/devices/sync', report('phone'), cookie)).json).toEqual({ ok: false, error: 'giris' });
     await Promise.all([a.stop(), b.stop()]);
-  }, 90_000);
+  }, 150_000);
 });

@@ -1,5 +1,6 @@
 // Sign-in with an e-mailed code, sign-out, hand-off codes for sibling apps and their redemption,
 // and the exchange of a sibling app's session for one of the center's own.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { hit, refund } from '../lib/limits';
@@ -19,10 +20,12 @@ const lang = (body: { lang?: string }): 'tr' | 'en' => (body.lang === 'en' ? 'en
 const userAgent = (req: FastifyRequest): string => String(req.headers['user-agent'] ?? '');
 
 export default async function auth(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  // Route types come from the routes' own JSON schemas.
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, now } = ctx;
   const codeHash = (memberId: number, code: string) => hmacHex(ctx.codeKey, `${memberId}:${code}`);
 
-  app.post<{ Body: { lang?: string; mode?: string; email: string; website?: string } }>(
+  api.post(
     '/v1/auth/start',
     {
       schema: {
@@ -80,7 +83,7 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
     },
   );
 
-  app.post<{ Body: { lang?: string; email: string; code: string } }>(
+  api.post(
     '/v1/auth/verify',
     {
       schema: {
@@ -141,14 +144,14 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
     },
   );
 
-  app.post('/v1/auth/logout', { schema: { body: { type: 'object', properties: { lang: schemas.lang } } } }, async (req, reply) => {
+  api.post('/v1/auth/logout', { schema: { body: { type: 'object', properties: { lang: schemas.lang } } } }, async (req, reply) => {
     const session = await sessionFromRequest(db, req, now());
     if (session) await endSession(db, session.id);
     clearSessionCookie(reply, ctx.secure(req));
     return { ok: true };
   });
 
-  app.post<{ Body: { lang?: string; app: string } }>(
+  api.post(
     '/v1/auth/handoff',
     {
       schema: {
@@ -173,7 +176,7 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
 
   // The sibling app's side of the hand-off: it sends the code the center gave it, once, and gets
   // a session of its own (a cookie like the center's), which the member sees in the session list.
-  app.post<{ Body: { lang?: string; app: string; code: string } }>(
+  api.post(
     '/v1/auth/handoff/redeem',
     {
       schema: {
@@ -213,7 +216,7 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
 
   // Adoption: an app that holds another app's live session (left in a store the two share)
   // exchanges it for a session of its own. The presented session stays as it is.
-  app.post<{ Body: { app: string; token: string; from?: string; lang?: string } }>(
+  api.post(
     '/v1/auth/adopt',
     {
       schema: {

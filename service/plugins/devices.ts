@@ -1,5 +1,6 @@
 // The member's devices with the apps installed on each, and install requests between them.
 // Every statement names the signed-in member: ids sent by a client never reach another's rows.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { commandJson, finishCommand, listDevices, removeDevice, reportDevice, sendCommand } from '../devices';
 import type { ServiceContext } from '../lib/context';
@@ -22,11 +23,11 @@ const commandSchema = {
 } as const;
 
 export default async function devices(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  // Route types come from the routes' own JSON schemas.
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, now } = ctx;
 
-  app.post<{
-    Body: { lang?: string; id: string; name: string; platform: string; apps: { id: string; version?: string }[] };
-  }>(
+  api.post(
     '/v1/me/devices/sync',
     {
       schema: {
@@ -71,7 +72,7 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.get(
+  api.get(
     '/v1/me/devices',
     {
       schema: {
@@ -110,7 +111,7 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.post<{ Body: { lang?: string; id: string } }>(
+  api.post(
     '/v1/me/devices/remove',
     { schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: { type: 'string', maxLength: 100 } } } } },
     async (req, reply) => {
@@ -121,7 +122,7 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.post<{ Body: { lang?: string; device: string; app: string; from?: string } }>(
+  api.post(
     '/v1/me/commands',
     {
       schema: {
@@ -151,11 +152,11 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
   );
 
   const finish = (memberId: number, id: number, state: 'done' | 'failed' | 'cancelled') => finishCommand(db, memberId, id, state, now());
-  const idBody = { lang: schemas.lang, id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } };
+  const idBody = { lang: schemas.lang, id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } } as const;
 
-  app.post<{ Body: { lang?: string; id: number } }>(
+  api.post(
     '/v1/me/commands/cancel',
-    { schema: { body: { type: 'object', required: ['id'], properties: idBody } } },
+    { schema: { body: { type: 'object', required: ['id'], properties: idBody } as const } },
     async (req, reply) => {
       const session = await signedIn(ctx, req, reply);
       if (!session) return reply;
@@ -164,9 +165,9 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.post<{ Body: { lang?: string; id: number; ok: boolean } }>(
+  api.post(
     '/v1/me/commands/done',
-    { schema: { body: { type: 'object', required: ['id', 'ok'], properties: { ...idBody, ok: { type: 'boolean' } } } } },
+    { schema: { body: { type: 'object', required: ['id', 'ok'], properties: { ...idBody, ok: { type: 'boolean' } } } as const } },
     async (req, reply) => {
       const session = await signedIn(ctx, req, reply);
       if (!session) return reply;

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
+import { writeHomeShells } from './scripts/build/home-shell';
+import { precompressDir } from './scripts/build/precompress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = resolve(root, 'assets');
@@ -44,6 +46,26 @@ function shippedAssets(): Plugin {
   };
 }
 
+// After the page's build: Home's pre-rendered first frames go into index.html, then every text
+// file gets its compressed twins, so the server sends the smaller bytes as they are.
+function shellAndCompression(mode: string): Plugin {
+  let outDir = resolve(root, 'dist');
+  let server = false;
+  return {
+    name: 'ryn-home-shell-and-compression',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      server = Boolean(config.build.ssr);
+    },
+    async closeBundle() {
+      if (server) return;
+      await writeHomeShells({ root, outDir, mode, plugins: [react(), shippedAssets()] });
+      await precompressDir(outDir);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const development = mode === 'development';
   const servicePort = process.env.SERVICE_PORT ?? '8787';
@@ -51,7 +73,7 @@ export default defineConfig(({ mode }) => {
   // The device panel is part of the emulated device, which only the development build carries.
   if (development) pages.device = resolve(root, 'device.html');
   return {
-    plugins: [react(), shippedAssets()],
+    plugins: [react(), shippedAssets(), shellAndCompression(mode)],
     // `public/` is not used: shipped files come from `assets/` through the plugin above.
     publicDir: false,
     define: development
@@ -62,7 +84,18 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: development,
       chunkSizeWarningLimit: 2000,
-      rolldownOptions: { input: pages },
+      rolldownOptions: {
+        input: pages,
+        // The center's own modules do nothing on import but declare, so a module that is only
+        // re-exported through a barrel stays in the chunk of the page that uses it. The theme's
+        // entry imports the font faces' CSS and must stay.
+        treeshake: {
+          moduleSideEffects: [
+            { test: /[\\/]src[\\/]ui[\\/]theme[\\/]index\.ts$/, sideEffects: true },
+            { test: /[\\/]src[\\/](?:ui|core)[\\/][^?]*\.tsx?$/, sideEffects: false },
+          ],
+        },
+      },
     },
   };
 });

@@ -1,122 +1,190 @@
 // The download benchmark's Chromium half: a 256 MiB package from the GitHub stand-in through the
-// emulated device's native bridge into the page's file system port (the origin's private files),
-// with the SHA-256 checked as the center does, against `curl -o` of the same file; the two are
-// taken in turns in one run.
-import { mkdtemp, rm } from 'node:fs/promises';
+// emulated device's native bridge into the page's file-system port, with the SHA-256 worked out
+// by the file sink as the center's download asks for it, against `curl -o` of the same file,
+// taken in turns in one run. The browser runs on a profile on disk, as a phone's app does: an
+// off-the-record profile keeps its files in memory, where every write is slower. The memory of
+// the browser's processes is sampled during a 32 MiB and a 256 MiB download: it should not grow
+// with the size.
+import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import type {} from '../src/emulator';
 import { curlSeconds, publishLargeAssets } from './lib/large-asset';
-import { launchChromium, startDevCenter } from './lib/browser';
-import { median, ratio, type BenchResult } from './lib/report';
+import { chromiumPath, startDevCenter } from './lib/browser';
+import { teardown } from './lib/download-teardown';
+import { loadNote, median, mib, ratio, type BenchResult } from './lib/report';
 
 const size = 256 * 1024 * 1024;
+const small = 32 * 1024 * 1024;
 const rounds = 3;
 
-/** Streams `url` into the page's files as the center's download does; gives seconds and bytes. */
-function pageDownload(url: string, sha256: string, parts: { write: boolean; hash: boolean; batch?: number } = { write: true, hash: true }): string {
-  // As text: functions of this file are compiled with name helpers the page does not have.
-  return `(async () => {
-    const p = window.rynEmulator.platform();
-    const dir = (await p.files.dir('external')) ?? (await p.files.dir('temporary'));
-    const folder = dir + '/RynLabsCenter';
-    if (!(await p.files.exists(folder))) await p.files.mkdirs(folder);
-    const target = folder + '/bench.apk';
-    if (await p.files.exists(target)) await p.files.delete(target);
-    const started = performance.now();
-    const stream = await p.http.stream({ url: ${JSON.stringify(url)}, headers: { 'User-Agent': 'RynLabsCenter/0.4.1' }, headTimeoutMs: 30000, idleTimeoutMs: 60000 });
-    if (stream.status !== 200) throw new Error('status ' + stream.status);
-    const hasher = ${parts.hash} ? p.crypto.sha256() : null;
-    const port = ${parts.write} ? await p.files.openWrite(target) : { write: async () => {}, close: async () => {} };
-    // With a batch size, chunks are gathered into writes of that many bytes (a trial of the idea,
-    // not what the center does).
-    const batch = ${parts.batch ?? 0};
-    let pending = [];
-    let pendingBytes = 0;
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const joined = new Uint8Array(pendingBytes);
-      let at = 0;
-      for (const c of pending) { joined.set(c, at); at += c.length; }
-      pending = [];
-      pendingBytes = 0;
-      await port.write(joined);
-    };
-    const sink = batch === 0 ? port : {
-      write: async (c) => { pending.push(c); pendingBytes += c.length; if (pendingBytes >= batch) await flush(); },
-      close: async () => { await flush(); await port.close(); },
-    };
-    let received = 0;
-    try {
-      for await (const chunk of stream.chunks) {
-        await sink.write(chunk);
-        hasher?.update(chunk);
-        received += chunk.length;
-      }
-    } finally {
-      await sink.close();
+interface Job {
+  url: string;
+  /** Write into the file port (otherwise the bytes are read and dropped). */
+  write: boolean;
+  /** Let the sink work out the digest. */
+  hash: boolean;
+}
+
+interface Outcome {
+  seconds: number;
+  received: number;
+  digest: string | null;
+}
+
+/** Runs in the page: streams `job.url` into the page's files as the center's download does. */
+async function pageDownload(job: Job): Promise<Outcome> {
+  const emulator = window.rynEmulator;
+  if (emulator === undefined) throw new Error('no emulated device on this page');
+  const p = emulator.platform();
+  const dir = (await p.files.dir('external')) ?? (await p.files.dir('temporary'));
+  const folder = `${dir}/RynLabsCenter`;
+  if (!(await p.files.exists(folder))) await p.files.mkdirs(folder);
+  const target = `${folder}/bench.apk`;
+  if (await p.files.exists(target)) await p.files.delete(target);
+  const started = performance.now();
+  const stream = await p.http.stream({ url: job.url, headers: { 'User-Agent': 'RynLabsCenter/0.4.1' }, headTimeoutMs: 30_000, idleTimeoutMs: 60_000 });
+  if (stream.status !== 200) throw new Error(`status ${stream.status}`);
+  const sink = job.write ? await p.files.openWrite(target, { sha256: job.hash }) : null;
+  let received = 0;
+  let digest: string | null;
+  try {
+    for await (const chunk of stream.chunks) {
+      received += chunk.length;
+      await sink?.write(chunk);
     }
-    const seconds = (performance.now() - started) / 1000;
-    const digestOk = hasher === null || hasher.hex() === ${JSON.stringify(sha256)};
-    if (await p.files.exists(target)) await p.files.delete(target);
-    return { seconds, received, digestOk };
-  })()`;
+  } finally {
+    digest = sink === null ? null : (await sink.close()).sha256;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  if (await p.files.exists(target)) await p.files.delete(target);
+  return { seconds, received, digest };
+}
+
+/** Resident memory of every process of the browser that uses `profile`, summed. */
+async function browserRss(profile: string): Promise<number> {
+  let total = 0;
+  for (const pid of (await readdir('/proc')).filter((n) => /^\d+$/.test(n))) {
+    try {
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmdline.includes(profile)) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
+      total += Number(rss?.[1] ?? 0) * 1024;
+    } catch {
+      // The process ended between the listing and the read.
+    }
+  }
+  return total;
+}
+
+/** The download in the page, with the browser's peak memory sampled while it runs. */
+async function measured(page: Page, profile: string, job: Job): Promise<Outcome & { before: number; peak: number }> {
+  const before = await browserRss(profile);
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await browserRss(profile));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    return { ...(await page.evaluate(pageDownload, job)), before, peak };
+  } finally {
+    sampling = false;
+    await sampler;
+  }
 }
 
 export async function run(): Promise<BenchResult> {
-  const center = await startDevCenter();
-  const browser = await launchChromium();
-  const dir = await mkdtemp(join(tmpdir(), 'ryn-bench-download-browser-'));
+  const undo = teardown();
   try {
-    const [asset] = await publishLargeAssets(center.service, [size]);
-    if (!asset) throw new Error('asset not published');
-    // The stand-in writes the file on its first download; that is not what is measured.
-    await curlSeconds(asset.url, join(dir, 'warm'));
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(center.emulator.url);
-    await page.waitForFunction('window.rynEmulator !== undefined && (() => { try { return !!window.rynEmulator.platform(); } catch { return false; } })()');
+    const center = await startDevCenter();
+    undo.add(() => center.close());
+    const profile = await mkdtemp(join(tmpdir(), 'ryn-bench-download-profile-'));
+    undo.add(() => rm(profile, { recursive: true, force: true }));
+    const scratch = await mkdtemp(join(tmpdir(), 'ryn-bench-download-browser-'));
+    undo.add(() => rm(scratch, { recursive: true, force: true }));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      // Only this machine answers: every other name fails to resolve.
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    });
+    undo.add(() => context.close());
+    // esbuild, which runs this file, names functions through a helper the page lacks; the page
+    // functions below are plain, so the helper may hand them back as they are.
+    await context.addInitScript(() => {
+      (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
+    });
 
-    const pageSeconds: number[] = [];
+    const [asset, medium] = await publishLargeAssets(center.service, [size, small]);
+    if (!asset || !medium) throw new Error('assets not published');
+    // The stand-in writes each file on its first download; that is not what is measured.
+    await curlSeconds(asset.url, join(scratch, 'warm'));
+    await curlSeconds(medium.url, join(scratch, 'warm'));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(center.emulator.url);
+    await page.waitForFunction(() => {
+      try {
+        return window.rynEmulator?.platform() !== undefined;
+      } catch {
+        return false;
+      }
+    });
+
+    const full: (Outcome & { before: number; peak: number })[] = [];
     const curl: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      const r = (await page.evaluate(pageDownload(asset.url, asset.sha256))) as { seconds: number; received: number; digestOk: boolean };
-      if (r.received !== size || !r.digestOk) throw new Error(`browser download gave ${r.received} bytes, digest ${r.digestOk ? 'right' : 'wrong'}`);
-      pageSeconds.push(r.seconds);
-      curl.push(await curlSeconds(asset.url, join(dir, `curl-${i}`)));
-      await rm(join(dir, `curl-${i}`), { force: true });
+      const r = await measured(page, profile, { url: asset.url, write: true, hash: true });
+      if (r.received !== size || r.digest !== asset.sha256) throw new Error(`browser download gave ${r.received} bytes, digest ${r.digest}`);
+      full.push(r);
+      curl.push(await curlSeconds(asset.url, join(scratch, `curl-${i}`)));
+      await rm(join(scratch, `curl-${i}`), { force: true });
     }
-    // Where the time goes: the bridge alone (bytes read and dropped), then with the digest.
-    const only = async (parts: { write: boolean; hash: boolean; batch?: number }) =>
-      ((await page.evaluate(pageDownload(asset.url, asset.sha256, parts))) as { seconds: number }).seconds;
-    const bridgeOnly = await only({ write: false, hash: false });
-    const bridgeAndHash = await only({ write: false, hash: true });
-    const bridgeAndWrite = await only({ write: true, hash: false });
-    const batchedWrites = await only({ write: true, hash: true, batch: 4 * 1024 * 1024 });
-    const p = median(pageSeconds);
+    const smaller: (Outcome & { before: number; peak: number })[] = [];
+    for (let i = 0; i < 2; i++) {
+      const r = await measured(page, profile, { url: medium.url, write: true, hash: true });
+      if (r.digest !== medium.sha256) throw new Error('the smaller download brought other bytes');
+      smaller.push(r);
+    }
+    // Where the time goes: the bridge alone (bytes read and dropped), then with the writes.
+    const bridgeOnly = (await page.evaluate(pageDownload, { url: asset.url, write: false, hash: false })).seconds;
+    const bridgeAndWrite = (await page.evaluate(pageDownload, { url: asset.url, write: true, hash: false })).seconds;
+
+    const p = median(full.map((r) => r.seconds));
     const c = median(curl);
+    const share = c / p;
+    const growth = median(full.map((r) => r.peak - r.before)) - median(smaller.map((r) => r.peak - r.before));
     const speed = (s: number) => `${(size / 1024 / 1024 / s).toFixed(0)} MiB/s`;
     return {
-      title: 'Download of 256 MiB in Chromium (bridge and file-system port) against curl',
+      title: 'Download of 256 MiB in Chromium (bridge and file-system port, profile on disk) against curl',
       figures: [
-        ['Chromium through the bridge, median', `${p.toFixed(2)} s (${speed(p)})`],
+        ['Chromium through the bridge, SHA-256 checked, median', `${p.toFixed(2)} s (${speed(p)})`],
         ['curl -o, median', `${c.toFixed(2)} s (${speed(c)})`],
-        ['throughput ratio Chromium / curl', ratio(c / p)],
-        ['Chromium runs (s)', pageSeconds.map((v) => v.toFixed(2)).join(' ')],
+        ['throughput ratio Chromium / curl', ratio(share)],
+        ['Chromium runs (s)', full.map((r) => r.seconds.toFixed(2)).join(' ')],
         ['curl runs (s)', curl.map((v) => v.toFixed(2)).join(' ')],
         ['parts: bridge only, read and dropped', `${bridgeOnly.toFixed(2)} s (${speed(bridgeOnly)})`],
-        ['parts: bridge and SHA-256', `${bridgeAndHash.toFixed(2)} s (${speed(bridgeAndHash)})`],
-        ['parts: bridge and file writes', `${bridgeAndWrite.toFixed(2)} s (${speed(bridgeAndWrite)})`],
-        ['trial: all, writes gathered to 4 MiB', `${batchedWrites.toFixed(2)} s (${speed(batchedWrites)})`],
+        ['parts: bridge and file writes, no digest', `${bridgeAndWrite.toFixed(2)} s (${speed(bridgeAndWrite)})`],
+        ['browser resident before a download', mib(median(full.map((r) => r.before)))],
+        ['browser peak growth during 32 MiB', mib(median(smaller.map((r) => r.peak - r.before)))],
+        ['browser peak growth during 256 MiB', mib(median(full.map((r) => r.peak - r.before)))],
+        ['difference', mib(growth)],
       ],
-      aims: [],
+      aims: [
+        { what: 'throughput ≥ 0.2 × curl', met: share >= 0.2, measured: ratio(share) },
+        { what: 'browser memory growth 256 MiB − 32 MiB < 16 MiB', met: growth < 16 * 1024 * 1024, measured: mib(growth) },
+      ],
       notes: [
-        'The page streams the body through the emulator server\'s bridge (which fetches from the stand-in) and writes it chunk by chunk ' +
-          'into the origin\'s private file system, hashing as it goes, as the center\'s download does. No aim is set for this figure; it is printed beside the Node one. ' +
-          'The "parts" lines take one run each with pieces left out, to show where the time goes; the trial line gathers chunks into 4 MiB writes, to see whether the number of writes is the cost.',
+        "The page streams the body through the emulator server's bridge (which fetches from the stand-in); the file sink copies each chunk to a " +
+          'worker that writes it through a synchronous access handle and hands it to a second worker that hashes it. ' +
+          'The "parts" lines take one run each with pieces left out, to show where the time goes. Memory: the resident size of every process of the browser, sampled every 50 ms.',
+        loadNote(),
       ],
     };
   } finally {
-    await browser.close();
-    await center.close();
-    await rm(dir, { recursive: true, force: true });
+    await undo.run();
   }
 }

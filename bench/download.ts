@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startService } from '../service/app';
 import { curlMeasured, curlSeconds, publishLargeAssets, type LargeAsset } from './lib/large-asset';
+import { teardown } from './lib/download-teardown';
 import { loadNote, median, mib, ratio, type BenchResult } from './lib/report';
 
 const exec = promisify(execFile);
@@ -43,9 +44,12 @@ async function centerDownload(asset: LargeAsset, dir: string, checked = true): P
 const mibPerSecond = (bytes: number, seconds: number) => `${(bytes / 1024 / 1024 / seconds).toFixed(0)} MiB/s`;
 
 export async function run(): Promise<BenchResult> {
-  const dir = await mkdtemp(join(tmpdir(), 'ryn-bench-download-'));
-  const service = await startService({});
+  const undo = teardown();
   try {
+    const dir = await mkdtemp(join(tmpdir(), 'ryn-bench-download-'));
+    undo.add(() => rm(dir, { recursive: true, force: true }));
+    const service = await startService({});
+    undo.add(() => service.close());
     const [large, medium] = await publishLargeAssets(service, [big, small]);
     if (!large || !medium) throw new Error('assets not published');
     // The stand-in writes each file on its first download; that is not what is measured.
@@ -109,7 +113,6 @@ export async function run(): Promise<BenchResult> {
       ],
     };
   } finally {
-    await service.close();
-    await rm(dir, { recursive: true, force: true });
+    await undo.run();
   }
 }

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../service/app';
-import { describeAssets, insertRelease, upsertRepo } from '../service/demo/publish';
+import { describeAssets, insertRelease, upsertRepo } from '../service/github-stand-in/store';
 import { RynAccount } from '../src/core/account';
 import { Announcements } from '../src/core/announcements';
 import { Catalog, selfApp } from '../src/core/catalog';
@@ -20,7 +20,7 @@ import { nodePlatform } from '../src/platform/node';
 import { fakeHost } from '../src/platform/node-testing';
 import { loadNote, median, ms, ratio, type BenchResult } from './lib/report';
 
-const appCount = 40;
+export const appCount = 40;
 const latencyMs = 200;
 const rounds = 7;
 
@@ -38,7 +38,7 @@ function appDoc(i: number) {
 }
 
 /** Replaces the published catalog by `appCount` apps, each with three releases carrying its package. */
-async function publishCatalog(service: RunningService): Promise<string[]> {
+export async function publishCatalog(service: RunningService): Promise<string[]> {
   const { db } = service;
   await db.query('DELETE FROM catalog_apps');
   const repos: string[] = [];

@@ -10,7 +10,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { describeAssets, findRepo, insertRelease } from '../service/demo/publish';
+import { describeAssets, findRepo, insertRelease } from '../service/github-stand-in/store';
 import { launchChromium, startDevCenter } from './lib/browser';
 import type { BenchResult } from './lib/report';
 

@@ -1,18 +1,23 @@
 // Start-up: the production build in headless Chromium with the CPU slowed down four times, from
-// navigation to the first frame that shows Home with the shipped catalog, against a plain static
-// page served the same way in the same run; the gzipped JavaScript loaded before that frame; and
-// a Lighthouse run (its default mobile settings) with its performance and accessibility scores.
+// navigation to the first frame that shows Home's heading, against a plain static page served the
+// same way in the same run; when the app has taken that frame over (hydrated); the JavaScript
+// loaded before the frame and the JavaScript Home runs before it responds; and a Lighthouse run
+// (its default mobile settings) with its performance and accessibility scores. The build is
+// served compressed from its pre-compressed files, as the emulator's server serves it, and every
+// address outside the machine is routed to nothing.
 import { readFile, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Browser } from '@playwright/test';
 import { startEmulatorServer } from '../emulator/server';
-import { buildCenter, chromiumPath, launchChromium } from './lib/browser';
-import { median, ms, ratio, type BenchResult } from './lib/report';
+import { precompressFile } from '../scripts/build/precompress';
+import { buildCenter, chromiumPath, isLoopback, launchChromium, onlyLoopback } from './lib/browser';
+import { loadNote, median, ms, ratio, type BenchResult } from './lib/report';
 
-const rounds = 7;
+const rounds = 9;
 const cpuSlowdown = 4;
 
 const plainPage = `<!doctype html>
@@ -24,55 +29,88 @@ const plainPage = `<!doctype html>
  * Notes when the first frame showing the page's main heading begins: the animation-frame
  * callback after the heading enters the document runs at the start of the frame that paints it.
  * (A task queued from there would wait behind whatever work the page has queued, and say more
- * about that work than about the frame.)
+ * about that work than about the frame.) It also notes when the heading first belongs to React,
+ * which, for the pre-rendered Home, is when hydration has reached it.
  */
 const frameProbe = `(() => {
 window.firstFrame = null;
+window.hydrated = null;
+const heading = () => document.querySelector('main h1, [role="main"] h1');
 const look = () => {
-  if (window.firstFrame !== null || !document.querySelector('main h1, [role="main"] h1')) return;
+  if (window.firstFrame !== null || !heading()) return;
   observer.disconnect();
   requestAnimationFrame(() => { window.firstFrame = performance.now(); });
+};
+const owned = () => {
+  const h = heading();
+  if (h && Object.keys(h).some((k) => k.startsWith('__reactFiber'))) { window.hydrated = performance.now(); return; }
+  setTimeout(owned, 4);
 };
 const observer = new MutationObserver(look);
 observer.observe(document, { subtree: true, childList: true });
 look();
+owned();
 })();`;
 
-/** The first frame's time and the scripts that had finished loading by then. */
-const loadedScripts = `(() => {
+/** The first frame's time, the scripts that had finished loading by then, and the page's own bytes. */
+const measured = `(() => {
   const frameMs = window.firstFrame;
   const scripts = performance.getEntriesByType('resource')
     .filter((e) => e.responseEnd <= frameMs && /\\.m?js$/.test(new URL(e.name).pathname))
     .map((e) => e.name);
-  return { frameMs, scripts };
+  const nav = performance.getEntriesByType('navigation')[0];
+  return { frameMs, hydratedMs: window.hydrated, scripts, pageEncoded: nav ? nav.encodedBodySize : 0, pageDecoded: nav ? nav.decodedBodySize : 0 };
 })()`;
 
 interface Visit {
   /** From the start of navigation to the frame that first shows the page's heading. */
   frameMs: number;
+  /** When React owned the heading (null for the plain page). */
+  hydratedMs: number | null;
   /** Addresses of the scripts whose loading had finished by then. */
   scripts: string[];
+  /** The HTML document as it travelled and as it was read. */
+  pageEncoded: number;
+  pageDecoded: number;
 }
 
+/** Origins the pages tried to reach outside the machine, over the whole run. */
+const blocked = new Set<string>();
+
 /** Opens `url` in a fresh context at the slowed CPU and waits for the heading's first frame. */
-async function visit(browser: Browser, url: string): Promise<Visit> {
+async function visit(browser: Browser, url: string, untilHydrated: boolean, lingerMs = 0): Promise<Visit> {
   const context = await browser.newContext({ locale: 'tr-TR', viewport: { width: 412, height: 860 } });
   try {
+    await context.route(
+      (u) => !isLoopback(u.href),
+      (route) => {
+        blocked.add(new URL(route.request().url()).origin);
+        return route.abort('blockedbyclient');
+      },
+    );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     // As text: functions of this file are compiled with name helpers the page does not have.
     await page.addInitScript(frameProbe);
     await page.goto(url);
-    await page.waitForFunction('window.firstFrame !== null', null, { timeout: 30_000 });
-    return (await page.evaluate(loadedScripts)) as Visit;
+    await page.waitForFunction(untilHydrated ? 'window.hydrated !== null && window.firstFrame !== null' : 'window.firstFrame !== null', null, { timeout: 30_000 });
+    const seen = (await page.evaluate(measured)) as Visit;
+    if (lingerMs > 0) await page.waitForTimeout(lingerMs);
+    return seen;
   } finally {
     await context.close();
   }
 }
 
-async function lighthouseScores(url: string): Promise<{ performance: number; accessibility: number; metrics: string } | string> {
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
+interface Lighthouse {
+  performance: number;
+  accessibility: number;
+  metrics: string;
+}
+
+async function lighthouseScores(url: string): Promise<Lighthouse | string> {
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', onlyLoopback] });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
     const categories = result?.lhr.categories;
@@ -80,7 +118,7 @@ async function lighthouseScores(url: string): Promise<{ performance: number; acc
     const a11y = categories?.accessibility?.score;
     if (typeof perf !== 'number' || typeof a11y !== 'number') return `no scores (${result?.lhr.runtimeError?.message ?? 'unknown'})`;
     const audits = result?.lhr.audits ?? {};
-    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
+    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
       .map((id) => `${id.replace(/-/g, ' ')} ${audits[id]?.displayValue ?? '?'}`)
       .join(', ');
     return { performance: Math.round(perf * 100), accessibility: Math.round(a11y * 100), metrics };
@@ -91,54 +129,94 @@ async function lighthouseScores(url: string): Promise<{ performance: number; acc
   }
 }
 
+/** The entry script and the modules the page preloads with it: what runs before Home responds. */
+function entryScripts(html: string): string[] {
+  const found = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1] as string);
+  return [...new Set(found)];
+}
+
+async function sizes(distDir: string, paths: Iterable<string>): Promise<{ raw: number; gzip: number; brotli: number }> {
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const path of paths) {
+    const bytes = await readFile(join(distDir, decodeURIComponent(path)));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION }).length;
+    brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+  }
+  return { raw, gzip, brotli };
+}
+
+function load(): string {
+  const [one = 0, five = 0] = loadavg();
+  return `${one.toFixed(1)} / ${five.toFixed(1)} (1/5 min) on ${availableParallelism()} cores`;
+}
+
 export async function run(): Promise<BenchResult> {
+  const loadBefore = load();
   const distDir = await buildCenter('production');
   await writeFile(join(distDir, 'plain.html'), plainPage);
+  // The plain page is served as the build's own pages are: from its compressed twins.
+  await precompressFile(join(distDir, 'plain.html'));
   const server = await startEmulatorServer({ distDir, allow: [] });
   const browser = await launchChromium();
   const home = new URL('/', server.url).href;
   const plain = new URL('/plain.html', server.url).href;
   try {
     // One visit of each first, so the server's own first touches of the files are not timed.
-    await visit(browser, home);
-    await visit(browser, plain);
+    await visit(browser, home, true);
+    await visit(browser, plain, false);
     const homeMs: number[] = [];
+    const hydratedMs: number[] = [];
     const plainMs: number[] = [];
-    let scripts: string[] = [];
+    let last: Visit | null = null;
     for (let i = 0; i < rounds; i++) {
-      const h = await visit(browser, home);
+      const h = await visit(browser, home, true);
       homeMs.push(h.frameMs);
-      scripts = h.scripts;
-      plainMs.push((await visit(browser, plain)).frameMs);
+      hydratedMs.push(h.hydratedMs ?? NaN);
+      last = h;
+      plainMs.push((await visit(browser, plain, false)).frameMs);
     }
-    let gzipped = 0;
-    let raw = 0;
-    for (const script of new Set(scripts)) {
-      const bytes = await readFile(join(distDir, decodeURIComponent(new URL(script).pathname)));
-      raw += bytes.length;
-      gzipped += gzipSync(bytes).length;
-    }
+    // One more visit that stays a while, so the first refresh's requests to the build's outside
+    // addresses happen and are listed (they are aborted).
+    await visit(browser, home, true, 3000);
+    const scripts = new Set((last?.scripts ?? []).map((s) => new URL(s).pathname));
+    const beforeFrame = await sizes(distDir, scripts);
+    const html = await readFile(join(distDir, 'index.html'), 'utf8');
+    const entry = entryScripts(html);
+    const entrySize = await sizes(distDir, entry);
     const homeMedian = median(homeMs);
     const plainMedian = median(plainMs);
+    const hydratedMedian = median(hydratedMs);
     const lh = await lighthouseScores(home);
     const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+    const shown = (s: { raw: number; gzip: number; brotli: number }) => `${kb(s.gzip)} gzip, ${kb(s.brotli)} brotli (${kb(s.raw)})`;
+    const frameRatio = homeMedian / plainMedian;
     return {
-      title: 'Start-up (production build, headless Chromium, CPU 4× slower)',
+      title: 'Start-up (production build served compressed, headless Chromium, CPU 4× slower)',
       figures: [
         ['Home first frame, median', ms(homeMedian)],
         ['plain static page first frame, median', ms(plainMedian)],
-        ['ratio Home / plain page', ratio(homeMedian / plainMedian)],
+        ['ratio Home / plain page', ratio(frameRatio)],
+        ['Home hydrated (heading owned by the app), median', ms(hydratedMedian)],
         ['Home runs (ms)', homeMs.map((v) => v.toFixed(0)).join(' ')],
+        ['Home hydrated runs (ms)', hydratedMs.map((v) => v.toFixed(0)).join(' ')],
         ['plain page runs (ms)', plainMs.map((v) => v.toFixed(0)).join(' ')],
-        ['scripts loaded before the frame', String(new Set(scripts).size)],
-        ['their JavaScript, gzipped (raw)', `${kb(gzipped)} (${kb(raw)})`],
+        ['index.html as sent (as read)', `${kb(last?.pageEncoded ?? 0)} (${kb(last?.pageDecoded ?? 0)})`],
+        ['scripts loaded before the first frame', String(scripts.size)],
+        ['their JavaScript', shown(beforeFrame)],
+        ['JavaScript Home runs before it responds (entry and preloads)', `${shown(entrySize)}, ${entry.length} files`],
         ['Lighthouse performance', typeof lh === 'string' ? lh : String(lh.performance)],
         ['Lighthouse accessibility', typeof lh === 'string' ? lh : String(lh.accessibility)],
         ['Lighthouse metrics', typeof lh === 'string' ? lh : lh.metrics],
+        ['addresses outside the machine the pages tried', blocked.size === 0 ? 'none' : [...blocked].sort().join(', ')],
+        ['load average before / after', `${loadBefore} / ${load()}`],
       ],
       aims: [
-        { what: 'Home within 1 s', met: homeMedian <= 1000, measured: ms(homeMedian) },
-        { what: 'at most 180 kB of gzipped JavaScript before the first frame', met: gzipped <= 180_000, measured: kb(gzipped) },
+        { what: `Home's first frame within 3× of the plain page`, met: frameRatio <= 3, measured: `${ratio(frameRatio)} (${ms(homeMedian)} against ${ms(plainMedian)})` },
+        { what: 'at most 120 kB of gzipped JavaScript before the first frame', met: beforeFrame.gzip <= 120_000, measured: kb(beforeFrame.gzip) },
+        { what: 'at most 120 kB of gzipped JavaScript before Home responds', met: entrySize.gzip <= 120_000, measured: kb(entrySize.gzip) },
         ...(typeof lh === 'string'
           ? []
           : [
@@ -147,9 +225,11 @@ export async function run(): Promise<BenchResult> {
             ]),
       ],
       notes: [
-        `Each visit is a fresh browser context (empty cache and storage) at ${cpuSlowdown}× CPU slow-down through CDP; ${rounds} visits of each page, taken in turns, after one unmeasured visit of each. ` +
-          'The frame is the one that first paints the page\'s main heading; both pages are served by the same loopback server. ' +
-          'Lighthouse ' + (typeof lh === 'string' ? 'did not give scores: ' + lh : 'ran once with its default mobile settings (simulated slow 4G, 4× CPU) on the Debian Chromium.'),
+        `Each visit is a fresh browser context (empty cache and storage, Turkish, 412 × 860) at ${cpuSlowdown}× CPU slow-down through CDP; ${rounds} visits of each page, taken in turns, after one unmeasured visit of each. ` +
+          "The frame is the one that first paints the page's main heading; both pages are served by the emulator's server on loopback from their brotli twins. " +
+          'Chromium resolves no host name but the loopback ones, and the pages\' requests to other addresses are aborted and listed above. ' +
+          'Lighthouse ' + (typeof lh === 'string' ? 'did not give scores: ' + lh : 'ran once with its default mobile settings (simulated slow 4G, 4× CPU) on the Debian Chromium, with the same host rules.'),
+        loadNote(),
       ],
     };
   } finally {

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 import { newMember, signIn } from './pages';
+import { answerJson, bridgeRoute, callOf } from './bridge-tap';
 
 // The account page: the two-step code form with the service's every refusal, the profile with
 // its picture, the sessions, sign-out, and the four settings.
@@ -26,30 +27,15 @@ async function serviceSession(email: string, userAgent: string): Promise<string>
 
 const accountButton = (page: Page) => page.getByRole('button', { name: /^(Giriş yap ve ayarlar|Hesap ve ayarlar)$/ }).first();
 
-function bridgeUrl(req: Request): string | null {
-  const head = req.headers()['x-bridge-request'];
-  if (!head) return null;
-  try {
-    return (JSON.parse(decodeURIComponent(head)) as { url: string }).url;
-  } catch {
-    return null;
-  }
-}
+const bridgeUrl = (req: Request): string | null => callOf(req)?.url ?? null;
 
 /** Lets the service answer `path` with `json` through the device's native bridge, once set. */
 async function serviceAnswers(page: Page, path: string, json: unknown): Promise<void> {
-  await page.unroute('**/__bridge');
-  await page.route('**/__bridge', async (route) => {
-    const url = bridgeUrl(route.request());
-    if (url === null || new URL(url).pathname !== path) return route.fallback();
-    await route.fulfill({
-      status: 200,
-      headers: {
-        'x-bridge-status': '400',
-        'x-bridge-head': encodeURIComponent(JSON.stringify({ url, headers: [['content-type', 'application/json']] })),
-      },
-      body: JSON.stringify(json),
-    });
+  await page.unroute(bridgeRoute);
+  await page.route(bridgeRoute, async (route) => {
+    const call = callOf(route.request());
+    if (call === null || new URL(call.url).pathname !== path) return route.fallback();
+    await answerJson(route, call, 400, json);
   });
 }
 
@@ -90,17 +76,17 @@ test('the code form checks locally, words every refusal of the service, and sign
     await expect(alert).toHaveText(text);
     await expect(emailBox).toBeVisible();
   }
-  await page.unroute('**/__bridge');
-  await page.route('**/__bridge', (route) => (bridgeUrl(route.request())?.endsWith('/v1/auth/start') ? route.abort() : route.fallback()));
+  await page.unroute(bridgeRoute);
+  await page.route(bridgeRoute, (route) => (bridgeUrl(route.request())?.endsWith('/v1/auth/start') ? route.abort() : route.fallback()));
   await page.getByRole('button', { name: 'Kod gönder' }).click();
   await expect(alert).toHaveText('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.');
-  await page.unroute('**/__bridge');
+  await page.unroute(bridgeRoute);
 
   await serviceAnswers(page, '/v1/auth/start', { ok: false, error: 'bekle' });
   await page.getByRole('button', { name: 'Kod gönder' }).click();
   await expect(alert).toHaveText('Az önce bir kod gönderdik. Bir dakika sonra yeniden isteyebilirsin.');
   await expect(page.getByText(`${email} adresine 6 haneli bir kod gönderdik.`)).toBeVisible();
-  await page.unroute('**/__bridge');
+  await page.unroute(bridgeRoute);
 
   // Back to the address, which is kept, and a real code this time.
   await page.getByRole('button', { name: 'Başka e-posta kullan' }).click();
@@ -131,7 +117,7 @@ test('the code form checks locally, words every refusal of the service, and sign
     await expect(alert).toHaveText(text);
     await expect(codeBox).toHaveValue('123456');
   }
-  await page.unroute('**/__bridge');
+  await page.unroute(bridgeRoute);
 
   await codeBox.fill(await signInCode(email, { since }));
   await codeBox.press('Enter');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { tapBridge, withKnobs } from './bridge-tap';
+import { answerJson, bridgeRoute, callOf, tapBridge, withKnobs } from './bridge-tap';
 import { expect, expectAccessible, openCenter, test } from './fixtures';
 import { appCard, expectToast, goTab, preset, shown } from './pages';
 
@@ -48,6 +48,13 @@ test('an installed app opens and is removed through the host, after a confirmati
   await page.keyboard.press('Escape');
   await expect(question).toHaveCount(0);
   await expect(emulator.uninstaller).toHaveCount(0);
+  // Back closes the question as a "no" and stays on the app's page.
+  await shown(page).getByRole('button', { name: 'Kaldır', exact: true }).click();
+  await expect(question).toBeVisible();
+  await page.goBack();
+  await expect(question).toHaveCount(0);
+  await expect(shown(page).getByRole('heading', { name: 'Tolvex Cleaner', level: 1 })).toBeVisible();
+  await expect(emulator.uninstaller).toHaveCount(0);
 
   await shown(page).getByRole('button', { name: 'Kaldır', exact: true }).click();
   await question.getByRole('button', { name: 'Kaldır' }).click();
@@ -76,11 +83,10 @@ test('the history lists the six newest releases with their notes as plain text',
     assets: [],
   }));
   const tags = releases.map((r) => r.tag_name);
-  await page.route('**/__bridge', (route) => {
-    const target = decodeURIComponent(route.request().headers()['x-bridge-request'] ?? '');
-    if (!target.includes('/repos/rynlabs/ryn-kestel/releases')) return route.continue();
-    const head = encodeURIComponent(JSON.stringify({ url: JSON.parse(target).url, headers: [['content-type', 'application/json']] }));
-    return route.fulfill({ status: 200, headers: { 'x-bridge-status': '200', 'x-bridge-head': head }, body: JSON.stringify(releases) });
+  await page.route(bridgeRoute, (route) => {
+    const call = callOf(route.request());
+    if (!call?.url.includes('/repos/rynlabs/ryn-kestel/releases')) return route.continue();
+    return answerJson(route, call, 200, releases);
   });
   await preset(page, { lang: 'tr' });
   await openCenter(page);

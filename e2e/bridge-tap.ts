@@ -1,4 +1,15 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
+import {
+  bridgeHeader,
+  bridgePath,
+  carriedOutHeaders,
+  decodeRequestHead,
+  encodeRequestHead,
+  readAnswer,
+  refusalHeaders,
+  type BridgeRequestHead,
+  type BridgeResponseHead,
+} from '../src/platform/bridge-protocol';
 import { expect } from './fixtures';
 
 // The page reaches every outside address through the emulator's native bridge, so one route on
@@ -7,22 +18,16 @@ import { expect } from './fixtures';
 // the same time, the query knobs are not), answer in the service's place, or answer as the bridge
 // does when the service cannot be reached.
 
-export interface BridgeCall {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-}
+export type BridgeCall = BridgeRequestHead;
+
+/** Playwright's pattern for the bridge's address. */
+export const bridgeRoute = `**${bridgePath}`;
 
 export type Tap = (call: BridgeCall, route: Route) => Promise<boolean>;
 
-function callOf(route: Route): BridgeCall | null {
-  const raw = route.request().headers()['x-bridge-request'];
-  if (raw === undefined) return null;
-  try {
-    return JSON.parse(decodeURIComponent(raw)) as BridgeCall;
-  } catch {
-    return null;
-  }
+/** The call a bridge request carries, or null for a request that is not one. */
+export function callOf(request: Request): BridgeCall | null {
+  return decodeRequestHead(request.headers()[bridgeHeader.request]);
 }
 
 /**
@@ -31,38 +36,47 @@ function callOf(route: Route): BridgeCall | null {
  */
 export async function tapBridge(page: Page, tap: Tap): Promise<() => Promise<void>> {
   const handler = async (route: Route) => {
-    const call = callOf(route);
+    const call = callOf(route.request());
     if (call !== null && (await tap(call, route))) return;
     await route.continue();
   };
-  await page.route('**/__bridge', handler);
-  return () => page.unroute('**/__bridge', handler);
+  await page.route(bridgeRoute, handler);
+  return () => page.unroute(bridgeRoute, handler);
+}
+
+/** The request's headers with another call in place of the one it carried. */
+export function headersFor(route: Route, call: BridgeCall): Record<string, string> {
+  return { ...route.request().headers(), [bridgeHeader.request]: encodeRequestHead(call) };
 }
 
 /** Sends the call on with the stand-in's fault knobs in its query string. */
 export async function withKnobs(route: Route, call: BridgeCall, knobs: Record<string, string | number | boolean>): Promise<void> {
   const url = new URL(call.url);
   for (const [k, v] of Object.entries(knobs)) url.searchParams.set(k, String(v));
-  const head = encodeURIComponent(JSON.stringify({ ...call, url: url.href }));
-  await route.continue({ headers: { ...route.request().headers(), 'x-bridge-request': head } });
+  await route.continue({ headers: headersFor(route, { ...call, url: url.href }) });
+}
+
+/** Lets the bridge carry the call out and reads its answer: the target's status, head and body. */
+export async function fetchThrough(route: Route, call?: BridgeCall): Promise<{ status: number; head: BridgeResponseHead; body: Buffer }> {
+  const res = await route.fetch(call === undefined ? undefined : { headers: headersFor(route, call) });
+  const answer = readAnswer(res.status(), (name) => res.headers()[name]);
+  if ('refused' in answer) throw new Error(`the bridge refused the call: ${answer.refused}`);
+  return { ...answer, body: await res.body() };
 }
 
 /** Answers in the target's place, in the bridge's own wire format. */
 export async function answerAs(route: Route, call: BridgeCall, status: number, headers: [string, string][], body: string | Buffer): Promise<void> {
-  await route.fulfill({
-    status: 200,
-    headers: {
-      'content-type': 'application/octet-stream',
-      'x-bridge-status': String(status),
-      'x-bridge-head': encodeURIComponent(JSON.stringify({ url: call.url, headers })),
-    },
-    body,
-  });
+  await route.fulfill({ status: 200, headers: carriedOutHeaders(status, { url: call.url, headers }), body });
+}
+
+/** Answers in the service's place with JSON of the given status. */
+export async function answerJson(route: Route, call: BridgeCall, status: number, json: unknown): Promise<void> {
+  await answerAs(route, call, status, [['content-type', 'application/json']], JSON.stringify(json));
 }
 
 /** What the bridge answers when nothing listens at the target's address. */
 export async function unreachable(route: Route): Promise<void> {
-  await route.fulfill({ status: 502, headers: { 'x-bridge-error': 'fetch failed', 'content-type': 'application/json' }, body: '{"error":"fetch failed"}' });
+  await route.fulfill({ status: 502, headers: refusalHeaders('fetch failed'), body: '{"error":"fetch failed"}' });
 }
 
 /**

@@ -1,22 +1,12 @@
-import type { Page } from '@playwright/test';
+import type {} from '../src/emulator';
 import { expect, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 
 // The browser platform's ports, exercised in the real page of the development build.
 
-type Invoke = <T>(page: Page, fn: string, arg?: unknown) => Promise<T>;
-/** Runs `fn` (source of an async function of the platform and `arg`) in the page. */
-const inPage: Invoke = (page, fn, arg) =>
-  page.evaluate(
-    async ([source, a]) => {
-      const run = new Function('p', 'arg', `return (${source})(p, arg);`) as (p: unknown, arg: unknown) => Promise<unknown>;
-      return run(window.rynEmulator!.platform(), a);
-    },
-    [fn, arg ?? null] as const,
-  ) as never;
-
 test('preferences and the secure store survive a reload; the secret is sealed at rest', async ({ page }) => {
   await openCenter(page);
-  await inPage(page, `async (p) => {
+  await page.evaluate(async () => {
+    const p = window.rynEmulator!.platform();
     await p.preferences.setString('t.s', 'merhaba');
     await p.preferences.setBool('t.b', false);
     await p.preferences.setStringList('t.l', ['a', 'b']);
@@ -25,15 +15,18 @@ test('preferences and the secure store survive a reload; the secret is sealed at
     await p.secureStore.write('t.secret', 'ryn_s=0123456789abcdef');
     await p.secureStore.write('t.dropped', 'x');
     await p.secureStore.delete('t.dropped');
-  }`);
+  });
   await page.reload();
   await openCenter(page);
   expect(
-    await inPage(page, `async (p) => [
+    await page.evaluate(async () => {
+      const p = window.rynEmulator!.platform();
+      return [
       await p.preferences.getString('t.s'), await p.preferences.getBool('t.b'), await p.preferences.getStringList('t.l'),
       await p.preferences.getBool('t.s'), await p.preferences.getString('t.l'), await p.preferences.getString('t.gone'),
       await p.secureStore.read('t.secret'), await p.secureStore.read('t.dropped'), await p.secureStore.read('t.never'),
-    ]`),
+      ];
+    }),
   ).toEqual(['merhaba', false, ['a', 'b'], null, null, null, 'ryn_s=0123456789abcdef', null, null]);
 
   const atRest = await page.evaluate(
@@ -58,9 +51,8 @@ test('preferences and the secure store survive a reload; the secret is sealed at
 
 test('files live in the private file system with streamed writes', async ({ page }) => {
   await openCenter(page);
-  const result = await inPage<Record<string, unknown>>(
-    page,
-    `async (p) => {
+  const result = await page.evaluate(async () => {
+      const p = window.rynEmulator!.platform();
       const tmp = await p.files.dir('temporary');
       const dir = tmp + '/RynLabsCenter/deep';
       await p.files.mkdirs(dir);
@@ -77,11 +69,12 @@ test('files live in the private file system with streamed writes', async ({ page
       await p.files.delete(dir + '/none');
       await p.files.delete(tmp + '/RynLabsCenter');
       const after = [await p.files.exists(dir + '/a.bin'), await p.files.exists(tmp + '/RynLabsCenter')];
-      let climbed = 'no';
-      try { await p.files.writeText(tmp + '/../../escape.txt', 'x'); climbed = 'yes'; } catch { climbed = 'refused'; }
+      const climbed = await p.files.writeText(tmp + '/../../escape.txt', 'x').then(
+        () => 'yes',
+        () => 'refused',
+      );
       return { external: await p.files.dir('external'), support: await p.files.dir('support'), tmp, size, text, before, after, climbed };
-    }`,
-  );
+  });
   expect(result).toEqual({
     external: null,
     support: '/support',
@@ -96,14 +89,14 @@ test('files live in the private file system with streamed writes', async ({ page
 
 test('shipped assets load by name, and a missing one has no address', async ({ page }) => {
   await openCenter(page);
-  const r = await inPage<{ apps: number; url: string | null; missing: string | null }>(
-    page,
-    `async (p) => ({
-      apps: JSON.parse(await p.assets.readText('assets/catalog.json')).apps.length,
+  const r = await page.evaluate(async () => {
+    const p = window.rynEmulator!.platform();
+    return {
+      apps: (JSON.parse(await p.assets.readText('assets/catalog.json')) as { apps: unknown[] }).apps.length,
       url: p.assets.url('assets/catalog.json'),
       missing: p.assets.url('assets/apps/no-such-icon.png'),
-    })`,
-  );
+    };
+  });
   expect(r.apps).toBeGreaterThan(0);
   expect(r.url).toBe('/assets/catalog.json');
   expect(r.missing).toBeNull();
@@ -113,15 +106,15 @@ test('http through the bridge carries cookies and the user agent like a native c
   await openCenter(page);
   await resetLimits();
   const email = 'demo@rynlabs.test';
-  const call = (method: string, path: string, body?: unknown, cookie?: string) =>
-    inPage<{ status: number; cookies: string[]; json: Record<string, unknown> }>(
-      page,
-      `async (p, a) => {
-        const headers = { 'User-Agent': 'RynLabsCenter/0.4.1 (Linux; Android)', 'Content-Type': 'application/json' };
+  const call = (method: 'GET' | 'POST', path: string, body?: unknown, cookie?: string) =>
+    page.evaluate(
+      async (a) => {
+        const p = window.rynEmulator!.platform();
+        const headers: Record<string, string> = { 'User-Agent': 'RynLabsCenter/0.4.1 (Linux; Android)', 'Content-Type': 'application/json' };
         if (a.cookie) headers.Cookie = a.cookie;
         const r = await p.http.request({ method: a.method, url: a.url, headers, body: a.body === null ? undefined : JSON.stringify(a.body), timeoutMs: 10000 });
-        return { status: r.status, cookies: r.headers.getAll('set-cookie'), json: JSON.parse(new TextDecoder().decode(r.body)) };
-      }`,
+        return { status: r.status, cookies: r.headers.getAll('set-cookie'), json: JSON.parse(new TextDecoder().decode(r.body)) as Record<string, unknown> };
+      },
       { method, url: `${serviceOrigin}${path}`, body: body ?? null, cookie: cookie ?? null },
     );
 
@@ -146,42 +139,45 @@ test('http through the bridge carries cookies and the user agent like a native c
 
 test('streamed downloads through the bridge keep the head and between-chunks limits', async ({ page }) => {
   await openCenter(page);
-  const url = await inPage<string>(
-    page,
-    `async (p, origin) => {
-      const r = await p.http.request({ method: 'GET', url: origin + '/github/repos/rynlabs/miret-browser/releases', timeoutMs: 10000 });
-      const list = JSON.parse(new TextDecoder().decode(r.body));
-      return list.find((x) => !x.draft).assets.find((a) => a.name.endsWith('.apk')).browser_download_url;
-    }`,
-    serviceOrigin,
-  );
-  const outcome = (source: string, target: string) => inPage<string>(page, source, target);
-  const streamAll = `async (p, url) => {
-    try {
-      const s = await p.http.stream({ url, headTimeoutMs: 800, idleTimeoutMs: 800 });
-      let n = 0;
-      for await (const c of s.chunks) n += c.length;
-      return s.status + ':' + (n === s.contentLength ? 'whole' : 'short ' + n + '/' + s.contentLength);
-    } catch (e) { return 'failed: ' + e.message; }
-  }`;
-  expect(await outcome(streamAll, url)).toBe('200:whole');
+  const url = await page.evaluate(async (origin) => {
+    const p = window.rynEmulator!.platform();
+    const r = await p.http.request({ method: 'GET', url: `${origin}/github/repos/rynlabs/miret-browser/releases`, timeoutMs: 10000 });
+    const list = JSON.parse(new TextDecoder().decode(r.body)) as { draft: boolean; assets: { name: string; browser_download_url: string }[] }[];
+    return list.find((x) => !x.draft)?.assets.find((a) => a.name.endsWith('.apk'))?.browser_download_url ?? '';
+  }, serviceOrigin);
+  const streamAll = (target: string) =>
+    page.evaluate(async (u) => {
+      const p = window.rynEmulator!.platform();
+      try {
+        const s = await p.http.stream({ url: u, headTimeoutMs: 800, idleTimeoutMs: 800 });
+        let n = 0;
+        for await (const c of s.chunks) n += c.length;
+        return `${s.status}:${n === s.contentLength ? 'whole' : `short ${n}/${s.contentLength}`}`;
+      } catch (e) {
+        return `failed: ${(e as Error).message}`;
+      }
+    }, target);
+  const requestOnce = (target: string, timeoutMs: number) =>
+    page.evaluate(
+      async ([u, ms]) => {
+        const p = window.rynEmulator!.platform();
+        try {
+          await p.http.request({ method: 'GET', url: u, timeoutMs: ms });
+          return 'answered';
+        } catch (e) {
+          return `failed: ${(e as Error).message}`;
+        }
+      },
+      [target, timeoutMs] as const,
+    );
+  expect(await streamAll(url)).toBe('200:whole');
   // The stand-in's own knobs in the query: a late head, a body that pauses half way, a cut body.
-  expect(await outcome(streamAll, `${url}?latencyMs=3000`)).toMatch(/failed: response head timed out/);
-  expect(await outcome(streamAll, `${url}?stallMs=3000`)).toMatch(/failed: body chunk timed out/);
-  expect(await outcome(streamAll, `${url}?cutBody=1`)).toMatch(/failed|short/);
-  expect(
-    await outcome(
-      `async (p, url) => { try { await p.http.request({ method: 'GET', url, timeoutMs: 500 }); return 'answered'; } catch (e) { return 'failed: ' + e.message; } }`,
-      `${url}?latencyMs=3000`,
-    ),
-  ).toMatch(/failed: .*timed out/);
+  expect(await streamAll(`${url}?latencyMs=3000`)).toMatch(/failed: response head timed out/);
+  expect(await streamAll(`${url}?stallMs=3000`)).toMatch(/failed: body chunk timed out/);
+  expect(await streamAll(`${url}?cutBody=1`)).toMatch(/failed|short/);
+  expect(await requestOnce(`${url}?latencyMs=3000`, 500)).toMatch(/failed: .*timed out/);
   // An address outside the bridge's allow-list is refused.
-  expect(
-    await outcome(
-      `async (p, url) => { try { await p.http.request({ method: 'GET', url, timeoutMs: 5000 }); return 'answered'; } catch (e) { return 'failed: ' + e.message; } }`,
-      'http://127.0.0.1:9/elsewhere',
-    ),
-  ).toMatch(/failed: bridge refused/);
+  expect(await requestOnce('http://127.0.0.1:9/elsewhere', 5000)).toMatch(/failed: bridge refused/);
 });
 
 test('system info follows the colour scheme and reduced motion; leaving and coming back resumes', async ({ page }) => {

@@ -103,6 +103,13 @@ test('this device comes first and marked; a second device joins, is removed afte
   await dialog.getByRole('button', { name: 'Vazgeç' }).click();
   await expect(dialog).toBeHidden();
   await expect(old).toBeVisible();
+  // Back closes the question as a "no" and stays on the page.
+  await old.getByRole('button', { name: 'Listeden kaldır' }).click();
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Cihazlarım' })).toBeVisible();
+  await expect(old).toBeVisible();
   await old.getByRole('button', { name: 'Listeden kaldır' }).click();
   await dialog.getByRole('button', { name: 'Kaldır' }).click();
   await expect(old).toHaveCount(0);
@@ -148,7 +155,7 @@ test('two devices of one account: a request is offered on the other, installed t
   const offer = phone.page.locator('section').filter({ hasText: 'Başka cihazından istendi' });
   await expect(offer).toContainText('Miret Browser');
   await offer.getByRole('button', { name: 'Kur' }).click();
-  await phone.emulator.installer.getByRole('button', { name: 'Install' }).click({ timeout: 30_000 });
+  await phone.emulator.installer.getByRole('button', { name: 'Yükle' }).click({ timeout: 30_000 });
   await expect.poll(async () => (await phone.emulator.installed())['com.rynlabs.miret']).toBeTruthy();
   await expect(offer).toHaveCount(0);
 

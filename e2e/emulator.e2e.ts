@@ -109,7 +109,7 @@ test('the host channel answers from the device, and the uninstaller asks first',
 
   expect(await invoke('surum', { paket: 'com.rynlabs.miret' })).toBe('2.4.0');
   expect(await invoke('surum', { paket: 'com.rynlabs.other' })).toBeNull();
-  expect(await invoke('cihazAdi')).toMatch(/\(.+\)$/);
+  expect(await invoke('cihazAdi')).toMatch(/\(.+\) [A-HJ-NP-Z2-9]{4}$/);
   expect(await invoke('ac', { paket: 'com.rynlabs.miret' })).toBe(true);
   await expect(page.getByRole('status').filter({ hasText: 'opened' })).toBeVisible();
   expect(await invoke('ac', { paket: 'com.rynlabs.other' })).toBe(false);
@@ -124,10 +124,12 @@ test('the host channel answers from the device, and the uninstaller asks first',
   expect(await resumes(page)).toBe(2);
 
   expect(await invoke('bekleyenGiris')).toBeNull();
-  await emulator.requestSignIn('com.rynlabs.notlar');
-  expect(await invoke('bekleyenGiris')).toBe('com.rynlabs.notlar');
+  // A package the catalog knows, so the center, brought forward by the request, leaves it waiting.
+  await emulator.requestSignIn('com.rynlabs.miret');
+  expect(await resumes(page)).toBe(3);
+  expect(await invoke('bekleyenGiris')).toBe('com.rynlabs.miret');
   await invoke('girisSonuc', { kod: 'H4ND0FF' });
-  expect(await emulator.signInAnswer()).toEqual({ package: 'com.rynlabs.notlar', code: 'H4ND0FF' });
+  expect(await emulator.signInAnswer()).toEqual({ package: 'com.rynlabs.miret', code: 'H4ND0FF' });
   expect(await invoke('bekleyenGiris')).toBeNull();
 
   await invoke('bildirimIzni');
@@ -157,8 +159,43 @@ test('the device panel shows the same device and passes the accessibility check'
 
   await panel.getByRole('button', { name: 'Remove com.rynlabs.miret' }).click();
   expect(await emulatorOf(page).installed()).toEqual({});
-  await panel.getByLabel('Sibling app package').fill('com.rynlabs.notlar');
+  // A sibling app the catalog knows waits while the center asks the user about it.
+  await panel.getByLabel('Sibling app package').fill('com.rynlabs.miret');
   await panel.getByRole('button', { name: 'Request sign-in' }).click();
-  await expect(panel.getByText('Waiting for an answer: com.rynlabs.notlar')).toBeVisible();
-  expect(await page.evaluate(() => window.rynEmulator!.platform().host.invoke('bekleyenGiris'))).toBe('com.rynlabs.notlar');
+  await expect(panel.getByText('Waiting for an answer: com.rynlabs.miret')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: /^(Ryn hesabınla giriş|Sign in with Ryn)$/ })).toBeVisible();
+  expect(await page.evaluate(() => window.rynEmulator!.platform().host.invoke('bekleyenGiris'))).toBe('com.rynlabs.miret');
+});
+
+test('the system dialogs speak the device language whatever the center speaks, and each new device has a name of its own', async ({ browser }) => {
+  const devices = [];
+  for (const locale of ['tr-TR', 'en-US']) {
+    const context = await browser.newContext({ locale });
+    const page = await context.newPage();
+    // The center itself is set to the other language, as a user may choose.
+    await page.addInitScript((lang) => localStorage.setItem('ryn.dil', JSON.stringify(lang)), locale === 'tr-TR' ? 'en' : 'tr');
+    const emulator = await openCenter(page);
+    devices.push({ context, page, emulator, locale });
+  }
+  const [turkish, english] = devices as [(typeof devices)[number], (typeof devices)[number]];
+
+  const { path, version } = await downloadPackage(turkish.page, 'rynlabs/miret-browser');
+  expect(await turkish.page.evaluate((p) => window.rynEmulator!.platform().launcher.openFile(p), path)).toBe(true);
+  const installer = turkish.page.getByRole('dialog', { name: 'Paket yükleyici' });
+  await expect(installer).toContainText(`Sürüm ${version} · com.rynlabs.miret`);
+  await expect(installer).toContainText('Bu uygulamayı yüklemek istiyor musunuz?');
+  await expect(installer.getByRole('button', { name: 'İptal' })).toBeVisible();
+  await installer.getByRole('button', { name: 'Yükle' }).click();
+  await expect(turkish.page.getByRole('status').filter({ hasText: 'Miret Browser yüklendi' })).toBeVisible();
+
+  await english.emulator.setInstalled('com.rynlabs.miret', version);
+  void english.page.evaluate(() => window.rynEmulator!.platform().host.invoke('kaldir', { paket: 'com.rynlabs.miret' }));
+  const uninstaller = english.page.getByRole('dialog', { name: 'Uninstall' });
+  await expect(uninstaller).toContainText('Do you want to uninstall this app?');
+  await uninstaller.getByRole('button', { name: 'Cancel' }).click();
+
+  const names = await Promise.all(devices.map((d) => d.emulator.deviceName()));
+  expect(names[0]).not.toBe(names[1]);
+  for (const name of names) expect(name).toMatch(/^\S.* [A-HJ-NP-Z2-9]{4}$/);
+  for (const d of devices) await d.context.close();
 });

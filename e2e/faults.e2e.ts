@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answerAs, expectResponsive, tapBridge, unreachable, watchErrors, withKnobs, type BridgeCall } from './bridge-tap';
+import { answerAs, expectResponsive, fetchThrough, tapBridge, unreachable, watchErrors, withKnobs, type BridgeCall } from './bridge-tap';
 import { expect, openCenter, resetLimits, serviceOrigin, test, type EmulatorHandle } from './fixtures';
 
 // A misbehaving network and service, with the page's clock in the test's hands: every limit of
@@ -88,13 +88,14 @@ test('a check held up beyond 45 seconds ends its busy state at 45 seconds, and t
   await tapBridge(page, async (call, route) => {
     if (!call.url.includes('/github/repos/rynlabs/ryn-zuriv/releases')) return false;
     asked++;
-    const res = await route.fetch();
-    const head = JSON.parse(decodeURIComponent(res.headers()['x-bridge-head'] ?? '')) as { headers: [string, string][] };
-    const list = JSON.parse(await res.text()) as { tag_name: string; name: string; draft: boolean }[];
+    // The list is rewritten, so it is asked for whole (no validators) and sent on without its tag.
+    const unconditional = Object.fromEntries(Object.entries(call.headers).filter(([k]) => !/^if-(none-match|modified-since)$/i.test(k)));
+    const res = await fetchThrough(route, { ...call, headers: unconditional });
+    const list = JSON.parse(res.body.toString('utf8')) as { tag_name: string; name: string; draft: boolean }[];
     const newest = list.find((r) => !r.draft);
     if (newest) newest.tag_name = newest.name = 'v99.7.0';
-    const headers = head.headers.filter(([k]) => k.toLowerCase() !== 'content-length');
-    await answerAs(route, call, Number(res.headers()['x-bridge-status']), headers, JSON.stringify(list));
+    const headers = res.head.headers.filter(([k]) => !['content-length', 'etag'].includes(k.toLowerCase()));
+    await answerAs(route, call, res.status, headers, JSON.stringify(list));
     return true;
   });
 
@@ -128,15 +129,18 @@ test('a check held up beyond 45 seconds ends its busy state at 45 seconds, and t
   errors.expectNone();
 });
 
-test('a download that stalls for over a minute fails with its message and can be started again', async ({ page }) => {
+test('a download that stalls for over a minute and cannot start over fails with its message and can be started again', async ({ page }) => {
   const { errors } = await start(page);
   await expect(checkButton(page)).toBeEnabled();
   let downloads = 0;
   await tapBridge(page, async (call, route) => {
     if (!call.url.includes('/releases/download/')) return false;
     downloads++;
-    // Half the package arrives, then nothing for far longer than the page will wait.
-    await withKnobs(route, call, { stallMs: stall });
+    // Half the package arrives, then nothing for far longer than the page will wait; without
+    // byte ranges the break cannot be continued, only started over, and the start over finds
+    // the server gone.
+    if (downloads === 1) await withKnobs(route, call, { stallMs: stall, ranges: false });
+    else await unreachable(route);
     return true;
   });
 
@@ -151,7 +155,7 @@ test('a download that stalls for over a minute fails with its message and can be
 
   await expect(page.getByRole('alert').filter({ hasText: 'Ryn Zuriv indirilemedi. Biraz sonra yeniden dene.' })).toBeVisible();
   await expect(zuriv.getByRole('button', { name: 'Kur', exact: true })).toBeEnabled();
-  expect(downloads).toBe(1);
+  expect(downloads).toBe(2);
   await expectResponsive(page);
   errors.expectNone();
 });
@@ -165,9 +169,9 @@ test('GitHub refusing with 403 after a good check keeps the releases already kno
     if (!/\/github\/repos\/[^/]+\/[^/]+\/releases/.test(call.url)) return false;
     const url = new URL(call.url);
     url.searchParams.set('status', '403');
-    const res = await route.fetch({ headers: { ...route.request().headers(), 'x-bridge-request': encodeURIComponent(JSON.stringify({ ...call, url: url.href })) } });
-    refused.push(Number(res.headers()['x-bridge-status']));
-    await route.fulfill({ response: res });
+    const res = await fetchThrough(route, { ...call, url: url.href });
+    refused.push(res.status);
+    await answerAs(route, call, res.status, res.head.headers, res.body);
     return true;
   });
   await checkButton(page).click();

@@ -71,6 +71,10 @@ export interface Faults {
   cutBody?: boolean;
   stallMs?: number;
   wrongDigest?: boolean;
+  /** API requests allowed per client and hour; enforced for everyone on the service, so only for tests that run alone. */
+  rateLimit?: number;
+  /** Answers as GitHub does once the client's hourly limit is spent. */
+  rateLimited?: boolean;
 }
 
 /** Adds (or replaces, for the same path) a fault rule on the GitHub stand-in. */
@@ -119,9 +123,9 @@ export interface EmulatorHandle {
   autoAnswer(answers: AutoAnswer): Promise<void>;
   calls(): Promise<{ method: string; args: unknown }[]>;
   reset(): Promise<void>;
-  /** The system installer dialog and its buttons "Install" and "Cancel". */
+  /** The system installer dialog and its buttons "Install" and "Cancel" ("Yükle" and "İptal" on a Turkish device). */
   installer: Locator;
-  /** The system uninstall dialog and its buttons "OK" and "Cancel". */
+  /** The system uninstall dialog and its buttons "OK" and "Cancel" ("Tamam" and "İptal" on a Turkish device). */
   uninstaller: Locator;
 }
 
@@ -153,8 +157,9 @@ export function emulatorOf(page: Page): EmulatorHandle {
     autoAnswer: (answers) => api('autoAnswer', answers),
     calls: () => api('calls'),
     reset: () => api('reset'),
-    installer: page.getByRole('dialog', { name: 'Package installer' }),
-    uninstaller: page.getByRole('dialog', { name: 'Uninstall' }),
+    // The system dialogs speak the device's language, which is the browser's locale.
+    installer: page.getByRole('dialog', { name: /^(Package installer|Paket yükleyici)$/ }),
+    uninstaller: page.getByRole('dialog', { name: /^(Uninstall|Kaldırma)$/ }),
   };
 }
 

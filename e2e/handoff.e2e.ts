@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 import { newMember } from './pages';
+import { bridgeRoute, callOf } from './bridge-tap';
 
 // A sibling app asks, through the host, to be signed in with the user's account.
 
@@ -56,8 +57,8 @@ test('signed out, the prompt sends the user to sign in and returns; "İzin ver" 
   await expect(prompt).toContainText('Miret Browser kendi oturumunu açar; oturum listesinde ayrı görünür.');
   await expectAccessible(page, { label: 'prompt, signed in' });
   await prompt.getByRole('button', { name: 'İzin ver' }).click();
-  await expect(prompt.getByRole('button', { name: 'Bekle…' })).toBeDisabled();
-  await expect(prompt.getByRole('button', { name: 'Vazgeç' })).toBeDisabled();
+  // The host has the answer and the asking app is in front: the prompt is gone.
+  await expect(prompt).toHaveCount(0);
 
   await expect.poll(() => emulator.signInAnswer()).toMatchObject({ package: 'com.rynlabs.miret' });
   const code = (await emulator.signInAnswer())!.code;
@@ -83,10 +84,7 @@ test('a failed hand-off can be tried again, and "Vazgeç" refuses', async ({ pag
   await page.reload();
 
   const prompt = page.getByRole('dialog', { name: 'Ryn hesabınla giriş' });
-  await page.route('**/__bridge', (route) => {
-    const head = route.request().headers()['x-bridge-request'] ?? '';
-    return decodeURIComponent(head).includes('/v1/auth/handoff') ? route.abort() : route.fallback();
-  });
+  await page.route(bridgeRoute, (route) => (callOf(route.request())?.url.includes('/v1/auth/handoff') ? route.abort() : route.fallback()));
   await prompt.getByRole('button', { name: 'İzin ver' }).click();
   await expect(prompt.getByRole('alert')).toHaveText('Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.');
   await expect(prompt.getByRole('button', { name: 'İzin ver' })).toBeEnabled();
@@ -117,4 +115,41 @@ test('at phone width the prompt fits the screen over the top and bottom bars', a
   expect(box.x + box.width).toBeLessThanOrEqual(390 - 16);
   await page.emulateMedia({ colorScheme: 'light' });
   await expectAccessible(page, { label: 'prompt, phone' });
+});
+
+test('after an answer the asking app takes over and the prompt goes; the device panel sends the next request to the running center', async ({ page }) => {
+  const emulator = await openCenter(page);
+  const email = await newMember('Sena Er');
+  await page.getByRole('button', { name: 'Giriş yap ve ayarlar' }).click();
+  await signInOnAccountPage(page, email);
+  await expect(page.getByRole('button', { name: 'Çıkış yap', exact: true })).toBeVisible();
+
+  const panel = await page.context().newPage();
+  await panel.goto('/device.html');
+  const signIn = panel.getByRole('region', { name: 'Sign-in request of a sibling app' });
+  const ask = async (pkg: string) => {
+    await signIn.getByLabel('Sibling app package').fill(pkg);
+    await signIn.getByRole('button', { name: 'Request sign-in' }).click();
+  };
+
+  // No reload: the request reaches the center that is already running.
+  await ask('com.rynlabs.miret');
+  const prompt = page.getByRole('dialog', { name: 'Ryn hesabınla giriş' });
+  await expect(prompt).toContainText('Miret Browser, Ryn Labs hesabınla giriş yapmak istiyor.');
+  await prompt.getByRole('button', { name: 'İzin ver' }).click();
+  await expect(prompt).toHaveCount(0);
+  await expect(page.getByRole('navigation')).toBeVisible();
+  await expect(signIn).toContainText(/Last answer to com\.rynlabs\.miret: hand-off code \S+/);
+  await expect(signIn.getByRole('status')).toHaveText('com.rynlabs.miret took over the screen after the answer; Ryn Labs Center is behind it.');
+
+  // The next request brings the center forward with a fresh prompt; a refusal is sent once.
+  await ask('com.rynlabs.zuriv');
+  await expect(signIn.getByRole('status')).toHaveText('Ryn Labs Center is in front.');
+  await expect(prompt).toContainText('Ryn Zuriv, Ryn Labs hesabınla giriş yapmak istiyor.');
+  await expect(prompt.getByRole('button', { name: 'İzin ver' })).toBeEnabled();
+  await prompt.getByRole('button', { name: 'Vazgeç' }).click();
+  await expect(prompt).toHaveCount(0);
+  await expect(signIn).toContainText('Last answer to com.rynlabs.zuriv: refused');
+  expect((await emulator.calls()).filter((c) => c.method === 'girisSonuc')).toHaveLength(2);
+  await panel.close();
 });

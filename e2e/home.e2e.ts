@@ -1,5 +1,6 @@
 import { expect, expectAccessible, openCenter, publishRelease, serviceOrigin, setFaults, test } from './fixtures';
-import { answerAs, tapBridge, withKnobs } from './bridge-tap';
+import type { Page } from '@playwright/test';
+import { answerAs, answerJson, bridgeRoute, callOf, tapBridge, unreachable, withKnobs } from './bridge-tap';
 import { appCard, expectToast, freshTag, goTab, nav, percentages, preset, sawSpinner, seenStatus, shown, watchStatus } from './pages';
 
 // Home: the first start, installing from Discover through the system installer, an update that
@@ -9,9 +10,8 @@ test('first start shows the shipped catalog while the site is unreachable, the s
   await preset(page, { lang: 'tr' });
   await watchStatus(page);
   // The workshop's site is down: only the catalog that ships with the center is known.
-  await page.route('**/__bridge', (route) => {
-    const target = decodeURIComponent(route.request().headers()['x-bridge-request'] ?? '');
-    if (target.includes('/center/apps.json')) return route.fulfill({ status: 502, headers: { 'x-bridge-error': 'unreachable' }, body: '' });
+  await page.route(bridgeRoute, (route) => {
+    if (callOf(route.request())?.url.includes('/center/apps.json')) return unreachable(route);
     return route.continue();
   });
   await openCenter(page);
@@ -29,7 +29,7 @@ test('first start shows the shipped catalog while the site is unreachable, the s
   await expect(appCard(page, 'Ryn Pusula')).toHaveCount(0);
 
   // The site is back: a check for updates brings its newer catalog.
-  await page.unroute('**/__bridge');
+  await page.unroute(bridgeRoute);
   await goTab(page, 'Ana sayfa');
   await shown(page).getByRole('button', { name: 'Güncellemeleri denetle' }).click();
   await expect(shown(page).getByRole('button', { name: 'Güncellemeleri denetle' })).toBeEnabled();
@@ -171,11 +171,10 @@ test('announcements from outside stay text, and only web and mail links are open
     { id: 9003, title: 'Gerçek sayfa', body: '', app: 'miret', url: 'https://rynlabs.example/duyuru/' },
   ];
   // The service's answer is replaced at the device's native bridge, as a tampered service would send it.
-  await page.route('**/__bridge', (route) => {
-    const target = decodeURIComponent(route.request().headers()['x-bridge-request'] ?? '');
-    if (!target.includes('/v1/announcements')) return route.continue();
-    const head = encodeURIComponent(JSON.stringify({ url: JSON.parse(target).url, headers: [['content-type', 'application/json']] }));
-    return route.fulfill({ status: 200, headers: { 'x-bridge-status': '200', 'x-bridge-head': head }, body: JSON.stringify({ ok: true, announcements }) });
+  await page.route(bridgeRoute, (route) => {
+    const call = callOf(route.request());
+    if (!call?.url.includes('/v1/announcements')) return route.continue();
+    return answerJson(route, call, 200, { ok: true, announcements });
   });
   await context.route(/^https:\/\/rynlabs\.example\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Duyuru</title>' }));
   let opened = 0;
@@ -227,4 +226,74 @@ test('a newer center shows its own banner, counts in the badge, and is busy whil
   await expect(emulator.installer).toContainText('Ryn Labs Center');
   await emulator.installer.getByRole('button', { name: 'Cancel' }).click();
   await expect(banner.getByRole('button', { name: 'Güncelle' })).toBeEnabled();
+});
+
+const releasesCall = /\/github\/repos\/[^/]+\/[^/]+\/releases/;
+
+/** Home with one app behind its newest release and one ahead of it, after the first check. */
+async function homeWithTwoApps(page: Page, lang: 'tr' | 'en') {
+  await preset(page, { lang });
+  const emulator = await openCenter(page);
+  await emulator.setInstalled('com.rynlabs.miret', '0.0.1');
+  await emulator.setInstalled('com.rynlabs.tolvex', '99.0.0');
+  await page.reload();
+  return { miret: appCard(page, 'Miret Browser'), tolvex: appCard(page, 'Tolvex Cleaner') };
+}
+
+test('a forced check refused for the spent hourly limit says so under the title, asks no more until the reset, and claims nothing up to date', async ({ page }) => {
+  const { miret, tolvex } = await homeWithTwoApps(page, 'tr');
+  const check = shown(page).getByRole('button', { name: 'Güncellemeleri denetle' });
+  await expect(miret).toContainText(/0\.0\.1 kurulu · \d+\.\d+(\.\d+)? hazır/);
+  await expect(tolvex).toContainText('99.0.0 · Güncel');
+  await expect(check).toBeEnabled();
+
+  // The stand-in answers this page's releases requests as it answers a client whose hour is spent.
+  let asked = 0;
+  await tapBridge(page, async (call, route) => {
+    if (!releasesCall.test(call.url)) return false;
+    asked++;
+    await withKnobs(route, call, { rateLimited: true });
+    return true;
+  });
+  await check.click();
+  await expect(check).toBeEnabled();
+  const notice = shown(page).getByText(/^\d+ uygulamanın sürüm bilgisi şu an yenilenemedi; saat \d{2}:\d{2} sonrasında yeniden dene\.$/);
+  await expect(notice).toBeVisible();
+  expect(asked).toBeGreaterThan(0);
+  // The known releases stay; only the claim that a list is current goes.
+  await expect(miret).toContainText(/0\.0\.1 kurulu · \d+\.\d+(\.\d+)? hazır/);
+  await expect(tolvex).toContainText('99.0.0');
+  await expect(tolvex).not.toContainText('Güncel');
+
+  // Until the reset the limit announced, a second check asks GitHub nothing.
+  const before = asked;
+  await check.click();
+  await expect(check).toBeEnabled();
+  await expect(notice).toBeVisible();
+  expect(asked).toBe(before);
+  await expectAccessible(page, { label: 'home with the refresh notice' });
+});
+
+test('a forced check that cannot reach GitHub says so in English, and the next good check clears it', async ({ page }) => {
+  const { tolvex } = await homeWithTwoApps(page, 'en');
+  const check = shown(page).getByRole('button', { name: 'Check for updates' });
+  await expect(tolvex).toContainText('99.0.0 · Up to date');
+  await expect(check).toBeEnabled();
+
+  const untap = await tapBridge(page, async (call, route) => {
+    if (!releasesCall.test(call.url)) return false;
+    await unreachable(route);
+    return true;
+  });
+  await check.click();
+  await expect(check).toBeEnabled();
+  const notice = shown(page).getByText(/^Couldn't refresh version info for \d+ apps right now; try again in a little while\.$/);
+  await expect(notice).toBeVisible();
+  await expect(tolvex).not.toContainText('Up to date');
+
+  await untap();
+  await check.click();
+  await expect(check).toBeEnabled();
+  await expect(notice).toHaveCount(0);
+  await expect(tolvex).toContainText('99.0.0 · Up to date');
 });

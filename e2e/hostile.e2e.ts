@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { answerAs, tapBridge, watchErrors, type BridgeCall } from './bridge-tap';
+import { bridgeHeader, bridgePath, encodeRequestHead } from '../src/platform/bridge-protocol';
+import { answerAs, fetchThrough, tapBridge, watchErrors, type BridgeCall } from './bridge-tap';
 import { centerOrigin, expect, openCenter, outbox, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 import { signUp } from './pages';
 
@@ -40,10 +41,9 @@ const main = (page: Page) => page.getByRole('main').last();
 const goTab = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${label}`) }).click();
 
 async function rewrite(route: Parameters<Parameters<typeof tapBridge>[1]>[1], call: BridgeCall, change: (value: unknown) => unknown): Promise<void> {
-  const res = await route.fetch();
-  const head = JSON.parse(decodeURIComponent(res.headers()['x-bridge-head'] ?? '')) as { headers: [string, string][] };
-  const body = JSON.stringify(change(JSON.parse(await res.text()) as unknown));
-  await answerAs(route, call, Number(res.headers()['x-bridge-status']), head.headers.filter(([k]) => k.toLowerCase() !== 'content-length'), body);
+  const res = await fetchThrough(route);
+  const body = JSON.stringify(change(JSON.parse(res.body.toString('utf8')) as unknown));
+  await answerAs(route, call, res.status, res.head.headers.filter(([k]) => k.toLowerCase() !== 'content-length'), body);
 }
 
 test('catalog entries, release notes and announcements with markup show as text; script and data links open nothing', async ({ page }) => {
@@ -192,25 +192,25 @@ test('a member name, device names and session names with markup show as text and
 test('the native bridge answers only pages of its own origin and reaches only its allowed addresses', async ({ page }) => {
   const email = `bridge-${Date.now()}@rynlabs.test`;
   const target = `${serviceOrigin}/v1/auth/start`;
-  const head = (url: string) => encodeURIComponent(JSON.stringify({ method: 'POST', url, headers: { 'content-type': 'application/json' } }));
-  const bridge = `${centerOrigin}/__bridge`;
+  const head = (url: string) => encodeRequestHead({ method: 'POST', url, headers: { 'content-type': 'application/json' } });
+  const bridge = `${centerOrigin}${bridgePath}`;
   const attempt = (p: Page, h: string, mode: RequestMode) =>
     p.evaluate(
-      async ([url, header, body, m]) => {
+      async ([url, name, header, body, m]) => {
         try {
-          const res = await fetch(url, { method: 'POST', mode: m as RequestMode, headers: { 'x-bridge-request': header }, body });
+          const res = await fetch(url, { method: 'POST', mode: m as RequestMode, headers: { [name]: header }, body });
           return m === 'no-cors' ? 'opaque' : String(res.status);
         } catch {
           return 'blocked';
         }
       },
-      [bridge, h, JSON.stringify({ email }), mode] as const,
+      [bridge, bridgeHeader.request, h, JSON.stringify({ email }), mode] as const,
     );
   const statusOf = async (p: Page, h: string, mode: RequestMode) => {
     // The center's own calls go through the bridge as well; only this one counts. A page of
     // another origin cannot even attach the header without CORS, so there any POST counts.
     const answered = p.waitForResponse(
-      (r) => r.url() === bridge && r.request().method() === 'POST' && (p !== page || r.request().headers()['x-bridge-request'] === h),
+      (r) => r.url() === bridge && r.request().method() === 'POST' && (p !== page || r.request().headers()[bridgeHeader.request] === h),
     );
     await attempt(p, h, mode);
     return (await answered).status();

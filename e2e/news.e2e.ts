@@ -1,4 +1,5 @@
 import type { Page, Request } from '@playwright/test';
+import { bridgeRoute, callOf } from './bridge-tap';
 import { expect, expectAccessible, openCenter, publishRelease, test } from './fixtures';
 
 // The news tab: the release notes of every app merged into one feed, newest first.
@@ -10,15 +11,7 @@ const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole
 const refreshButton = (page: Page) => page.getByRole('button', { name: /^(Yenile|Yükleniyor…)$/ });
 const items = (page: Page) => page.getByRole('article');
 
-function bridgeUrl(req: Request): string | null {
-  const head = req.headers()['x-bridge-request'];
-  if (!head) return null;
-  try {
-    return (JSON.parse(decodeURIComponent(head)) as { url: string }).url;
-  } catch {
-    return null;
-  }
-}
+const bridgeUrl = (req: Request): string | null => callOf(req)?.url ?? null;
 
 test('the feed merges every app newest first, filters by app, and a pre-release shows only with beta', async ({ page }) => {
   // A pre-release of an app of this test's own choosing, newer than anything else in the feed.
@@ -100,7 +93,7 @@ test('"Yenile" and a pull both reload the feed, forcing a fresh lookup', async (
 
 test('with no release list reachable the feed is empty and says so, at phone width and in light mode', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.route('**/__bridge', (route) => (bridgeUrl(route.request())?.includes('/github/') ? route.abort() : route.fallback()));
+  await page.route(bridgeRoute, (route) => (bridgeUrl(route.request())?.includes('/github/') ? route.abort() : route.fallback()));
   await openCenter(page);
   await page.getByRole('button', { name: 'Hesap ve ayarlar' }).click();
   await page.getByRole('button', { name: 'Açık', exact: true }).click();

@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
+import { answerJson, bridgeRoute, callOf } from './bridge-tap';
 
 // The support tab: the feedback form, the ways to reach the workshop and the about card.
 
@@ -7,15 +8,7 @@ test.use({ locale: 'tr-TR' });
 
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
 
-function bridgeHead(req: Request): { url: string } | null {
-  const head = req.headers()['x-bridge-request'];
-  if (!head) return null;
-  try {
-    return JSON.parse(decodeURIComponent(head)) as { url: string };
-  } catch {
-    return null;
-  }
-}
+const bridgeHead = (req: Request) => callOf(req);
 
 /** Every feedback message the page sends, as JSON. */
 function feedbackSent(page: Page): Record<string, unknown>[] {
@@ -27,18 +20,11 @@ function feedbackSent(page: Page): Record<string, unknown>[] {
 }
 
 async function serviceAnswers(page: Page, path: string, json: unknown): Promise<void> {
-  await page.unroute('**/__bridge');
-  await page.route('**/__bridge', async (route) => {
-    const url = bridgeHead(route.request())?.url;
-    if (url === undefined || new URL(url).pathname !== path) return route.fallback();
-    await route.fulfill({
-      status: 200,
-      headers: {
-        'x-bridge-status': '400',
-        'x-bridge-head': encodeURIComponent(JSON.stringify({ url, headers: [['content-type', 'application/json']] })),
-      },
-      body: JSON.stringify(json),
-    });
+  await page.unroute(bridgeRoute);
+  await page.route(bridgeRoute, async (route) => {
+    const call = callOf(route.request());
+    if (call === null || new URL(call.url).pathname !== path) return route.fallback();
+    await answerJson(route, call, 400, json);
   });
 }
 
@@ -106,8 +92,8 @@ test("the service's refusals are worded, and the message stays for another try",
     await expect(message).toHaveValue('Uygulama açılmıyor');
     await expect(send).toBeEnabled();
   }
-  await page.unroute('**/__bridge');
-  await page.route('**/__bridge', (route) => (bridgeHead(route.request())?.url.endsWith('/v1/feedback') ? route.abort() : route.fallback()));
+  await page.unroute(bridgeRoute);
+  await page.route(bridgeRoute, (route) => (bridgeHead(route.request())?.url.endsWith('/v1/feedback') ? route.abort() : route.fallback()));
   await send.click();
   await expect(alert).toHaveText('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.');
 });

@@ -2,8 +2,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { precompressDir } from '../scripts/build/precompress';
+import { bridgeHeader, decodeResponseHead, encodeRequestHead, type BridgeMethod, type BridgeResponseHead } from '../src/platform/bridge-protocol';
 import { bridgePath, buildEmulatorServer, isAllowedTarget, isSameOriginCall, startEmulatorServer } from './server';
 
 interface Seen {
@@ -40,21 +43,23 @@ async function upstream(handle: (req: IncomingMessage, res: ServerResponse, body
 
 const self = { host: '127.0.0.1:5173', origin: 'http://127.0.0.1:5173' };
 
-function call(app: FastifyInstance, target: { method?: string; url: string; headers?: Record<string, string> }, headers: Record<string, string> = { ...self, 'sec-fetch-site': 'same-origin' }, payload?: string) {
+function call(app: FastifyInstance, target: { method?: BridgeMethod; url: string; headers?: Record<string, string> }, headers: Record<string, string> = { ...self, 'sec-fetch-site': 'same-origin' }, payload?: string) {
   return app.inject({
     method: 'POST',
     url: bridgePath,
     headers: {
       ...headers,
       'content-type': 'application/octet-stream',
-      'x-bridge-request': encodeURIComponent(JSON.stringify({ method: target.method ?? 'GET', url: target.url, headers: target.headers ?? {} })),
+      [bridgeHeader.request]: encodeRequestHead({ method: target.method ?? 'GET', url: target.url, headers: target.headers ?? {} }),
     },
     payload,
   });
 }
 
-function headOf(res: { headers: Record<string, unknown> }): { url: string; headers: [string, string][] } {
-  return JSON.parse(decodeURIComponent(String(res.headers['x-bridge-head']))) as { url: string; headers: [string, string][] };
+function headOf(res: { headers: Record<string, unknown> }): BridgeResponseHead {
+  const head = decodeResponseHead(String(res.headers[bridgeHeader.head]));
+  if (head === null) throw new Error('no bridge head in the answer');
+  return head;
 }
 
 describe('isAllowedTarget', () => {
@@ -134,7 +139,7 @@ describe('the bridge', () => {
       '{"email":"a@b.test"}',
     );
     expect(res.statusCode).toBe(200);
-    expect(res.headers['x-bridge-status']).toBe('200');
+    expect(res.headers[bridgeHeader.status]).toBe('200');
     const head = headOf(res);
     expect(head.headers.filter(([k]) => k === 'set-cookie').map(([, v]) => v)).toEqual(['ryn_s=abc; HttpOnly; Path=/', 'other=1; Path=/']);
     expect(JSON.parse(res.body)).toEqual({ ok: true, echo: '{"email":"a@b.test"}' });
@@ -151,7 +156,7 @@ describe('the bridge', () => {
 
   it('follows redirects within the allowed addresses and reports the final status and length', async () => {
     const res = await call(app, { url: `${service.origin}/hop` });
-    expect(res.headers['x-bridge-status']).toBe('200');
+    expect(res.headers[bridgeHeader.status]).toBe('200');
     expect(headOf(res).url).toBe(`${service.origin}/github/asset.apk`);
     expect(headOf(res).headers).toContainEqual(['content-length', '5']);
     expect(res.body).toBe('bytes');
@@ -173,7 +178,7 @@ describe('the bridge', () => {
     const url = path.startsWith('/') ? `${service.origin}${path}` : path;
     const res = await call(app, { url });
     expect(res.statusCode).toBe(status);
-    expect(res.headers['x-bridge-status']).toBeUndefined();
+    expect(res.headers[bridgeHeader.status]).toBeUndefined();
     expect(elsewhere.seen).toEqual([]);
   });
 
@@ -192,7 +197,7 @@ describe('the bridge', () => {
     ['an unknown method', encodeURIComponent(JSON.stringify({ method: 'TRACE', url: 'http://127.0.0.1/' }))],
     ['a header that is not text', encodeURIComponent(JSON.stringify({ method: 'GET', url: 'http://127.0.0.1/', headers: { a: 1 } }))],
   ])('answers 400 to a request head that is %s', async (_name, raw) => {
-    const res = await app.inject({ method: 'POST', url: bridgePath, headers: { ...self, 'x-bridge-request': raw } });
+    const res = await app.inject({ method: 'POST', url: bridgePath, headers: { ...self, [bridgeHeader.request]: raw } });
     expect(res.statusCode).toBe(400);
   });
 
@@ -219,6 +224,44 @@ describe('the server', () => {
     await app.close();
   });
 
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends the build\'s compressed twin the browser accepts (Accept-Encoding "%s" → %s)', async (accept, encoding) => {
+    const dist = mkdtempSync(join(tmpdir(), 'ryn-dist-'));
+    const page = `<!doctype html><div id="root"></div>${'<p>Uygulamaların</p>'.repeat(200)}`;
+    const script = `console.log(${JSON.stringify('Ryn Labs Center '.repeat(200))})`;
+    writeFileSync(join(dist, 'index.html'), page);
+    writeFileSync(join(dist, 'app.js'), script);
+    expect(await precompressDir(dist)).toBe(2);
+    const app = await buildEmulatorServer({ distDir: dist, allow: [] });
+    try {
+      const unpack = (body: Buffer, enc: string | undefined) =>
+        (enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body).toString();
+      for (const [url, text, type] of [
+        ['/app.js', script, 'javascript'],
+        ['/', page, 'text/html'],
+        ['/index.html', page, 'text/html'],
+        // A screen's address gets the app's page, compressed the same way.
+        ['/apps/miret', page, 'text/html'],
+      ] as const) {
+        const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-encoding'], url).toBe(encoding);
+        expect(String(res.headers['vary']), url).toMatch(/accept-encoding/i);
+        expect(String(res.headers['content-type']), url).toContain(type);
+        expect(Number(res.headers['content-length']), url).toBe(res.rawPayload.length);
+        if (encoding) expect(res.rawPayload.length, url).toBeLessThan(text.length / 4);
+        expect(unpack(res.rawPayload, encoding), url).toBe(text);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   it('listens on loopback only', async () => {
     await expect(startEmulatorServer({ distDir: tmpdir(), allow: [], host: '0.0.0.0' })).rejects.toThrow(/loopback/);
   });
@@ -236,7 +279,7 @@ describe('the server', () => {
     const controller = new AbortController();
     const res = await fetch(`${own}${bridgePath}`, {
       method: 'POST',
-      headers: { origin: own, 'x-bridge-request': encodeURIComponent(JSON.stringify({ method: 'GET', url: `${stalling.origin}/big` })) },
+      headers: { origin: own, [bridgeHeader.request]: encodeRequestHead({ method: 'GET', url: `${stalling.origin}/big`, headers: {} }) },
       signal: controller.signal,
     });
     const reader = res.body!.getReader();

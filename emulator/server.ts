@@ -5,19 +5,10 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify from 'fastify';
+import { bridgeHeader, bridgePath, carriedOutHeaders, decodeRequestHead, refusalHeaders, type BridgeRequestHead } from '../src/platform/bridge-protocol';
 
-// The emulated device's server: it serves the built center and carries the native HTTP bridge.
-//
-// Bridge wire format (POST /__bridge, same-origin callers only):
-//   request header `x-bridge-request`: URI-encoded JSON {"method","url","headers":{name: value}}
-//   request body: the body to send, as raw bytes (empty for none)
-//   answer, when the request was carried out: status 200 with
-//     `x-bridge-status`: the final status of the target,
-//     `x-bridge-head`:   URI-encoded JSON {"url": final address, "headers": [[name, value], ...]},
-//                        every `Set-Cookie` as a pair of its own,
-//     body: the target's body, streamed as it arrives.
-//   refused or failed: 400 (bad request), 403 (caller or address not allowed), 502 (target
-//   unreachable, too many redirects), with `x-bridge-error` saying why; no `x-bridge-status`.
+// The emulated device's server: it serves the built center and carries the native HTTP bridge
+// (its wire format: src/platform/bridge-protocol.ts).
 //
 // The request is made with Node's `fetch`, which, unlike a page, sends the `Cookie` and
 // `User-Agent` it is given and shows every `Set-Cookie`: what a native client does. Because that
@@ -25,7 +16,7 @@ import Fastify from 'fastify';
 // the configured addresses, follows redirects only within them, and answers only pages of its
 // own origin.
 
-export const bridgePath = '/__bridge';
+export { bridgePath };
 
 export interface EmulatorServerOptions {
   /** Folder of the built center (`dist/`). */
@@ -90,37 +81,16 @@ export function isSameOriginCall(headers: Readonly<Record<string, string | strin
   return true;
 }
 
-interface BridgeCall {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-}
-
-function parseCall(raw: string | string[] | undefined): BridgeCall | null {
-  if (typeof raw !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(decodeURIComponent(raw));
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { method, url, headers } = value as Record<string, unknown>;
-  if (typeof method !== 'string' || !['GET', 'POST', 'PUT', 'DELETE', 'HEAD'].includes(method)) return null;
-  if (typeof url !== 'string') return null;
-  const out: Record<string, string> = {};
-  if (headers !== undefined) {
-    if (typeof headers !== 'object' || headers === null) return null;
-    for (const [k, v] of Object.entries(headers as Record<string, unknown>)) {
-      if (typeof v !== 'string') return null;
-      if (!droppedRequestHeaders.has(k.toLowerCase())) out[k] = v;
-    }
-  }
-  return { method, url, headers: out };
+/** The request of `x-bridge-request`, without the headers that are the bridge's own to decide. */
+function parseCall(raw: string | string[] | undefined): BridgeRequestHead | null {
+  const call = decodeRequestHead(typeof raw === 'string' ? raw : null);
+  if (call === null) return null;
+  const headers = Object.fromEntries(Object.entries(call.headers).filter(([k]) => !droppedRequestHeaders.has(k.toLowerCase())));
+  return { ...call, headers };
 }
 
 function refuse(reply: FastifyReply, status: number, why: string): FastifyReply {
-  return reply.code(status).header('x-bridge-error', why).header('cache-control', 'no-store').send({ error: why });
+  return reply.code(status).headers(refusalHeaders(why)).send({ error: why });
 }
 
 function headerPairs(headers: Headers): [string, string][] {
@@ -132,7 +102,7 @@ function headerPairs(headers: Headers): [string, string][] {
   return pairs;
 }
 
-async function carryOut(call: BridgeCall, body: Buffer | undefined, allow: readonly string[], signal: AbortSignal): Promise<Response | string> {
+async function carryOut(call: BridgeRequestHead, body: Buffer | undefined, allow: readonly string[], signal: AbortSignal): Promise<Response | string> {
   let { method, url } = call;
   const headers = new Headers(call.headers);
   // Node's fetch asks for compressed bodies by default and unpacks them, which would make the
@@ -175,7 +145,7 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
 
     bridge.post(bridgePath, async (request: FastifyRequest, reply: FastifyReply) => {
       if (!isSameOriginCall(request.headers)) return refuse(reply, 403, 'only pages of this origin may use the bridge');
-      const call = parseCall(request.headers['x-bridge-request']);
+      const call = parseCall(request.headers[bridgeHeader.request]);
       if (call === null) return refuse(reply, 400, 'malformed bridge request');
       if (!isAllowedTarget(call.url, allow)) return refuse(reply, 403, 'address not allowed');
 
@@ -189,16 +159,11 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
       try {
         res = await carryOut(call, Buffer.isBuffer(request.body) ? request.body : undefined, allow, controller.signal);
       } catch (error) {
-        return refuse(reply, 502, error instanceof Error ? error.message.replace(/[^\x20-\x7e]/g, '?') : 'request failed');
+        return refuse(reply, 502, error instanceof Error ? error.message : 'request failed');
       }
       if (typeof res === 'string') return refuse(reply, 502, res);
       const head = { url: res.url || call.url, headers: headerPairs(res.headers) };
-      reply
-        .code(200)
-        .header('content-type', 'application/octet-stream')
-        .header('cache-control', 'no-store')
-        .header('x-bridge-status', String(res.status))
-        .header('x-bridge-head', encodeURIComponent(JSON.stringify(head)));
+      reply.code(200).headers(carriedOutHeaders(res.status, head));
       if (res.body === null) return reply.send('');
       const body = Readable.fromWeb(res.body as NodeReadableStream<Uint8Array>);
       reply.raw.on('close', () => body.destroy());
@@ -207,7 +172,9 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
   });
 
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
+    // The build writes a brotli and a gzip twin beside every text file; the browser gets the
+    // smallest it accepts, with `Content-Encoding` and `Vary: Accept-Encoding`.
+    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html', preCompressed: true });
   }
   // Addresses of the app's own screens are not files; they get the app, which routes itself.
   app.setNotFoundHandler((request, reply) => {

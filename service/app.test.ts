@@ -6,6 +6,7 @@ import { openPostgres } from './db/postgres';
 import { backends } from './db/testing';
 import { demoDesktopId, demoEmail } from './demo/accounts';
 import { sweep } from './lib/sweep';
+import { seed } from './seed';
 import { outboxMailer } from './mail';
 import { backendSuite, harness, type Harness } from './test-support';
 
@@ -97,8 +98,8 @@ describe.each(backends)('the service frame on $name', (backend) => {
   });
 
   it('writes the demo member and a Windows computer into an empty database, once', async () => {
-    await build({ db, demo: true, content: false });
-    await build({ db, demo: true, content: false });
+    await seed(db, { demo: true, now: new Date() });
+    await seed(db, { demo: true, now: new Date() });
     const members = await db.query<{ email: string }>('SELECT email FROM members');
     expect(members.rows).toEqual([{ email: demoEmail }]);
     const devices = await db.query<{ device_id: string; platform: string; name: string }>('SELECT device_id, platform, name FROM devices');
@@ -108,7 +109,7 @@ describe.each(backends)('the service frame on $name', (backend) => {
 
   it('leaves a database that already has members alone', async () => {
     await h.member('ada@example.com');
-    await build({ db, demo: true, content: false });
+    await seed(db, { demo: true, now: new Date() });
     expect((await db.query('SELECT email FROM members')).rows).toEqual([{ email: 'ada@example.com' }]);
   });
 });

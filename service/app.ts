@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DatabaseUnavailableError, openDb, type Db } from './db';
-import { seedAccounts } from './demo/accounts';
 import type { ServiceContext } from './lib/context';
 import { guardOrigins, originText } from './lib/origin';
 import { randomHex } from './lib/secrets';
@@ -23,6 +22,7 @@ import github from './plugins/github';
 import health from './plugins/health';
 import me from './plugins/me';
 import site from './plugins/site';
+import { seed } from './seed';
 
 export interface BuildOptions {
   db: Db;
@@ -44,8 +44,6 @@ export interface BuildOptions {
   now?: () => Date;
   /** Whether sign-up is open; when closed, non-members asking for a code get "kapali". */
   signupOpen?: boolean;
-  /** Write the demo member and device into an empty database. */
-  demo?: boolean;
   /** Key for hashing sign-in codes; without one, a key kept in the database is used. */
   codeSecret?: string;
   /** Largest request body in bytes (JSON and forms). */
@@ -116,14 +114,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     dev: options.dev ?? false,
     signupOpen: options.signupOpen ?? true,
     dataDir,
-    // Content plugins publish the demo releases unless told otherwise (their tests rely on
-    // them); the demo member is written only when asked for.
-    demo: options.demo ?? true,
     codeKey: await codeKey(options.db, options.codeSecret),
     secure: (req) => httpsOrigin || req.protocol === 'https',
   };
-
-  if (options.demo) await seedAccounts(ctx.db, now());
 
   await app.register(cookie);
   // The API takes JSON bodies only: a form or a plain text body, which any web page can make a
@@ -187,6 +180,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 export interface StartOptions extends Partial<BuildOptions> {
   /** Port to listen on; 0 (the default) picks a free one. */
   port?: number;
+  /** Seed the demo data into an empty database (the default), or only the catalog. */
+  demo?: boolean;
 }
 
 export interface RunningService {
@@ -201,7 +196,7 @@ export interface RunningService {
 /**
  * Starts the service on 127.0.0.1 for tests and tools outside this folder. Without a database it
  * opens an embedded one in memory, without a data folder it makes a temporary one, and both are
- * removed again by `close`. Development mode is on unless `dev: false` is given.
+ * removed again by `close`. Development mode and demo data are on unless turned off.
  */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const ownDb = options.db === undefined;
@@ -209,7 +204,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'ryn-service-')));
   const mailer = options.mailer ?? createMailer({});
-  const app = await build({ dev: true, demo: true, ...options, db, dataDir, mailer });
+  await seed(db, { demo: options.demo ?? true, now: options.now?.() ?? new Date() });
+  const app = await build({ dev: true, ...options, db, dataDir, mailer });
   try {
     await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   } catch (e) {

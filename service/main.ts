@@ -6,6 +6,7 @@ import { openDb } from './db';
 import { trustedProxies } from './lib/proxy';
 import { sweep } from './lib/sweep';
 import { createMailer } from './mail';
+import { seed } from './seed';
 
 const env = process.env;
 const flag = (value: string | undefined, fallback: boolean) =>
@@ -30,14 +31,13 @@ async function main(): Promise<void> {
     ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : { outboxFile: resolve(dataDir, 'outbox.jsonl') }),
     ...(env.MAIL_FROM ? { from: env.MAIL_FROM } : {}),
   });
-
+  await seed(db, { demo: flag(env.DEMO_DATA, dev), now: new Date() });
   const app = await build({
     db,
     mailer,
     dev,
     dataDir,
     logger: true,
-    demo: flag(env.DEMO_DATA, dev),
     signupOpen: flag(env.SIGNUP_OPEN, true),
     ...(env.PUBLIC_ORIGIN ? { publicOrigin: env.PUBLIC_ORIGIN } : {}),
     ...(env.CENTER_ORIGIN ? { centerOrigins: env.CENTER_ORIGIN.split(',').map((o) => o.trim()).filter((o) => o !== '') } : {}),

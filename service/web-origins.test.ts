@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BuildOptions } from './app';
 import type { Db } from './db';
 import { backends, clearAccounts } from './db/testing';
-import { contentHarness, type ContentHarness } from './demo/testing';
+import { contentHarness, type ContentHarness } from './content-support';
 
 const phone = 'phone-1';
 

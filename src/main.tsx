@@ -1,15 +1,22 @@
-import { createRoot } from 'react-dom/client';
+import { startTransition } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Catalog } from './core/catalog';
 import { setConfig } from './core/config';
 import { Desktop } from './core/desktop';
 import { Settings } from './core/settings';
 import { installPlatform } from './platform';
-import { browserPlatform } from './platform/browser';
-import { CenterApp } from './ui/center-app';
+import { browserPlatform } from './shells/browser';
+import { CenterApp, rootKey } from './ui/center-app';
+import { wideFrom } from './ui/shell';
 
 // Start-up, strictly in order: the platform, the service origins of this build, the saved
 // settings (which fix the language and the palette before the first frame), the shipped
-// catalog, the desktop integration's go-ahead, and only then the first frame.
+// catalog, the desktop integration's go-ahead, and only then the app's first render.
+//
+// The page may already show Home: the script in its HTML painted the pre-rendered frame for the
+// stored settings before this one ran. When that frame was made for the very key the settings
+// give now, the app takes it over (hydration, in a transition so it yields to the browser);
+// otherwise it is dropped and the app renders afresh.
 async function main(): Promise<void> {
   installPlatform(await browserPlatform());
   const origin = import.meta.env.VITE_SERVICE_ORIGIN as string | undefined;
@@ -18,7 +25,18 @@ async function main(): Promise<void> {
   await Catalog.loadBundled();
   if (!(await Desktop.i.init())) return;
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<CenterApp />);
+  if (!root) return;
+  const wide = matchMedia(`(min-width:${wideFrom}px)`).matches;
+  const key = rootKey() + (wide ? '-wide' : '');
+  if (root.dataset.shell === key && root.firstChild) {
+    startTransition(() => {
+      hydrateRoot(root, <CenterApp />);
+    });
+    return;
+  }
+  root.replaceChildren();
+  delete root.dataset.shell;
+  createRoot(root).render(<CenterApp />);
 }
 
 void main();

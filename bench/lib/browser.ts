@@ -25,11 +25,29 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: put `chromium` on PATH or set CHROMIUM_PATH');
 }
 
+/**
+ * Chromium's flag that routes every host name but the loopback ones to nothing, so a benchmark
+ * never waits on, or talks to, anything outside the machine (the production build's addresses
+ * lie under the reserved `example` domain and GitHub).
+ */
+export const onlyLoopback = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
+
+/** Whether `url` stays on this machine. */
+export function isLoopback(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    if (protocol === 'data:' || protocol === 'blob:') return true;
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
+  } catch {
+    return false;
+  }
+}
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', onlyLoopback],
   });
 }
 
@@ -44,6 +62,9 @@ export async function buildCenter(mode: 'production' | 'development', servicePor
   if (servicePort !== undefined) process.env.SERVICE_PORT = String(servicePort);
   try {
     await viteBuild({ root, configFile: join(root, 'vite.config.ts'), mode, logLevel: 'warn', build: { outDir, emptyOutDir: true, ...(options.minify === false ? { minify: false } : {}) } });
+  } catch (error) {
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
   } finally {
     if (before === undefined) delete process.env.SERVICE_PORT;
     else process.env.SERVICE_PORT = before;
@@ -63,16 +84,25 @@ export interface DevCenter {
  */
 export async function startDevCenter(options: { minify?: boolean } = {}): Promise<DevCenter> {
   const service = await startService({});
-  const port = Number(new URL(service.origin).port);
-  const distDir = await buildCenter('development', port, options);
-  const emulator = await startEmulatorServer({ distDir, allow: [service.origin, `${service.origin}/github`] });
+  let distDir: string | null = null;
+  let emulator: RunningEmulatorServer;
+  try {
+    distDir = await buildCenter('development', Number(new URL(service.origin).port), options);
+    emulator = await startEmulatorServer({ distDir, allow: [service.origin, `${service.origin}/github`] });
+  } catch (error) {
+    // A start that fails half way leaves neither the service nor the build behind.
+    await service.close();
+    if (distDir !== null) await rm(distDir, { recursive: true, force: true });
+    throw error;
+  }
+  const builtDir = distDir;
   return {
     service,
     emulator,
     async close() {
       await emulator.close();
       await service.close();
-      await rm(distDir, { recursive: true, force: true });
+      await rm(builtDir, { recursive: true, force: true });
     },
   };
 }

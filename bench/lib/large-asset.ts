@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { RunningService } from '../../service/app';
-import { describeAssets, insertRelease, upsertRepo } from '../../service/demo/publish';
+import { describeAssets, insertRelease, upsertRepo } from '../../service/github-stand-in/store';
 
 const run = promisify(execFile);
 const repo = 'rynlabs/olcum-buyuk';

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
-import { describeRecipe, packageHead, recipeStream, type Recipe } from './blobs';
 import { centerApp, readCatalogApps, remoteOnlyApp, repoAppOf, seedContent } from './content';
-import { assetNameFor } from './publish';
-import { sha256 } from './testing';
 
 const count = async (db: Db, table: string) =>
   Number((await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0]?.n);
@@ -90,47 +87,5 @@ describe.each(backends)('demo content on $name', (backend) => {
     expect(ids).toEqual([remoteOnlyApp.id]);
     const repos = (await db.query<{ full_name: string }>('SELECT full_name FROM repos ORDER BY id')).rows.map((r) => r.full_name);
     expect(repos).toEqual([centerApp.fullName, remoteOnlyApp.repo]);
-  });
-});
-
-describe('asset names from catalog patterns', () => {
-  it.each([
-    ['^Miret-Browser-Android\\.apk$', 'Miret-Browser-Android.apk'],
-    ['^Ryn-Labs-Center-Kurulum\\.exe$', 'Ryn-Labs-Center-Kurulum.exe'],
-    ['Android\\.apk$', 'Android.apk'],
-    ['^Zuriv-.*\\.apk$', 'Zuriv-App-Android.apk'],
-    ['^Only-[0-9]+\\.apk$', null],
-    ['^(broken', null],
-  ])('%s gives %s', (pattern, name) => {
-    expect(assetNameFor(pattern, 'Zuriv-App-Android.apk')).toBe(name);
-  });
-});
-
-describe('asset bytes', () => {
-  const pkg: Recipe = { kind: 'package', package: 'com.rynlabs.test', version: '1.2.3', name: 'Tést "App"', size: 200_000 };
-
-  async function bytesOf(recipe: Recipe): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    for await (const c of recipeStream(recipe)) chunks.push(c as Buffer);
-    return Buffer.concat(chunks);
-  }
-
-  it('makes a package of the agreed format: magic line, one JSON line, filler', async () => {
-    const bytes = await bytesOf(pkg);
-    expect(bytes.length).toBe(200_000);
-    const lines = bytes.subarray(0, 200).toString('latin1').split('\n');
-    expect(lines[0]).toBe('RYNPKG1');
-    const head = packageHead(pkg);
-    expect(JSON.parse(bytes.subarray(8, head.length - 1).toString('utf8'))).toEqual({ package: 'com.rynlabs.test', version: '1.2.3', name: 'Tést "App"' });
-    expect(bytes[head.length - 1]).toBe(0x0a);
-  });
-
-  it('gives the same bytes for the same recipe, other bytes for another, and describes them truly', async () => {
-    const a = await bytesOf(pkg);
-    expect((await bytesOf(pkg)).equals(a)).toBe(true);
-    expect((await bytesOf({ ...pkg, version: '1.2.4' })).subarray(100).equals(a.subarray(100))).toBe(false);
-    expect(await describeRecipe(pkg)).toEqual({ size: a.length, sha256: sha256(a) });
-    const tiny: Recipe = { kind: 'filler', seed: 's', head: 'MZ', size: 1 };
-    expect((await bytesOf(tiny)).toString()).toBe('MZ');
   });
 });

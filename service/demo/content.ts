@@ -14,7 +14,7 @@ import {
   windowsAsset,
   type AssetPlan,
   type RepoApp,
-} from './publish';
+} from '../github-stand-in/store';
 
 /** The catalog that ships with the center; the remote catalog starts as a copy of it. */
 export const shippedCatalogFile = fileURLToPath(new URL('../../assets/catalog.json', import.meta.url));
@@ -332,20 +332,4 @@ export async function writeCatalog(q: Queryable, apps: AppDoc[]): Promise<void> 
       JSON.stringify(doc),
     ]);
   }
-}
-
-const pending = new WeakMap<Db, Promise<void>>();
-
-/**
- * The first plugin to start seeds; the others wait for the same work. A failed seed is not
- * remembered, so the next start tries again.
- */
-export function ensureContent(db: Db, options: SeedOptions = {}): Promise<void> {
-  let p = pending.get(db);
-  if (!p) {
-    p = seedContent(db, options).then(() => undefined);
-    pending.set(db, p);
-    p.catch(() => pending.delete(db));
-  }
-  return p;
 }

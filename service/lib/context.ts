@@ -13,8 +13,6 @@ export interface ServiceContext {
   /** Whether people who are not members yet may become members (sign-up page, sign-in replies). */
   signupOpen: boolean;
   dataDir: string;
-  /** Whether an empty database gets the demo member, releases and announcements. */
-  demo: boolean;
   /** Key of the keyed hash under which sign-in codes are stored. */
   codeKey: string;
   /** Whether cookies set on this request's reply must be `Secure`. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
-import { contentHarness, type ContentHarness } from '../demo/testing';
+import { contentHarness, type ContentHarness } from '../content-support';
 
 interface Item {
   id: number;

@@ -2,11 +2,10 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
-import { ensureContent } from '../demo/content';
-import { applyFaults } from '../demo/faults';
+import { applyFaults } from '../github-stand-in/faults';
 import { originOf } from '../lib/origin';
 
-type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now'>> & { demo?: boolean };
+type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now'>>;
 
 /** More than the home page shows (three); the rest wait for the ones above to be closed. */
 const maxListed = 20;
@@ -50,7 +49,6 @@ interface Row {
 export default async function announcements(app: FastifyInstance, opts: Options): Promise<void> {
   const { db } = opts;
   const now = () => opts.now?.() ?? new Date();
-  await ensureContent(db, { now: now(), demo: opts.demo ?? true });
   if (opts.dev) applyFaults(app);
 
   app.get(

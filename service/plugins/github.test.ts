@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
-import { packageMagic } from '../demo/blobs';
-import { contentHarness, sha256, type ContentHarness, type GhRelease } from '../demo/testing';
+import { contentHarness, sha256, type ContentHarness, type GhRelease } from '../content-support';
+import { packageMagic } from '../github-stand-in/blobs';
+import { byteRange } from './github';
 
 const centerList = '/github/repos/rynlabs/ryn-labs-center/releases';
 const miretList = '/github/repos/rynlabs/miret-browser/releases';
@@ -142,6 +143,89 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
     expect(page.body).not.toContain('<script>');
   });
 
+  describe('conditional requests and the hourly allowance', () => {
+    const limitHeaders = (res: { headers: Record<string, unknown> }) => ({
+      limit: Number(res.headers['x-ratelimit-limit']),
+      remaining: Number(res.headers['x-ratelimit-remaining']),
+      used: Number(res.headers['x-ratelimit-used']),
+      reset: Number(res.headers['x-ratelimit-reset']),
+    });
+    const get = (url: string, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
+      h.app.inject({ method: 'GET', url, headers, remoteAddress });
+
+    it('tags each list, answers a matching If-None-Match with a bodiless 304, and a changed list with a new tag', async () => {
+      const first = await get(`${miretList}?per_page=12`);
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^W\/"[0-9a-f]{32}"$/);
+      const again = await get(`${miretList}?per_page=12`, { 'if-none-match': etag });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(etag);
+      expect((await get(`${miretList}?per_page=12`, { 'if-none-match': `"other", ${etag.slice(2)}` })).statusCode).toBe(304);
+      expect((await get(`${miretList}?per_page=12`, { 'if-none-match': '"other"' })).statusCode).toBe(200);
+      expect((await get(`${centerList}?per_page=12`, { 'if-none-match': etag })).statusCode).toBe(200);
+
+      await h.app.inject({ method: 'POST', url: '/dev/releases', payload: { repo: 'rynlabs/miret-browser', tag: 'v9.5.0' } });
+      const changed = await get(`${miretList}?per_page=12`, { 'if-none-match': etag });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(etag);
+    });
+
+    it('reports the allowance on every API answer, refusals and injected failures too, and spends none on a 304', async () => {
+      const ok = await get(miretList);
+      const standing = limitHeaders(ok);
+      expect(standing.limit).toBe(5000);
+      expect(standing.remaining).toBe(5000 - standing.used);
+      expect(standing.reset).toBeGreaterThan(h.clock.now.getTime() / 1000);
+      expect(ok.headers['x-ratelimit-resource']).toBe('core');
+      const missing = await get('/github/repos/rynlabs/nothing-here/releases');
+      expect(missing.statusCode).toBe(404);
+      expect(limitHeaders(missing).used).toBe(standing.used + 1);
+      const failed = await get(`${miretList}?status=500`);
+      expect(failed.statusCode).toBe(500);
+      expect(limitHeaders(failed).used).toBe(standing.used + 2);
+      const confirmed = await get(miretList, { 'if-none-match': String(ok.headers.etag) });
+      expect(confirmed.statusCode).toBe(304);
+      expect(limitHeaders(confirmed).used).toBe(standing.used + 2);
+      // One request answered as a spent client is, without spending anything.
+      const spent = await get(`${miretList}?rateLimited=true`);
+      expect(spent.statusCode).toBe(403);
+      expect(limitHeaders(spent)).toMatchObject({ limit: 5000, remaining: 0, reset: standing.reset });
+      expect(JSON.parse(spent.body)).toMatchObject({ message: expect.stringContaining('API rate limit exceeded') });
+      expect(limitHeaders(await get(miretList)).used).toBe(standing.used + 3);
+    });
+
+    it('enforces a per-client hourly limit only when a rule asks for it, in bursts too, as GitHub refuses', async () => {
+      // Off by default: the query string cannot switch it on either.
+      const free = await Promise.all(Array.from({ length: 8 }, () => get(`${miretList}?rateLimit=2`)));
+      expect(free.every((r) => r.statusCode === 200)).toBe(true);
+
+      expect((await h.app.inject({ method: 'POST', url: '/dev/faults', payload: { rateLimit: 3 } })).statusCode).toBe(200);
+      const burst = await Promise.all(Array.from({ length: 8 }, () => get(miretList, {}, '10.0.0.1')));
+      expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(3);
+      const refused = burst.filter((r) => r.statusCode === 403);
+      expect(refused).toHaveLength(5);
+      expect(limitHeaders(refused[0]!)).toMatchObject({ limit: 3, remaining: 0, used: 3 });
+      expect(JSON.parse(refused[0]!.body)).toMatchObject({ message: expect.stringContaining('API rate limit exceeded') });
+      // A conditional request is refused as well once nothing is left.
+      const etag = String(burst[0]!.headers.etag);
+      expect((await get(miretList, { 'if-none-match': etag }, '10.0.0.1')).statusCode).toBe(403);
+
+      // Another client has its own allowance, and its 304s leave it whole.
+      const other = await get(miretList, {}, '10.0.0.2');
+      expect(limitHeaders(other)).toMatchObject({ limit: 3, remaining: 2 });
+      for (let i = 0; i < 5; i++) expect((await get(miretList, { 'if-none-match': etag }, '10.0.0.2')).statusCode).toBe(304);
+      expect(limitHeaders(await get(miretList, {}, '10.0.0.2'))).toMatchObject({ remaining: 1, used: 2 });
+
+      // The hour passes: the first client may ask again.
+      h.clock.advance(3_600_000);
+      expect((await get(miretList, {}, '10.0.0.1')).statusCode).toBe(200);
+      await h.app.inject({ method: 'DELETE', url: '/dev/faults' });
+      const after = await Promise.all(Array.from({ length: 5 }, () => get(miretList, {}, '10.0.0.1')));
+      expect(after.every((r) => r.statusCode === 200)).toBe(true);
+    });
+  });
+
   describe('fault knobs', () => {
     it.each([
       ['a rule for the whole stand-in', { status: 503 }, miretList, 503],
@@ -199,6 +283,10 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
       { latencyMs: -1 },
       { path: 'github' },
       { cutBody: 'yes' },
+      { cutAtBytes: [0] },
+      { cutAtBytes: ['x'] },
+      { ranges: 'no' },
+      { rateLimit: 0 },
     ])('refuses the malformed rule %j', async (rule) => {
       expect((await h.app.inject({ method: 'POST', url: '/dev/faults', payload: rule })).statusCode).toBe(400);
     });
@@ -255,6 +343,63 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
         expect(`sha256:${sha256(got.bytes)}`).toBe(asset.digest);
       });
 
+      it('answers a byte range with 206 and exactly those bytes, and names them', async () => {
+        const whole = (await readAll(await fetch(asset.browser_download_url))).bytes;
+        const head = await fetch(asset.browser_download_url);
+        expect(head.headers.get('accept-ranges')).toBe('bytes');
+        const etag = head.headers.get('etag');
+        expect(etag).toMatch(/^"[0-9a-f]{64}"$/);
+        await head.body?.cancel();
+
+        const res = await fetch(asset.browser_download_url, { headers: { range: 'bytes=1000-', 'if-range': etag! } });
+        expect(res.status).toBe(206);
+        expect(res.headers.get('content-range')).toBe(`bytes 1000-${asset.size - 1}/${asset.size}`);
+        expect(res.headers.get('content-length')).toBe(String(asset.size - 1000));
+        expect((await readAll(res)).bytes.equals(whole.subarray(1000))).toBe(true);
+
+        const closed = await fetch(asset.browser_download_url, { headers: { range: 'bytes=10-19' } });
+        expect(closed.status).toBe(206);
+        expect(Buffer.from(await closed.arrayBuffer()).equals(whole.subarray(10, 20))).toBe(true);
+      });
+
+      it.each([
+        { case: 'an If-Range naming other bytes gets the whole file', headers: { range: 'bytes=1000-', 'if-range': '"other"' }, query: '', status: 200 },
+        { case: 'a server without ranges ignores the Range', headers: { range: 'bytes=1000-' }, query: '?ranges=0', status: 200 },
+        { case: 'a range past the end is unsatisfiable', headers: { range: 'bytes=999999999-' }, query: '', status: 416 },
+      ])('$case', async ({ headers, query, status }) => {
+        const res = await fetch(`${asset.browser_download_url}${query}`, { headers: headers as Record<string, string> });
+        expect(res.status).toBe(status);
+        if (status === 200) {
+          expect(res.headers.get('content-length')).toBe(String(asset.size));
+          expect(res.headers.get('accept-ranges')).toBe(query === '' ? 'bytes' : null);
+        } else {
+          expect(res.headers.get('content-range')).toBe(`bytes */${asset.size}`);
+        }
+        await res.body?.cancel();
+      });
+
+      it('cuts downloads at the given offsets of the file, so a resumed one goes on to the next cut', async () => {
+        const url = `${asset.browser_download_url}?cutAtBytes=1000,5000`;
+        const parts: Buffer[] = [];
+        let from = 0;
+        const outcomes: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          const res = await fetch(url, { headers: from === 0 ? {} : { range: `bytes=${from}-` } });
+          const got = await readAll(res);
+          outcomes.push(`${res.status} ${got.outcome} ${got.received}`);
+          parts.push(got.bytes);
+          from += got.received;
+        }
+        expect(outcomes).toEqual(['200 failed 1000', '206 failed 4000', `206 done ${asset.size - 5000}`]);
+        expect(`sha256:${sha256(Buffer.concat(parts))}`).toBe(asset.digest);
+      });
+
+      it('takes the cut offsets as a rule as well', async () => {
+        await fetch(`${origin}/dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ cutAtBytes: [2048] }) });
+        const got = await readAll(await fetch(asset.browser_download_url));
+        expect([got.outcome, got.received]).toEqual(['failed', 2048]);
+      });
+
       it('cuts a JSON answer as well, announcing its full length', async () => {
         const res = await fetch(`${origin}${centerList}?cutBody=1`);
         const length = Number(res.headers.get('content-length'));
@@ -294,6 +439,25 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
       expect(res.statusCode).toBe(status);
       expect(JSON.parse(res.body)).toMatchObject({ ok: false, error });
     });
+  });
+});
+
+describe('byteRange', () => {
+  it.each([
+    ['bytes=0-', { start: 0, end: 999 }],
+    ['bytes=100-199', { start: 100, end: 199 }],
+    ['bytes=900-5000', { start: 900, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=5-1', null],
+    ['bytes=0-1,5-9', null],
+    ['items=0-1', null],
+    ['bytes=-', null],
+    [undefined, null],
+  ] as const)('%j of 1000 bytes gives %j', (header, expected) => {
+    expect(byteRange(header, 1000)).toEqual(expected);
   });
 });
 

@@ -2,18 +2,20 @@
 // asset downloads, served from the database and the packages folder. In development mode it
 // also takes fault rules and publishes new releases on request.
 
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { pipeline, Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Queryable } from '../db';
 import type { ServiceContext } from '../lib/context';
 import { originOf } from '../lib/origin';
-import { ensureBlob, openBlob, type Recipe } from '../demo/blobs';
-import { ensureContent } from '../demo/content';
-import { applyFaults, faultBoard, faultOf, faultSchema, type Fault } from '../demo/faults';
-import { androidAsset, describeAssets, findRepo, insertRelease, versionOf } from '../demo/publish';
 import { escapeHtml } from '../lib/page';
+import { ensureBlob, openBlob, type Recipe } from '../github-stand-in/blobs';
+import { applyFaults, faultBoard, faultOf, faultSchema, type Fault } from '../github-stand-in/faults';
+import { applyRateLimit, rateLimits } from '../github-stand-in/rate-limit';
+import { androidAsset, describeAssets, findRepo, insertRelease, versionOf } from '../github-stand-in/store';
 
-type Options = Pick<ServiceContext, 'db' | 'dev' | 'dataDir'> & Partial<Pick<ServiceContext, 'now'>> & { demo?: boolean };
+type Options = Pick<ServiceContext, 'db' | 'dev' | 'dataDir'> & Partial<Pick<ServiceContext, 'now'>>;
 
 const docsUrl = 'https://docs.github.com/rest/releases/releases#list-releases';
 const segment = { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,100}$' } as const;
@@ -80,6 +82,18 @@ interface AssetRow {
   created_at: Date;
 }
 
+/** A weak validator of one answer's content, as GitHub sends them. */
+function etagOf(body: unknown): string {
+  return `W/"${createHash('sha256').update(JSON.stringify(body)).digest('hex').slice(0, 32)}"`;
+}
+
+/** Whether an `If-None-Match` names this validator (weak comparison, lists and "*" included). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
 /** GitHub writes its times to the second, with a "Z". */
 function iso(d: Date | string): string {
   return new Date(d).toISOString().replace(/\.\d{3}Z$/, 'Z');
@@ -87,6 +101,39 @@ function iso(d: Date | string): string {
 
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ message: 'Not Found', documentation_url: docsUrl, status: '404' });
+}
+
+/**
+ * The one byte range a `Range` header asks for within a file of `size` bytes: null for none, for
+ * several ranges or for a form this server ignores (the whole file is then the answer, which
+ * RFC 9110 allows), `unsatisfiable` when it starts past the end.
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header?.trim() ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    return suffix === 0 || size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const last = m[2] === '' ? Infinity : Number(m[2]);
+  if (last < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(last, size - 1) };
+}
+
+/** Passes the bytes on, then fails instead of ending: the connection drops short of its length. */
+function endInFailure(): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      done(null, chunk);
+    },
+    flush(done) {
+      // Half a second first, so the bytes before the cut reach the client, through any relay,
+      // before the connection drops: a reset takes with it what was received but not yet read.
+      setTimeout(() => done(new Error('download cut on purpose')), 500);
+    },
+  });
 }
 
 function wrong(hex: string): string {
@@ -158,7 +205,12 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
   const { db, dev } = opts;
   const packagesDir = join(opts.dataDir, 'packages');
   const now = () => opts.now?.() ?? new Date();
-  await ensureContent(db, { now: now(), demo: opts.demo ?? true });
+  const limits = rateLimits(app, now);
+  applyRateLimit(app, limits, '/github/repos/', (req, path) =>
+    dev
+      ? { limit: faultBoard(app).rateLimitFor(path), spent: faultBoard(app).match(path, req.query)?.rateLimited === true }
+      : { limit: null, spent: false },
+  );
   if (dev) applyFaults(app);
 
   app.get<{ Params: { owner: string; name: string }; Querystring: { per_page?: number; page?: number } }>(
@@ -185,8 +237,12 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
       const rows = await listReleases(db, repo.id, perPage, (page - 1) * perPage);
       const origin = originOf(req);
       const fault = faultOf(req);
-      void reply.header('cache-control', 'no-cache');
-      return rows.map(({ release, assets }) => releaseToJson(origin, repo.full_name, release, assets, fault));
+      const list = rows.map(({ release, assets }) => releaseToJson(origin, repo.full_name, release, assets, fault));
+      const etag = etagOf(list);
+      void reply.header('cache-control', 'no-cache').header('etag', etag);
+      // An unchanged list costs the client a 304, which its allowance gets back.
+      if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      return list;
     },
   );
 
@@ -214,12 +270,26 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
       const size = Number(asset.size);
       const path = await ensureBlob(packagesDir, asset.recipe, asset.sha256, size);
       if (req.method === 'GET') await db.query('UPDATE release_assets SET download_count = download_count + 1 WHERE id = $1', [asset.id]);
-      return reply
+      const fault = faultOf(req);
+      const ranges = fault?.ranges !== false;
+      const etag = `"${asset.sha256}"`;
+      void reply
         .type(asset.content_type)
-        .header('content-length', size)
         .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(req.params.file)}`)
-        .header('cache-control', 'no-cache')
-        .send(openBlob(path));
+        .header('cache-control', 'no-cache');
+      if (ranges) void reply.header('accept-ranges', 'bytes').header('etag', etag);
+      // A Range under an If-Range that names other bytes gets the whole file, as RFC 9110 says.
+      const ifRange = req.headers['if-range'];
+      const range = ranges && (ifRange === undefined || ifRange === etag) ? byteRange(req.headers.range, size) : null;
+      if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send('');
+      const start = range?.start ?? 0;
+      const end = range?.end ?? size - 1;
+      if (range) void reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+      void reply.header('content-length', end - start + 1);
+      const cut = fault?.cutAtBytes?.filter((at) => at > start && at <= end).sort((a, b) => a - b)[0];
+      if (cut === undefined || size === 0) return reply.send(openBlob(path, { start, end }));
+      // pipeline, not pipe: the cut must close the file it was reading from as well.
+      return reply.send(pipeline(openBlob(path, { start, end: cut - 1 }), endInFailure(), () => undefined));
     },
   );
 
@@ -270,6 +340,8 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
   }));
   app.delete('/dev/faults', { schema: { response: { 200: faultsReply } } }, async () => {
     board.clear();
+    // The allowance starts over with the rules, so each test or run begins with a full hour.
+    limits.clear();
     return { ok: true, faults: [] };
   });
 

@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { backends, clearAccounts } from '../db/testing';
 import { escapeHtml } from '../lib/page';
 import { findMemberByEmail } from '../members';
-import { contentHarness, type ContentHarness } from '../demo/testing';
+import { contentHarness, type ContentHarness } from '../content-support';
 
 const form = (fields: Record<string, string>, headers: Record<string, string> = {}) => ({
   payload: new URLSearchParams(fields).toString(),

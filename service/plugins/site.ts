@@ -7,14 +7,13 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogApps, localText, text } from '../catalog';
 import type { ServiceContext } from '../lib/context';
-import { ensureContent } from '../demo/content';
-import { applyFaults } from '../demo/faults';
+import { applyFaults } from '../github-stand-in/faults';
 import { h, html, layout, pages, pick, prefix, scriptJson, supportEmail } from '../lib/page';
 import accountPage from './account-page';
 import catalogDocument from './catalog-document';
 import signup from './signup';
 
-type Options = Pick<ServiceContext, 'db' | 'dev' | 'mailer'> & Partial<Pick<ServiceContext, 'now' | 'signupOpen'>> & { demo?: boolean };
+type Options = Pick<ServiceContext, 'db' | 'dev' | 'mailer'> & Partial<Pick<ServiceContext, 'now' | 'signupOpen'>>;
 
 // Each script is one block, so its names never meet the window's own globals. It talks to the
 // workshop's own JSON API on this same origin.
@@ -38,8 +37,6 @@ form.addEventListener('submit', async (e) => {
 
 export default async function site(app: FastifyInstance, opts: Options): Promise<void> {
   const { db } = opts;
-  const now = () => opts.now?.() ?? new Date();
-  await ensureContent(db, { now: now(), demo: opts.demo ?? true });
   if (opts.dev) applyFaults(app);
   // The frame may already parse these bodies for every route; register only what is missing.
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(import('@fastify/formbody'));

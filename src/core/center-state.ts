@@ -7,7 +7,7 @@ import { Catalog, selfApp, type RynApp } from './catalog';
 import { DeviceSync, type RemoteCommand } from './devices';
 import { t } from './i18n';
 import { readInstalled, launchApp, uninstallApp, type Installed } from './installed';
-import { downloadSetup, openApk } from './installer';
+import { downloadPackage, openApk, type DownloadOutcome } from './installer';
 import { Notifier } from './notifier';
 import { Releases, type Release, type ReleaseInfo } from './releases';
 import { Settings } from './settings';
@@ -29,6 +29,8 @@ export class Job {
     readonly label: string,
     /** 0 to 1 while downloading; null while the stage has no measurable progress. */
     readonly progress: number | null = null,
+    /** The stage can be stopped with `CenterState.cancelInstall` (a running download). */
+    readonly cancellable = false,
   ) {
     Object.freeze(this);
   }
@@ -39,10 +41,25 @@ export class Job {
   }
 }
 
+/**
+ * What a forced check could not do: how many apps kept a list it could not refresh (limit spent,
+ * network down), and when the API's limit resets if that is the cause.
+ */
+export interface RefreshNotice {
+  readonly count: number;
+  readonly retryAt: Date | null;
+}
+
 /** One entry of the news feed: an app and one of its releases. */
 export interface NewsItem {
   readonly app: RynApp;
   readonly release: Release;
+}
+
+/** How one install ended: its message (null on success) and whether the user stopped it. */
+interface InstallOutcome {
+  message: string | null;
+  cancelled: boolean;
 }
 
 /** Runs `work` and gives `fallback` when it throws, so one broken step cannot stop the others. */
@@ -58,6 +75,8 @@ export class CenterState extends Notifier {
   private _apps: readonly RynApp[] = [];
   private _installed: ReadonlyMap<string, Installed> = new Map();
   private _releases: ReadonlyMap<string, ReleaseInfo> = new Map();
+  private _stale: ReadonlySet<string> = new Set();
+  private _notice: RefreshNotice | null = null;
   private _jobs: ReadonlyMap<string, Job> = new Map();
   private _announcements: readonly Announcement[] = [];
   private _dismissed: ReadonlySet<number> = new Set();
@@ -65,6 +84,10 @@ export class CenterState extends Notifier {
   private _loading = true;
   private _refreshing = false;
   private _syncing = false;
+  /** The running install of each app with a job, so a remote request can wait for its outcome. */
+  private readonly _running = new Map<string, Promise<InstallOutcome>>();
+  /** Stops the download of each app whose job is downloading. */
+  private readonly _downloads = new Map<string, AbortController>();
   /** Running refresh caps; dispose stops their timers and ends their waits at once. */
   private readonly _caps = new Set<{ cancel: () => void; release: () => void }>();
 
@@ -83,6 +106,13 @@ export class CenterState extends Notifier {
   /** App id to the newest installable release, the center included. */
   get releases(): ReadonlyMap<string, ReleaseInfo> {
     return this._releases;
+  }
+  /**
+   * Set by a forced check that left some apps with lists it could not refresh; later refreshes
+   * keep it current and clear it once every list is fresh again.
+   */
+  get refreshNotice(): RefreshNotice | null {
+    return this._notice;
   }
   /** App id to its running install; at most one per app. */
   get jobs(): ReadonlyMap<string, Job> {
@@ -119,6 +149,11 @@ export class CenterState extends Notifier {
   /** The catalog app, or the center itself, with that id; null when there is none. */
   byId(id: string): RynApp | null {
     return this._apps.find((a) => a.id === id) ?? (selfApp.id === id ? selfApp : null);
+  }
+
+  /** The app's release comes from a list its last lookup could not refresh. */
+  isStale(app: RynApp): boolean {
+    return this._stale.has(app.id);
   }
 
   hasUpdate(app: RynApp): boolean {
@@ -221,20 +256,29 @@ export class CenterState extends Notifier {
     }
 
     const beta = Settings.i.beta;
-    const lookups = [...this._apps, selfApp]
-      .filter((app) => !app.soon && hasAndroid(app))
-      .map(async (app) => {
-        const release = await settle(() => Releases.latest(app, beta, force), null);
-        const next = new Map(this._releases);
-        if (release) next.set(app.id, release);
-        else next.delete(app.id);
-        this._releases = next;
-      });
+    const looked = [...this._apps, selfApp].filter((app) => !app.soon && hasAndroid(app));
+    const lookups = looked.map(async (app) => {
+      const release = await settle(() => Releases.latest(app, beta, force), null);
+      const next = new Map(this._releases);
+      if (release) next.set(app.id, release);
+      else next.delete(app.id);
+      this._releases = next;
+      const stale = new Set(this._stale);
+      if (Releases.isStale(app.id)) stale.add(app.id);
+      else stale.delete(app.id);
+      this._stale = stale;
+    });
     const news = (async () => {
       this._announcements = await settle(() => Announcements.fetch(), []);
-      this._dismissed = await settle(() => Announcements.dismissed(), this._dismissed);
+      // Closed here and closed on record both count: an id whose write failed stays closed.
+      const stored = await settle(() => Announcements.dismissed(), new Set<number>());
+      this._dismissed = new Set([...this._dismissed, ...stored]);
     })();
     await Promise.all([...lookups, news]);
+    if (force || this._notice !== null) {
+      const count = looked.filter((app) => this._stale.has(app.id)).length;
+      this._notice = count > 0 ? { count, retryAt: Releases.limitResetAt() } : null;
+    }
   }
 
   /** Re-reads the inventory (back from the installer, for instance) and reports it. */
@@ -278,7 +322,11 @@ export class CenterState extends Notifier {
     }
   }
 
-  /** Takes the request off the list at once, then installs and reports, or declines. */
+  /**
+   * Takes the request off the list at once, then installs and reports, or declines. When an
+   * install of the app already runs (the user tapped Install first), its outcome is the answer.
+   * An install the user cancelled is reported as declined.
+   */
   async answerIncoming(command: RemoteCommand, accept: boolean): Promise<string | null> {
     this._incoming = this._incoming.filter((c) => c.id !== command.id);
     this.notify();
@@ -289,8 +337,9 @@ export class CenterState extends Notifier {
       }
       const app = this.byId(command.app);
       if (!app) return null;
-      const message = await this.install(app);
-      await settle(() => DeviceSync.done(this.account, command.id, message === null), undefined);
+      const { message, cancelled } = await (this._running.get(app.id) ?? this._startInstall(app));
+      if (cancelled) await settle(() => DeviceSync.cancel(this.account, command.id), undefined);
+      else await settle(() => DeviceSync.done(this.account, command.id, message === null), undefined);
       return message;
     } catch {
       return null;
@@ -302,44 +351,101 @@ export class CenterState extends Notifier {
   /**
    * Downloads the newest release of `app` and hands it to the system installer. Completes with
    * null once the installer is open, or with one translated message; a second call for an app
-   * whose install is still running completes with null at once and changes nothing.
+   * whose install is still running completes with null at once and changes nothing. A download
+   * the user cancels ends with null too: the user knows, and there is nothing to tell.
    */
   async install(app: RynApp): Promise<string | null> {
     if (this._jobs.has(app.id)) return null;
+    return (await this._startInstall(app)).message;
+  }
+
+  /**
+   * Stops the running download of `app`: its file is deleted and its install ends without a
+   * message. Does nothing while no download of the app runs.
+   */
+  cancelInstall(app: RynApp): void {
+    this._downloads.get(app.id)?.abort();
+  }
+
+  /** Starts the install and keeps it findable until it ends; the caller has checked `jobs`. */
+  private _startInstall(app: RynApp): Promise<InstallOutcome> {
+    // `_install` puts the job in place before its first wait, so a second call sees it.
+    const run = this._install(app);
+    this._running.set(app.id, run);
+    void run.finally(() => {
+      if (this._running.get(app.id) === run) this._running.delete(app.id);
+    });
+    return run;
+  }
+
+  private async _install(app: RynApp): Promise<InstallOutcome> {
     const name = { app: app.name };
+    const failed = (message: string): InstallOutcome => {
+      this._job(app, null);
+      return { message, cancelled: false };
+    };
     this._job(app, new Job(t('Sürüm denetleniyor')));
     try {
-      const release =
+      let release =
         this._releases.get(app.id) ?? (await settle(() => Releases.latest(app, Settings.i.beta, true), null));
-      if (!release || !release.url) {
-        this._job(app, null);
-        return t('{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.', name);
-      }
+      if (!release || !release.url) return failed(t('{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.', name));
       this._releases = new Map(this._releases).set(app.id, release);
 
-      const label = t('İndiriliyor');
-      let shown = 0;
-      this._job(app, new Job(label, 0));
-      const onProgress = (fraction: number): void => {
-        if (!(fraction >= shown + progressStep || fraction >= 1)) return;
-        shown = fraction;
-        this._job(app, new Job(label, Math.min(fraction, 1)));
-      };
-      const file = await settle(
-        () => downloadSetup(release.url, `${release.version}-${release.asset}`, onProgress, { sha256: release.sha256 }),
-        null,
-      );
-      if (file === null) {
-        this._job(app, null);
-        return t('{app} indirilemedi. Biraz sonra yeniden dene.', name);
+      let outcome = await this._download(app, release);
+      if (!outcome.ok && outcome.reason === 'mismatch') {
+        // The workshop may have uploaded a fixed package under the same tag since the list was
+        // read: read it again, once, and try once more with what it says now.
+        this._job(app, new Job(t('Sürüm denetleniyor')));
+        const fresh = await settle(() => Releases.latest(app, Settings.i.beta, true), null);
+        if (fresh && fresh.url) {
+          release = fresh;
+          this._releases = new Map(this._releases).set(app.id, fresh);
+        }
+        outcome = await this._download(app, release);
+      }
+      if (!outcome.ok) {
+        if (outcome.reason === 'cancelled') {
+          this._job(app, null);
+          return { message: null, cancelled: true };
+        }
+        return failed(t('{app} indirilemedi. Biraz sonra yeniden dene.', name));
       }
 
-      const opened = await settle(() => openApk(file), false);
+      // The file is whole: from here there is no download left to cancel.
+      const job = this._jobs.get(app.id);
+      if (job?.cancellable) this._job(app, new Job(job.label, job.progress));
+      const opened = await settle(() => openApk(outcome.file), false);
       this._job(app, null);
-      return opened ? null : t('Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.');
+      return { message: opened ? null : t('Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.'), cancelled: false };
     } catch {
-      this._job(app, null);
-      return t('{app} indirilemedi. Biraz sonra yeniden dene.', name);
+      return failed(t('{app} indirilemedi. Biraz sonra yeniden dene.', name));
+    }
+  }
+
+  /** One download of the release's package, shown on the app's job and cancellable from it. */
+  private async _download(app: RynApp, release: ReleaseInfo): Promise<DownloadOutcome> {
+    const label = t('İndiriliyor');
+    let shown = 0;
+    this._job(app, new Job(label, 0, true));
+    const onProgress = (fraction: number): void => {
+      if (!(fraction >= shown + progressStep || fraction >= 1)) return;
+      shown = fraction;
+      this._job(app, new Job(label, Math.min(fraction, 1), true));
+    };
+    const controller = new AbortController();
+    this._downloads.set(app.id, controller);
+    try {
+      return await settle(
+        () =>
+          downloadPackage(release.url, `${release.version}-${release.asset}`, onProgress, {
+            sha256: release.sha256,
+            size: release.size,
+            signal: controller.signal,
+          }),
+        { ok: false, reason: 'failed' } as const,
+      );
+    } finally {
+      this._downloads.delete(app.id);
     }
   }
 

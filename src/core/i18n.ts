@@ -51,18 +51,18 @@ export function siteHost(): string {
 // Callers pass the returned Turkish text to `t()` like any other literal.
 
 /** The sign-up invitation under the e-mail field of the sign-in form. */
-export function signUpText(): string {
-  return `Hesabın yok mu? ${siteHost()} üzerinden üye ol`;
+export function signUpText(): SiteText {
+  return `Hesabın yok mu? ${siteHost()} üzerinden üye ol` as SiteText;
 }
 
 /** The line of the devices page's hint card; {other} is "telefonuna" or "bilgisayarına". */
-export function otherDeviceText(): string {
-  return `Ryn Labs Center’ı {other} da kur ve aynı hesapla giriş yap. İndirme adresi: ${siteHost()}`;
+export function otherDeviceText(): SiteText {
+  return `Ryn Labs Center’ı {other} da kur ve aynı hesapla giriş yap. İndirme adresi: ${siteHost()}` as SiteText;
 }
 
 /** The message for the account service's "uye-yok" code. */
-export function noMemberText(): string {
-  return `Bu e-posta adresiyle bir üyelik bulunamadı. Önce ${siteHost()} üzerinden üye ol.`;
+export function noMemberText(): SiteText {
+  return `Bu e-posta adresiyle bir üyelik bulunamadı. Önce ${siteHost()} üzerinden üye ol.` as SiteText;
 }
 
 function siteEntries(): Array<[string, string]> {
@@ -74,8 +74,9 @@ function siteEntries(): Array<[string, string]> {
   ];
 }
 
-/** The fixed Turkish-to-English table. */
-export const englishTable: ReadonlyMap<string, string> = new Map<string, string>([
+// The fixed Turkish-to-English table, one row per text. `t()` takes only its Turkish keys (and
+// the site texts above), so a text without a translation is a type error where it is written.
+const rows = [
   ["Bilinmeyen cihaz", "Unknown device"],
   ["Hesap ve ayarlar", "Account and settings"],
   ["Ryn Labs Center · geliştirme derlemesi", "Ryn Labs Center · development build"],
@@ -99,7 +100,6 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["Bekle…", "Wait…"],
   ["Kod gönder", "Send code"],
   ["Başka e-posta kullan", "Use another email"],
-  // 24: worded with the site's host, see `siteTexts`
   ["Oturumlar", "Sessions"],
   ["Hesabınla giriş yapılmış uygulamalar ve tarayıcılar.", "Apps and browsers signed in with your account."],
   ["Bu oturum", "This session"],
@@ -142,6 +142,7 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["Sürüm denetleniyor", "Checking version"],
   ["{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.", "Couldn't get version info for {app}. Check your internet connection."],
   ["İndiriliyor", "Downloading"],
+  ["İptal", "Cancel"],
   ["{app} indirilemedi. Biraz sonra yeniden dene.", "Couldn't download {app}. Try again in a bit."],
   ["Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.", "Couldn't open the installer. The file downloaded but wasn't installed."],
   ["Kuruluyor", "Installing"],
@@ -172,7 +173,6 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["telefonuna", "your phone"],
   ["bilgisayarına", "your PC"],
   ["Öbür cihazını ekle", "Add your other device"],
-  // 95: worded with the site's host, see `siteTexts`
   ["İstek gönderilemedi, biraz sonra tekrar dene.", "Couldn't send the request. Try again in a bit."],
   ["{app}, {device} açıkken kendiliğinden kurulacak.", "{app} will install on its own while {device} is on."],
   ["{device} Ryn Labs Center’ı açınca {app} kurulumunu onaylaman istenecek.", "When Ryn Labs Center opens on {device}, you'll be asked to approve installing {app}."],
@@ -215,6 +215,10 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["Keşfet sayfasından istediğini tek dokunuşla kurabilirsin.", "Install any of them in one tap from Discover."],
   ["{a} kurulu · {b} hazır", "{a} installed · {b} ready"],
   ["{v} · Güncel", "{v} · Up to date"],
+  ["1 uygulamanın sürüm bilgisi şu an yenilenemedi; saat {time} sonrasında yeniden dene.", "Couldn't refresh version info for 1 app right now; try again after {time}."],
+  ["{count} uygulamanın sürüm bilgisi şu an yenilenemedi; saat {time} sonrasında yeniden dene.", "Couldn't refresh version info for {count} apps right now; try again after {time}."],
+  ["1 uygulamanın sürüm bilgisi şu an yenilenemedi; biraz sonra yeniden dene.", "Couldn't refresh version info for 1 app right now; try again in a little while."],
+  ["{count} uygulamanın sürüm bilgisi şu an yenilenemedi; biraz sonra yeniden dene.", "Couldn't refresh version info for {count} apps right now; try again in a little while."],
   ["Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.", "Couldn't grant sign-in. Check your internet connection and try again."],
   ["Ryn hesabınla giriş", "Sign in with Ryn"],
   ["{app}, Ryn Labs hesabınla giriş yapmak istiyor. Önce Ryn Labs Center’da giriş yap.", "{app} wants to sign in with your Ryn Labs account. Sign in to Ryn Labs Center first."],
@@ -271,7 +275,6 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["{n} dakika önce", "{n} min ago"],
   ["{n} saat önce", "{n} h ago"],
   ["{n} gün önce", "{n} days ago"],
-  // 194: worded with the site's host, see `siteTexts`
   ["Az önce bir kod gönderdik. Bir dakika sonra yeniden isteyebilirsin.", "We just sent a code. You can ask for a new one in a minute."],
   ["Çok fazla deneme oldu, biraz sonra tekrar dene.", "Too many attempts. Try again in a bit."],
   ["Kod yanlış. E-postadaki 6 haneli kodu kontrol et.", "Wrong code. Check the 6-digit code in the email."],
@@ -294,10 +297,18 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["geliştirme", "development"],
   ["Ryn Labs uygulamaları ücretsiz ve reklamsız. Beğendiysen bir kahve ısmarlayarak devam etmemize yardım edebilirsin.", "Ryn Labs apps are free and ad-free. If you like them, you can help us keep going by buying us a coffee."],
   ["Bir kahve ısmarla", "Buy us a coffee"],
-]);
+  ["Sunucuya ulaşılamadı", "Couldn't reach the server"],
+  ["Oturumun açık; hesabın sunucuya ulaşılınca yeniden görünür. İnternet bağlantını kontrol et.", "You're still signed in; your account shows again once the server can be reached. Check your internet connection."],
+] as const satisfies ReadonlyArray<readonly [string, string]>;
 
-/** Number of fixed table entries plus the three built from the site's host; for tests. */
-export const tableSize = (): number => englishTable.size + siteEntries().length;
+/** A Turkish text of the table: the only kind of literal `t()` takes. */
+export type TurkishText = (typeof rows)[number][0];
+
+/** A text built at call time that names the site's host; it has its row too. */
+export type SiteText = string & { readonly __siteText: true };
+
+export const englishTable: ReadonlyMap<string, string> = new Map<string, string>(rows);
+
 
 /** Looks `text` up in the English table; undefined when there is no entry. */
 function lookUp(text: string): string | undefined {
@@ -325,7 +336,7 @@ function textForm(value: unknown): string {
  * {name} of `values` filled in, one pair after the other in the map's order. Unknown texts pass
  * through; placeholders without a value stay visible.
  */
-export function t(text: string, values: Readonly<Record<string, unknown>> = {}): string {
+export function t(text: TurkishText | SiteText, values: Readonly<Record<string, unknown>> = {}): string {
   let result = (L.en ? lookUp(text) : undefined) ?? text;
   for (const [name, value] of Object.entries(values)) {
     const filled = textForm(value);

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
 
 import { memoryPlatform } from '../platform/node-testing';
-import { _downloadDir, downloadHeadMs, downloadIdleMs, downloadSetup, openApk, safeFileName } from './installer';
-import { startLoopback, type Loopback, type Reply } from './testing/loopback';
+import { _downloadDir, downloadHeadMs, downloadIdleMs, downloadPackage, downloadSetup, openApk, safeFileName } from './installer';
+import { startLoopback, type Loopback, type Received, type Reply } from './testing/loopback';
 
 let server: Loopback;
 let reply: Reply;
@@ -91,10 +91,12 @@ describe('downloadSetup', () => {
     expect(await folderFiles()).toEqual([]);
   });
 
-  it('gives none when the connection drops before the announced length, leaving the short file', async () => {
-    reply = { headers: { 'content-length': String(whole.length + 100) }, chunks: parts, cut: true };
+  it('gives none when the connection drops before the announced length every time, leaving no file', async () => {
+    reply = { headers: { 'content-length': String(whole.length + 100) }, chunks: parts, cut: true, cutDelayMs: 30 };
     expect(await downloadSetup(url(), 'x.apk', () => {})).toBeNull();
-    expect(await folderFiles()).toEqual(['x.apk']);
+    // Without byte ranges the break is answered by one start over, which breaks as well.
+    expect(server.received).toHaveLength(2);
+    expect(await folderFiles()).toEqual([]);
   });
 
   it('gives none for a body that ends cleanly but shorter than announced', async () => {
@@ -111,23 +113,32 @@ describe('downloadSetup', () => {
     const fractions: number[] = [];
     expect(await downloadSetup(url(), 'x.apk', (f) => fractions.push(f))).toBeNull();
     expect(fractions.at(-1)).toBeLessThan(1);
-    expect(readFileSync(`${await _downloadDir()}/x.apk`).length).toBe(whole.length);
+    expect(await folderFiles()).toEqual([]);
   });
 
-  it('gives up on a body that stops for 60 seconds, keeping what arrived', async () => {
+  it('gives up on a body that stops for 60 seconds, again after its one start over', async () => {
     reply = { headers: { 'content-length': String(whole.length) }, chunks: [parts[0]!], stallBody: true };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let firstChunk!: () => void;
-    const gotChunk = new Promise<void>((r) => (firstChunk = r));
+    let chunks = 0;
+    let chunkArrived!: () => void;
+    let gotChunk = new Promise<void>((r) => (chunkArrived = r));
     let result: string | null | undefined;
-    const download = downloadSetup(url(), 'x.apk', () => firstChunk()).then((r) => (result = r));
-    await gotChunk;
-    await vi.advanceTimersByTimeAsync(downloadIdleMs - 1);
-    expect(result).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    const download = downloadSetup(url(), 'x.apk', () => {
+      chunks++;
+      chunkArrived();
+    }).then((r) => (result = r));
+    for (const attempt of [1, 2]) {
+      await gotChunk;
+      expect(chunks).toBe(attempt);
+      gotChunk = new Promise<void>((r) => (chunkArrived = r));
+      await vi.advanceTimersByTimeAsync(downloadIdleMs - 1);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+    }
     await download;
     expect(result).toBeNull();
-    expect(readFileSync(`${await _downloadDir()}/x.apk`).length).toBe(parts[0]!.length);
+    expect(server.received).toHaveLength(2);
+    expect(await folderFiles()).toEqual([]);
   });
 
   it('gives up when status and headers take 30 seconds', async () => {
@@ -191,6 +202,185 @@ describe('downloadSetup', () => {
   it('gives none when the storage fails', async () => {
     installPlatform({ ...platform(), files: { ...platform().files, openWrite: () => Promise.reject(new Error('disk full')) } });
     expect(await downloadSetup(url(), 'x.apk', () => {})).toBeNull();
+  });
+});
+
+// ---- a server with byte ranges, cut where a test says ----
+
+interface Serving {
+  /** Offer `Accept-Ranges: bytes` and answer Range requests; true by default. */
+  ranges?: boolean;
+  /** How a Range request is answered: the asked bytes, the whole file (200), or other bytes (206). */
+  rangeAnswer?: 'fit' | 'whole' | 'other';
+  /** Offsets of the file where a reply that runs past them drops its connection, each once. */
+  cutAt?: number[];
+  /** Bytes sent so far, over every reply. */
+  sent: number;
+}
+
+function chunked(data: Uint8Array, size = 400): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < data.length; i += size) out.push(data.subarray(i, i + size));
+  return out;
+}
+
+function serveFile(req: Received, serving: Serving): Reply {
+  const n = whole.length;
+  const headers: Record<string, string> = { etag: '"v1"' };
+  if (serving.ranges !== false) headers['accept-ranges'] = 'bytes';
+  const asked = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+  let start = 0;
+  let status = 200;
+  if (asked && serving.ranges !== false && serving.rangeAnswer !== 'whole') {
+    start = Number(asked[1]) + (serving.rangeAnswer === 'other' ? 1 : 0);
+    status = 206;
+    headers['content-range'] = `bytes ${start}-${n - 1}/${n}`;
+  }
+  headers['content-length'] = String(n - start);
+  const cut = serving.cutAt?.find((c) => c > start && c < n);
+  if (cut !== undefined) serving.cutAt = serving.cutAt?.filter((c) => c !== cut);
+  const body = whole.subarray(start, cut ?? n);
+  serving.sent += body.length;
+  return { status, headers, chunks: chunked(body), chunkGapMs: 2, cut: cut !== undefined, cutDelayMs: 100 };
+}
+
+const ranges = () => server.received.map((r) => r.headers.range);
+
+describe('downloadPackage after a break', () => {
+  it.each([
+    { case: 'Accept-Ranges and a 206 for the missing bytes continue', serving: {}, asked: [undefined, 'bytes=1200-'], sent: 3500 },
+    { case: 'without Accept-Ranges it starts over once', serving: { ranges: false }, asked: [undefined, undefined], sent: 1200 + 3500 },
+    { case: 'a 200 to the Range request is taken as the start over', serving: { rangeAnswer: 'whole' as const }, asked: [undefined, 'bytes=1200-'], sent: 1200 + 3500 },
+    { case: 'a 206 of other bytes makes it start over', serving: { rangeAnswer: 'other' as const }, asked: [undefined, 'bytes=1200-', undefined] },
+  ])('$case', async ({ serving: options, asked, sent }) => {
+    const serving: Serving = { ...options, cutAt: [1200], sent: 0 };
+    server.setHandler((req) => serveFile(req, serving));
+    const fractions: number[] = [];
+    const outcome = await downloadPackage(url(), '2.0.0-x.apk', (f) => fractions.push(f), { sha256: sha(whole), size: whole.length });
+
+    expect(outcome).toEqual({ ok: true, file: `${await _downloadDir()}/2.0.0-x.apk` });
+    expect(new Uint8Array(readFileSync(`${await _downloadDir()}/2.0.0-x.apk`))).toEqual(whole);
+    expect(ranges()).toEqual(asked);
+    if (sent !== undefined) expect(serving.sent).toBe(sent);
+    expect(fractions.at(-1)).toBe(1);
+    expect(await folderFiles()).toEqual(['2.0.0-x.apk']);
+  });
+
+  it('continues a resume from where it was: If-Range kept, progress never falls back', async () => {
+    const serving: Serving = { cutAt: [1200], sent: 0 };
+    server.setHandler((req) => serveFile(req, serving));
+    const fractions: Array<[number, number]> = [];
+    await downloadPackage(url(), 'x.apk', (f) => fractions.push([f, server.received.length]));
+    expect(server.received[1]?.headers['if-range']).toBe('"v1"');
+    const before = fractions.filter(([, request]) => request === 1).map(([f]) => f);
+    const after = fractions.filter(([, request]) => request === 2).map(([f]) => f);
+    expect(before.at(-1)).toBe(1200 / whole.length);
+    expect(Math.min(...after)).toBeGreaterThan(1200 / whole.length);
+    expect(after.at(-1)).toBe(1);
+  });
+
+  it('gets through three cuts at different points with one request more each, each going on from the last', async () => {
+    const cuts = [700, 1900, 2950];
+    const serving: Serving = { cutAt: [...cuts], sent: 0 };
+    server.setHandler((req) => serveFile(req, serving));
+    const outcome = await downloadPackage(url(), 'x.apk', () => {}, { sha256: sha(whole) });
+    expect(outcome.ok).toBe(true);
+    const asked = ranges();
+    expect(asked).toHaveLength(4);
+    expect(asked[0]).toBeUndefined();
+    // Each resume starts where the bytes read before the cut end: at the cut, unless a reset
+    // took unread bytes with it, and never before the previous resume.
+    const starts = asked.slice(1).map((r) => Number(/^bytes=(\d+)-$/.exec(r as string)?.[1]));
+    starts.forEach((start, i) => {
+      expect(start).toBeLessThanOrEqual(cuts[i]!);
+      expect(start).toBeGreaterThan(i === 0 ? 0 : cuts[i - 1]!);
+    });
+    expect(serving.sent).toBe(whole.length + cuts.reduce((lost, cut, i) => lost + cut - starts[i]!, 0));
+  });
+
+  it('gives up after a start over that breaks too, leaving nothing behind', async () => {
+    const serving: Serving = { ranges: false, cutAt: [1200, 2400], sent: 0 };
+    server.setHandler((req) => serveFile(req, serving));
+    expect(await downloadPackage(url(), 'x.apk', () => {})).toEqual({ ok: false, reason: 'failed' });
+    expect(server.received).toHaveLength(2);
+    expect(await folderFiles()).toEqual([]);
+  });
+
+  it('starts over once when the body breaks before its first byte, but not when no answer came', async () => {
+    let calls = 0;
+    server.setHandler(() => (++calls === 1 ? { headers: { 'content-length': String(whole.length) }, chunks: [new Uint8Array(0)], cut: true, cutDelayMs: 30 } : { headers: { 'content-length': String(whole.length) }, chunks: parts }));
+    expect((await downloadPackage(url(), 'x.apk', () => {})).ok).toBe(true);
+    expect(calls).toBe(2);
+    await server.close();
+    expect(await downloadPackage(url(), 'x.apk', () => {})).toEqual({ ok: false, reason: 'failed' });
+  });
+
+  it('tells a digest mismatch apart from other failures', async () => {
+    expect(await downloadPackage(url(), 'x.apk', () => {}, { sha256: sha(new Uint8Array([1])) })).toEqual({ ok: false, reason: 'mismatch' });
+    expect(await folderFiles()).toEqual([]);
+  });
+});
+
+describe('downloadPackage cancelled', () => {
+  it.each([
+    { case: 'while waiting for the head', reply: { stallHead: true } satisfies Reply },
+    { case: 'in the middle of the body', reply: { headers: { 'content-length': '9999' }, chunks: [bytes(500, 4)], stallBody: true } satisfies Reply },
+  ])('$case stops at once and deletes what was written', async ({ reply: stalled }) => {
+    reply = stalled;
+    const controller = new AbortController();
+    const download = downloadPackage(url(), 'x.apk', () => controller.abort(), { signal: controller.signal });
+    await arrived;
+    if (stalled.stallHead) controller.abort();
+    expect(await download).toEqual({ ok: false, reason: 'cancelled' });
+    expect(await folderFiles()).toEqual([]);
+    expect(server.received).toHaveLength(1);
+  });
+});
+
+describe('downloadPackage against the listed size', () => {
+  it('stops a body that runs past the listed size and deletes it', async () => {
+    // No length announced and no end: only the listed size can stop it.
+    reply = { chunks: chunked(bytes(5000, 5)), stallBody: true };
+    const outcome = await downloadPackage(url(), 'x.apk', () => {}, { size: 3000 });
+    expect(outcome).toEqual({ ok: false, reason: 'failed' });
+    expect(await folderFiles()).toEqual([]);
+  });
+
+  it('refuses a body announced longer than the listed size without writing it', async () => {
+    const outcome = await downloadPackage(url(), 'x.apk', () => {}, { size: whole.length - 1 });
+    expect(outcome).toEqual({ ok: false, reason: 'failed' });
+    expect(await folderFiles()).toEqual([]);
+  });
+
+  it('takes a body of exactly the listed size', async () => {
+    expect((await downloadPackage(url(), 'x.apk', () => {}, { size: whole.length })).ok).toBe(true);
+  });
+});
+
+describe('two downloads of one file at once', () => {
+  it('write under names of their own and each hands over the whole file', async () => {
+    const dir = await _downloadDir();
+    reply = { headers: { 'content-length': String(whole.length) }, chunks: chunked(whole, 250), chunkGapMs: 4 };
+    let second: Promise<string | null> | null = null;
+    const seenWhileBoth: string[][] = [];
+    const first = downloadSetup(url(), '1.2.0-x.apk', (f) => {
+      if (second === null && f > 0.2) {
+        second = downloadSetup(url(), '1.2.0-x.apk', () => {});
+      } else if (second !== null && f > 0.5 && seenWhileBoth.length === 0) {
+        seenWhileBoth.push(readdirSync(dir));
+      }
+    }).then((file) => {
+      // Read at once, before the second download can finish: it must be this call's whole file.
+      return file === null ? null : new Uint8Array(readFileSync(file));
+    });
+
+    expect(await first).toEqual(whole);
+    expect(second).not.toBeNull();
+    const other = await second!;
+    expect(new Uint8Array(readFileSync(other!))).toEqual(whole);
+    const partial = seenWhileBoth[0]!.filter((f) => f.endsWith('.part'));
+    expect(new Set(partial).size).toBe(2);
+    expect(await folderFiles()).toEqual(['1.2.0-x.apk']);
   });
 });
 

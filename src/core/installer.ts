@@ -1,7 +1,7 @@
 // Downloads an app's Android package into the center's own folder and hands it to the system
 // installer. The body is written chunk by chunk, so memory stays flat whatever the package size.
 import { platform } from '../platform';
-import type { FileSink, HttpStream } from '../platform';
+import type { FileSink, FileSinkResult, HttpHeaders, HttpStream } from '../platform';
 import { userAgent } from './config';
 
 export const downloadFolderName = 'RynLabsCenter';
@@ -10,6 +10,14 @@ export const downloadHeadMs = 30_000;
 /** Limit between two body chunks of a download. */
 export const downloadIdleMs = 60_000;
 
+/** Range requests after one break of a download that bring no new byte before giving up on ranges. */
+export const resumesPerBreak = 2;
+/**
+ * Range requests in all for one download. Every resumed reply must bring bytes to earn another
+ * one, so this only bounds a server that cuts every reply after a few bytes.
+ */
+export const maxResumes = 8;
+
 export interface DownloadOptions {
   /**
    * Lower-case hex SHA-256 the publisher gave for the asset, or null/absent when none is known.
@@ -17,7 +25,23 @@ export interface DownloadOptions {
    * a tampered or corrupted package never reaches the installer.
    */
   sha256?: string | null;
+  /**
+   * The size the releases list gives for the asset; above 0, a body that grows past it is cut off
+   * and refused, so a server streaming without end cannot fill the device.
+   */
+  size?: number;
+  /** Aborting it stops the download at once; what was written is deleted. */
+  signal?: AbortSignal;
 }
+
+/** How a download ended: the file, or why there is none. */
+export type DownloadOutcome =
+  | { ok: true; file: string }
+  /**
+   * `mismatch`: the bytes arrived whole but are not the published ones; `cancelled`: the signal
+   * was aborted; `failed`: anything else (status, network, length, size, storage).
+   */
+  | { ok: false; reason: 'failed' | 'mismatch' | 'cancelled' };
 
 /** The download folder, created with its parents when missing. Throws on a storage failure. */
 export async function _downloadDir(): Promise<string> {
@@ -41,9 +65,7 @@ export function safeFileName(name: string): string {
 
 /**
  * Streams `url` into the download folder as `name` (made safe) and gives the file's path, or
- * null when the download failed: a status other than 200, no connection, a stalled body, a body
- * shorter than announced, a storage failure or a content that does not match `options.sha256`.
- * `onProgress` gets received / announced length after every chunk, only when a length is known.
+ * null when the download failed or was cancelled (see `downloadPackage`).
  */
 export async function downloadSetup(
   url: string,
@@ -51,48 +73,258 @@ export async function downloadSetup(
   onProgress: (fraction: number) => void,
   options: DownloadOptions = {},
 ): Promise<string | null> {
-  let stream: HttpStream | null = null;
+  const outcome = await downloadPackage(url, name, onProgress, options);
+  return outcome.ok ? outcome.file : null;
+}
+
+/**
+ * Streams `url` into the download folder and moves it onto `name` (made safe) once its length and
+ * digest are right. Until then it lives under a name of its own, unique to this call, so two
+ * downloads of one file never write into each other and the installer never sees a partial one;
+ * every file of this call's own is deleted when the download does not succeed.
+ *
+ * A body that breaks after bytes arrived (a reset connection, the idle limit, a short end) is
+ * continued from the bytes written with a Range request when the first reply offered
+ * `Accept-Ranges: bytes` and the resumed reply is a 206 for exactly the missing bytes; otherwise
+ * the download starts over, once. `onProgress` gets received / announced length after every
+ * chunk, only when a length is known, and goes on from where it was after a resume.
+ */
+export async function downloadPackage(
+  url: string,
+  name: string,
+  onProgress: (fraction: number) => void,
+  options: DownloadOptions = {},
+): Promise<DownloadOutcome> {
+  const signal = options.signal;
+  let part: string | null = null;
   try {
-    const { files, http } = platform();
+    const { files } = platform();
     const dir = await _downloadDir();
     const target = `${dir}/${safeFileName(name)}`;
-    if (await files.exists(target)) await files.delete(target);
-
-    stream = await http.stream({
-      url,
-      headers: { 'User-Agent': userAgent },
-      headTimeoutMs: downloadHeadMs,
-      idleTimeoutMs: downloadIdleMs,
-    });
-    if (stream.status !== 200) return null;
-
-    const wanted = normaliseDigest(options.sha256);
-    const hasher = wanted === null ? null : platform().crypto.sha256();
-    const total = stream.contentLength ?? 0;
-    let received = 0;
-    const sink: FileSink = await files.openWrite(target);
-    try {
-      for await (const chunk of stream.chunks) {
-        await sink.write(chunk);
-        hasher?.update(chunk);
-        received += chunk.length;
-        if (total > 0) report(onProgress, received / total);
-      }
-    } finally {
-      await sink.close();
-    }
-
-    if (total > 0 && received !== total) return null;
-    if (hasher !== null && hasher.hex() !== wanted) {
-      await deleteQuietly(target);
-      return null;
-    }
-    return target;
+    part = `${target}.${hex(platform().random.bytes(6))}.part`;
+    const outcome = await fetchInto(part, url, onProgress, options);
+    if (outcome !== 'whole') return { ok: false, reason: outcome };
+    await files.move(part, target);
+    part = null;
+    return { ok: true, file: target };
   } catch {
+    return { ok: false, reason: signal?.aborted ? 'cancelled' : 'failed' };
+  } finally {
+    if (part !== null) await deleteQuietly(part);
+  }
+}
+
+type Attempt = { kind: 'fresh' } | { kind: 'resume'; from: number };
+
+/** What one download needs to know across its requests. */
+interface Progress {
+  /** Bytes in the file so far. */
+  received: number;
+  /** The announced length of the whole file, 0 when unknown. */
+  total: number;
+  /** The first reply said `Accept-Ranges: bytes`. */
+  ranges: boolean;
+  /** `ETag` or `Last-Modified` of the reply the file's bytes came from, for `If-Range`. */
+  validator: string | null;
+}
+
+/**
+ * Fills `part` with the body of `url`, resuming or starting over after breaks as described on
+ * `downloadPackage`. Gives `whole` when the file is complete and matches the digest.
+ */
+async function fetchInto(
+  part: string,
+  url: string,
+  onProgress: (fraction: number) => void,
+  options: DownloadOptions,
+): Promise<'whole' | 'failed' | 'mismatch' | 'cancelled'> {
+  const { files, http } = platform();
+  const signal = options.signal;
+  const wanted = normaliseDigest(options.sha256);
+  const cap = options.size !== undefined && options.size > 0 ? options.size : 0;
+  const at: Progress = { received: 0, total: 0, ranges: false, validator: null };
+  let attempt: Attempt = { kind: 'fresh' };
+  let restarts = 1;
+  let resumesLeft = resumesPerBreak;
+  let resumes = 0;
+  let written: FileSinkResult | null = null;
+
+  for (;;) {
+    if (signal?.aborted) return 'cancelled';
+    const headers: Record<string, string> = { 'User-Agent': userAgent };
+    if (attempt.kind === 'resume') {
+      headers.Range = `bytes=${attempt.from}-`;
+      if (at.validator !== null) headers['If-Range'] = at.validator;
+    }
+    let stream: HttpStream | null = null;
+    let broke = false;
+    let gained = 0;
+    try {
+      stream = await untilAborted(
+        http.stream({ url, headers, headTimeoutMs: downloadHeadMs, idleTimeoutMs: downloadIdleMs }),
+        signal,
+      );
+      if (stream === null) return 'cancelled';
+    } catch {
+      if (signal?.aborted) return 'cancelled';
+      broke = true;
+    }
+
+    if (stream !== null) {
+      try {
+        let append = false;
+        if (attempt.kind === 'resume' && stream.status === 206 && rangeFits(stream.headers.get('content-range'), attempt.from, at.total)) {
+          append = true;
+        } else if (attempt.kind === 'resume' && stream.status !== 200) {
+          // Not the missing bytes (a 416, a range of other bytes): ask for the whole file once.
+          if (restarts-- <= 0) return 'failed';
+          attempt = { kind: 'fresh' };
+          continue;
+        } else if (stream.status !== 200) {
+          return 'failed';
+        } else if (attempt.kind === 'resume' && restarts-- <= 0) {
+          // A 200 to a Range request is the whole file again, and so the one start over.
+          return 'failed';
+        }
+        if (!append) {
+          at.received = 0;
+          at.total = stream.contentLength ?? 0;
+          at.ranges = acceptsRanges(stream.headers.get('accept-ranges'));
+          at.validator = validatorOf(stream.headers);
+          // A body announced past the listed size would be refused at its end anyway.
+          if (cap > 0 && at.total > cap) return 'failed';
+        }
+
+        const sink: FileSink = await files.openWrite(part, { append, sha256: wanted !== null });
+        try {
+          broke = await pour(stream, sink, signal, (length) => {
+            at.received += length;
+            gained += length;
+            if (cap > 0 && at.received > cap) return false;
+            if (at.total > 0) report(onProgress, at.received / at.total);
+            return true;
+          });
+        } finally {
+          written = await sink.close();
+        }
+      } finally {
+        stream.cancel();
+      }
+    }
+    if (signal?.aborted) return 'cancelled';
+    if (cap > 0 && at.received > cap) return 'failed';
+
+    const short = at.total > 0 && at.received < at.total;
+    if (!broke && !short) {
+      if (at.total > 0 && at.received !== at.total) return 'failed';
+      if (wanted !== null && written?.sha256 !== wanted) return 'mismatch';
+      return 'whole';
+    }
+
+    // A break. Without an answer and without a byte there is nothing to continue and nothing
+    // learnt (no connection, no head in time); a body that broke before its first byte was read
+    // can still be started over.
+    if (at.received === 0 && stream === null) return 'failed';
+    // A reply that brought bytes earns the next break its own tries.
+    if (gained > 0) resumesLeft = resumesPerBreak;
+    if (at.ranges && at.total > 0 && at.received > 0 && resumesLeft > 0 && resumes < maxResumes) {
+      resumesLeft--;
+      resumes++;
+      attempt = { kind: 'resume', from: at.received };
+    } else if (restarts-- > 0) {
+      attempt = { kind: 'fresh' };
+    } else {
+      return 'failed';
+    }
+  }
+}
+
+/**
+ * Writes the body of `stream` into `sink` chunk by chunk; `take` counts each chunk's length and
+ * says whether to go on. Gives true when the body broke (an error or a stall), false when it
+ * ended or `take` stopped it; a failed write rejects. An abort drops the connection and ends the pour at once.
+ */
+async function pour(
+  stream: HttpStream,
+  sink: FileSink,
+  signal: AbortSignal | undefined,
+  take: (length: number) => boolean,
+): Promise<boolean> {
+  const chunks = stream.chunks[Symbol.asyncIterator]();
+  const stop = abortPromise(signal);
+  try {
+    for (;;) {
+      let step: IteratorResult<Uint8Array> | typeof aborted;
+      try {
+        step = await Promise.race([chunks.next(), stop.promise]);
+      } catch {
+        return true;
+      }
+      if (step === aborted || step.done === true) return false;
+      // A failing write is the storage's fault, not the network's: it ends the download.
+      await sink.write(step.value);
+      if (!take(step.value.length)) return false;
+    }
+  } finally {
+    stop.dispose();
+    stream.cancel();
+  }
+}
+
+const aborted = Symbol('aborted');
+
+/** A promise that resolves with `aborted` when the signal fires; `dispose` drops the listener. */
+function abortPromise(signal: AbortSignal | undefined): { promise: Promise<typeof aborted>; dispose: () => void } {
+  if (!signal) return { promise: new Promise(() => {}), dispose: () => {} };
+  let onAbort = () => {};
+  const promise = new Promise<typeof aborted>((resolve) => {
+    onAbort = () => resolve(aborted);
+    if (signal.aborted) resolve(aborted);
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return { promise, dispose: () => signal.removeEventListener('abort', onAbort) };
+}
+
+/**
+ * The stream once its head arrives, or null when the signal fires first; a head that arrives
+ * after that has its connection dropped, so nothing is left open.
+ */
+async function untilAborted(pending: Promise<HttpStream>, signal: AbortSignal | undefined): Promise<HttpStream | null> {
+  if (!signal) return pending;
+  const stop = abortPromise(signal);
+  try {
+    const first = await Promise.race([pending, stop.promise]);
+    if (first !== aborted) return first;
+    pending.then(
+      (late) => late.cancel(),
+      () => undefined,
+    );
     return null;
   } finally {
-    stream?.cancel();
+    stop.dispose();
   }
+}
+
+function acceptsRanges(value: string | null): boolean {
+  return value !== null && value.split(',').some((unit) => unit.trim().toLowerCase() === 'bytes');
+}
+
+/** `Content-Range` of a 206 that carries exactly the bytes from `from` to the end of `total`. */
+export function rangeFits(value: string | null, from: number, total: number): boolean {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(value ?? '');
+  if (!m) return false;
+  return Number(m[1]) === from && Number(m[2]) === total - 1 && Number(m[3]) === total;
+}
+
+/** A strong `ETag`, else `Last-Modified`: what `If-Range` may carry. */
+function validatorOf(headers: HttpHeaders): string | null {
+  const etag = headers.get('etag');
+  if (etag !== null && etag.startsWith('"')) return etag;
+  return headers.get('last-modified');
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Hands the file to the system's handler for its type (the package installer). */

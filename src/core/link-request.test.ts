@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { Catalog } from './catalog';
-import { LinkRequests } from './link-request';
+import { LinkRequestState, LinkRequests } from './link-request';
 import { testApp } from './testing/apps';
 
 let host: FakeHost;
@@ -45,5 +45,99 @@ describe('LinkRequests', () => {
     expect(host.calls.map((c) => c.args)).toEqual([{ kod: 'H-123' }, { kod: null }]);
     host.handle({ girisSonuc: () => Promise.reject(new Error('gone')) });
     await expect(LinkRequests.answer(null)).resolves.toBeUndefined();
+  });
+});
+
+/** A host that keeps one request waiting until it is answered, as the phone's does. */
+function waitingHost(pkg: string | null): { set(p: string | null): void; answers: unknown[] } {
+  let waiting = pkg;
+  const answers: unknown[] = [];
+  host.handle({
+    bekleyenGiris: () => waiting,
+    girisSonuc: (args) => {
+      answers.push((args as { kod: unknown }).kod);
+      waiting = null;
+      return null;
+    },
+  });
+  return { set: (p) => void (waiting = p), answers };
+}
+
+describe('LinkRequestState', () => {
+  const miret = testApp('miret', { pkg: 'com.rynlabs.miret', name: 'Miret Browser' });
+  const zuriv = testApp('zuriv', { pkg: 'com.rynlabs.zuriv', name: 'Ryn Zuriv' });
+
+  it.each([
+    ['a hand-off code', 'H-1'],
+    ['a refusal', null],
+  ])('drops the prompt once %s has reached the host, and a later check brings none back', async (_what, code) => {
+    const device = waitingHost('com.rynlabs.miret');
+    const link = new LinkRequestState();
+    await link.check([miret]);
+    expect(link.app).toBe(miret);
+    await link.answer(code);
+    expect(link.app).toBeNull();
+    expect(device.answers).toEqual([code]);
+    await link.check([miret]);
+    expect(link.app).toBeNull();
+  });
+
+  it('keeps the prompt when the host cannot take the answer, and shows the request afresh at the next check', async () => {
+    waitingHost('com.rynlabs.miret');
+    const link = new LinkRequestState();
+    await link.check([miret]);
+    const first = link.request;
+    host.handle({ girisSonuc: () => Promise.reject(new Error('host gone')) });
+    await link.answer('H-1');
+    expect(link.app).toBe(miret);
+    await link.check([miret]);
+    expect(link.app).toBe(miret);
+    expect(link.request).toBeGreaterThan(first);
+  });
+
+  it('picks up a new request at the next check, and a same request keeps its prompt', async () => {
+    const device = waitingHost(null);
+    const link = new LinkRequestState();
+    await link.check([miret, zuriv]);
+    expect(link.app).toBeNull();
+    device.set('com.rynlabs.miret');
+    await link.check([miret, zuriv]);
+    const shown = link.request;
+    await link.check([miret, zuriv]);
+    expect(link.request).toBe(shown);
+    device.set('com.rynlabs.zuriv');
+    await link.check([miret, zuriv]);
+    expect(link.app).toBe(zuriv);
+    device.set(null);
+    await link.check([miret, zuriv]);
+    expect(link.app).toBeNull();
+  });
+
+  it('refuses a package no catalog knows without showing anything', async () => {
+    const device = waitingHost('com.example.bilinmeyen');
+    const link = new LinkRequestState();
+    let notified = 0;
+    link.addListener(() => notified++);
+    await link.check([miret]);
+    expect(link.app).toBeNull();
+    expect(device.answers).toEqual([null]);
+    expect(notified).toBe(0);
+  });
+
+  it('a check that an answer overtook does not bring the answered request back', async () => {
+    let release: (pkg: string) => void = () => {};
+    host.handle({
+      bekleyenGiris: () => new Promise<string>((r) => (release = r)),
+      girisSonuc: () => null,
+    });
+    const link = new LinkRequestState();
+    const first = link.check([miret]);
+    release('com.rynlabs.miret');
+    await first;
+    const late = link.check([miret]);
+    await link.answer('H-1');
+    release('com.rynlabs.miret');
+    await late;
+    expect(link.app).toBeNull();
   });
 });

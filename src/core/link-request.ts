@@ -3,6 +3,7 @@
 import { Catalog } from './catalog';
 import type { RynApp } from './catalog';
 import { callHost, hostText } from './host';
+import { Notifier } from './notifier';
 
 export class LinkRequests {
   /** The Android id of the app waiting for a sign-in answer, or null when none waits. */
@@ -34,5 +35,68 @@ export class LinkRequests {
     } catch {
       return [];
     }
+  }
+}
+
+/**
+ * The sign-in request the center is asking the user about. The host keeps a request waiting
+ * until it is answered, so every check asks it again: a request answered or withdrawn in the
+ * meantime goes, a new one takes its place. Once an answer has reached the host the prompt goes
+ * at once, whatever the host does next (on a phone it brings the asking app to the front).
+ */
+export class LinkRequestState extends Notifier {
+  /** The app that asks and has not been answered yet; the prompt shows while this is set. */
+  app: RynApp | null = null;
+  /** Counts the requests shown, so a new request (even of the same app) gets a fresh prompt. */
+  request = 0;
+  private _checks = 0;
+  private _answers = 0;
+  /** An answer the host could not take: the next check shows the request afresh. */
+  private _undelivered = false;
+
+  /**
+   * Asks the host for a waiting request and shows it; a package no catalog knows is refused
+   * at once without a prompt. Only the latest check counts, and none that an answer overtook.
+   */
+  async check(apps: readonly RynApp[]): Promise<void> {
+    const check = ++this._checks;
+    const answers = this._answers;
+    const pkg = await LinkRequests.pending();
+    if (this.disposed || check !== this._checks || answers !== this._answers) return;
+    if (pkg === null) {
+      this._show(null);
+      return;
+    }
+    const app = LinkRequests.appFor(pkg, apps);
+    if (app === null) {
+      this._show(null);
+      await this.answer(null);
+      return;
+    }
+    if (this.app?.android?.package !== pkg || this._undelivered) this._show(app, true);
+  }
+
+  /**
+   * Gives the waiting app its answer: a hand-off code, or null to refuse. The prompt goes once
+   * the host has taken the answer; when the host could not be reached it stays as it is.
+   */
+  async answer(code: string | null): Promise<void> {
+    const answers = ++this._answers;
+    const given = await callHost('girisSonuc', { kod: code });
+    if (this.disposed) return;
+    if (!given.ok) {
+      this._undelivered = true;
+      return;
+    }
+    // A check or an answer started after this one has the newer word.
+    if (answers === this._answers) this._show(null);
+  }
+
+  private _show(app: RynApp | null, fresh = false): void {
+    if (this.app === app && !fresh) return;
+    this._undelivered = false;
+    if (app !== null) this.request++;
+    this.app = app;
+    this.notify();
   }
 }

@@ -6,7 +6,8 @@ import type { HttpRequest, HttpResponse, Platform } from '../platform';
 import { memoryPlatform } from '../platform/node-testing';
 import { RynApp } from './catalog';
 import { resetConfig, setConfig, userAgent } from './config';
-import { parseReleases, Release, ReleaseInfo, Releases, releasesMaxAgeMs, releasesTimeoutMs } from './releases';
+import { parseReleases, Release, ReleaseInfo, Releases, releasesMaxAgeMs, releasesTimeoutMs, spentUntil, spentWithoutResetMs } from './releases';
+import { startLoopback, type Handler, type Loopback } from './testing/loopback';
 
 const encoder = new TextEncoder();
 const digest = 'ab'.repeat(32);
@@ -461,3 +462,143 @@ describe('Releases against a loopback server', () => {
     await vi.waitFor(() => expect(result).toEqual([]));
   });
 });
+
+describe('conditional requests and the rate limit, against a loopback server', () => {
+  let loop: Loopback | null = null;
+  afterEach(async () => {
+    await loop?.close();
+    loop = null;
+  });
+
+  async function github(handler: Handler): Promise<Loopback> {
+    loop = await startLoopback(handler);
+    setConfig({ githubApi: `${loop.origin}/github` });
+    memoryPlatform();
+    return loop;
+  }
+
+  const versions = (list: readonly Release[]) => list.map((r) => r.version);
+  const epoch = (ms: number) => String(Math.floor(ms / 1000));
+
+  it.each([
+    ['ETag', { etag: '"v1-list"' }, 'if-none-match', '"v1-list"'],
+    ['Last-Modified alone', { 'last-modified': 'Sun, 01 Mar 2026 10:00:00 GMT' }, 'if-modified-since', 'Sun, 01 Mar 2026 10:00:00 GMT'],
+  ])('keeps the %s of a list, sends it back, and takes a 304 as the same list confirmed now', async (_, validators, header, value) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T10:00:00Z') });
+    let changed = false;
+    const l = await github((req) => {
+      if (!changed && req.headers[header] === value) return { status: 304, headers: validators };
+      return { headers: validators, json: changed ? [release('v2')] : [release('v1')] };
+    });
+    const app = makeApp();
+    expect(versions(await Releases.list(app))).toEqual(['1']);
+    expect(l.received[0]?.headers[header]).toBeUndefined();
+
+    vi.advanceTimersByTime(500_000);
+    expect(versions(await Releases.list(app, true))).toEqual(['1']);
+    expect(l.received[1]?.headers[header]).toBe(value);
+    expect(Releases.isStale(app.id)).toBe(false);
+    // The 304 renewed the time stamp: 1000 s after the first answer the list is still fresh.
+    vi.advanceTimersByTime(500_000);
+    await Releases.list(app);
+    expect(l.received).toHaveLength(2);
+
+    changed = true;
+    expect(versions(await Releases.list(app, true))).toEqual(['2']);
+  });
+
+  it('shares one conditional request between a forced check and the pages asking at once', async () => {
+    const l = await github((req) =>
+      req.headers['if-none-match'] === '"a"' ? { status: 304, headers: { etag: '"a"' } } : { headers: { etag: '"a"' }, json: [release('v1')] },
+    );
+    const app = makeApp();
+    await Releases.list(app);
+    const lists = await Promise.all([Releases.list(app, true), Releases.latest(app, false, true), Releases.list(app, true)]);
+    expect(versions(lists[0] ?? [])).toEqual(['1']);
+    expect(lists[1]?.version).toBe('1');
+    expect(l.received).toHaveLength(2);
+  });
+
+  it.each([
+    ['a 200 with the last request of the hour', 200, (reset: number) => ({ 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': epoch(reset) })],
+    ['a 403 with remaining 0', 403, (reset: number) => ({ 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': epoch(reset) })],
+    ['a 429 with retry-after', 429, () => ({ 'retry-after': '300' })],
+    ['a 403 with retry-after as a date', 403, (reset: number) => ({ 'retry-after': new Date(reset).toUTCString() })],
+  ])('after %s asks nothing until the reset and falls back at once', async (_, status, headers) => {
+    const start = new Date('2026-03-01T10:00:00Z').getTime();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    const reset = start + 300_000;
+    let limited = false;
+    const l = await github(() =>
+      limited
+        ? { status, headers: headers(reset), json: status === 200 ? [release('v2')] : { message: 'API rate limit exceeded' } }
+        : { headers: { 'x-ratelimit-remaining': '59', 'x-ratelimit-reset': epoch(reset) }, json: [release('v1')] },
+    );
+    const apps = ['a', 'b', 'c', 'd', 'e'].map((id) => makeApp({ id, repo: `rynlabs/${id}` }));
+    await Promise.all(apps.map((app) => Releases.list(app)));
+    limited = true;
+    const first = versions(await Releases.list(apps[0]!, true));
+    expect(first).toEqual(status === 200 ? ['2'] : ['1']);
+    expect(Releases.limitResetAt()?.getTime()).toBe(reset);
+
+    const asked = l.received.length;
+    const lists = await Promise.all(apps.map((app) => Releases.list(app, true)));
+    expect(l.received).toHaveLength(asked);
+    expect(lists.slice(1).map(versions)).toEqual([['1'], ['1'], ['1'], ['1']]);
+    expect(apps.slice(1).every((app) => Releases.isStale(app.id))).toBe(true);
+
+    vi.setSystemTime(reset);
+    limited = false;
+    expect(versions(await Releases.list(apps[1]!, true))).toEqual(['1']);
+    expect(l.received).toHaveLength(asked + 1);
+    expect(Releases.isStale(apps[1]!.id)).toBe(false);
+    expect(Releases.limitResetAt()).toBeNull();
+  });
+
+  it('takes a refusal that names no limit as a plain failure: the next lookup asks again', async () => {
+    const l = await github(() => ({ status: 403, json: { message: 'Forbidden' } }));
+    const app = makeApp();
+    await Releases.list(app, true);
+    await Releases.list(app, true);
+    expect(l.received).toHaveLength(2);
+    expect(Releases.limitResetAt()).toBeNull();
+    expect(Releases.isStale(app.id)).toBe(true);
+  });
+
+  it('keeps the limit spent when an earlier answer with requests left arrives after the refusal', async () => {
+    let releaseSlow!: () => void;
+    const slowGate = new Promise<void>((r) => (releaseSlow = r));
+    const reset = Date.now() + 600_000;
+    const l = await github(async (req) => {
+      if (req.path.endsWith('/slow/releases')) {
+        await slowGate;
+        return { headers: { 'x-ratelimit-remaining': '3', 'x-ratelimit-reset': epoch(reset) }, json: [release('v1')] };
+      }
+      return { status: 403, headers: { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': epoch(reset) }, json: { message: 'API rate limit exceeded' } };
+    });
+    const slow = Releases.list(makeApp({ id: 'slow', repo: 'rynlabs/slow' }), true);
+    await vi.waitFor(() => expect(l.received).toHaveLength(1));
+    await Releases.list(makeApp({ id: 'fast', repo: 'rynlabs/fast' }), true);
+    releaseSlow();
+    expect(versions(await slow)).toEqual(['1']);
+    expect(Releases.limitResetAt()?.getTime()).toBe(Math.floor(reset / 1000) * 1000);
+    await Releases.list(makeApp({ id: 'third', repo: 'rynlabs/third' }), true);
+    expect(l.received).toHaveLength(2);
+  });
+
+  it('waits out a spent limit without a reset time (or one already past) for a minute, and no reset for longer than an hour', () => {
+    const headers = (pairs: Record<string, string>) => pairPlain(pairs);
+    const now = 1_000_000_000_000;
+    expect(spentUntil(200, headers({ 'x-ratelimit-remaining': '0' }), now)).toBe(now + spentWithoutResetMs);
+    expect(spentUntil(403, headers({ 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': epoch(now + 86_400_000) }), now)).toBe(now + 3_600_000);
+    expect(spentUntil(200, headers({ 'x-ratelimit-remaining': '1', 'x-ratelimit-reset': epoch(now + 60_000) }), now)).toBeNull();
+    expect(spentUntil(500, headers({ 'retry-after': '30' }), now)).toBeNull();
+    expect(spentUntil(403, headers({ 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': epoch(now - 5_000) }), now)).toBe(now + spentWithoutResetMs);
+    expect(spentUntil(429, headers({ 'retry-after': '0' }), now)).toBeNull();
+  });
+});
+
+function pairPlain(pairs: Record<string, string>): HttpResponse['headers'] {
+  const lower = new Map(Object.entries(pairs).map(([k, v]) => [k.toLowerCase(), v]));
+  return { get: (name) => lower.get(name.toLowerCase()) ?? null, getAll: (name) => (lower.has(name.toLowerCase()) ? [lower.get(name.toLowerCase())!] : []) };
+}

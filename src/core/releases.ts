@@ -1,11 +1,14 @@
 // Versions, notes and packages of every app come from the public releases list of its GitHub
 // repository. The list is kept ten minutes per app and callers asking at the same moment share
 // one request: the API allows few unauthenticated requests, and a refresh, the news feed and an
-// app page often ask for the same apps together.
-import { platform } from '../platform';
+// app page often ask for the same apps together. Each list keeps the validators of its answer,
+// so asking again for an unchanged list costs a 304 that GitHub does not count, and the limit
+// the API reports is obeyed: while it is spent, nothing is asked until it resets.
+import type { HttpHeaders } from '../platform';
 import type { RynApp } from './catalog';
 import { config, userAgent } from './config';
-import { withTimeout } from './timeout';
+import { getText } from './http-text';
+import { isObject, member, parseIsoDate, textForm, type Json } from './json';
 
 /** How long the releases list may take, body included. */
 export const releasesTimeoutMs = 12_000;
@@ -13,6 +16,10 @@ export const releasesTimeoutMs = 12_000;
 export const releasesMaxAgeMs = 600_000;
 /** Only the newest releases of a repository are ever asked for. */
 export const releasesPerPage = 12;
+/** A spent limit without a reset time is waited out this long, as GitHub advises. */
+export const spentWithoutResetMs = 60_000;
+/** The API's limit is hourly: a reset further away comes from a clock that is off. */
+const longestWaitMs = 3_600_000;
 
 /** One downloadable file of a release. */
 export interface ReleaseAsset {
@@ -65,35 +72,49 @@ export class ReleaseInfo {
 }
 
 interface _Hit {
-  /** `Date.now()` of the successful fetch. */
+  /** `Date.now()` of the successful fetch, or of the 304 that confirmed the list since. */
   readonly fetchedAt: number;
   readonly releaseList: readonly Release[];
+  /** The answer's `ETag`, sent back as `If-None-Match`. */
+  readonly etag: string | null;
+  /** The answer's `Last-Modified`, sent back when there is no `ETag`. */
+  readonly lastModified: string | null;
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Validator headers for a conditional request on top of the cached list. */
+function conditional(hit: _Hit | null): Record<string, string> {
+  if (hit?.etag) return { 'If-None-Match': hit.etag };
+  if (hit?.lastModified) return { 'If-Modified-Since': hit.lastModified };
+  return {};
 }
 
-function member(obj: Json, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+function wholeNumber(text: string | null): number | null {
+  return text !== null && /^\s*\d{1,12}\s*$/.test(text) ? Number(text) : null;
 }
 
-function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value) ?? '';
-  return String(value);
-}
-
-// Date and time with a zone or without, as the API writes them ("2026-03-01T10:20:30Z").
-const isoDateTime = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
-
-function parseDate(value: unknown): Date | null {
-  if (typeof value !== 'string' || !isoDateTime.test(value.trim())) return null;
-  const ms = Date.parse(value.trim());
-  return Number.isNaN(ms) ? null : new Date(ms);
+/**
+ * Until when (ms since the epoch) the API's limit is spent according to this answer, or none.
+ * `x-ratelimit-remaining: 0` is spent until `x-ratelimit-reset` (UTC epoch seconds); a refusal
+ * (403, 429) that says `retry-after` is spent for that long. The wait is never longer than the
+ * hour the limit is counted over, so a clock that is off cannot stop the lookups for good.
+ */
+export function spentUntil(status: number, headers: HttpHeaders, now: number): number | null {
+  let until: number | null = null;
+  if (status === 403 || status === 429) {
+    const retry = headers.get('retry-after');
+    const seconds = wholeNumber(retry);
+    if (seconds !== null) until = now + seconds * 1000;
+    else if (retry !== null && !Number.isNaN(Date.parse(retry))) until = Date.parse(retry);
+  }
+  if (wholeNumber(headers.get('x-ratelimit-remaining')) === 0) {
+    const reset = wholeNumber(headers.get('x-ratelimit-reset'));
+    // A reset already past by this device's clock comes from a clock ahead of GitHub's: the
+    // limit is still spent, so it is waited out like one without a reset time.
+    const at = reset !== null && reset * 1000 > now ? reset * 1000 : now + spentWithoutResetMs;
+    until = Math.max(until ?? 0, at);
+  }
+  if (until === null || until <= now) return null;
+  return Math.min(until, now + longestWaitMs);
 }
 
 const digestPattern = /^sha256:([0-9a-fA-F]{64})$/;
@@ -126,7 +147,7 @@ function readRelease(value: unknown): Release | null {
   const published = member(value, 'published_at');
   return new Release(
     textForm(member(value, 'tag_name')).replace(/^v/, ''),
-    parseDate(published === null || published === undefined ? member(value, 'created_at') : published),
+    parseIsoDate(published === null || published === undefined ? member(value, 'created_at') : published),
     textForm(member(value, 'body')),
     member(value, 'prerelease') === true,
     assets,
@@ -161,13 +182,29 @@ function isSafeRepo(repo: string): boolean {
 export class Releases {
   static _cache = new Map<string, _Hit>();
   static _inFlight = new Map<string, Promise<readonly Release[]>>();
+  /** Ids of apps whose last request gave the fallback: their list may be out of date. */
+  static _stale = new Set<string>();
+  /** `Date.now()` until which the API's limit is known to be spent; 0 when it is not. */
+  static _spentUntil = 0;
   /** Bumped by `resetForTests`, so a fetch of an earlier test cannot fill the new cache. */
   private static _generation = 0;
 
   static resetForTests(): void {
     Releases._cache = new Map();
     Releases._inFlight = new Map();
+    Releases._stale = new Set();
+    Releases._spentUntil = 0;
     Releases._generation++;
+  }
+
+  /** Whether the app's last lookup could not reach a fresh list and fell back. */
+  static isStale(appId: string): boolean {
+    return Releases._stale.has(appId);
+  }
+
+  /** When the API's spent limit resets, or none while it is not known to be spent. */
+  static limitResetAt(): Date | null {
+    return Releases._spentUntil > Date.now() ? new Date(Releases._spentUntil) : null;
   }
 
   /**
@@ -219,27 +256,47 @@ export class Releases {
     return null;
   }
 
-  /** The request behind `list`: the new list, or the last good one (`hit`, any age) or empty. */
+  /**
+   * The request behind `list`: the new list, the cached one confirmed by a 304, or the fallback:
+   * the last good list (`hit`, any age) or empty. While the limit is spent nothing is asked.
+   */
   static async _fetch(app: RynApp, repo: string, hit: _Hit | null): Promise<readonly Release[]> {
     const generation = Releases._generation;
-    const fallback = hit?.releaseList ?? [];
+    const current = () => generation === Releases._generation;
+    const fallback = () => {
+      if (current()) Releases._stale.add(app.id);
+      return hit?.releaseList ?? [];
+    };
+    const fresh = (entry: _Hit) => {
+      if (current()) {
+        Releases._cache.set(app.id, entry);
+        Releases._stale.delete(app.id);
+      }
+      return entry.releaseList;
+    };
+    if (Releases._spentUntil > Date.now()) return fallback();
     try {
-      const res = await withTimeout(
-        platform().http.request({
-          method: 'GET',
-          url: `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
-          headers: { Accept: 'application/vnd.github+json', 'User-Agent': userAgent },
-          timeoutMs: releasesTimeoutMs,
-        }),
+      const res = await getText(
+        `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
+        { Accept: 'application/vnd.github+json', 'User-Agent': userAgent, ...conditional(hit) },
         releasesTimeoutMs,
       );
-      if (res.status !== 200) return fallback;
-      const list = parseReleases(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
-      if (list === null) return fallback;
-      if (generation === Releases._generation) Releases._cache.set(app.id, { fetchedAt: Date.now(), releaseList: list });
-      return list;
+      if (res === null) return fallback();
+      const now = Date.now();
+      const spent = spentUntil(res.status, res.headers, now);
+      // Answers arrive in any order: a spent limit is only ever extended, never cleared early.
+      if (spent !== null && current()) Releases._spentUntil = Math.max(Releases._spentUntil, spent);
+      const etag = res.headers.get('etag');
+      const lastModified = res.headers.get('last-modified');
+      if (res.status === 304 && hit !== null) {
+        return fresh({ ...hit, fetchedAt: now, etag: etag ?? hit.etag, lastModified: lastModified ?? hit.lastModified });
+      }
+      if (res.status !== 200) return fallback();
+      const list = parseReleases(res.text);
+      if (list === null) return fallback();
+      return fresh({ fetchedAt: now, releaseList: list, etag, lastModified });
     } catch {
-      return fallback;
+      return fallback();
     }
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultDeviceName, normaliseState } from './device-state';
+import { defaultDeviceName, distinctDeviceName, normaliseState } from './device-state';
 
 describe('defaultDeviceName', () => {
   const linuxChromium = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/150.0.0.0 Safari/537.36';
@@ -15,6 +15,15 @@ describe('defaultDeviceName', () => {
   });
 });
 
+describe('distinctDeviceName', () => {
+  it('tags the browser name with four unambiguous characters drawn from the random bytes', () => {
+    const names = new Set<string>();
+    for (let i = 0; i < 32; i++) names.add(distinctDeviceName('Chromium (Linux)', Uint8Array.of(i, 255 - i, i * 3, 9)));
+    expect(names.size).toBe(32);
+    for (const name of names) expect(name).toMatch(/^Chromium \(Linux\) [A-HJ-NP-Z2-9]{4}$/);
+  });
+});
+
 describe('normaliseState', () => {
   it('keeps a well-formed state as it is', () => {
     const state = {
@@ -22,6 +31,7 @@ describe('normaliseState', () => {
       installed: { 'com.a.b': { version: '1.0', name: 'A' } },
       pendingSignIn: 'com.a.c',
       lastSignInAnswer: { package: 'com.a.d', code: null, at: 5 },
+      inFront: 'com.a.d',
       notifications: 'denied',
       background: true,
     };
@@ -38,6 +48,7 @@ describe('normaliseState', () => {
       installed: {},
       pendingSignIn: null,
       lastSignInAnswer: null,
+      inFront: null,
       notifications: 'unasked',
       background: false,
     });

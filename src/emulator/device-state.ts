@@ -23,6 +23,11 @@ export interface DeviceState {
   /** Android id of a sibling app waiting for a sign-in answer. */
   pendingSignIn: string | null;
   lastSignInAnswer: SignInAnswer | null;
+  /**
+   * The sibling app the host brought to the front after answering it, or null while the center
+   * is in front. It gives the screen back when the center is brought forward again.
+   */
+  inFront: string | null;
   notifications: NotificationPermission;
   background: boolean;
 }
@@ -61,8 +66,24 @@ function thisBrowsersName(): string {
   return defaultDeviceName(navigator.userAgent, data?.brands ?? [], data?.platform ?? '');
 }
 
+// Letters and digits that cannot be taken for one another when read off a screen.
+const tagAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/**
+ * A default name that tells two emulated devices of one browser apart: the browser and system,
+ * and a short tag drawn once per device.
+ */
+export function distinctDeviceName(base: string, random: Uint8Array): string {
+  const tag = Array.from(random.slice(0, 4), (b) => tagAlphabet[b % tagAlphabet.length]).join('');
+  return `${base} ${tag}`;
+}
+
+function freshName(): string {
+  return distinctDeviceName(thisBrowsersName(), crypto.getRandomValues(new Uint8Array(4)));
+}
+
 function freshState(): DeviceState {
-  return { name: thisBrowsersName(), installed: {}, pendingSignIn: null, lastSignInAnswer: null, notifications: 'unasked', background: false };
+  return { name: freshName(), installed: {}, pendingSignIn: null, lastSignInAnswer: null, inFront: null, notifications: 'unasked', background: false };
 }
 
 /** Whatever is stored, made into a well-formed state; damaged parts fall back to defaults. */
@@ -86,6 +107,7 @@ export function normaliseState(raw: unknown, fallbackName: string): DeviceState 
       answer && typeof answer.package === 'string' && (typeof answer.code === 'string' || answer.code === null)
         ? { package: answer.package, code: answer.code, at: typeof answer.at === 'number' ? answer.at : 0 }
         : null,
+    inFront: typeof s.inFront === 'string' && s.inFront !== '' ? s.inFront : null,
     notifications: s.notifications === 'granted' || s.notifications === 'denied' ? s.notifications : 'unasked',
     background: s.background === true,
   };
@@ -98,7 +120,7 @@ export function readState(): DeviceState {
   } catch {
     raw = null;
   }
-  const state = raw === null ? freshState() : normaliseState(raw, thisBrowsersName());
+  const state = raw === null ? freshState() : normaliseState(raw, freshName());
   if (raw === null) localStorage.setItem(storageKey, JSON.stringify(state));
   return state;
 }

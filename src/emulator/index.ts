@@ -1,8 +1,9 @@
 import type { Files, HostChannel, Platform } from '../platform/ports';
 import type { DeviceState, NotificationPermission } from './device-state';
-import { readState, resetState, updateState } from './device-state';
+import { onStateChange, readState, resetState, updateState } from './device-state';
 import { headerLimit, readPackageHeader } from './package-file';
 import { pendingDialogs, systemDialog, systemNotice } from './system-ui';
+import { deviceTexts } from './system-text';
 
 // The emulated Android device behind the browser build: the host side of the "ryn/center"
 // channel, the system installer and uninstaller, and the page API that tests and curious
@@ -14,7 +15,19 @@ export interface EmulatorDeps {
   readHead(path: string, max: number): Promise<Uint8Array>;
   /** Reports a return to the app, as the device does when a system screen closes. */
   resume(): void;
+  /** The system's dialogs and notices; by default drawn over the page. */
+  ui?: SystemUi;
 }
+
+/** The system screens the emulated host shows: a dialog answered with a value, a short notice. */
+export interface SystemUi {
+  dialog: typeof systemDialog;
+  notice(text: string): void;
+  /** Dialogs showing or waiting. */
+  pending(): number;
+}
+
+const pageUi: SystemUi = { dialog: systemDialog, notice: (text) => systemNotice(text), pending: pendingDialogs };
 
 export interface AutoAnswer {
   installer?: boolean;
@@ -75,6 +88,7 @@ function appName(state: DeviceState, pkg: string): string {
 }
 
 export function startEmulator(deps: EmulatorDeps): Emulator {
+  const ui = deps.ui ?? pageUi;
   let auto: AutoAnswer = {};
   let attached: Platform | null = null;
   const calls: { method: string; args: unknown }[] = [];
@@ -87,13 +101,14 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
       const pkg = packageArg(args);
       const state = readState();
       if (state.installed[pkg] === undefined) return false;
-      const remove = await systemDialog({
-        title: 'Uninstall',
-        lines: [appName(state, pkg), 'Do you want to uninstall this app?'],
+      const say = deviceTexts();
+      const remove = await ui.dialog({
+        title: say.uninstaller,
+        lines: [appName(state, pkg), say.askUninstall],
         emphasiseFirst: true,
         buttons: [
-          { label: 'Cancel', value: false },
-          { label: 'OK', value: true, primary: true },
+          { label: say.cancel, value: false },
+          { label: say.ok, value: true, primary: true },
         ],
         dismissValue: false,
         autoValue: auto.uninstaller,
@@ -106,7 +121,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
       const pkg = packageArg(args);
       const state = readState();
       if (state.installed[pkg] === undefined) return false;
-      systemNotice(`${appName(state, pkg)} opened`);
+      ui.notice(deviceTexts().opened(appName(state, pkg)));
       return true;
     },
     async cihazAdi() {
@@ -122,11 +137,15 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
       const pkg = state.pendingSignIn;
       // An answer with no app waiting has nobody to go to.
       if (pkg === null) return null;
+      // The host hands the answer to the asking app and brings that app to the front, as a
+      // phone does; the center is behind it until it is brought forward again.
       updateState((s) => {
         s.pendingSignIn = null;
         s.lastSignInAnswer = { package: pkg, code: code ?? null, at: Date.now() };
+        s.inFront = pkg;
       });
-      systemNotice(code ? `Sign-in passed to ${pkg}` : `Sign-in refused for ${pkg}`);
+      const say = deviceTexts();
+      ui.notice(code ? say.signInPassed(appName(state, pkg)) : say.signInRefused(appName(state, pkg)));
       return null;
     },
     async bildirimIzni() {
@@ -154,11 +173,12 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
 
   async function showInstaller(head: Uint8Array): Promise<void> {
     const pkg = readPackageHeader(head);
+    const say = deviceTexts();
     if (pkg === null) {
-      await systemDialog({
-        title: 'Package installer',
-        lines: ["This file isn't a valid package.", 'Nothing was installed.'],
-        buttons: [{ label: 'Cancel', value: false }],
+      await ui.dialog({
+        title: say.installer,
+        lines: [say.notAPackage, say.nothingInstalled],
+        buttons: [{ label: say.cancel, value: false }],
         dismissValue: false,
         autoValue: auto.installer === undefined ? undefined : false,
       });
@@ -167,25 +187,21 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
     }
     const current = readState().installed[pkg.package];
     const question =
-      current === undefined
-        ? 'Do you want to install this app?'
-        : current.version === pkg.version
-          ? 'Do you want to reinstall this app?'
-          : `Do you want to update this app from version ${current.version}?`;
-    const install = await systemDialog({
-      title: 'Package installer',
-      lines: [pkg.name, `Version ${pkg.version} · ${pkg.package}`, question],
+      current === undefined ? say.askInstall : current.version === pkg.version ? say.askReinstall : say.askUpdate(current.version);
+    const install = await ui.dialog({
+      title: say.installer,
+      lines: [pkg.name, say.version(pkg.version, pkg.package), question],
       emphasiseFirst: true,
       buttons: [
-        { label: 'Cancel', value: false },
-        { label: 'Install', value: true, primary: true },
+        { label: say.cancel, value: false },
+        { label: say.install, value: true, primary: true },
       ],
       dismissValue: false,
       autoValue: auto.installer,
     });
     if (install) {
       updateState((s) => (s.installed[pkg.package] = { version: pkg.version, name: pkg.name }));
-      systemNotice(`${pkg.name} installed`);
+      ui.notice(say.installed(pkg.name));
     }
     deps.resume();
   }
@@ -212,7 +228,11 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
       });
     },
     requestSignIn(pkg) {
-      updateState((s) => (s.pendingSignIn = pkg === '' ? null : pkg));
+      updateState((s) => {
+        s.pendingSignIn = pkg === '' ? null : pkg;
+        // The asking app starts the center, which comes to the front with the request.
+        if (s.pendingSignIn !== null) s.inFront = null;
+      });
     },
     signInAnswer() {
       const a = readState().lastSignInAnswer;
@@ -234,7 +254,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
     autoAnswer(answers) {
       auto = { ...answers };
     },
-    openDialogs: pendingDialogs,
+    openDialogs: ui.pending,
     calls: () => calls.map((c) => ({ ...c })),
     reset() {
       auto = {};
@@ -247,6 +267,18 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
     },
   };
   window.rynEmulator = api;
+
+  // The center comes back to the front when a sibling app asks to be signed in (its request
+  // starts the center) or when the app in front gives the screen back; either is a return to
+  // the foreground, on which the center looks for a waiting request again.
+  let seen = readState();
+  onStateChange(() => {
+    const now = readState();
+    const asked = now.pendingSignIn !== null && now.pendingSignIn !== seen.pendingSignIn;
+    const back = seen.inFront !== null && now.inFront === null;
+    seen = now;
+    if (asked || back) deps.resume();
+  });
 
   return {
     host,

@@ -87,10 +87,19 @@ const requestForm = el(
 requestForm.addEventListener('submit', (e) => {
   e.preventDefault();
   const pkg = requestInput.value.trim();
-  if (pkg !== '') updateState((s) => (s.pendingSignIn = pkg));
+  if (pkg === '') return;
+  updateState((s) => {
+    s.pendingSignIn = pkg;
+    // The asking app starts the center, which comes to the front with the request.
+    s.inFront = null;
+  });
 });
 const clearRequest = el('button', { type: 'button', className: 'quiet' }, 'Withdraw request');
 clearRequest.addEventListener('click', () => updateState((s) => (s.pendingSignIn = null)));
+const frontText = el('p');
+frontText.setAttribute('role', 'status');
+const backToCenter = el('button', { type: 'button', className: 'quiet' }, 'Back to Ryn Labs Center');
+backToCenter.addEventListener('click', () => updateState((s) => (s.inFront = null)));
 
 // Notifications and background check
 const permission = el('select', { name: 'notifications' });
@@ -124,7 +133,7 @@ root.append(
     el('table', {}, el('thead', {}, el('tr', {}, el('th', { scope: 'col' }, 'Package'), el('th', { scope: 'col' }, 'Version'), el('th', { scope: 'col' }, el('span', { className: 'muted' }, 'Action')))), installedBody),
     installForm,
   ),
-  section('Sign-in request of a sibling app', 'h-signin', pendingText, requestForm, clearRequest, answerText),
+  section('Sign-in request of a sibling app', 'h-signin', pendingText, requestForm, clearRequest, answerText, frontText, backToCenter),
   section(
     'Notifications and background check',
     'h-bg',
@@ -156,6 +165,9 @@ function renderState(s: DeviceState): void {
   pendingText.textContent = s.pendingSignIn ? `Waiting for an answer: ${s.pendingSignIn}` : 'No sibling app is waiting.';
   const a = s.lastSignInAnswer;
   answerText.textContent = a === null ? 'No answer given yet.' : `Last answer to ${a.package}: ${a.code === null ? 'refused' : `hand-off code ${a.code}`} (${new Date(a.at).toLocaleString()})`;
+  frontText.textContent =
+    s.inFront === null ? 'Ryn Labs Center is in front.' : `${s.inFront} took over the screen after the answer; Ryn Labs Center is behind it.`;
+  backToCenter.hidden = s.inFront === null;
   permission.value = s.notifications;
   background.checked = s.background;
 }

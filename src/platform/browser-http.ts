@@ -1,28 +1,13 @@
+import { bridgeHeader, bridgePath, encodeRequestHead, readAnswer, type BridgeMethod } from './bridge-protocol';
 import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit } from './http-limits';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 
 // Two HTTP clients for the browser. A page may not set `Cookie` or `User-Agent` nor read
 // `Set-Cookie`, so on the emulated device every request goes through the native bridge of the
-// emulator's loopback server, which performs it as a native client would (see
-// `emulator/server.ts` for the wire format). The production web build has no such bridge and
-// uses `fetch` as it is.
-
-export const bridgePath = '/__bridge';
+// emulator's loopback server, which performs it as a native client would (the wire format is
+// in bridge-protocol.ts). The production web build has no such bridge and uses `fetch` as it is.
 
 export { HttpTimeoutError };
-
-/** What the page sends in the `x-bridge-request` header, URI-encoded JSON. */
-export interface BridgeRequestHead {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-}
-
-/** What the bridge answers in the `x-bridge-head` header, URI-encoded JSON. */
-export interface BridgeResponseHead {
-  url: string;
-  headers: [string, string][];
-}
 
 export function pairHeaders(pairs: readonly (readonly [string, string])[]): HttpHeaders {
   const all = (name: string) => pairs.filter(([k]) => k.toLowerCase() === name.toLowerCase()).map(([, v]) => v);
@@ -52,25 +37,22 @@ interface Exchange {
   body: ReadableStream<Uint8Array> | null;
 }
 
-type Send = (method: string, url: string, headers: Record<string, string>, body: Uint8Array | string | undefined, signal: AbortSignal) => Promise<Exchange>;
+type Send = (method: BridgeMethod, url: string, headers: Record<string, string>, body: Uint8Array | string | undefined, signal: AbortSignal) => Promise<Exchange>;
 
 const viaBridge: Send = async (method, url, headers, body, signal) => {
-  const head: BridgeRequestHead = { method, url, headers };
   const res = await fetch(bridgePath, {
     method: 'POST',
-    headers: { 'content-type': 'application/octet-stream', 'x-bridge-request': encodeURIComponent(JSON.stringify(head)) },
+    headers: { 'content-type': 'application/octet-stream', [bridgeHeader.request]: encodeRequestHead({ method, url, headers }) },
     body: body === undefined ? undefined : typeof body === 'string' ? body : (body as Uint8Array<ArrayBuffer>),
     signal,
     credentials: 'omit',
   });
-  const status = res.headers.get('x-bridge-status');
-  const replyHead = res.headers.get('x-bridge-head');
-  if (status === null || replyHead === null) {
+  const answer = readAnswer(res.status, (name) => res.headers.get(name));
+  if ('refused' in answer) {
     void res.body?.cancel().catch(() => undefined);
-    throw new Error(`bridge refused ${url}: ${res.status} ${res.headers.get('x-bridge-error') ?? ''}`.trim());
+    throw new Error(`bridge refused ${url}: ${answer.refused}`);
   }
-  const parsed = JSON.parse(decodeURIComponent(replyHead)) as BridgeResponseHead;
-  return { status: Number(status), headers: pairHeaders(parsed.headers), body: res.body };
+  return { status: answer.status, headers: pairHeaders(answer.head.headers), body: res.body };
 };
 
 const direct: Send = async (method, url, headers, body, signal) => {

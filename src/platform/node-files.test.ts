@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -57,5 +58,37 @@ describe('openWrite', () => {
     })();
     await expect(outcome).rejects.toThrow(/ENOSPC/);
     await sink.close().catch(() => undefined);
+  });
+});
+
+describe('openWrite with a digest, appending, and move', () => {
+  it('gives the size and the digest of the whole file, the kept bytes included when appending', async () => {
+    const dir = (await files.dir('temporary')) as string;
+    const path = join(dir, 'resumed.bin');
+    const [head, ...tail] = pieces(3_000_000);
+    const first = await files.openWrite(path, { sha256: true });
+    await first.write(head as Uint8Array);
+    expect((await first.close()).size).toBe((head as Uint8Array).length);
+
+    const rest = await files.openWrite(path, { append: true, sha256: true });
+    for (const c of tail) await rest.write(c);
+    const done = await rest.close();
+    const whole = readFileSync(path);
+    expect(whole.equals(Buffer.concat([head as Uint8Array, ...tail]))).toBe(true);
+    expect(done).toEqual({ size: whole.length, sha256: createHash('sha256').update(whole).digest('hex') });
+    expect(await rest.close()).toEqual(done);
+
+    const plain = await files.openWrite(join(dir, 'plain.bin'));
+    await plain.write(Uint8Array.from([1]));
+    expect(await plain.close()).toEqual({ size: 1, sha256: null });
+  });
+
+  it('moves a file onto an existing one', async () => {
+    const dir = (await files.dir('temporary')) as string;
+    await files.writeText(join(dir, 'part'), 'new');
+    await files.writeText(join(dir, 'target'), 'old');
+    await files.move(join(dir, 'part'), join(dir, 'target'));
+    expect(readFileSync(join(dir, 'target'), 'utf8')).toBe('new');
+    expect(existsSync(join(dir, 'part'))).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
-import { mkdir, open, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DirKind, Files, FileSink } from './ports';
+import { fileHasher } from './node-file-hasher';
+import type { DirKind, Files, FileSink, FileSinkResult, OpenWriteOptions } from './ports';
 
 export interface NodeFilesOptions {
   /** Root under which the app's directories live. */
@@ -35,7 +36,8 @@ export function nodeFiles(options: NodeFilesOptions): Files {
     async delete(path) {
       await rm(path, { force: true, recursive: true });
     },
-    openWrite: (path) => batchedSink(path),
+    openWrite: (path, options) => batchedSink(path, options ?? {}),
+    move: (from, to) => rename(from, to),
     readText: (path) => readFile(path, 'utf8'),
     writeText: (path, text) => writeFile(path, text, 'utf8'),
     async size(path) {
@@ -48,47 +50,58 @@ export function nodeFiles(options: NodeFilesOptions): Files {
 const writeBatch = 1024 * 1024;
 
 /**
- * A file sink that gathers chunks into 1 MiB batches and writes one batch while the next fills.
- * Network chunks are often 16 to 64 KiB, and one asynchronous file write per chunk costs more
- * than the network does on a fast link; memory stays at two batches whatever the file's size.
- * A failed write is reported by the next `write` or by `close`; `close` writes what is left.
+ * A file sink that gathers chunks into batches of about 1 MiB and hands each batch to one
+ * `writev`, without copying, while the next one fills. Network chunks are often 16 to 64 KiB,
+ * and one asynchronous file write per chunk costs more than the network does on a fast link;
+ * memory stays near two batches whatever the file's size. The digest, when asked for, is worked
+ * out on a thread of its own from the written bytes (see node-file-hasher.ts). A failed write
+ * is reported by the next `write` or by `close`; `close` writes what is left.
  */
-async function batchedSink(path: string): Promise<FileSink> {
-  const handle = await open(path, 'w');
-  let filling = Buffer.allocUnsafe(writeBatch);
-  let spare = Buffer.allocUnsafe(writeBatch);
-  let filled = 0;
+async function batchedSink(path: string, options: OpenWriteOptions): Promise<FileSink> {
+  let size = 0;
+  if (options.append) {
+    try {
+      size = (await stat(path)).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  const handle = await open(path, options.append ? 'a' : 'w');
+  const hasher = options.sha256 ? fileHasher(path) : null;
+  // Kept bytes are on disk already: the hasher can start on them at once.
+  if (size > 0) hasher?.written(size);
+  let result: FileSinkResult | null = null;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
   let inFlight: Promise<void> = Promise.resolve();
   let failure: { error: unknown } | null = null;
   // Calls run one after the other even when a caller does not await, so bytes keep their order.
   let queue: Promise<void> = Promise.resolve();
-  let closed = false;
-
   const rethrow = () => {
     if (failure) throw failure.error;
   };
   const flush = async () => {
-    if (filled === 0) return;
+    if (pendingBytes === 0) return;
     await inFlight;
     rethrow();
-    const batch = filling.subarray(0, filled);
-    // The spare was the batch of the write just awaited, so it is free to fill.
-    [filling, spare] = [spare, filling];
-    filled = 0;
-    inFlight = writeAll(handle, batch).catch((error: unknown) => {
-      failure = { error };
-    });
+    const batch = pending;
+    const end = size + pendingBytes;
+    pending = [];
+    pendingBytes = 0;
+    size = end;
+    inFlight = writeAll(handle, batch).then(
+      () => hasher?.written(end),
+      (error: unknown) => {
+        failure = { error };
+      },
+    );
   };
   const append = async (chunk: Uint8Array) => {
     rethrow();
-    let offset = 0;
-    while (offset < chunk.length) {
-      const n = Math.min(chunk.length - offset, writeBatch - filled);
-      filling.set(chunk.subarray(offset, offset + n), filled);
-      filled += n;
-      offset += n;
-      if (filled === writeBatch) await flush();
-    }
+    if (chunk.length === 0) return;
+    pending.push(chunk);
+    pendingBytes += chunk.length;
+    if (pendingBytes >= writeBatch) await flush();
   };
   const enqueue = (work: () => Promise<void>): Promise<void> => {
     const next = queue.then(work);
@@ -98,25 +111,39 @@ async function batchedSink(path: string): Promise<FileSink> {
 
   return {
     write: (chunk) => enqueue(() => append(chunk)),
-    close: () =>
-      enqueue(async () => {
-        if (closed) return;
-        closed = true;
+    close: async () => {
+      await enqueue(async () => {
+        if (result) {
+          rethrow();
+          return;
+        }
         try {
           await flush();
           await inFlight;
         } finally {
           await handle.close();
         }
-        rethrow();
-      }),
+        if (failure) {
+          hasher?.abandon();
+          result = { size, sha256: null };
+          rethrow();
+        }
+        result = { size, sha256: hasher ? await hasher.finish(size) : null };
+      });
+      return result as FileSinkResult;
+    },
   };
 }
 
-async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-    offset += bytesWritten;
+/** Writes every byte of `chunks` in order; a short write goes on from where it stopped. */
+async function writeAll(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    while (rest.length > 0 && bytesWritten >= (rest[0] as Uint8Array).length) {
+      bytesWritten -= (rest[0] as Uint8Array).length;
+      rest = rest.slice(1);
+    }
+    if (bytesWritten > 0 && rest.length > 0) rest = [(rest[0] as Uint8Array).subarray(bytesWritten), ...rest.slice(1)];
   }
 }

@@ -60,7 +60,7 @@ export function memoryPreferences(): Preferences {
   };
 }
 
-function memorySecureStore(): SecureStore {
+export function memorySecureStore(): SecureStore {
   const values = new Map<string, string>();
   return {
     read: async (key) => values.get(key) ?? null,

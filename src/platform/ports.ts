@@ -74,10 +74,33 @@ export interface Http {
 
 export type DirKind = 'support' | 'external' | 'temporary';
 
+export interface OpenWriteOptions {
+  /** Keep the file's bytes and write after them (a resumed download); otherwise it starts empty. */
+  append?: boolean;
+  /**
+   * Give the SHA-256 of the whole file on close, the kept bytes included when appending. The
+   * sink owns the digest so each platform can hash where it is cheapest (a worker, native code).
+   */
+  sha256?: boolean;
+}
+
+/** What a closed sink left on disk. */
+export interface FileSinkResult {
+  /** The file's length in bytes. */
+  size: number;
+  /** Lower-case hex SHA-256 of the whole file when `sha256` was asked for, null otherwise. */
+  sha256: string | null;
+}
+
 /** Written chunk by chunk so memory does not grow with the file. */
 export interface FileSink {
+  /**
+   * The sink may hold on to `chunk` until its bytes are on disk (it writes without copying):
+   * the caller hands the chunk over and does not change it afterwards.
+   */
   write(chunk: Uint8Array): Promise<void>;
-  close(): Promise<void>;
+  /** Writes what is left and closes; calling it again gives the same result. */
+  close(): Promise<FileSinkResult>;
 }
 
 /** Paths are "/"-separated texts rooted in one of the app's directories. */
@@ -87,7 +110,9 @@ export interface Files {
   mkdirs(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   delete(path: string): Promise<void>;
-  openWrite(path: string): Promise<FileSink>;
+  openWrite(path: string, options?: OpenWriteOptions): Promise<FileSink>;
+  /** Renames a file, replacing `to` when it exists; both paths are in the same directory kind. */
+  move(from: string, to: string): Promise<void>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   size(path: string): Promise<number>;

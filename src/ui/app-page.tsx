@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
@@ -81,15 +81,14 @@ export function AppPage({ state, account, app }: AppPageProps) {
   const nav = useNav();
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   const [history, setHistory] = useState<readonly Release[] | null>(null);
-  const shown = useRef(true);
-
   useEffect(() => {
-    shown.current = true;
+    // A list that arrives for an app this page no longer shows is dropped.
+    let current = true;
     void Releases.list(app).then((list) => {
-      if (shown.current) setHistory(list);
+      if (current) setHistory(list);
     });
     return () => {
-      shown.current = false;
+      current = false;
     };
   }, [app]);
 
@@ -120,7 +119,7 @@ export function AppPage({ state, account, app }: AppPageProps) {
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <PageFrame wide={wide}>
           <Header app={app} />
-          <Actions state={state} account={account} app={app} stillShown={() => shown.current} />
+          <Actions state={state} account={account} app={app} />
           {app.shots.length > 0 ? <Shots app={app} /> : null}
           {app.localFeatures.length > 0 ? <Features app={app} /> : null}
           <Details state={state} app={app} />
@@ -148,18 +147,16 @@ function Actions({
   state,
   account,
   app,
-  stillShown,
 }: {
   state: CenterState;
   account: RynAccount;
   app: RynApp;
-  stillShown: () => boolean;
 }) {
   const job = state.jobs.get(app.id);
   if (job) {
     return (
       <RynCard padding={20}>
-        <JobLine job={job} height={6} size={15} />
+        <JobLine job={job} height={6} size={15} onCancel={() => state.cancelInstall(app)} />
       </RynCard>
     );
   }
@@ -193,7 +190,7 @@ function Actions({
     );
     if (!app.isSelf) {
       buttons.push(
-        <RynButton key="remove" label={t('Kaldır')} onPressed={() => runUninstall(state, app, stillShown)} kind="danger" big />,
+        <RynButton key="remove" label={t('Kaldır')} onPressed={() => runUninstall(state, app)} kind="danger" big />,
       );
     }
   } else if (app.android) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../core/i18n';
-import { agoText, dateText, plainNotes, sizeText } from './format';
+import { agoText, clockText, dateText, plainNotes, refreshNoticeText, sizeText } from './format';
 
 const MB = 1048576;
 
@@ -79,5 +79,23 @@ describe('plainNotes', () => {
 
   it('removes only the first heading marker and keeps inner hashes', () => {
     expect(plainNotes('###### Issue #12 fixed')).toBe('Issue #12 fixed');
+  });
+});
+
+describe('the notice of a forced check that could not refresh every list', () => {
+  const at = new Date(2026, 2, 1, 14, 4, 10);
+  it.each([
+    ['tr', 1, at, '1 uygulamanın sürüm bilgisi şu an yenilenemedi; saat 14:05 sonrasında yeniden dene.'],
+    ['tr', 12, null, '12 uygulamanın sürüm bilgisi şu an yenilenemedi; biraz sonra yeniden dene.'],
+    ['en', 1, null, "Couldn't refresh version info for 1 app right now; try again in a little while."],
+    ['en', 40, at, "Couldn't refresh version info for 40 apps right now; try again after 14:05."],
+  ])('%s, %d apps, reset %s', (lang, count, retryAt, text) => {
+    L.apply(lang);
+    expect(refreshNoticeText({ count, retryAt })).toBe(text);
+  });
+
+  it('rounds the time up to the minute, never down', () => {
+    expect(clockText(new Date(2026, 2, 1, 9, 5, 0))).toBe('09:05');
+    expect(clockText(new Date(2026, 2, 1, 23, 59, 1))).toBe('00:00');
   });
 });

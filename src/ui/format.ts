@@ -34,6 +34,29 @@ export function dateText(time: Date | null | undefined): string {
   return L.en ? `${enMonths[mm]} ${dd}, ${yyyy}` : `${dd} ${trMonths[mm]} ${yyyy}`;
 }
 
+/** A local clock time, "14:05", rounded up to the next minute so it is never too early. */
+export function clockText(time: Date): string {
+  const up = new Date(Math.ceil(time.getTime() / minute) * minute);
+  return `${String(up.getHours()).padStart(2, '0')}:${String(up.getMinutes()).padStart(2, '0')}`;
+}
+
+/**
+ * The line a forced check leaves when some apps kept lists it could not refresh: how many, and
+ * when to try again if the API's limit is the reason.
+ */
+export function refreshNoticeText(notice: { count: number; retryAt: Date | null }): string {
+  const one = notice.count === 1;
+  if (notice.retryAt) {
+    const time = clockText(notice.retryAt);
+    return one
+      ? t('1 uygulamanın sürüm bilgisi şu an yenilenemedi; saat {time} sonrasında yeniden dene.', { time })
+      : t('{count} uygulamanın sürüm bilgisi şu an yenilenemedi; saat {time} sonrasında yeniden dene.', { count: notice.count, time });
+  }
+  return one
+    ? t('1 uygulamanın sürüm bilgisi şu an yenilenemedi; biraz sonra yeniden dene.')
+    : t('{count} uygulamanın sürüm bilgisi şu an yenilenemedi; biraz sonra yeniden dene.', { count: notice.count });
+}
+
 /** A download size in binary megabytes: one decimal below 10 MB, whole numbers from there. */
 export function sizeText(bytes: number): string {
   if (!(bytes >= 1)) return '';

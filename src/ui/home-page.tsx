@@ -2,13 +2,13 @@ import CloseOutlined from '@mui/icons-material/CloseOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import type { RynAccount } from '../core/account';
 import type { Announcement } from '../core/announcements';
 import { selfApp, type RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
 import type { RemoteCommand } from '../core/devices';
 import { t } from '../core/i18n';
+import { refreshNoticeText } from './format';
 import { openAppPage } from './open-app-page';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
@@ -23,6 +23,7 @@ import {
   RynButton,
   RynCard,
   Spinner,
+  Tip,
   openLink,
   runInstall,
   toast,
@@ -48,6 +49,7 @@ export function HomePage({ state, account, wide, onDiscover }: HomePageProps) {
     <PageFrame wide={wide}>
       <PageTitle
         title={t('Uygulamaların')}
+        subtitle={state.refreshNotice ? refreshNoticeText(state.refreshNotice) : null}
         action={
           <RynButton
             label={state.refreshing ? t('Denetleniyor…') : t('Güncellemeleri denetle')}
@@ -110,7 +112,7 @@ function AnnouncementCard({ state, announcement }: { state: CenterState; announc
             </Box>
           ) : null}
         </Box>
-        <Tooltip title={t('Kapat')}>
+        <Tip title={t('Kapat')}>
           <IconButton
             aria-label={t('Kapat')}
             onClick={() => void state.dismissAnnouncement(announcement)}
@@ -118,7 +120,7 @@ function AnnouncementCard({ state, announcement }: { state: CenterState; announc
           >
             <CloseOutlined />
           </IconButton>
-        </Tooltip>
+        </Tip>
       </Box>
     </RynCard>
   );
@@ -227,7 +229,7 @@ export function InstalledCard({ state, account, app, wide, nav }: InstalledCardP
   const version = installed?.version ?? '';
   const status = update
     ? t('{a} kurulu · {b} hazır', { a: version, b: release?.version ?? '' })
-    : release
+    : release && !state.isStale(app)
       ? t('{v} · Güncel', { v: version })
       : version;
   const open = async () => {
@@ -242,7 +244,7 @@ export function InstalledCard({ state, account, app, wide, nav }: InstalledCardP
             {app.name}
           </Ellipsis>
           {job ? (
-            <JobLine job={job} size={13} />
+            <JobLine job={job} size={13} onCancel={() => state.cancelInstall(app)} />
           ) : (
             <Ellipsis
               lines={2}

@@ -5,7 +5,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
 import { t } from '../core/i18n';
-import { LinkRequests } from '../core/link-request';
+import type { LinkRequestState } from '../core/link-request';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
 import { RynButton, RynMark } from './widgets';
@@ -14,6 +14,8 @@ export interface LinkPromptProps {
   /** The sibling app that asks to be signed in. */
   app: RynApp;
   account: RynAccount;
+  /** The request being asked about; the answer goes through it, and the prompt goes with it. */
+  requests: LinkRequestState;
   /** Hides the prompt and opens the account page. */
   onSignIn: () => void;
 }
@@ -21,7 +23,7 @@ export interface LinkPromptProps {
 /** Dark and mostly opaque, so nothing of the pages beneath competes with the question. */
 const backdrop = 'rgba(7, 8, 12, 0.8)';
 
-export function LinkPrompt({ app, account, onSignIn }: LinkPromptProps) {
+export function LinkPrompt({ app, account, requests, onSignIn }: LinkPromptProps) {
   useNotifier(account);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -59,7 +61,14 @@ export function LinkPrompt({ app, account, onSignIn }: LinkPromptProps) {
       return;
     }
     // Both buttons stay disabled: the host now hands the code over and takes it from here.
-    await LinkRequests.answer(code);
+    await requests.answer(code);
+  };
+
+  const cancel = async () => {
+    // Disabled while the refusal is on its way, so it is sent once.
+    setBusy(true);
+    await requests.answer(null);
+    if (shown.current) setBusy(false);
   };
 
   // Focus stays inside the card: Tab from the last button wraps to the first and back.
@@ -161,7 +170,7 @@ export function LinkPrompt({ app, account, onSignIn }: LinkPromptProps) {
           ) : (
             <RynButton label={t('Giriş yap')} onPressed={onSignIn} kind="primary" big />
           )}
-          <RynButton label={t('Vazgeç')} onPressed={busy ? null : () => LinkRequests.answer(null)} kind="secondary" big />
+          <RynButton label={t('Vazgeç')} onPressed={busy ? null : () => void cancel()} kind="secondary" big />
         </Box>
       </Box>
     </Box>

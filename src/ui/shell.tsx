@@ -6,28 +6,29 @@ import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { RynAccount } from '../core/account';
-import { AndroidBackground } from '../core/android-bg';
-import type { RynApp } from '../core/catalog';
-import { CenterState } from '../core/center-state';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import type { RynAccount } from '../core/account';
+import { CenterSession } from '../core/center-session';
+import type { CenterState } from '../core/center-state';
 import { Desktop } from '../core/desktop';
 import { t } from '../core/i18n';
-import { LinkRequests } from '../core/link-request';
-import { platform } from '../platform';
 import { HomePage } from './home-page';
 import { lazyPage } from './lazy-page';
-import { LinkPrompt } from './link-prompt';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { NavContext, RynMark, UserAvatar, setToastLift, type Nav } from './widgets';
+import { NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
 /** Index of the account page, which has no tab of its own. */
 export const accountTab = 5;
+
+/** The history entry of a pushed page: how many pages are open while it is current. */
+interface PageEntry {
+  rynPage?: boolean;
+  rynDepth?: number;
+}
 
 interface TabEntry {
   icon: ReactElement;
@@ -56,94 +57,69 @@ const NewsPage = lazyPage(async () => (await import('./news-page')).NewsPage);
 const DevicesPage = lazyPage(async () => (await import('./devices-page')).DevicesPage);
 const SupportPage = lazyPage(async () => (await import('./support-page')).SupportPage);
 const AccountPage = lazyPage(async () => (await import('./account-page')).AccountPage);
+// A sibling app's sign-in request is rare; its prompt loads when one arrives.
+const LinkPrompt = lazyPage(async () => (await import('./link-prompt')).LinkPrompt);
 
 /**
- * The main frame: owns one account client and one central state for its whole life, starts the
- * first refresh and the account load side by side, re-reads the inventory whenever the app
- * comes back to the foreground, and shows the pages with a navigation fitted to the width.
+ * The main frame: a view of one `CenterSession` for its whole life (the session owns the
+ * account, the central state, the start-up order and the platform's listeners), with the pages
+ * and a navigation fitted to the width.
  */
 export function Shell() {
-  const [account] = useState(() => new RynAccount());
-  const [state] = useState(() => new CenterState(account));
+  const [session] = useState(() => new CenterSession());
+  const { account, state } = session;
   const [tab, setTab] = useState(0);
-  const [link, setLink] = useState<RynApp | null>(null);
-  const [signInAsked, setSignInAsked] = useState(false);
+  // A tab's page is built the first time it is shown and then kept with its state; the data of
+  // the pages behind the other tabs is the session's, loaded after the first frame.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [routes, setRoutes] = useState<ReactElement[]>([]);
-  const shown = useRef(true);
-  useNotifier(state, account, Desktop.i);
+  useNotifier(session, state, account, Desktop.i, session.requests);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
-  // The first frame shows Home alone; the pages behind the other tabs are built right after it,
-  // as a transition that yields to the browser, so they still load and sync as pages do (the
-  // devices page reports this device on sign-in whether or not it was ever opened).
-  const [allBuilt, setAllBuilt] = useState(false);
-  useEffect(() => startTransition(() => setAllBuilt(true)), []);
+  useEffect(() => {
+    session.start();
+    const frame = requestAnimationFrame(() => session.startPages());
+    return () => {
+      cancelAnimationFrame(frame);
+      session.dispose();
+    };
+  }, [session]);
+
   const go = useCallback((index: number) => {
     setTab(index);
+    setBuilt((before) => (before.has(index) ? before : new Set([...before, index])));
   }, []);
 
-  const refresh = useCallback(
-    async (force = false) => {
-      await state.refresh(force);
-      await Desktop.i.afterRefresh();
-      await AndroidBackground.apply(state.apps);
-    },
-    [state],
-  );
-
-  useEffect(() => {
-    shown.current = true;
-    const checkLink = async () => {
-      const pkg = await LinkRequests.pending();
-      if (pkg === null || !shown.current) return;
-      const app = LinkRequests.appFor(pkg, state.apps);
-      if (app === null) {
-        await LinkRequests.answer(null);
-        return;
-      }
-      setLink(app);
-    };
-    let stopResumed: (() => void) | null = null;
-    try {
-      stopResumed = platform().lifecycle.onResumed(() => void state.refreshInstalled());
-    } catch {
-      stopResumed = null;
-    }
-    void (async () => {
-      await account.load();
-      if (!shown.current) return;
-      void checkLink();
-      await state.syncDevice();
-    })();
-    void refresh();
-    return () => {
-      shown.current = false;
-      stopResumed?.();
-      state.dispose();
-      account.dispose();
-    };
-  }, [account, state, refresh]);
-
-  // Pushed pages get a history entry, so the system's (or the browser's) Back leaves them.
+  // Pushed pages get a history entry that records how many pages are open, so the system's (or
+  // the browser's) Back leaves them; an entry that keeps the depth (an open dialog's) leaves
+  // the pages as they are.
+  const depth = useRef(0);
   const nav = useMemo<Nav>(
     () => ({
       push(page) {
         setRoutes((r) => [...r, page]);
         try {
-          history.pushState({ rynPage: true }, '');
+          history.pushState({ rynPage: true, rynDepth: ++depth.current } satisfies PageEntry, '');
         } catch {
           // Some embedded views refuse history changes; Back then only works through the app bar.
         }
       },
       pop() {
-        if (history.state && (history.state as { rynPage?: boolean }).rynPage) history.back();
-        else setRoutes((r) => r.slice(0, -1));
+        if (history.state && (history.state as PageEntry).rynPage) history.back();
+        else {
+          depth.current = Math.max(0, depth.current - 1);
+          setRoutes((r) => r.slice(0, -1));
+        }
       },
     }),
     [],
   );
   useEffect(() => {
-    const onPop = () => setRoutes((r) => r.slice(0, -1));
+    const onPop = () => {
+      const open = (history.state as PageEntry | null)?.rynDepth ?? 0;
+      depth.current = Math.min(depth.current, open);
+      setRoutes((r) => (r.length > open ? r.slice(0, open) : r));
+    };
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
   }, []);
@@ -160,22 +136,23 @@ export function Shell() {
   const pages: ReactNode[] = [
     <HomePage key="home" state={state} account={account} wide={wide} onDiscover={() => go(1)} />,
     <DiscoverPage key="discover" state={state} account={account} wide={wide} />,
-    <NewsPage key="news" state={state} account={account} wide={wide} />,
-    <DevicesPage key="devices" state={state} account={account} wide={wide} onSignIn={() => go(accountTab)} />,
-    <SupportPage key="support" account={account} wide={wide} />,
-    <AccountPage key="account" account={account} wide={wide} onChanged={() => void refresh(true)} />,
+    <NewsPage key="news" state={state} account={account} feed={session.news} wide={wide} />,
+    <DevicesPage key="devices" state={state} account={account} list={session.devices} wide={wide} onSignIn={() => go(accountTab)} />,
+    <SupportPage key="support" account={account} form={session.feedback} wide={wide} />,
+    <AccountPage key="account" account={account} form={session.signIn} wide={wide} onChanged={() => void session.refresh(true)} />,
   ];
   const covered = routes.length > 0;
   const stack = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
       {pages.map((page, i) => (
         <Box key={i} hidden={i !== tab} sx={{ position: 'absolute', inset: 0, display: i === tab ? 'block' : 'none' }}>
-          {allBuilt || i === 0 || i === tab ? page : null}
+          {built.has(i) || i === tab ? page : null}
         </Box>
       ))}
     </Box>
   );
-  const promptShown = link !== null && (!signInAsked || account.user !== null);
+  const link = session.requests.app;
+  const promptShown = session.promptShown;
 
   return (
     <NavContext.Provider value={nav}>
@@ -217,11 +194,13 @@ export function Shell() {
       {promptShown && link ? (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: 100 }}>
           <LinkPrompt
+            key={session.requests.request}
             app={link}
             account={account}
+            requests={session.requests}
             onSignIn={() => {
-              setSignInAsked(true);
-              setTab(accountTab);
+              session.askSignIn();
+              go(accountTab);
             }}
           />
         </Box>
@@ -253,7 +232,7 @@ function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: bo
       >
         Ryn Labs Center
       </span>
-      <Tooltip title={label}>
+      <Tip title={label}>
         <IconButton
           aria-label={label}
           aria-current={onAccount ? 'page' : undefined}
@@ -271,7 +250,7 @@ function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: bo
             <UserAvatar account={account} size={36} />
           </Box>
         </IconButton>
-      </Tooltip>
+      </Tip>
     </Box>
   );
 }
@@ -384,7 +363,7 @@ function SideNav({ entries, tab, count, account, go }: NavProps & { account: Ryn
             overflow: 'hidden',
           }}
         >
-          {account.user ? t('Hesap ve ayarlar') : t('Giriş yap ve ayarlar')}
+          {account.user || account.unreachable ? t('Hesap ve ayarlar') : t('Giriş yap ve ayarlar')}
         </span>
       </ButtonBase>
     </Box>

@@ -33,6 +33,11 @@ export interface Reply {
   stallHead?: boolean;
   /** Drops the connection after the chunks, without ending the body. */
   cut?: boolean;
+  /**
+   * Waits this long after the last chunk before a `cut`. A reset connection takes with it what
+   * the client had received but not yet read, so a test that needs those bytes to arrive waits.
+   */
+  cutDelayMs?: number;
 }
 
 export type Handler = (req: Received) => Reply | Promise<Reply>;
@@ -70,7 +75,10 @@ async function send(res: ServerResponse, reply: Reply): Promise<void> {
     await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
     if (reply.chunkGapMs) await new Promise((r) => setTimeout(r, reply.chunkGapMs));
   }
-  if (reply.cut) res.destroy();
+  if (reply.cut) {
+    if (reply.cutDelayMs) await new Promise((r) => setTimeout(r, reply.cutDelayMs));
+    res.destroy();
+  }
   else if (!reply.stallBody) res.end();
   else res.flushHeaders();
 }

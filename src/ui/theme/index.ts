@@ -6,6 +6,7 @@ import '@fontsource/dm-sans/500.css';
 import '@fontsource/dm-sans/600.css';
 import '@fontsource/dm-sans/700.css';
 import '@fontsource/bricolage-grotesque/800.css';
+import './fallback-faces.css';
 
 export { Ryn, argbToCss, onAccent, rynBody, rynDisplay, bodyFamily, displayFamily } from './palette';
 export type { Argb, BodyOptions } from './palette';

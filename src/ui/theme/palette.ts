@@ -66,8 +66,9 @@ export class Ryn {
   static get soonText(): string { return Ryn._r(0xff7cc88a, 0xff1f6b38); }
 }
 
-export const bodyFamily = '"DM Sans", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
-export const displayFamily = '"Bricolage Grotesque", "DM Sans", system-ui, sans-serif';
+// Each face is followed by its metric-matched stand-in (fallback-faces.css), then by the system's.
+export const bodyFamily = '"DM Sans", "DM Sans Fallback", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const displayFamily = '"Bricolage Grotesque", "Bricolage Grotesque Fallback", "DM Sans", system-ui, sans-serif';
 
 export interface BodyOptions {
   color?: string;

@@ -3,9 +3,10 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Db } from '../db';
-import type { BuildOptions } from '../app';
-import { harness, type Harness } from '../test-support';
+import type { BuildOptions } from './app';
+import type { Db } from './db';
+import { seed } from './seed';
+import { harness, type Harness } from './test-support';
 
 export interface ContentHarness extends Harness {
   dataDir: string;
@@ -17,6 +18,8 @@ export interface ContentHarness extends Harness {
 export async function contentHarness(db: Db, options: Partial<BuildOptions> = {}): Promise<ContentHarness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ryn-content-'));
   const h = await harness(db, { content: true, dataDir, ...options });
+  // Dated by the harness's clock, as a start at that moment would.
+  await seed(db, { demo: true, now: h.clock.now });
   return {
     ...h,
     dataDir,

@@ -1,16 +1,17 @@
-import { browserAssets } from './browser-assets';
-import { browserFiles, readFileHead } from './browser-files';
-import { bridgeHttp, fetchHttp } from './browser-http';
-import { browserPreferences } from './browser-preferences';
-import { browserSecureStore } from './browser-secure-store';
-import { browserClipboard, browserCrypto, browserLauncher, browserRandom } from './browser-services';
-import { browserLifecycle, browserSystem, readOsVersion } from './browser-system';
-import type { HostChannel, Platform } from './ports';
+import { browserAssets } from '../platform/browser-assets';
+import { browserFiles, readFileHead } from '../platform/browser-files';
+import { bridgeHttp, fetchHttp } from '../platform/browser-http';
+import { browserPreferences } from '../platform/browser-preferences';
+import { browserSecureStore } from '../platform/browser-secure-store';
+import { browserClipboard, browserCrypto, browserLauncher, browserRandom } from '../platform/browser-services';
+import { browserLifecycle, browserSystem, readOsVersion } from '../platform/browser-system';
+import type { HostChannel, Platform } from '../platform/ports';
 
-// The browser shell's wiring. The development build runs on the emulated device: its host,
-// its system installer and the native HTTP bridge of its server. The production web build has
-// none of these, so the emulator is loaded only behind a check the bundler resolves at build
-// time, and its code never reaches the production bundle.
+// The browser shell's wiring: the one place that puts the browser's port implementations
+// together, and the only one that knows the emulator. The development build runs on the
+// emulated device: its host, its system installer and the native HTTP bridge of its server. The
+// production web build has none of these, so the emulator is loaded only behind a check the
+// bundler resolves at build time, and its code never reaches the production bundle.
 
 const noHost: HostChannel = {
   // A web page has no native side; the center reads a failed call as "not there".

@@ -1,0 +1,47 @@
+import { expect, test } from './fixtures';
+import { goTab, preset, shown } from './pages';
+
+// Start-up: the page paints Home for the stored settings from its own HTML, before the app's
+// script has run, and the app then takes that very markup over instead of drawing it again.
+
+const cases = [
+  { name: 'Turkish, dark, phone', width: 412, lang: 'tr', theme: 'dark', key: 'tr-true', heading: 'Uygulamaların', tab: 'Keşfet' },
+  { name: 'English, light, wide', width: 1280, lang: 'en', theme: 'light', key: 'en-false-wide', heading: 'Your apps', tab: 'Discover' },
+  { name: 'device language and brightness, phone', width: 412, lang: undefined, theme: 'system', key: 'en-false', heading: 'Your apps', tab: 'Discover' },
+] as const;
+
+for (const c of cases) {
+  test(`Home is painted before the app's script and hydrated in place (${c.name})`, async ({ page }) => {
+    await page.setViewportSize({ width: c.width, height: 800 });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await preset(page, { lang: c.lang, theme: c.theme });
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /hydrat|did not match|server rendered/i.test(m.text())) problems.push(m.text());
+    });
+    page.on('pageerror', (e) => problems.push(e.message));
+
+    // The app's entry script is held back until the static frame has been looked at.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const heading = page.getByRole('heading', { level: 1, name: c.heading });
+    await expect(heading).toBeVisible();
+    await expect(page.locator('#root')).toHaveAttribute('data-shell', c.key);
+    await expect(page.locator('html')).toHaveAttribute('lang', c.lang === 'tr' ? 'tr' : 'en');
+    await heading.evaluate((h) => ((h as unknown as { seen: boolean }).seen = true));
+
+    release();
+    // Hydrated: Home leaves its loading state, answers taps, and its heading is the very node the
+    // page painted first. (A tap on the painted frame before the app has taken it over is lost.)
+    await expect(shown(page).getByRole('progressbar')).toHaveCount(0);
+    await goTab(page, c.tab);
+    await expect(shown(page).getByRole('heading', { level: 1 })).not.toHaveText(c.heading);
+    expect(await page.evaluate(() => Boolean((document.querySelector('h1') as unknown as { seen?: boolean } | null)?.seen))).toBe(true);
+    expect(problems).toEqual([]);
+  });
+}

@@ -1,0 +1,125 @@
+import type { Http } from '../ports';
+import { expectEqual, expectRejects, expectTrue, type Contract } from './contract';
+
+// What every HTTP port does, as a native client would: it sends the `Cookie` and `User-Agent`
+// it is given, shows every `Set-Cookie`, follows redirects, gives any status with its body, and
+// keeps its time limits. The answers come from the contract server (http-server.ts).
+
+export interface HttpSubject {
+  http: Http;
+  /** Origin of the contract server, as this client reaches it. */
+  base: string;
+  /** An address where nothing listens. */
+  closed: string;
+}
+
+interface Echo {
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const c of chunks) parts.push(c);
+  const out = new Uint8Array(parts.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of parts) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+export const httpContract: Contract<HttpSubject> = [
+  {
+    name: 'a request carries the method, the headers a page may not set, and the body',
+    async run({ http, base }) {
+      const got = await http.request({
+        method: 'POST',
+        url: `${base}/echo`,
+        headers: { Cookie: 'ryn_s=abc', 'User-Agent': 'RynLabsCenter/0.4.1', 'content-type': 'application/json' },
+        body: '{"a":"ğ"}',
+        timeoutMs: 10_000,
+      });
+      const echo = JSON.parse(text(got.body)) as Echo;
+      expectEqual([got.status, echo.method, echo.headers.cookie, echo.headers['user-agent'], echo.body], [200, 'POST', 'ryn_s=abc', 'RynLabsCenter/0.4.1', '{"a":"ğ"}'], 'what the server saw');
+      const bytes = await http.request({ method: 'PUT', url: `${base}/echo`, body: Uint8Array.from([104, 105]) });
+      expectEqual((JSON.parse(text(bytes.body)) as Echo).body, 'hi', 'a body of bytes');
+    },
+  },
+  {
+    name: 'reply headers are read in any case and every Set-Cookie is seen',
+    async run({ http, base }) {
+      const got = await http.request({ method: 'GET', url: `${base}/cookies` });
+      expectEqual(got.headers.getAll('Set-Cookie'), ['a=1; Path=/', 'b=2; Path=/; HttpOnly'], 'the cookies');
+      expectEqual([got.headers.get('X-Contract'), got.headers.get('x-contract'), got.headers.get('x-none')], ['yes', 'yes', null], 'one header in any case');
+    },
+  },
+  {
+    name: 'a failing status is an answer with its body, not a failure',
+    async run({ http, base }) {
+      const got = await http.request({ method: 'GET', url: `${base}/status/404` });
+      expectEqual([got.status, text(got.body)], [404, 'yok'], 'the answer');
+    },
+  },
+  {
+    name: 'redirects are followed to the final answer, for a request and a stream',
+    async run({ http, base }) {
+      const got = await http.request({ method: 'GET', url: `${base}/redirect` });
+      expectEqual([got.status, (JSON.parse(text(got.body)) as Echo).method], [200, 'GET'], 'the request');
+      const stream = await http.stream({ url: `${base}/redirect`, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
+      expectEqual(stream.status, 200, 'the stream');
+      await collect(stream.chunks);
+    },
+  },
+  {
+    name: 'a stream gives the announced length and every byte in order',
+    async run({ http, base }) {
+      const n = 3_000_000;
+      const stream = await http.stream({ url: `${base}/bytes?n=${n}`, headers: { 'User-Agent': 'RynLabsCenter/0.4.1' }, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
+      expectEqual([stream.status, stream.contentLength], [200, n], 'the head');
+      const body = await collect(stream.chunks);
+      let wrong = -1;
+      for (let i = 0; i < body.length && wrong < 0; i++) if (body[i] !== i % 251) wrong = i;
+      expectEqual([body.length, wrong], [n, -1], 'the bytes');
+      stream.cancel();
+    },
+  },
+  {
+    name: 'time limits: the whole request, the head of a stream, the pause between chunks',
+    async run({ http, base }) {
+      await expectRejects(http.request({ method: 'GET', url: `${base}/slow-head?ms=3000`, timeoutMs: 300 }), 'a request past its limit');
+      await expectRejects(http.stream({ url: `${base}/slow-head?ms=3000`, headTimeoutMs: 300, idleTimeoutMs: 10_000 }), 'a head past its limit');
+      const stalled = await http.stream({ url: `${base}/stall`, headTimeoutMs: 10_000, idleTimeoutMs: 300 });
+      expectEqual(stalled.status, 200, 'the stalled answer');
+      await expectRejects(collect(stalled.chunks), 'a body that stalls');
+      stalled.cancel();
+    },
+  },
+  {
+    name: 'cancel stops a stream at any time, also twice and after the end',
+    async run({ http, base }) {
+      const stream = await http.stream({ url: `${base}/bytes?n=50000000`, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
+      let seen = 0;
+      const reading = (async () => {
+        for await (const c of stream.chunks) {
+          seen += c.length;
+          if (seen > 100_000) stream.cancel();
+        }
+      })();
+      await reading.catch(() => undefined);
+      expectTrue(seen < 50_000_000, 'the stream stopped early');
+      stream.cancel();
+    },
+  },
+  {
+    name: 'an address where nothing listens is a failure',
+    async run({ http, closed }) {
+      await expectRejects(http.request({ method: 'GET', url: `${closed}/echo`, timeoutMs: 10_000 }), 'a request');
+      await expectRejects(http.stream({ url: `${closed}/echo`, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 }), 'a stream');
+    },
+  },
+];

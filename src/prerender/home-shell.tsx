@@ -1,0 +1,56 @@
+// The build renders Home's first frame once for every language, palette and layout, so the page
+// can paint it from its own HTML before any script has run; the app then hydrates that markup.
+// This module runs in Node at build time only: it must render exactly what the first client
+// render gives for the same flags, which is why it renders `CenterApp` itself and sets only
+// the flags start-up would have set.
+import { renderToString } from 'react-dom/server';
+import { L } from '../core/i18n';
+import { Ryn } from '../core/palette-flag';
+import { CenterApp } from '../ui/center-app';
+import { wideFrom } from '../ui/shell';
+
+export { wideFrom };
+
+export interface ShellVariant {
+  en: boolean;
+  dark: boolean;
+  wide: boolean;
+}
+
+/** "tr-true", "en-false-wide": the root key of the app, and the layout when it is wide. */
+export function variantKey(v: ShellVariant): string {
+  return `${v.en ? 'en' : 'tr'}-${String(v.dark)}${v.wide ? '-wide' : ''}`;
+}
+
+export const variants: readonly ShellVariant[] = [false, true].flatMap((en) =>
+  [true, false].flatMap((dark) => [false, true].map((wide) => ({ en, dark, wide }))),
+);
+
+/** Answers the width queries of the layout as a window of that layout would. */
+function fakeWindow(wide: boolean): void {
+  const g = globalThis as unknown as { window?: unknown; matchMedia?: unknown };
+  g.window = globalThis;
+  g.matchMedia = (query: string) => {
+    const min = /min-width:\s*(\d+)px/.exec(query);
+    return {
+      matches: min ? (wide ? Number(min[1]) <= wideFrom : false) : false,
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+    };
+  };
+}
+
+/** The markup of `#root` for one variant, with its styles inline (the client moves them to the head). */
+export function renderShell(v: ShellVariant): string {
+  L.en = v.en;
+  Ryn.dark = v.dark;
+  fakeWindow(v.wide);
+  try {
+    return renderToString(<CenterApp />);
+  } finally {
+    const g = globalThis as unknown as { window?: unknown; matchMedia?: unknown };
+    delete g.window;
+    delete g.matchMedia;
+  }
+}

@@ -95,6 +95,15 @@ describe('the code step', () => {
     expect([form.sent, form.code, form.error, account.user?.email]).toEqual([false, '', null, 'demo@rynlabs.test']);
   });
 
+  it('leaves the code step when the code was right but the profile could not be loaded', async () => {
+    service.override.set('POST /v1/auth/verify', () => ({ headers: { 'set-cookie': `ryn_s=${service.issue()}; Path=/` }, json: { ok: true } }));
+    service.override.set('GET /v1/me', () => ({ status: 503, text: 'down' }));
+    form.setCode(signInCode);
+    await form.verify();
+    expect([form.sent, form.code, form.error]).toEqual([false, '', 'Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.']);
+    expect([account.user, account.unreachable]).toEqual([null, true]);
+  });
+
   it('a reply after the session ended changes nothing', async () => {
     form.setCode(signInCode);
     const verifying = form.verify();

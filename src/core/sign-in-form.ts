@@ -66,7 +66,9 @@ export class SignInForm extends Notifier {
     const result = await this.account.verify(this.email.trim(), typed);
     if (this.disposed) return;
     this.busy = false;
-    if (result === null) {
+    // A right code whose profile could not be loaded still opened a session: the code is spent,
+    // so the form leaves its code step (the page shows the session's trouble and its retry).
+    if (result === null || this.account.hasSession) {
       this.sent = false;
       this.code = '';
     }

@@ -27,6 +27,10 @@ const headless: SystemUi = {
 beforeAll(() => {
   vi.stubGlobal('localStorage', new MemoryStorage());
   vi.stubGlobal('window', globalThis);
+  // The device state follows other tabs through the window's "storage" events.
+  const events = new EventTarget();
+  vi.stubGlobal('addEventListener', events.addEventListener.bind(events));
+  vi.stubGlobal('removeEventListener', events.removeEventListener.bind(events));
   vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 (Linux; Android 15) Chrome/130.0' });
 });
 afterAll(() => vi.unstubAllGlobals());

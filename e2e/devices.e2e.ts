@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { bridgeAnswered, framesDrawn } from './bridge-tap';
-import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test, type EmulatorHandle } from './fixtures';
+import { expect, expectAccessible, openCenter, resetLimits, signInCode, test, type EmulatorHandle } from './fixtures';
 import { signUp } from './pages';
 
 // The devices page, and two devices of one account asking each other to install an app. Each

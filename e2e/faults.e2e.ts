@@ -129,15 +129,18 @@ test('a check held up beyond 45 seconds ends its busy state at 45 seconds, and t
   errors.expectNone();
 });
 
-test('a download that stalls for over a minute fails with its message and can be started again', async ({ page }) => {
+test('a download that stalls for over a minute and cannot start over fails with its message and can be started again', async ({ page }) => {
   const { errors } = await start(page);
   await expect(checkButton(page)).toBeEnabled();
   let downloads = 0;
   await tapBridge(page, async (call, route) => {
     if (!call.url.includes('/releases/download/')) return false;
     downloads++;
-    // Half the package arrives, then nothing for far longer than the page will wait.
-    await withKnobs(route, call, { stallMs: stall });
+    // Half the package arrives, then nothing for far longer than the page will wait; without
+    // byte ranges the break cannot be continued, only started over, and the start over finds
+    // the server gone.
+    if (downloads === 1) await withKnobs(route, call, { stallMs: stall, ranges: false });
+    else await unreachable(route);
     return true;
   });
 
@@ -152,7 +155,7 @@ test('a download that stalls for over a minute fails with its message and can be
 
   await expect(page.getByRole('alert').filter({ hasText: 'Ryn Zuriv indirilemedi. Biraz sonra yeniden dene.' })).toBeVisible();
   await expect(zuriv.getByRole('button', { name: 'Kur', exact: true })).toBeEnabled();
-  expect(downloads).toBe(1);
+  expect(downloads).toBe(2);
   await expectResponsive(page);
   errors.expectNone();
 });

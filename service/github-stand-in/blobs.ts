@@ -123,8 +123,9 @@ export async function ensureBlob(dir: string, recipe: Recipe, sha256: string, si
   return path;
 }
 
-export function openBlob(path: string): Readable {
+/** The file's bytes, or those from `start` to `end` (both included). */
+export function openBlob(path: string, range?: { start: number; end: number }): Readable {
   // Reads of 1 MiB: with the default 64 KiB a large package leaves the stand-in at a fraction
   // of what loopback carries, and download measurements would only measure the stand-in.
-  return createReadStream(path, { highWaterMark: 1024 * 1024 });
+  return createReadStream(path, { highWaterMark: 1024 * 1024, ...range });
 }

@@ -19,6 +19,14 @@ export interface Fault {
   stallMs?: number;
   /** List a digest that does not belong to the asset's bytes. */
   wrongDigest?: boolean;
+  /**
+   * Asset downloads: drop the connection when the body reaches these offsets of the file. A reply
+   * is cut at the first offset after its first byte, so a download resumed from a cut goes on to
+   * the next one, and one that starts over meets the same cuts again.
+   */
+  cutAtBytes?: number[];
+  /** Asset downloads: `false` answers as a server without byte ranges (no `Accept-Ranges`, Range ignored). */
+  ranges?: boolean;
   /** Enforce this many API requests per client and hour, as GitHub does without credentials. */
   rateLimit?: number;
   /** Answer as GitHub does once the client's hourly limit is spent, whatever is left of it. */
@@ -38,6 +46,8 @@ export const faultSchema = {
     cutBody: { type: 'boolean' },
     stallMs: { type: 'integer', minimum: 0, maximum: maxMs },
     wrongDigest: { type: 'boolean' },
+    cutAtBytes: { type: 'array', maxItems: 32, items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+    ranges: { type: 'boolean' },
     rateLimit: { type: 'integer', minimum: 1, maximum: 1_000_000 },
     rateLimited: { type: 'boolean' },
   },
@@ -111,6 +121,13 @@ function bool(v: unknown): boolean | undefined {
   return undefined;
 }
 
+/** "1000" or "1000,52000": up to 32 offsets of at most 15 digits each. */
+function offsets(v: unknown): number[] | undefined {
+  if (typeof v !== 'string' || !/^\d{1,15}(,\d{1,15}){0,31}$/.test(v)) return undefined;
+  const list = v.split(',').map(Number).filter((n) => n >= 1);
+  return list.length > 0 ? list : undefined;
+}
+
 function queryFault(query: unknown): Fault | null {
   if (typeof query !== 'object' || query === null) return null;
   const q = query as Record<string, unknown>;
@@ -120,12 +137,16 @@ function queryFault(query: unknown): Fault | null {
   const stallMs = int(q.stallMs, 0, maxMs);
   const cutBody = bool(q.cutBody);
   const wrongDigest = bool(q.wrongDigest);
+  const ranges = bool(q.ranges);
+  const cutAtBytes = offsets(q.cutAtBytes);
   const rateLimited = bool(q.rateLimited);
   if (latencyMs !== undefined) f.latencyMs = latencyMs;
   if (status !== undefined) f.status = status;
   if (stallMs !== undefined) f.stallMs = stallMs;
   if (cutBody !== undefined) f.cutBody = cutBody;
   if (wrongDigest !== undefined) f.wrongDigest = wrongDigest;
+  if (ranges !== undefined) f.ranges = ranges;
+  if (cutAtBytes !== undefined) f.cutAtBytes = cutAtBytes;
   if (rateLimited !== undefined) f.rateLimited = rateLimited;
   return Object.keys(f).length > 0 ? f : null;
 }
@@ -162,7 +183,7 @@ export function applyFaults(app: FastifyInstance): void {
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const fault = faultOf(request);
-    if (!fault || (!fault.cutBody && !fault.stallMs) || reply.statusCode !== 200) return payload;
+    if (!fault || (!fault.cutBody && !fault.stallMs) || (reply.statusCode !== 200 && reply.statusCode !== 206)) return payload;
     let source: Readable;
     let length: number;
     if (typeof payload === 'string' || Buffer.isBuffer(payload)) {

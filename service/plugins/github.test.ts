@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { contentHarness, sha256, type ContentHarness, type GhRelease } from '../content-support';
 import { packageMagic } from '../github-stand-in/blobs';
+import { byteRange } from './github';
 
 const centerList = '/github/repos/rynlabs/ryn-labs-center/releases';
 const miretList = '/github/repos/rynlabs/miret-browser/releases';
@@ -282,6 +283,9 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
       { latencyMs: -1 },
       { path: 'github' },
       { cutBody: 'yes' },
+      { cutAtBytes: [0] },
+      { cutAtBytes: ['x'] },
+      { ranges: 'no' },
       { rateLimit: 0 },
     ])('refuses the malformed rule %j', async (rule) => {
       expect((await h.app.inject({ method: 'POST', url: '/dev/faults', payload: rule })).statusCode).toBe(400);
@@ -339,6 +343,63 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
         expect(`sha256:${sha256(got.bytes)}`).toBe(asset.digest);
       });
 
+      it('answers a byte range with 206 and exactly those bytes, and names them', async () => {
+        const whole = (await readAll(await fetch(asset.browser_download_url))).bytes;
+        const head = await fetch(asset.browser_download_url);
+        expect(head.headers.get('accept-ranges')).toBe('bytes');
+        const etag = head.headers.get('etag');
+        expect(etag).toMatch(/^"[0-9a-f]{64}"$/);
+        await head.body?.cancel();
+
+        const res = await fetch(asset.browser_download_url, { headers: { range: 'bytes=1000-', 'if-range': etag! } });
+        expect(res.status).toBe(206);
+        expect(res.headers.get('content-range')).toBe(`bytes 1000-${asset.size - 1}/${asset.size}`);
+        expect(res.headers.get('content-length')).toBe(String(asset.size - 1000));
+        expect((await readAll(res)).bytes.equals(whole.subarray(1000))).toBe(true);
+
+        const closed = await fetch(asset.browser_download_url, { headers: { range: 'bytes=10-19' } });
+        expect(closed.status).toBe(206);
+        expect(Buffer.from(await closed.arrayBuffer()).equals(whole.subarray(10, 20))).toBe(true);
+      });
+
+      it.each([
+        { case: 'an If-Range naming other bytes gets the whole file', headers: { range: 'bytes=1000-', 'if-range': '"other"' }, query: '', status: 200 },
+        { case: 'a server without ranges ignores the Range', headers: { range: 'bytes=1000-' }, query: '?ranges=0', status: 200 },
+        { case: 'a range past the end is unsatisfiable', headers: { range: 'bytes=999999999-' }, query: '', status: 416 },
+      ])('$case', async ({ headers, query, status }) => {
+        const res = await fetch(`${asset.browser_download_url}${query}`, { headers: headers as Record<string, string> });
+        expect(res.status).toBe(status);
+        if (status === 200) {
+          expect(res.headers.get('content-length')).toBe(String(asset.size));
+          expect(res.headers.get('accept-ranges')).toBe(query === '' ? 'bytes' : null);
+        } else {
+          expect(res.headers.get('content-range')).toBe(`bytes */${asset.size}`);
+        }
+        await res.body?.cancel();
+      });
+
+      it('cuts downloads at the given offsets of the file, so a resumed one goes on to the next cut', async () => {
+        const url = `${asset.browser_download_url}?cutAtBytes=1000,5000`;
+        const parts: Buffer[] = [];
+        let from = 0;
+        const outcomes: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          const res = await fetch(url, { headers: from === 0 ? {} : { range: `bytes=${from}-` } });
+          const got = await readAll(res);
+          outcomes.push(`${res.status} ${got.outcome} ${got.received}`);
+          parts.push(got.bytes);
+          from += got.received;
+        }
+        expect(outcomes).toEqual(['200 failed 1000', '206 failed 4000', `206 done ${asset.size - 5000}`]);
+        expect(`sha256:${sha256(Buffer.concat(parts))}`).toBe(asset.digest);
+      });
+
+      it('takes the cut offsets as a rule as well', async () => {
+        await fetch(`${origin}/dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ cutAtBytes: [2048] }) });
+        const got = await readAll(await fetch(asset.browser_download_url));
+        expect([got.outcome, got.received]).toEqual(['failed', 2048]);
+      });
+
       it('cuts a JSON answer as well, announcing its full length', async () => {
         const res = await fetch(`${origin}${centerList}?cutBody=1`);
         const length = Number(res.headers.get('content-length'));
@@ -378,6 +439,25 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
       expect(res.statusCode).toBe(status);
       expect(JSON.parse(res.body)).toMatchObject({ ok: false, error });
     });
+  });
+});
+
+describe('byteRange', () => {
+  it.each([
+    ['bytes=0-', { start: 0, end: 999 }],
+    ['bytes=100-199', { start: 100, end: 199 }],
+    ['bytes=900-5000', { start: 900, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=5-1', null],
+    ['bytes=0-1,5-9', null],
+    ['items=0-1', null],
+    ['bytes=-', null],
+    [undefined, null],
+  ] as const)('%j of 1000 bytes gives %j', (header, expected) => {
+    expect(byteRange(header, 1000)).toEqual(expected);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { pipeline, Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db';
 import type { ServiceContext } from '../lib/context';
@@ -103,6 +104,38 @@ export function originOf(req: FastifyRequest): string {
 
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ message: 'Not Found', documentation_url: docsUrl, status: '404' });
+}
+
+/**
+ * The one byte range a `Range` header asks for within a file of `size` bytes: null for none, for
+ * several ranges or for a form this server ignores (the whole file is then the answer, which
+ * RFC 9110 allows), `unsatisfiable` when it starts past the end.
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header?.trim() ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    return suffix === 0 || size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const last = m[2] === '' ? Infinity : Number(m[2]);
+  if (last < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(last, size - 1) };
+}
+
+/** Passes the bytes on, then fails instead of ending: the connection drops short of its length. */
+function endInFailure(): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      done(null, chunk);
+    },
+    flush(done) {
+      // A moment first, so the bytes before the cut reach the client before the connection drops.
+      setTimeout(() => done(new Error('download cut on purpose')), 20);
+    },
+  });
 }
 
 function wrong(hex: string): string {
@@ -239,12 +272,26 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
       const size = Number(asset.size);
       const path = await ensureBlob(packagesDir, asset.recipe, asset.sha256, size);
       if (req.method === 'GET') await db.query('UPDATE release_assets SET download_count = download_count + 1 WHERE id = $1', [asset.id]);
-      return reply
+      const fault = faultOf(req);
+      const ranges = fault?.ranges !== false;
+      const etag = `"${asset.sha256}"`;
+      void reply
         .type(asset.content_type)
-        .header('content-length', size)
         .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(req.params.file)}`)
-        .header('cache-control', 'no-cache')
-        .send(openBlob(path));
+        .header('cache-control', 'no-cache');
+      if (ranges) void reply.header('accept-ranges', 'bytes').header('etag', etag);
+      // A Range under an If-Range that names other bytes gets the whole file, as RFC 9110 says.
+      const ifRange = req.headers['if-range'];
+      const range = ranges && (ifRange === undefined || ifRange === etag) ? byteRange(req.headers.range, size) : null;
+      if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send('');
+      const start = range?.start ?? 0;
+      const end = range?.end ?? size - 1;
+      if (range) void reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+      void reply.header('content-length', end - start + 1);
+      const cut = fault?.cutAtBytes?.filter((at) => at > start && at <= end).sort((a, b) => a - b)[0];
+      if (cut === undefined || size === 0) return reply.send(openBlob(path, { start, end }));
+      // pipeline, not pipe: the cut must close the file it was reading from as well.
+      return reply.send(pipeline(openBlob(path, { start, end: cut - 1 }), endInFailure(), () => undefined));
     },
   );
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
 import type { HttpRequest } from '../platform';
@@ -12,7 +12,7 @@ import { CenterState, Job, refreshCapMs } from './center-state';
 import { resetConfig, setConfig } from './config';
 import { DeviceSync, RemoteCommand } from './devices';
 import { L } from './i18n';
-import { downloadSetup } from './installer';
+import { _downloadDir, downloadPackage } from './installer';
 import type * as Installer from './installer';
 import { Releases, type ReleaseInfo } from './releases';
 import { Settings } from './settings';
@@ -27,7 +27,7 @@ import { startLoopback, type Loopback, type Reply } from './testing/loopback';
 // other call goes to the real module.
 vi.mock('./installer', async (importOriginal) => {
   const real = await importOriginal<typeof Installer>();
-  return { ...real, downloadSetup: vi.fn(real.downloadSetup) };
+  return { ...real, downloadPackage: vi.fn(real.downloadPackage) };
 });
 
 // ---- the outside world ----
@@ -169,7 +169,7 @@ beforeEach(() => {
   Releases.resetForTests();
   Announcements.resetForTests();
   DeviceSync.resetForTests();
-  vi.mocked(downloadSetup).mockClear();
+  vi.mocked(downloadPackage).mockClear();
 });
 
 afterEach(() => {
@@ -422,8 +422,10 @@ describe('install', () => {
     expect(await state.install(app('kale'))).toBeNull();
 
     expect(jobs[0]).toEqual(new Job('Sürüm denetleniyor', null));
-    expect(jobs[1]).toEqual(new Job('İndiriliyor', 0));
-    const fractions = jobs.slice(1, -1).map((j) => j?.progress);
+    expect(jobs[1]).toEqual(new Job('İndiriliyor', 0, true));
+    // Once the file is whole the job stays at 100 % while the installer opens, no longer cancellable.
+    expect(jobs.at(-2)).toEqual(new Job('İndiriliyor', 1, false));
+    const fractions = jobs.slice(1, -2).map((j) => j?.progress);
     expect(fractions.length).toBeGreaterThan(2);
     expect(fractions.at(-1)).toBe(1);
     for (let i = 1; i < fractions.length; i++) expect(fractions[i]).toBeGreaterThan(fractions[i - 1] as number);
@@ -501,9 +503,9 @@ describe('install', () => {
     { fractions: [0.5, 0.505, 0.509, 0.52], shown: [0, 0.5, 0.52] },
     { fractions: [0.995, 1], shown: [0, 0.995, 1] },
   ])('shows download progress in steps of a point at least: $fractions', async ({ fractions, shown }) => {
-    vi.mocked(downloadSetup).mockImplementationOnce(async (_url, _name, onProgress) => {
+    vi.mocked(downloadPackage).mockImplementationOnce(async (_url, _name, onProgress) => {
       for (const f of fractions) onProgress(f);
-      return null;
+      return { ok: false, reason: 'failed' };
     });
     const { state } = device();
     const progress: Array<number | null> = [];
@@ -518,10 +520,63 @@ describe('install', () => {
   it('hands the published digest and the version-named file to the download', async () => {
     const { state } = device();
     await state.install(app('kale'));
-    const [url, name, , options] = vi.mocked(downloadSetup).mock.calls[0] ?? [];
+    const [url, name, , options] = vi.mocked(downloadPackage).mock.calls[0] ?? [];
     expect(url).toBe(`${server.origin}/dl/Kale-Android.apk`);
     expect(name).toBe('2.0.0-Kale-Android.apk');
     expect(options?.sha256).toContain(sha256(packageBytes('Kale-Android.apk')));
+  });
+
+  it('cancels a running download from its job: the file is deleted, no job and no message are left', async () => {
+    const bytes = packageBytes('Kale-Android.apk');
+    world.downloads.set('Kale-Android.apk', { headers: { 'content-length': String(bytes.length) }, chunks: [bytes.slice(0, 4096)], stallBody: true });
+    const { state, p } = device();
+    const stages: Array<Job | undefined> = [];
+    state.addListener(() => stages.push(state.jobs.get('kale')));
+    const installing = state.install(app('kale'));
+    await vi.waitFor(() => expect(state.jobs.get('kale')?.progress).toBeGreaterThan(0));
+    expect(state.jobs.get('kale')?.cancellable).toBe(true);
+
+    state.cancelInstall(app('kale'));
+
+    expect(await installing).toBeNull();
+    expect(state.jobs.size).toBe(0);
+    expect(readdirSync(await _downloadDir())).toEqual([]);
+    expect(p.openedFiles).toEqual([]);
+    // The version check has nothing to stop; only the download stage offers it.
+    expect(stages[0]?.cancellable).toBe(false);
+  });
+
+  it.each([
+    { case: 'the workshop re-uploaded the package: the release is read again and the second try succeeds', fixed: true, result: null, downloads: 2 },
+    { case: 'the digest is still wrong on the second try: that is the error', fixed: false, result: 'Ryn Kale indirilemedi. Biraz sonra yeniden dene.', downloads: 2 },
+  ])('after a digest mismatch $case', async ({ fixed, result, downloads }) => {
+    const wrong: ReleasePlan[] = [{ tag: 'v2.0.0', assets: [{ name: 'Kale-Android.apk', digest: `sha256:${'0'.repeat(64)}` }] }];
+    world.repos.set('rynlabs/kale', wrong);
+    const { state, p } = device();
+    let switched = false;
+    state.addListener(() => {
+      if (fixed && !switched && state.jobs.get('kale')?.progress !== null && state.jobs.has('kale')) {
+        switched = true;
+        world.repos.set('rynlabs/kale', [{ tag: 'v2.0.0', assets: [{ name: 'Kale-Android.apk' }] }]);
+      }
+    });
+
+    expect(await state.install(app('kale'))).toBe(result);
+    // One forced lookup for the install itself, one after the mismatch; never a third.
+    expect(releaseHits('rynlabs/kale')).toBe(2);
+    expect(hits('/dl/Kale-Android.apk')).toBe(downloads);
+    expect(p.openedFiles).toHaveLength(result === null ? 1 : 0);
+    expect(state.jobs.size).toBe(0);
+  });
+
+  it('refuses a download that runs past the size the release lists', async () => {
+    // No digest to catch it: only the listed size stops the endless body.
+    world.repos.set('rynlabs/kale', [{ tag: 'v2.0.0', assets: [{ name: 'Kale-Android.apk', size: 8192, digest: 'none' }] }]);
+    world.downloads.set('Kale-Android.apk', { chunks: Array.from({ length: 8 }, () => packageBytes('x', 4096)), chunkGapMs: 2, stallBody: true });
+    const { state, p } = device();
+    expect(await state.install(app('kale'))).toBe('Ryn Kale indirilemedi. Biraz sonra yeniden dene.');
+    expect(readdirSync(await _downloadDir())).toEqual([]);
+    expect(p.openedFiles).toEqual([]);
   });
 
   it('writes job stages as the pages show them', () => {
@@ -547,9 +602,9 @@ describe('uninstall and open', () => {
 
   it('refuses to remove an app while its install runs, without asking the host', async () => {
     const gate = deferred<void>();
-    vi.mocked(downloadSetup).mockImplementationOnce(async () => {
+    vi.mocked(downloadPackage).mockImplementationOnce(async () => {
       await gate.promise;
-      return null;
+      return { ok: false, reason: 'failed' };
     });
     const { state, host } = device();
     await state.refresh();
@@ -641,6 +696,40 @@ describe('device sync', () => {
 
     const replies = ['/v1/me/commands/cancel', '/v1/me/commands/done'].flatMap((path) => posts(path).map((body) => [path, body]));
     expect(replies).toEqual(sent ? [sent] : []);
+  });
+
+  it.each([
+    {
+      case: 'fails',
+      stop: () => undefined,
+      result: 'Ryn Kale indirilemedi. Biraz sonra yeniden dene.',
+      sent: ['/v1/me/commands/done', { lang: 'tr', id: 7, ok: false }],
+    },
+    { case: 'is cancelled by the user', stop: (s: CenterState) => s.cancelInstall(app('kale')), result: null, sent: ['/v1/me/commands/cancel', { lang: 'tr', id: 7 }] },
+  ])('a request accepted while that app already installs reports the running install, which $case', async ({ stop, result, sent }) => {
+    const d = device();
+    await signIn(d);
+    await d.state.refresh();
+    await settled(d.state);
+    const bytes = packageBytes('Kale-Android.apk');
+    // Breaks after a few bytes every time; no ranges, so one start over and then the failure.
+    world.downloads.set('Kale-Android.apk', { headers: { 'content-length': String(bytes.length) }, chunks: [bytes.slice(0, 2048)], chunkGapMs: 40, cut: true, cutDelayMs: 20 });
+    const replies = () => ['/v1/me/commands/cancel', '/v1/me/commands/done'].flatMap((path) => posts(path).map((body) => [path, body]));
+    let sentWhileRunning: unknown[] = [];
+    d.state.addListener(() => {
+      if (d.state.jobs.has('kale')) sentWhileRunning = replies();
+    });
+
+    const tapped = d.state.install(app('kale'));
+    const answered = d.state.answerIncoming(new RemoteCommand(7, 'kale', 'pending'), true);
+    await vi.waitFor(() => expect(d.state.jobs.get('kale')?.progress).toBeGreaterThan(0));
+    stop(d.state);
+
+    expect(await answered).toBe(result);
+    expect(await tapped).toBe(result);
+    expect(sentWhileRunning).toEqual([]);
+    expect(replies()).toEqual([sent]);
+    expect(hits('/dl/Kale-Android.apk')).toBeLessThanOrEqual(2);
   });
 
   it('takes an answered request off the list before anything is sent', async () => {

@@ -7,7 +7,7 @@ import { Catalog, selfApp, type RynApp } from './catalog';
 import { DeviceSync, type RemoteCommand } from './devices';
 import { t } from './i18n';
 import { readInstalled, launchApp, uninstallApp, type Installed } from './installed';
-import { downloadSetup, openApk } from './installer';
+import { downloadPackage, openApk, type DownloadOutcome } from './installer';
 import { Notifier } from './notifier';
 import { Releases, type Release, type ReleaseInfo } from './releases';
 import { Settings } from './settings';
@@ -29,6 +29,8 @@ export class Job {
     readonly label: string,
     /** 0 to 1 while downloading; null while the stage has no measurable progress. */
     readonly progress: number | null = null,
+    /** The stage can be stopped with `CenterState.cancelInstall` (a running download). */
+    readonly cancellable = false,
   ) {
     Object.freeze(this);
   }
@@ -54,6 +56,12 @@ export interface NewsItem {
   readonly release: Release;
 }
 
+/** How one install ended: its message (null on success) and whether the user stopped it. */
+interface InstallOutcome {
+  message: string | null;
+  cancelled: boolean;
+}
+
 /** Runs `work` and gives `fallback` when it throws, so one broken step cannot stop the others. */
 async function settle<T>(work: () => Promise<T>, fallback: T): Promise<T> {
   try {
@@ -76,6 +84,10 @@ export class CenterState extends Notifier {
   private _loading = true;
   private _refreshing = false;
   private _syncing = false;
+  /** The running install of each app with a job, so a remote request can wait for its outcome. */
+  private readonly _running = new Map<string, Promise<InstallOutcome>>();
+  /** Stops the download of each app whose job is downloading. */
+  private readonly _downloads = new Map<string, AbortController>();
   /** Running refresh caps; dispose stops their timers and ends their waits at once. */
   private readonly _caps = new Set<{ cancel: () => void; release: () => void }>();
 
@@ -308,7 +320,11 @@ export class CenterState extends Notifier {
     }
   }
 
-  /** Takes the request off the list at once, then installs and reports, or declines. */
+  /**
+   * Takes the request off the list at once, then installs and reports, or declines. When an
+   * install of the app already runs (the user tapped Install first), its outcome is the answer.
+   * An install the user cancelled is reported as declined.
+   */
   async answerIncoming(command: RemoteCommand, accept: boolean): Promise<string | null> {
     this._incoming = this._incoming.filter((c) => c.id !== command.id);
     this.notify();
@@ -319,8 +335,9 @@ export class CenterState extends Notifier {
       }
       const app = this.byId(command.app);
       if (!app) return null;
-      const message = await this.install(app);
-      await settle(() => DeviceSync.done(this.account, command.id, message === null), undefined);
+      const { message, cancelled } = await (this._running.get(app.id) ?? this._startInstall(app));
+      if (cancelled) await settle(() => DeviceSync.cancel(this.account, command.id), undefined);
+      else await settle(() => DeviceSync.done(this.account, command.id, message === null), undefined);
       return message;
     } catch {
       return null;
@@ -332,44 +349,101 @@ export class CenterState extends Notifier {
   /**
    * Downloads the newest release of `app` and hands it to the system installer. Completes with
    * null once the installer is open, or with one translated message; a second call for an app
-   * whose install is still running completes with null at once and changes nothing.
+   * whose install is still running completes with null at once and changes nothing. A download
+   * the user cancels ends with null too: the user knows, and there is nothing to tell.
    */
   async install(app: RynApp): Promise<string | null> {
     if (this._jobs.has(app.id)) return null;
+    return (await this._startInstall(app)).message;
+  }
+
+  /**
+   * Stops the running download of `app`: its file is deleted and its install ends without a
+   * message. Does nothing while no download of the app runs.
+   */
+  cancelInstall(app: RynApp): void {
+    this._downloads.get(app.id)?.abort();
+  }
+
+  /** Starts the install and keeps it findable until it ends; the caller has checked `jobs`. */
+  private _startInstall(app: RynApp): Promise<InstallOutcome> {
+    // `_install` puts the job in place before its first wait, so a second call sees it.
+    const run = this._install(app);
+    this._running.set(app.id, run);
+    void run.finally(() => {
+      if (this._running.get(app.id) === run) this._running.delete(app.id);
+    });
+    return run;
+  }
+
+  private async _install(app: RynApp): Promise<InstallOutcome> {
     const name = { app: app.name };
+    const failed = (message: string): InstallOutcome => {
+      this._job(app, null);
+      return { message, cancelled: false };
+    };
     this._job(app, new Job(t('Sürüm denetleniyor')));
     try {
-      const release =
+      let release =
         this._releases.get(app.id) ?? (await settle(() => Releases.latest(app, Settings.i.beta, true), null));
-      if (!release || !release.url) {
-        this._job(app, null);
-        return t('{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.', name);
-      }
+      if (!release || !release.url) return failed(t('{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.', name));
       this._releases = new Map(this._releases).set(app.id, release);
 
-      const label = t('İndiriliyor');
-      let shown = 0;
-      this._job(app, new Job(label, 0));
-      const onProgress = (fraction: number): void => {
-        if (!(fraction >= shown + progressStep || fraction >= 1)) return;
-        shown = fraction;
-        this._job(app, new Job(label, Math.min(fraction, 1)));
-      };
-      const file = await settle(
-        () => downloadSetup(release.url, `${release.version}-${release.asset}`, onProgress, { sha256: release.sha256 }),
-        null,
-      );
-      if (file === null) {
-        this._job(app, null);
-        return t('{app} indirilemedi. Biraz sonra yeniden dene.', name);
+      let outcome = await this._download(app, release);
+      if (!outcome.ok && outcome.reason === 'mismatch') {
+        // The workshop may have uploaded a fixed package under the same tag since the list was
+        // read: read it again, once, and try once more with what it says now.
+        this._job(app, new Job(t('Sürüm denetleniyor')));
+        const fresh = await settle(() => Releases.latest(app, Settings.i.beta, true), null);
+        if (fresh && fresh.url) {
+          release = fresh;
+          this._releases = new Map(this._releases).set(app.id, fresh);
+        }
+        outcome = await this._download(app, release);
+      }
+      if (!outcome.ok) {
+        if (outcome.reason === 'cancelled') {
+          this._job(app, null);
+          return { message: null, cancelled: true };
+        }
+        return failed(t('{app} indirilemedi. Biraz sonra yeniden dene.', name));
       }
 
-      const opened = await settle(() => openApk(file), false);
+      // The file is whole: from here there is no download left to cancel.
+      const job = this._jobs.get(app.id);
+      if (job?.cancellable) this._job(app, new Job(job.label, job.progress));
+      const opened = await settle(() => openApk(outcome.file), false);
       this._job(app, null);
-      return opened ? null : t('Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.');
+      return { message: opened ? null : t('Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.'), cancelled: false };
     } catch {
-      this._job(app, null);
-      return t('{app} indirilemedi. Biraz sonra yeniden dene.', name);
+      return failed(t('{app} indirilemedi. Biraz sonra yeniden dene.', name));
+    }
+  }
+
+  /** One download of the release's package, shown on the app's job and cancellable from it. */
+  private async _download(app: RynApp, release: ReleaseInfo): Promise<DownloadOutcome> {
+    const label = t('İndiriliyor');
+    let shown = 0;
+    this._job(app, new Job(label, 0, true));
+    const onProgress = (fraction: number): void => {
+      if (!(fraction >= shown + progressStep || fraction >= 1)) return;
+      shown = fraction;
+      this._job(app, new Job(label, Math.min(fraction, 1), true));
+    };
+    const controller = new AbortController();
+    this._downloads.set(app.id, controller);
+    try {
+      return await settle(
+        () =>
+          downloadPackage(release.url, `${release.version}-${release.asset}`, onProgress, {
+            sha256: release.sha256,
+            size: release.size,
+            signal: controller.signal,
+          }),
+        { ok: false, reason: 'failed' } as const,
+      );
+    } finally {
+      this._downloads.delete(app.id);
     }
   }
 

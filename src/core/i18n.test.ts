@@ -68,7 +68,7 @@ describe('t', () => {
   });
 
   it('holds every row of the table, the three site texts included', () => {
-    expect(tableSize()).toBe(222);
+    expect(tableSize()).toBe(223);
   });
 
   it('gives every English value exactly the placeholders of its key', () => {

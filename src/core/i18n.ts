@@ -142,6 +142,7 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["Sürüm denetleniyor", "Checking version"],
   ["{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.", "Couldn't get version info for {app}. Check your internet connection."],
   ["İndiriliyor", "Downloading"],
+  ["İptal", "Cancel"],
   ["{app} indirilemedi. Biraz sonra yeniden dene.", "Couldn't download {app}. Try again in a bit."],
   ["Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.", "Couldn't open the installer. The file downloaded but wasn't installed."],
   ["Kuruluyor", "Installing"],

@@ -269,11 +269,14 @@ describe('downloadPackage after a break', () => {
   it('continues a resume from where it was: If-Range kept, progress never falls back', async () => {
     const serving: Serving = { cutAt: [1200], sent: 0 };
     server.setHandler((req) => serveFile(req, serving));
-    const fractions: number[] = [];
-    await downloadPackage(url(), 'x.apk', (f) => fractions.push(f));
+    const fractions: Array<[number, number]> = [];
+    await downloadPackage(url(), 'x.apk', (f) => fractions.push([f, server.received.length]));
     expect(server.received[1]?.headers['if-range']).toBe('"v1"');
-    expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
-    expect(fractions.find((f) => f > 1200 / whole.length)).toBeLessThan(1200 / whole.length + 0.2);
+    const before = fractions.filter(([, request]) => request === 1).map(([f]) => f);
+    const after = fractions.filter(([, request]) => request === 2).map(([f]) => f);
+    expect(before.at(-1)).toBe(1200 / whole.length);
+    expect(Math.min(...after)).toBeGreaterThan(1200 / whole.length);
+    expect(after.at(-1)).toBe(1);
   });
 
   it('gets through three cuts at different points with one request more each and no byte twice', async () => {

@@ -586,14 +586,15 @@ describe('conditional requests and the rate limit, against a loopback server', (
     expect(l.received).toHaveLength(2);
   });
 
-  it('waits out a spent limit without a reset time for a minute, and no reset for longer than an hour', () => {
+  it('waits out a spent limit without a reset time (or one already past) for a minute, and no reset for longer than an hour', () => {
     const headers = (pairs: Record<string, string>) => pairPlain(pairs);
     const now = 1_000_000_000_000;
     expect(spentUntil(200, headers({ 'x-ratelimit-remaining': '0' }), now)).toBe(now + spentWithoutResetMs);
     expect(spentUntil(403, headers({ 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': epoch(now + 86_400_000) }), now)).toBe(now + 3_600_000);
     expect(spentUntil(200, headers({ 'x-ratelimit-remaining': '1', 'x-ratelimit-reset': epoch(now + 60_000) }), now)).toBeNull();
     expect(spentUntil(500, headers({ 'retry-after': '30' }), now)).toBeNull();
-    expect(spentUntil(403, headers({ 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': epoch(now - 5_000) }), now)).toBeNull();
+    expect(spentUntil(403, headers({ 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': epoch(now - 5_000) }), now)).toBe(now + spentWithoutResetMs);
+    expect(spentUntil(429, headers({ 'retry-after': '0' }), now)).toBeNull();
   });
 });
 

@@ -107,7 +107,9 @@ export function spentUntil(status: number, headers: HttpHeaders, now: number): n
   }
   if (wholeNumber(headers.get('x-ratelimit-remaining')) === 0) {
     const reset = wholeNumber(headers.get('x-ratelimit-reset'));
-    const at = reset !== null ? reset * 1000 : now + spentWithoutResetMs;
+    // A reset already past by this device's clock comes from a clock ahead of GitHub's: the
+    // limit is still spent, so it is waited out like one without a reset time.
+    const at = reset !== null && reset * 1000 > now ? reset * 1000 : now + spentWithoutResetMs;
     until = Math.max(until ?? 0, at);
   }
   if (until === null || until <= now) return null;

@@ -159,7 +159,7 @@ function Actions({
   if (job) {
     return (
       <RynCard padding={20}>
-        <JobLine job={job} height={6} size={15} />
+        <JobLine job={job} height={6} size={15} onCancel={() => state.cancelInstall(app)} />
       </RynCard>
     );
   }

@@ -108,7 +108,7 @@ function DiscoverCard({ state, account, app }: { state: CenterState; account: Ry
       </Box>
     );
   } else {
-    bottom = <JobLine job={job} />;
+    bottom = <JobLine job={job} onCancel={() => state.cancelInstall(app)} />;
   }
   return (
     <RynCard padding={20} component="article" onTap={() => openAppPage(nav, state, account, app)} label={app.name}>

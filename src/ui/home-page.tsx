@@ -244,7 +244,7 @@ export function InstalledCard({ state, account, app, wide, nav }: InstalledCardP
             {app.name}
           </Ellipsis>
           {job ? (
-            <JobLine job={job} size={13} />
+            <JobLine job={job} size={13} onCancel={() => state.cancelInstall(app)} />
           ) : (
             <Ellipsis
               lines={2}

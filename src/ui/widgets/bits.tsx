@@ -1,7 +1,9 @@
 import LinearProgress from '@mui/material/LinearProgress';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Job } from '../../core/center-state';
+import { t } from '../../core/i18n';
 import { Ryn, rynBody } from '../theme/palette';
+import { RynButton } from './button';
 
 /** Text cut with an ellipsis after `lines` lines (one by default). */
 export function Ellipsis({ children, lines = 1, style, as = 'span' }: { children: ReactNode; lines?: number; style?: CSSProperties; as?: 'span' | 'div' | 'p' | 'h2' | 'h3' }) {
@@ -32,14 +34,29 @@ export function ProgressLine({ progress, height = 4, label }: { progress: number
 
 /**
  * A running install: its stage text ("Downloading · %42", "Checking version…") over a progress
- * bar. The text is a polite live region so the rising percentage is announced.
+ * bar, and "Cancel" while the stage can be stopped and `onCancel` is given. The text is a polite
+ * live region so the rising percentage is announced.
  */
-export function JobLine({ job, height = 4, size = 14 }: { job: Job; height?: number; size?: number }) {
+export function JobLine({
+  job,
+  height = 4,
+  size = 14,
+  onCancel,
+}: {
+  job: Job;
+  height?: number;
+  size?: number;
+  onCancel?: () => void;
+}) {
+  const cancel = job.cancellable && onCancel ? onCancel : null;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0, width: '100%' }}>
-      <span role="status" style={rynBody(size, { color: Ryn.text2, weight: 500 })}>
-        {job.text}
-      </span>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}>
+        <span role="status" style={{ ...rynBody(size, { color: Ryn.text2, weight: 500 }), flex: 1, minWidth: 0 }}>
+          {job.text}
+        </span>
+        {cancel ? <RynButton label={t('İptal')} onPressed={cancel} kind="secondary" big={false} /> : null}
+      </div>
       <ProgressLine progress={job.progress} height={height} label={job.label} />
     </div>
   );

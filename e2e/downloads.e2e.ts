@@ -66,15 +66,20 @@ test('a download cut part-way goes on from where it stopped, its percentage neve
   await openAppPage(page, 'Miret Browser');
   await shown(page).getByRole('button', { name: 'Kur', exact: true }).click();
 
-  // Cut at 1 MB of a 2 to 4 MB package: the card holds a share between a quarter and a half.
+  // Cut at 1 MB of a 2 to 4 MB package. A reset connection may take with it bytes that had
+  // arrived but were not read yet, so the resume starts at the cut or a little before it.
   await expect.poll(() => asked.length).toBe(2);
+  const from = Number(/^bytes=(\d+)-$/.exec(asked[1] ?? '')?.[1] ?? -1);
+  expect(asked[0]).toBeNull();
+  expect(from).toBeGreaterThan(0);
+  expect(from).toBeLessThanOrEqual(cutAt);
   const held = Number(/İndiriliyor · %(\d+)/.exec((await shown(page).getByRole('status').textContent()) ?? '')?.[1] ?? -1);
-  expect(held).toBeGreaterThanOrEqual(20);
+  expect(held).toBeGreaterThan(0);
   expect(held).toBeLessThanOrEqual(50);
   releaseResume();
 
   await expect(emulator.installer).toBeVisible();
-  expect(asked).toEqual([null, `bytes=${cutAt}-`]);
+  expect(asked).toHaveLength(2);
   const seen = await shownPercent(page);
   expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   expect(seen.at(-1)).toBe(100);

@@ -132,8 +132,9 @@ function endInFailure(): Transform {
       done(null, chunk);
     },
     flush(done) {
-      // A moment first, so the bytes before the cut reach the client before the connection drops.
-      setTimeout(() => done(new Error('download cut on purpose')), 20);
+      // Half a second first, so the bytes before the cut reach the client, through any relay,
+      // before the connection drops: a reset takes with it what was received but not yet read.
+      setTimeout(() => done(new Error('download cut on purpose')), 500);
     },
   });
 }

@@ -10,7 +10,6 @@ import {
   RynUser,
   accountError,
   avatarMs,
-  parseIsoDate,
   parseSessionCookie,
   serviceCallMs,
   sessionStoreKey,
@@ -449,13 +448,49 @@ describe('profile and picture', () => {
   });
 });
 
+describe('a right code whose profile fails', () => {
+  const withUser = (carry: boolean) => () => {
+    const cookie = service.issue();
+    return { headers: { 'set-cookie': `ryn_s=${cookie}; Path=/` }, json: carry ? { ok: true, user: service.user } : { ok: true } };
+  };
+
+  it.each([
+    { name: 'carried user, profile 503', carry: true, me: { status: 503, json: { ok: false, error: 'sunucu' } }, result: null, user: true, session: true },
+    { name: 'no user, profile 503', carry: false, me: { status: 503, json: { ok: false, error: 'sunucu' } }, result: 'sunucu', user: false, session: true },
+    { name: 'no user, profile not JSON', carry: false, me: { status: 503, text: 'Service Unavailable' }, result: 'ag', user: false, session: true },
+    { name: 'no user, profile "giris"', carry: false, me: { status: 401, json: { ok: false, error: 'giris' } }, result: 'giris', user: false, session: false },
+  ])('$name: verify gives $result', async ({ carry, me, result, user, session }) => {
+    const shared = recordingShared();
+    service.override.set('POST /v1/auth/verify', withUser(carry));
+    service.override.set('GET /v1/me', () => me);
+    const account = new RynAccount();
+    await account.load();
+    expect(await account.verify('demo@rynlabs.test', signInCode)).toBe(result);
+    expect(account.user !== null).toBe(user);
+    expect(account.hasSession).toBe(session);
+    // Signed in only with a user: the shared store hears of the session only then.
+    expect(shared.filter((c) => c.startsWith('write'))).toHaveLength(user ? 1 : 0);
+    expect(account.unreachable).toBe(session && !user);
+  });
+
+  it('is signed in once the profile can be loaded again', async () => {
+    service.override.set('POST /v1/auth/verify', withUser(false));
+    service.override.set('GET /v1/me', () => ({ status: 503, json: { ok: false, error: 'sunucu' } }));
+    const account = new RynAccount();
+    await account.load();
+    await account.verify('demo@rynlabs.test', signInCode);
+    service.override.delete('GET /v1/me');
+    await account.refresh();
+    expect([account.user?.email, account.unreachable]).toEqual(['demo@rynlabs.test', false]);
+  });
+});
+
 describe('reading profiles and sessions', () => {
   it('parsers never throw on any JSON', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
         RynUser.fromJson(value);
         RynSession.fromJson(value);
-        parseIsoDate(value);
         void RynUser.fromJson({ name: value, email: value, avatar: value, notify: value })?.initial;
         RynSession.fromJson({ id: value, device: value, lastSeen: value, current: value });
       }),
@@ -491,17 +526,6 @@ describe('reading profiles and sessions', () => {
     expect(RynSession.fromJson({})!.device).toBe('Unknown device');
     expect(RynSession.fromJson({ lastSeen: 'yesterday' })!.lastSeen).toBeNull();
     expect(RynSession.fromJson('x')).toBeNull();
-  });
-
-  it.each([
-    ['2026-03-01T10:00:00Z', '2026-03-01T10:00:00.000Z'],
-    ['2026-03-01T13:00:00+03:00', '2026-03-01T10:00:00.000Z'],
-    ['2026-03-01 13:00:00.5+0300', '2026-03-01T10:00:00.500Z'],
-    ['2026-02-30T10:00:00Z', null],
-    ['March 1, 2026', null],
-    ['', null],
-  ])('date-time %j', (text, iso) => {
-    expect(parseIsoDate(text)?.toISOString() ?? null).toBe(iso);
   });
 });
 

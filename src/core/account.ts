@@ -1,100 +1,19 @@
-// The client of the workshop's account service, and the one transport every other call to that
-// service goes through, so each carries the same headers, language, limit and session cookie.
-// The session cookie is a bearer secret: it lives in a private field and the secure store only,
-// and is never logged, returned or put into an error.
-import { platform } from '../platform';
-import type { HttpHeaders } from '../platform';
-import { accountUserAgent, config } from './config';
-import { L, noMemberText, t } from './i18n';
+// The client of the workshop's account service: sign-in with an e-mailed code, the profile with
+// its picture and sessions, sign-out. Its transport (`ServiceClient`) is the one every other call
+// to that service goes through.
+import { L, noMemberText, t, type TurkishText } from './i18n';
+import { isObject, parseIsoDate, textForm } from './json';
 import { Notifier } from './notifier';
+import { ServiceClient, errorCode, succeeded, type ServiceReply } from './service-client';
 import { SharedSession } from './shared-session';
-import { withTimeout } from './timeout';
+
+export { errorCode, parseSessionCookie, serviceCallMs, sessionCookieName, sessionStoreKey, succeeded } from './service-client';
 
 /** The result map of one service call; success is only `ok === true`. */
-export type AccountReply = Readonly<Record<string, unknown>>;
+export type AccountReply = ServiceReply;
 
-/** Limit of one service call, connection to last byte. */
-export const serviceCallMs = 12_000;
 /** Limit of the profile picture download. */
 export const avatarMs = 15_000;
-/** Encrypted-store key of the session cookie. */
-export const sessionStoreKey = 'ryn_session';
-export const sessionCookieName = 'ryn_s';
-
-const cookieValue = /^[0-9a-f]{64}$/;
-
-// ---------------------------------------------------------------------------------------------
-// Reading outside data. None of these throws, whatever it is fed.
-
-/** True for a JSON object (not an array, not null). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value; missing and null give "". */
-export function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-const isoDateTime = /^\d{4}-\d{2}-\d{2}(?:[Tt ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:[Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/** An ISO-8601 date-time text as a date; anything else, an impossible date included, gives null. */
-export function parseIsoDate(value: unknown): Date | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!isoDateTime.test(text)) return null;
-  // Date.parse rolls an impossible day over ("02-30" becomes March 2); such a text is no date.
-  const [year, month, day] = text.slice(0, 10).split('-').map(Number) as [number, number, number];
-  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
-  const normal = text
-    .replace(/^(\d{4}-\d{2}-\d{2})[t ]/i, '$1T')
-    .replace(',', '.')
-    .replace(/([+-]\d{2})(\d{2})$/, '$1:$2')
-    .replace(/([+-]\d{2})$/, '$1:00');
-  const ms = Date.parse(normal);
-  return Number.isNaN(ms) ? null : new Date(ms);
-}
-
-/** Whether the service accepted the call. */
-export function succeeded(reply: AccountReply): boolean {
-  return reply.ok === true;
-}
-
-/** The reply's error code as text; "sunucu" when the reply names none. */
-export function errorCode(reply: AccountReply): string {
-  const error = reply.error;
-  return error === undefined || error === null ? 'sunucu' : jsonText(error);
-}
-
-/**
- * What the replies' Set-Cookie headers say about the session cookie: `undefined` when none of
- * them names it, the value when it is a well-formed session cookie, and null when it is named
- * with anything else (an empty value, a deletion, a malformed value), which ends the session.
- * Each header is read as a cookie of its own (name, "=", value, then attributes), so a name that
- * merely ends in the cookie's name, or the text inside another cookie's value, is not mistaken
- * for it. Headers that a client folded into one text with ", " are split again.
- */
-export function parseSessionCookie(headers: readonly string[]): string | null | undefined {
-  for (const header of headers) {
-    if (typeof header !== 'string') continue;
-    for (const cookie of header.split(/,(?=\s*[^;,=\s]+=)/)) {
-      const pair = cookie.split(';', 1)[0] ?? '';
-      const eq = pair.indexOf('=');
-      if (eq < 0 || pair.slice(0, eq).trim() !== sessionCookieName) continue;
-      let value = pair.slice(eq + 1).trim();
-      if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-      return cookieValue.test(value) ? value : null;
-    }
-  }
-  return undefined;
-}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -110,11 +29,11 @@ export class RynUser {
 
   /** A profile from the service's "user" object, or null for anything that is not an object. */
   static fromJson(value: unknown): RynUser | null {
-    if (!isJsonObject(value)) return null;
+    if (!isObject(value)) return null;
     const avatar = typeof value.avatar === 'string' && value.avatar !== '' ? value.avatar : null;
     // A "notify" member that is not a list is malformed; it reads as no notices at all.
-    const notify = Array.isArray(value.notify) ? new Set(value.notify.map(jsonText)) : new Set<string>();
-    return new RynUser(jsonText(value.name), jsonText(value.email), avatar, notify);
+    const notify = Array.isArray(value.notify) ? new Set(value.notify.map(textForm)) : new Set<string>();
+    return new RynUser(textForm(value.name), textForm(value.email), avatar, notify);
   }
 
   /** The first character of the trimmed name in upper case, "?" for a blank name. */
@@ -135,13 +54,13 @@ export class RynSession {
   ) {}
 
   static fromJson(value: unknown): RynSession | null {
-    if (!isJsonObject(value)) return null;
-    const device = value.device === undefined || value.device === null ? t('Bilinmeyen cihaz') : jsonText(value.device);
-    return new RynSession(jsonText(value.id), device, parseIsoDate(value.lastSeen), value.current === true);
+    if (!isObject(value)) return null;
+    const device = value.device === undefined || value.device === null ? t('Bilinmeyen cihaz') : textForm(value.device);
+    return new RynSession(textForm(value.id), device, parseIsoDate(value.lastSeen), value.current === true);
   }
 }
 
-const errorTexts: Readonly<Record<string, string>> = {
+const errorTexts: Readonly<Record<string, TurkishText>> = {
   eposta: 'Bu e-posta adresi geçerli görünmüyor.',
   bekle: 'Az önce bir kod gönderdik. Bir dakika sonra yeniden isteyebilirsin.',
   cok: 'Çok fazla deneme oldu, biraz sonra tekrar dene.',
@@ -173,28 +92,29 @@ export class RynAccount extends Notifier {
   /** The profile picture as the service delivered it (any image format). */
   avatarBytes: Uint8Array | null = null;
 
-  #cookie: string | null = null;
-  #avatarKey: string | null = null;
-  /** Store operations run one after the other, so a late write never undoes a later delete. */
-  #storeQueue: Promise<void> = Promise.resolve();
+  /** The transport of every call to the service, with the session cookie it holds. */
+  readonly client = new ServiceClient();
 
   /** Whether a session cookie is held (also while the profile could not be loaded). */
   get hasSession(): boolean {
-    return this.#cookie !== null;
+    return this.client.hasSession;
   }
+
+  /**
+   * A session is held but its profile could not be loaded (the service was away or answered
+   * with something else than "not signed in"): not a sign-out, so the pages offer a retry.
+   */
+  get unreachable(): boolean {
+    return !this.loading && this.client.hasSession && this.user === null;
+  }
+
+  #avatarKey: string | null = null;
 
   /** Restores the stored session, or adopts one a sibling app left, and loads the profile. */
   async load(): Promise<void> {
     try {
-      let stored: string | null = null;
-      try {
-        stored = await platform().secureStore.read(sessionStoreKey);
-      } catch {
-        stored = null;
-      }
-      if (typeof stored === 'string' && cookieValue.test(stored)) this.#cookie = stored;
-      else await this._adoptShared();
-      if (this.#cookie !== null) await this.refresh({ notify: false });
+      if (!(await this.client.restore())) await this._adoptShared();
+      if (this.client.hasSession) await this.refresh({ notify: false });
     } catch {
       // `load` must always end, or the pages would never leave their progress indicator.
     }
@@ -202,22 +122,9 @@ export class RynAccount extends Notifier {
     this.notify();
   }
 
-  /**
-   * One call to the service: a GET without `body`, a POST of {"lang", ...body} with it. Never
-   * throws: an unreachable service, a time-out or a reply that is not JSON gives
-   * {"ok": false, "error": "ag"}, JSON that is not an object {"ok": false, "error": "sunucu"}.
-   * The HTTP status is not looked at; the service reports errors in "ok" and "error".
-   */
-  async request(path: string, body?: Readonly<Record<string, unknown>> | null): Promise<AccountReply> {
-    let json: string | null = null;
-    if (body !== undefined && body !== null) {
-      try {
-        json = JSON.stringify({ lang: L.en ? 'en' : 'tr', ...body });
-      } catch {
-        return { ok: false, error: 'ag' };
-      }
-    }
-    return this._call(path, json);
+  /** One call to the service through the shared transport (see `ServiceClient.request`). */
+  request(path: string, body?: Readonly<Record<string, unknown>> | null): Promise<AccountReply> {
+    return this.client.request(path, body);
   }
 
   /** Asks the service to e-mail a sign-in code; null when sent, else the error code. */
@@ -226,48 +133,62 @@ export class RynAccount extends Notifier {
     return succeeded(reply) ? null : errorCode(reply);
   }
 
-  /** Signs in with the e-mailed code; null when signed in, else the error code. */
+  /**
+   * Signs in with the e-mailed code; null when signed in, else the error code. Signed in means a
+   * user is known: the one the reply carries, or the one the profile call brings. A right code
+   * whose profile cannot be loaded gives that call's error, and the session is kept.
+   */
   async verify(email: string, code: string): Promise<string | null> {
     const reply = await this.request('/v1/auth/verify', { email: email.trim(), code: code.trim() });
     if (!succeeded(reply)) return errorCode(reply);
-    await this.refresh();
-    const cookie = this.#cookie;
+    const carried = RynUser.fromJson(reply.user);
+    if (carried !== null) this.user = carried;
+    const profileError = await this._reload();
+    this.notify();
+    if (this.user === null) return profileError ?? 'sunucu';
+    const cookie = this.client.sessionForSharing;
     if (cookie !== null) await SharedSession.write(cookie);
     return null;
   }
 
   /** Reloads profile, sessions and picture; a session the service no longer knows is dropped. */
   async refresh({ notify = true }: { notify?: boolean } = {}): Promise<void> {
+    await this._reload();
+    if (notify) this.notify();
+  }
+
+  /** The reload of `refresh`, without notifying; gives the profile call's error code, if any. */
+  private async _reload(): Promise<string | null> {
     try {
-      if (this.#cookie === null) {
+      if (!this.client.hasSession) {
         this.user = null;
         this.sessions = [];
         // No session, no picture of whoever was signed in before.
         this.avatarBytes = null;
         this.#avatarKey = null;
-      } else {
-        const reply = await this.request('/v1/me');
-        if (succeeded(reply)) {
-          this.user = RynUser.fromJson(reply.user);
-          await this._loadSessions();
-          await this._loadAvatar();
-        } else if (errorCode(reply) === 'giris') {
-          this._forget();
-          await this._store(null);
-        }
+        return null;
       }
+      const reply = await this.request('/v1/me');
+      if (!succeeded(reply)) {
+        const code = errorCode(reply);
+        if (code === 'giris') await this._forget();
+        return code;
+      }
+      this.user = RynUser.fromJson(reply.user);
+      await this._loadSessions();
+      await this._loadAvatar();
+      return null;
     } catch {
       // Whatever failed, the state keeps its last good values.
+      return 'ag';
     }
-    if (notify) this.notify();
   }
 
   /** Ends this session at the service (when one is held) and forgets it here in every case. */
   async logout(): Promise<void> {
-    if (this.#cookie !== null) await this.request('/v1/auth/logout', {});
+    if (this.client.hasSession) await this.request('/v1/auth/logout', {});
     await SharedSession.clearIf();
-    this._forget();
-    await this._store(null);
+    await this._forget();
     this.notify();
   }
 
@@ -279,7 +200,7 @@ export class RynAccount extends Notifier {
 
   /** Sets or clears the e-mail notice for one app; true when the service accepted it. */
   async setNotify(appId: string, on: boolean): Promise<boolean> {
-    if (this.#cookie === null) return false;
+    if (!this.client.hasSession) return false;
     const reply = await this.request('/v1/me', { notify: { [appId]: on } });
     if (!succeeded(reply)) return false;
     this.user = RynUser.fromJson(reply.user) ?? this.user;
@@ -289,79 +210,20 @@ export class RynAccount extends Notifier {
 
   /** A one-time sign-in code for a sibling app, or null. */
   async handoffFor(appId: string): Promise<string | null> {
-    if (this.#cookie === null) return null;
+    if (!this.client.hasSession) return null;
     const reply = await this.request('/v1/auth/handoff', { app: appId });
     return succeeded(reply) && typeof reply.code === 'string' ? reply.code : null;
   }
 
   // -------------------------------------------------------------------------------------------
 
-  private _headers(post: boolean): Record<string, string> {
-    const headers: Record<string, string> = { 'User-Agent': accountUserAgent, Accept: 'application/json' };
-    if (post) headers['Content-Type'] = 'application/json';
-    if (this.#cookie !== null) headers.Cookie = `${sessionCookieName}=${this.#cookie}`;
-    return headers;
-  }
-
-  private async _call(path: string, json: string | null): Promise<AccountReply> {
-    try {
-      const post = json !== null;
-      const exchange = platform().http.request({
-        method: post ? 'POST' : 'GET',
-        url: config.apiBase + path,
-        headers: this._headers(post),
-        ...(post ? { body: json } : {}),
-        timeoutMs: serviceCallMs,
-      });
-      // The port's own limit is the first line; this one also bounds a port that ignores it.
-      const res = await withTimeout(exchange, serviceCallMs);
-      this._readCookie(res.headers);
-      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
-      return isJsonObject(value) ? value : { ok: false, error: 'sunucu' };
-    } catch {
-      return { ok: false, error: 'ag' };
-    }
-  }
-
-  private _readCookie(headers: HttpHeaders): void {
-    let texts: string[];
-    try {
-      texts = headers.getAll('set-cookie');
-      if (texts.length === 0) {
-        const one = headers.get('set-cookie');
-        texts = one === null ? [] : [one];
-      }
-    } catch {
-      return;
-    }
-    const found = parseSessionCookie(texts);
-    if (found === undefined) return;
-    this.#cookie = found;
-    // Persisted in the background: the request that brought the cookie does not wait for it.
-    void this._store(found);
-  }
-
-  /** Queues writing (or, for null, deleting) the stored cookie; store failures are ignored. */
-  private _store(cookie: string | null): Promise<void> {
-    const run = async () => {
-      try {
-        const store = platform().secureStore;
-        if (cookie === null) await store.delete(sessionStoreKey);
-        else await store.write(sessionStoreKey, cookie);
-      } catch {
-        // The in-memory session stands; the next start simply finds none stored.
-      }
-    };
-    this.#storeQueue = this.#storeQueue.then(run, run);
-    return this.#storeQueue;
-  }
-
-  private _forget(): void {
-    this.#cookie = null;
+  /** Forgets the session and the profile here; the stored cookie is deleted (awaited). */
+  private _forget(): Promise<void> {
     this.user = null;
     this.sessions = [];
     this.avatarBytes = null;
     this.#avatarKey = null;
+    return this.client.forget();
   }
 
   /**
@@ -377,8 +239,8 @@ export class RynAccount extends Notifier {
     } catch {
       return;
     }
-    const reply = await this._call('/v1/auth/adopt', json);
-    if (!succeeded(reply)) this.#cookie = null;
+    const reply = await this.client.call('/v1/auth/adopt', json);
+    if (!succeeded(reply)) await this.client.forget();
   }
 
   private async _loadSessions(body?: Readonly<Record<string, unknown>>): Promise<void> {
@@ -393,33 +255,23 @@ export class RynAccount extends Notifier {
   }
 
   private async _loadAvatar(): Promise<void> {
-    const key = this.#cookie !== null && this.user !== null ? this.user.avatar : null;
+    const key = this.client.hasSession && this.user !== null ? this.user.avatar : null;
     if (key === null) {
       this.avatarBytes = null;
       this.#avatarKey = null;
       return;
     }
     if (key === this.#avatarKey && this.avatarBytes !== null) return;
-    try {
-      const res = await withTimeout(
-        platform().http.request({
-          method: 'GET',
-          url: `${config.apiBase}/v1/me/avatar?v=${encodeURIComponent(key)}`,
-          headers: this._headers(false),
-          timeoutMs: avatarMs,
-        }),
-        avatarMs,
-      );
-      const type = (res.headers.get('content-type') ?? '').trim().toLowerCase();
-      if (res.status === 200 && type.startsWith('image/') && res.body.length > 0) {
-        this.avatarBytes = res.body;
-        this.#avatarKey = key;
-      } else {
-        this.avatarBytes = null;
-        this.#avatarKey = null;
-      }
-    } catch {
-      // Offline or slow: the picture held so far stays.
+    const res = await this.client.getBytes(`/v1/me/avatar?v=${encodeURIComponent(key)}`, avatarMs);
+    // Offline or slow: the picture held so far stays.
+    if (res === null) return;
+    const type = (res.headers.get('content-type') ?? '').trim().toLowerCase();
+    if (res.status === 200 && type.startsWith('image/') && res.body.length > 0) {
+      this.avatarBytes = res.body;
+      this.#avatarKey = key;
+    } else {
+      this.avatarBytes = null;
+      this.#avatarKey = null;
     }
   }
 }

@@ -3,7 +3,8 @@
 import { platform } from '../platform';
 import { config, userAgent } from './config';
 import { L } from './i18n';
-import { withTimeout } from './timeout';
+import { getText } from './http-text';
+import { isObject, member, textForm, type Json } from './json';
 
 /** How long the announcements may take, body included. */
 export const announcementsTimeoutMs = 10_000;
@@ -13,22 +14,6 @@ const dismissedKey = 'kapatilanDuyurular';
 /** A wrong type in "app" or "url": rejects the whole answer. */
 class AnnouncementTypeError extends Error {}
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function member(obj: Json, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
-function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value) ?? '';
-  return String(value);
-}
 
 function optString(value: unknown): string | null {
   if (value === null || value === undefined) return null;
@@ -117,17 +102,9 @@ export class Announcements {
   /** The current announcements; empty on any failure. */
   static async fetch(): Promise<Announcement[]> {
     try {
-      const res = await withTimeout(
-        platform().http.request({
-          method: 'GET',
-          url: `${config.apiBase}/v1/announcements`,
-          headers: { 'User-Agent': userAgent, Accept: 'application/json' },
-          timeoutMs: announcementsTimeoutMs,
-        }),
-        announcementsTimeoutMs,
-      );
-      if (res.status !== 200) return [];
-      return parseAnnouncements(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
+      const res = await getText(`${config.apiBase}/v1/announcements`, { 'User-Agent': userAgent, Accept: 'application/json' }, announcementsTimeoutMs);
+      if (res === null || res.status !== 200) return [];
+      return parseAnnouncements(res.text);
     } catch {
       return [];
     }

@@ -4,7 +4,8 @@
 import { platform } from '../platform';
 import { config, userAgent } from './config';
 import { L } from './i18n';
-import { withTimeout } from './timeout';
+import { getText } from './http-text';
+import { isObject, member, textForm } from './json';
 
 /** 32-bit ARGB colour as an unsigned number (0xFF1C2030). */
 export type Argb = number;
@@ -18,30 +19,6 @@ export const remoteTimeoutMs = 8_000;
 /** A wrong type in one of the keys whose type is strict: rejects the whole document. */
 class CatalogTypeError extends Error {}
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A member of a JSON object; inherited names ("constructor", "toString") are never members. */
-function member(obj: Json, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
-/** The text form of a JSON value: strings as they are, other values as JSON, null as "". */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return '';
-    }
-  }
-  return String(value);
-}
 
 function _optString(value: unknown): string | null {
   if (value === null || value === undefined) return null;
@@ -221,7 +198,7 @@ export class RynApp implements RynAppFields {
       pageEn: _optString(member(value, 'page_en')),
       features: _list(member(value, 'features')),
       featuresEn: _list(member(value, 'features_en')),
-      shots: _list(member(value, 'shots')).filter((s) => s.startsWith('https://')),
+      shots: _list(member(value, 'shots')).filter(shotAddress),
       repo: _optString(member(value, 'repo')),
       icon: _optString(member(value, 'icon')),
       color: _hex(member(value, 'color'), defaultColor),
@@ -231,6 +208,14 @@ export class RynApp implements RynAppFields {
       isSelf: false,
     });
   }
+}
+
+/**
+ * A screenshot is loaded straight into the page: only over https, or from the workshop's own
+ * site (which the development build serves from the loopback address, without TLS).
+ */
+function shotAddress(address: string): boolean {
+  return address.startsWith('https://') || address.startsWith(`${config.siteBase}/`);
 }
 
 /**
@@ -315,17 +300,9 @@ export class Catalog {
    */
   static async remote(): Promise<readonly RynApp[] | null> {
     try {
-      const res = await withTimeout(
-        platform().http.request({
-          method: 'GET',
-          url: `${config.siteBase}/center/apps.json`,
-          headers: { 'User-Agent': userAgent, Accept: 'application/json' },
-          timeoutMs: remoteTimeoutMs,
-        }),
-        remoteTimeoutMs,
-      );
-      if (res.status !== 200) return null;
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(res.body);
+      const res = await getText(`${config.siteBase}/center/apps.json`, { 'User-Agent': userAgent, Accept: 'application/json' }, remoteTimeoutMs);
+      if (res === null || res.status !== 200) return null;
+      const text = res.text;
       const apps = Catalog.parse(text);
       if (apps === null) return null;
       await platform().preferences.setString('katalog', text);

@@ -784,6 +784,18 @@ describe('announcements', () => {
     await state.refresh(true);
     expect(state.visibleAnnouncements.map((a) => a.id)).toEqual([1, 3, 4]);
   });
+
+  it('keeps a closed announcement closed at the next refresh when its write failed', async () => {
+    const { state, p } = device();
+    await state.refresh();
+    vi.spyOn(p.preferences, 'setStringList').mockRejectedValue(new Error('store full'));
+
+    await state.dismissAnnouncement(state.visibleAnnouncements[0] as (typeof state.announcements)[number]);
+    expect(await p.preferences.getStringList('kapatilanDuyurular')).toBeNull();
+    await state.refresh(true);
+
+    expect(state.visibleAnnouncements.map((a) => a.id)).toEqual([2, 3, 4]);
+  });
 });
 
 // ---- news ----

@@ -270,7 +270,9 @@ export class CenterState extends Notifier {
     });
     const news = (async () => {
       this._announcements = await settle(() => Announcements.fetch(), []);
-      this._dismissed = await settle(() => Announcements.dismissed(), this._dismissed);
+      // Closed here and closed on record both count: an id whose write failed stays closed.
+      const stored = await settle(() => Announcements.dismissed(), new Set<number>());
+      this._dismissed = new Set([...this._dismissed, ...stored]);
     })();
     await Promise.all([...lookups, news]);
     if (force || this._notice !== null) {

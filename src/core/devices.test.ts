@@ -5,7 +5,7 @@ import { installPlatform, platform } from '../platform';
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { RynAccount } from './account';
 import { resetConfig, setConfig } from './config';
-import { DeviceSync, RemoteCommand, RynDevice, deviceIdKey } from './devices';
+import { DeviceSync, RemoteCommand, RynDevice, deviceIdKey, deviceNameMax } from './devices';
 import { L } from './i18n';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
@@ -107,6 +107,26 @@ describe('the device name', () => {
     expect(await DeviceSync.name()).toBe(name);
     host.handle({ cihazAdi: () => 'Later name' });
     expect(await DeviceSync.name()).toBe(name);
+  });
+
+  it.each([
+    ['plain letters', 'a'.repeat(300), 'a'.repeat(deviceNameMax)],
+    ['a pair of surrogates at the edge', 'a'.repeat(99) + '🙂'.repeat(10), 'a'.repeat(99)],
+    ['a letter with its accent at the edge', 'b'.repeat(99) + 'e\u0301' + 'c'.repeat(50), 'b'.repeat(99)],
+    ['a family emoji at the edge', 'c'.repeat(95) + '👩‍👩‍👧‍👦'.repeat(3), 'c'.repeat(95)],
+    ['blanks left at the cut', 'd'.repeat(60) + ' '.repeat(60) + 'e', 'd'.repeat(60)],
+    ['exactly the limit', 'f'.repeat(deviceNameMax), 'f'.repeat(deviceNameMax)],
+  ])('cuts a long name (%s) at a character boundary, within what the service keeps', async (_what, raw, name) => {
+    host.handle({ cihazAdi: () => raw });
+    expect(await DeviceSync.name()).toBe(name);
+  });
+
+  it('reports a name of 300 characters, so the device is listed', async () => {
+    host.handle({ cihazAdi: () => 'Ж'.repeat(300) });
+    const account = await signedIn();
+    expect(await DeviceSync.sync(account, {})).toEqual([]);
+    const sent = server.received.find((r) => r.path === '/v1/me/devices/sync')!.json as { name: string };
+    expect(sent.name).toBe('Ж'.repeat(deviceNameMax));
   });
 });
 

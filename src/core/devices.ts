@@ -1,7 +1,8 @@
 // This installation as one of the user's devices: a stable id, a readable name, the report of
 // its installed apps, and the remote install requests between the user's devices.
 import { platform } from '../platform';
-import { isJsonObject, jsonText, parseIsoDate, succeeded } from './account';
+import { isObject, parseIsoDate, textForm } from './json';
+import { succeeded } from './service-client';
 import type { RynAccount } from './account';
 import { hostText } from './host';
 import { t } from './i18n';
@@ -9,6 +10,31 @@ import { t } from './i18n';
 /** Preference key of the device id. */
 export const deviceIdKey = 'cihazKimligi';
 const deviceIdPattern = /^[0-9a-f]{32}$/;
+/**
+ * The longest device name reported, in UTF-16 units: the service keeps this much of a name, and
+ * a name that arrives already within it is never cut again there, in the middle of a character.
+ */
+export const deviceNameMax = 100;
+
+/** `text` cut to at most `max` UTF-16 units, between two characters as a reader sees them. */
+function cutAtCharacter(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let cut = '';
+  try {
+    for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+      if (cut.length + segment.length > max) break;
+      cut += segment;
+    }
+  } catch {
+    // No segmenter: code points at least, so no surrogate pair is split.
+    cut = '';
+    for (const point of text) {
+      if (cut.length + point.length > max) break;
+      cut += point;
+    }
+  }
+  return cut.trimEnd();
+}
 
 /** One install request from one of the user's devices to another. */
 export class RemoteCommand {
@@ -22,10 +48,10 @@ export class RemoteCommand {
 
   /** A command, or null when "id" is not an integer or "app" not a text. */
   static fromJson(value: unknown): RemoteCommand | null {
-    if (!isJsonObject(value)) return null;
+    if (!isObject(value)) return null;
     const { id, app, state } = value;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof app !== 'string') return null;
-    return new RemoteCommand(id, app, state === undefined || state === null ? 'pending' : jsonText(state));
+    return new RemoteCommand(id, app, state === undefined || state === null ? 'pending' : textForm(state));
   }
 }
 
@@ -53,18 +79,18 @@ export class RynDevice {
    * that are not lists) read as empty rather than dropping the whole device.
    */
   static fromJson(value: unknown): RynDevice | null {
-    if (!isJsonObject(value) || typeof value.id !== 'string') return null;
+    if (!isObject(value) || typeof value.id !== 'string') return null;
     const apps = new Map<string, string>();
     if (Array.isArray(value.apps)) {
       for (const element of value.apps as unknown[]) {
-        if (!isJsonObject(element) || typeof element.id !== 'string') continue;
-        apps.set(element.id, jsonText(element.version));
+        if (!isObject(element) || typeof element.id !== 'string') continue;
+        apps.set(element.id, textForm(element.version));
       }
     }
     return new RynDevice(
       value.id,
-      jsonText(value.name),
-      jsonText(value.platform),
+      textForm(value.name),
+      textForm(value.platform),
       apps,
       parseIsoDate(value.updated),
       parseCommands(value.commands),
@@ -142,11 +168,14 @@ export class DeviceSync {
     return id;
   }
 
-  /** This device's readable name from the host, "Telefon" / "Phone" when it gives none. */
+  /**
+   * This device's readable name from the host, cut to `deviceNameMax`; "Telefon" / "Phone" when
+   * it gives none.
+   */
   static name(): Promise<string> {
     if (DeviceSync._name !== null) return Promise.resolve(DeviceSync._name);
     DeviceSync._nameTask ??= (async () => {
-      const answer = ((await hostText('cihazAdi', null)) ?? '').trim();
+      const answer = cutAtCharacter(((await hostText('cihazAdi', null)) ?? '').trim(), deviceNameMax);
       const name = answer === '' ? t('Telefon') : answer;
       DeviceSync._name = name;
       return name;
@@ -171,7 +200,7 @@ export class DeviceSync {
         platform: 'android',
         apps: entries.map(([id, version]) => ({ id, version })),
       };
-      const reply = await account.request('/v1/me/devices/sync', body);
+      const reply = await account.client.request('/v1/me/devices/sync', body);
       return succeeded(reply) ? parseCommands(reply.commands) : null;
     } catch {
       return null;
@@ -182,7 +211,7 @@ export class DeviceSync {
   static async list(account: RynAccount): Promise<RynDevice[] | null> {
     try {
       if (account.user === null) return null;
-      const reply = await account.request('/v1/me/devices');
+      const reply = await account.client.request('/v1/me/devices');
       if (!succeeded(reply)) return null;
       const devices: RynDevice[] = [];
       if (Array.isArray(reply.devices)) {
@@ -200,7 +229,7 @@ export class DeviceSync {
   /** Asks device `deviceId` to install `appId`; true when the service queued the request. */
   static async send(account: RynAccount, deviceId: string, appId: string): Promise<boolean> {
     try {
-      const reply = await account.request('/v1/me/commands', { device: deviceId, app: appId, from: await DeviceSync.id() });
+      const reply = await account.client.request('/v1/me/commands', { device: deviceId, app: appId, from: await DeviceSync.id() });
       return succeeded(reply);
     } catch {
       return false;
@@ -210,7 +239,7 @@ export class DeviceSync {
   /** Withdraws (sender) or declines (target) a request; the outcome is not reported. */
   static async cancel(account: RynAccount, commandId: number): Promise<void> {
     try {
-      await account.request('/v1/me/commands/cancel', { id: commandId });
+      await account.client.request('/v1/me/commands/cancel', { id: commandId });
     } catch {
       // Silent by design: a request left open is offered again at the next sync.
     }
@@ -219,7 +248,7 @@ export class DeviceSync {
   /** Reports a request as carried out; `ok` tells whether the install succeeded. */
   static async done(account: RynAccount, commandId: number, ok: boolean): Promise<void> {
     try {
-      await account.request('/v1/me/commands/done', { id: commandId, ok });
+      await account.client.request('/v1/me/commands/done', { id: commandId, ok });
     } catch {
       // As with `cancel`.
     }
@@ -228,7 +257,7 @@ export class DeviceSync {
   /** Takes a device off the user's list; true when the service did. */
   static async remove(account: RynAccount, deviceId: string): Promise<boolean> {
     try {
-      return succeeded(await account.request('/v1/me/devices/remove', { id: deviceId }));
+      return succeeded(await account.client.request('/v1/me/devices/remove', { id: deviceId }));
     } catch {
       return false;
     }

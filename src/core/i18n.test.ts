@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '../platform/node-testing';
 import { resetConfig, setConfig } from './config';
-import { englishTable, L, noMemberText, otherDeviceText, signUpText, siteHost, t, tableSize } from './i18n';
+import { englishTable, isolated, L, noMemberText, otherDeviceText, signUpText, siteHost, t, type TurkishText } from './i18n';
 
 beforeEach(() => {
   L.resetForTests();
@@ -21,6 +21,7 @@ describe('t', () => {
 
   it('passes a text without an entry through in Turkish', () => {
     L.en = true;
+    // @ts-expect-error a text without a row of the table is refused where it is written
     expect(t('Bu metin tabloda yok')).toBe('Bu metin tabloda yok');
   });
 
@@ -33,12 +34,14 @@ describe('t', () => {
     ['bilgisayarına', 'your PC'],
   ])('English for %j is %j', (tr, en) => {
     L.en = true;
-    expect(t(tr)).toBe(en);
+    expect(t(tr as TurkishText)).toBe(en);
   });
 
   it('does not match a near-identical key with an ASCII apostrophe or three dots', () => {
     L.en = true;
+    // @ts-expect-error near-identical keys are no keys
     expect(t("Ryn Labs Center'ı aç")).toBe("Ryn Labs Center'ı aç");
+    // @ts-expect-error near-identical keys are no keys
     expect(t('Yükleniyor...')).toBe('Yükleniyor...');
   });
 
@@ -56,19 +59,15 @@ describe('t', () => {
   });
 
   it('fills a null value with nothing and replaces every occurrence', () => {
-    expect(t('{x}-{x}-{y}', { x: null, y: 3 })).toBe('--3');
+    expect(t('{x}-{x}-{y}' as TurkishText, { x: null, y: 3 })).toBe('--3');
   });
 
   it('runs the replacements one after the other on the growing text', () => {
-    expect(t('{a} / {b}', { a: '<{b}>', b: 'B' })).toBe('<B> / B');
+    expect(t('{a} / {b}' as TurkishText, { a: '<{b}>', b: 'B' })).toBe('<B> / B');
   });
 
   it('inserts values with dollar signs exactly as written', () => {
     expect(t('{app} açılamadı.', { app: "$& $' $1" })).toBe("$& $' $1 açılamadı.");
-  });
-
-  it('holds every row of the table, the three site texts included', () => {
-    expect(tableSize()).toBe(223);
   });
 
   it('gives every English value exactly the placeholders of its key', () => {
@@ -119,5 +118,26 @@ describe('L.apply', () => {
     memoryPlatform({ system: { locale } });
     L.apply(lang);
     expect(L.en).toBe(en);
+  });
+});
+
+describe('isolated', () => {
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+  it.each([
+    ['plain text as it is', 'Miret Browser', 'Miret Browser'],
+    ['Turkish letters as they are', 'Ada’nın telefonu · İğne', 'Ada’nın telefonu · İğne'],
+    ['an override dropped and the rest set apart', 'fatura\u202Efdp.exe', `${FSI}faturafdp.exe${PDI}`],
+    ['every embedding, override and isolate mark dropped', '\u202Aa\u202Bb\u202Cc\u202Dd\u2066e\u2067f\u2068g\u2069', `${FSI}abcdefg${PDI}`],
+    ['right-to-left letters set apart', 'שלום 1', `${FSI}שלום 1${PDI}`],
+    ['Arabic set apart', 'مرحبا', `${FSI}مرحبا${PDI}`],
+  ])('gives %s', (_what, input, expected) => {
+    expect(isolated(input)).toBe(expected);
+  });
+
+  it('keeps an outside value with an override from turning the sentence around it', () => {
+    const shown = t('{app} kaldırılsın mı?', { app: 'Evil\u202E app' });
+    expect(shown).toBe(`${FSI}Evil app${PDI} kaldırılsın mı?`);
+    expect(t('{app} kaldırıldı.', { app: 'Miret Browser' })).toBe('Miret Browser kaldırıldı.');
   });
 });

@@ -51,18 +51,18 @@ export function siteHost(): string {
 // Callers pass the returned Turkish text to `t()` like any other literal.
 
 /** The sign-up invitation under the e-mail field of the sign-in form. */
-export function signUpText(): string {
-  return `Hesabın yok mu? ${siteHost()} üzerinden üye ol`;
+export function signUpText(): SiteText {
+  return `Hesabın yok mu? ${siteHost()} üzerinden üye ol` as SiteText;
 }
 
 /** The line of the devices page's hint card; {other} is "telefonuna" or "bilgisayarına". */
-export function otherDeviceText(): string {
-  return `Ryn Labs Center’ı {other} da kur ve aynı hesapla giriş yap. İndirme adresi: ${siteHost()}`;
+export function otherDeviceText(): SiteText {
+  return `Ryn Labs Center’ı {other} da kur ve aynı hesapla giriş yap. İndirme adresi: ${siteHost()}` as SiteText;
 }
 
 /** The message for the account service's "uye-yok" code. */
-export function noMemberText(): string {
-  return `Bu e-posta adresiyle bir üyelik bulunamadı. Önce ${siteHost()} üzerinden üye ol.`;
+export function noMemberText(): SiteText {
+  return `Bu e-posta adresiyle bir üyelik bulunamadı. Önce ${siteHost()} üzerinden üye ol.` as SiteText;
 }
 
 function siteEntries(): Array<[string, string]> {
@@ -74,8 +74,9 @@ function siteEntries(): Array<[string, string]> {
   ];
 }
 
-/** The fixed Turkish-to-English table. */
-export const englishTable: ReadonlyMap<string, string> = new Map<string, string>([
+// The fixed Turkish-to-English table, one row per text. `t()` takes only its Turkish keys (and
+// the site texts above), so a text without a translation is a type error where it is written.
+const rows = [
   ["Bilinmeyen cihaz", "Unknown device"],
   ["Hesap ve ayarlar", "Account and settings"],
   ["Ryn Labs Center · geliştirme derlemesi", "Ryn Labs Center · development build"],
@@ -99,7 +100,6 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["Bekle…", "Wait…"],
   ["Kod gönder", "Send code"],
   ["Başka e-posta kullan", "Use another email"],
-  // 24: worded with the site's host, see `siteTexts`
   ["Oturumlar", "Sessions"],
   ["Hesabınla giriş yapılmış uygulamalar ve tarayıcılar.", "Apps and browsers signed in with your account."],
   ["Bu oturum", "This session"],
@@ -173,7 +173,6 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["telefonuna", "your phone"],
   ["bilgisayarına", "your PC"],
   ["Öbür cihazını ekle", "Add your other device"],
-  // 95: worded with the site's host, see `siteTexts`
   ["İstek gönderilemedi, biraz sonra tekrar dene.", "Couldn't send the request. Try again in a bit."],
   ["{app}, {device} açıkken kendiliğinden kurulacak.", "{app} will install on its own while {device} is on."],
   ["{device} Ryn Labs Center’ı açınca {app} kurulumunu onaylaman istenecek.", "When Ryn Labs Center opens on {device}, you'll be asked to approve installing {app}."],
@@ -276,7 +275,6 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["{n} dakika önce", "{n} min ago"],
   ["{n} saat önce", "{n} h ago"],
   ["{n} gün önce", "{n} days ago"],
-  // 194: worded with the site's host, see `siteTexts`
   ["Az önce bir kod gönderdik. Bir dakika sonra yeniden isteyebilirsin.", "We just sent a code. You can ask for a new one in a minute."],
   ["Çok fazla deneme oldu, biraz sonra tekrar dene.", "Too many attempts. Try again in a bit."],
   ["Kod yanlış. E-postadaki 6 haneli kodu kontrol et.", "Wrong code. Check the 6-digit code in the email."],
@@ -299,10 +297,18 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
   ["geliştirme", "development"],
   ["Ryn Labs uygulamaları ücretsiz ve reklamsız. Beğendiysen bir kahve ısmarlayarak devam etmemize yardım edebilirsin.", "Ryn Labs apps are free and ad-free. If you like them, you can help us keep going by buying us a coffee."],
   ["Bir kahve ısmarla", "Buy us a coffee"],
-]);
+  ["Sunucuya ulaşılamadı", "Couldn't reach the server"],
+  ["Oturumun açık; hesabın sunucuya ulaşılınca yeniden görünür. İnternet bağlantını kontrol et.", "You're still signed in; your account shows again once the server can be reached. Check your internet connection."],
+] as const satisfies ReadonlyArray<readonly [string, string]>;
 
-/** Number of fixed table entries plus the three built from the site's host; for tests. */
-export const tableSize = (): number => englishTable.size + siteEntries().length;
+/** A Turkish text of the table: the only kind of literal `t()` takes. */
+export type TurkishText = (typeof rows)[number][0];
+
+/** A text built at call time that names the site's host; it has its row too. */
+export type SiteText = string & { readonly __siteText: true };
+
+export const englishTable: ReadonlyMap<string, string> = new Map<string, string>(rows);
+
 
 /** Looks `text` up in the English table; undefined when there is no entry. */
 function lookUp(text: string): string | undefined {
@@ -325,15 +331,32 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
+/** Embeddings, overrides and isolates: the marks that reorder the text around them. */
+const directionMarks = /[\u202A-\u202E\u2066-\u2069]/g;
+/** Letters written right to left (Hebrew, Arabic and their neighbours, and their presentation forms). */
+const rightToLeft = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]|\uD802[\uDC00-\uDFFF]|\uD803[\uDC00-\uDFFF]|\uD83A[\uDC00-\uDFFF]/;
+
+/**
+ * Outside text (a name from the catalog, a device, a file) made safe to show among other
+ * text: its own direction marks go, so an override cannot turn "gpj.exe" into "exe.jpg", and
+ * text that carries them or runs right to left is set apart as one isolate, so it cannot
+ * reorder the sentence around it either. Plain left-to-right text comes back as it is.
+ */
+export function isolated(text: string): string {
+  const plain = text.replace(directionMarks, '');
+  if (plain === text && !rightToLeft.test(text)) return text;
+  return `\u2068${plain}\u2069`;
+}
+
 /**
  * The text to show for the Turkish literal `text`: English when active and known, then every
- * {name} of `values` filled in, one pair after the other in the map's order. Unknown texts pass
- * through; placeholders without a value stay visible.
+ * {name} of `values` filled in, one pair after the other in the map's order, each value set
+ * apart with `isolated`. Unknown texts pass through; placeholders without a value stay visible.
  */
-export function t(text: string, values: Readonly<Record<string, unknown>> = {}): string {
+export function t(text: TurkishText | SiteText, values: Readonly<Record<string, unknown>> = {}): string {
   let result = (L.en ? lookUp(text) : undefined) ?? text;
   for (const [name, value] of Object.entries(values)) {
-    const filled = textForm(value);
+    const filled = isolated(textForm(value));
     // A function replacer, so a "$&" or "$1" inside a value is inserted as written.
     result = result.replaceAll(`{${name}}`, () => filled);
   }

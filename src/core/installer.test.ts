@@ -241,7 +241,7 @@ function serveFile(req: Received, serving: Serving): Reply {
   if (cut !== undefined) serving.cutAt = serving.cutAt?.filter((c) => c !== cut);
   const body = whole.subarray(start, cut ?? n);
   serving.sent += body.length;
-  return { status, headers, chunks: chunked(body), chunkGapMs: 2, cut: cut !== undefined, cutDelayMs: 30 };
+  return { status, headers, chunks: chunked(body), chunkGapMs: 2, cut: cut !== undefined, cutDelayMs: 100 };
 }
 
 const ranges = () => server.received.map((r) => r.headers.range);
@@ -279,13 +279,23 @@ describe('downloadPackage after a break', () => {
     expect(after.at(-1)).toBe(1);
   });
 
-  it('gets through three cuts at different points with one request more each and no byte twice', async () => {
-    const serving: Serving = { cutAt: [700, 1900, 2950], sent: 0 };
+  it('gets through three cuts at different points with one request more each, each going on from the last', async () => {
+    const cuts = [700, 1900, 2950];
+    const serving: Serving = { cutAt: [...cuts], sent: 0 };
     server.setHandler((req) => serveFile(req, serving));
     const outcome = await downloadPackage(url(), 'x.apk', () => {}, { sha256: sha(whole) });
     expect(outcome.ok).toBe(true);
-    expect(ranges()).toEqual([undefined, 'bytes=700-', 'bytes=1900-', 'bytes=2950-']);
-    expect(serving.sent).toBe(whole.length);
+    const asked = ranges();
+    expect(asked).toHaveLength(4);
+    expect(asked[0]).toBeUndefined();
+    // Each resume starts where the bytes read before the cut end: at the cut, unless a reset
+    // took unread bytes with it, and never before the previous resume.
+    const starts = asked.slice(1).map((r) => Number(/^bytes=(\d+)-$/.exec(r as string)?.[1]));
+    starts.forEach((start, i) => {
+      expect(start).toBeLessThanOrEqual(cuts[i]!);
+      expect(start).toBeGreaterThan(i === 0 ? 0 : cuts[i - 1]!);
+    });
+    expect(serving.sent).toBe(whole.length + cuts.reduce((lost, cut, i) => lost + cut - starts[i]!, 0));
   });
 
   it('gives up after a start over that breaks too, leaving nothing behind', async () => {
@@ -294,6 +304,15 @@ describe('downloadPackage after a break', () => {
     expect(await downloadPackage(url(), 'x.apk', () => {})).toEqual({ ok: false, reason: 'failed' });
     expect(server.received).toHaveLength(2);
     expect(await folderFiles()).toEqual([]);
+  });
+
+  it('starts over once when the body breaks before its first byte, but not when no answer came', async () => {
+    let calls = 0;
+    server.setHandler(() => (++calls === 1 ? { headers: { 'content-length': String(whole.length) }, chunks: [new Uint8Array(0)], cut: true, cutDelayMs: 30 } : { headers: { 'content-length': String(whole.length) }, chunks: parts }));
+    expect((await downloadPackage(url(), 'x.apk', () => {})).ok).toBe(true);
+    expect(calls).toBe(2);
+    await server.close();
+    expect(await downloadPackage(url(), 'x.apk', () => {})).toEqual({ ok: false, reason: 'failed' });
   });
 
   it('tells a digest mismatch apart from other failures', async () => {

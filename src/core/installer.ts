@@ -221,11 +221,13 @@ async function fetchInto(
       return 'whole';
     }
 
-    // A break. Before the first byte there is nothing to continue and nothing learnt.
-    if (at.received === 0) return 'failed';
+    // A break. Without an answer and without a byte there is nothing to continue and nothing
+    // learnt (no connection, no head in time); a body that broke before its first byte was read
+    // can still be started over.
+    if (at.received === 0 && stream === null) return 'failed';
     // A reply that brought bytes earns the next break its own tries.
     if (gained > 0) resumesLeft = resumesPerBreak;
-    if (at.ranges && at.total > 0 && resumesLeft > 0 && resumes < maxResumes) {
+    if (at.ranges && at.total > 0 && at.received > 0 && resumesLeft > 0 && resumes < maxResumes) {
       resumesLeft--;
       resumes++;
       attempt = { kind: 'resume', from: at.received };

@@ -4,8 +4,17 @@ export type Listener = () => void;
 
 /** The change-notifier base of every state object; React subscribes through one hook in `ui`. */
 export class Notifier {
+  private static _count = 0;
+  /** Tells notifiers apart, so a view can key its subscription on which ones it watches. */
+  readonly id = ++Notifier._count;
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _version = 0;
+
+  /** Counts the notifications so far, so a view can tell whether anything changed since it drew. */
+  get version(): number {
+    return this._version;
+  }
 
   get disposed(): boolean {
     return this._disposed;
@@ -28,6 +37,7 @@ export class Notifier {
   /** Tells every listener; a listener that throws does not stop the others. Silent after dispose. */
   notify(): void {
     if (this._disposed) return;
+    this._version++;
     for (const listener of [...this._listeners]) {
       try {
         listener();

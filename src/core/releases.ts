@@ -4,10 +4,11 @@
 // app page often ask for the same apps together. Each list keeps the validators of its answer,
 // so asking again for an unchanged list costs a 304 that GitHub does not count, and the limit
 // the API reports is obeyed: while it is spent, nothing is asked until it resets.
-import { platform, type HttpHeaders } from '../platform';
+import type { HttpHeaders } from '../platform';
 import type { RynApp } from './catalog';
 import { config, userAgent } from './config';
-import { withTimeout } from './timeout';
+import { getText } from './http-text';
+import { isObject, member, parseIsoDate, textForm, type Json } from './json';
 
 /** How long the releases list may take, body included. */
 export const releasesTimeoutMs = 12_000;
@@ -116,32 +117,6 @@ export function spentUntil(status: number, headers: HttpHeaders, now: number): n
   return Math.min(until, now + longestWaitMs);
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function member(obj: Json, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
-function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value) ?? '';
-  return String(value);
-}
-
-// Date and time with a zone or without, as the API writes them ("2026-03-01T10:20:30Z").
-const isoDateTime = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
-
-function parseDate(value: unknown): Date | null {
-  if (typeof value !== 'string' || !isoDateTime.test(value.trim())) return null;
-  const ms = Date.parse(value.trim());
-  return Number.isNaN(ms) ? null : new Date(ms);
-}
-
 const digestPattern = /^sha256:([0-9a-fA-F]{64})$/;
 
 function readAsset(value: Json): [string, ReleaseAsset] {
@@ -172,7 +147,7 @@ function readRelease(value: unknown): Release | null {
   const published = member(value, 'published_at');
   return new Release(
     textForm(member(value, 'tag_name')).replace(/^v/, ''),
-    parseDate(published === null || published === undefined ? member(value, 'created_at') : published),
+    parseIsoDate(published === null || published === undefined ? member(value, 'created_at') : published),
     textForm(member(value, 'body')),
     member(value, 'prerelease') === true,
     assets,
@@ -301,15 +276,12 @@ export class Releases {
     };
     if (Releases._spentUntil > Date.now()) return fallback();
     try {
-      const res = await withTimeout(
-        platform().http.request({
-          method: 'GET',
-          url: `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
-          headers: { Accept: 'application/vnd.github+json', 'User-Agent': userAgent, ...conditional(hit) },
-          timeoutMs: releasesTimeoutMs,
-        }),
+      const res = await getText(
+        `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
+        { Accept: 'application/vnd.github+json', 'User-Agent': userAgent, ...conditional(hit) },
         releasesTimeoutMs,
       );
+      if (res === null) return fallback();
       const now = Date.now();
       const spent = spentUntil(res.status, res.headers, now);
       // Answers arrive in any order: a spent limit is only ever extended, never cleared early.
@@ -320,7 +292,7 @@ export class Releases {
         return fresh({ ...hit, fetchedAt: now, etag: etag ?? hit.etag, lastModified: lastModified ?? hit.lastModified });
       }
       if (res.status !== 200) return fallback();
-      const list = parseReleases(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
+      const list = parseReleases(res.text);
       if (list === null) return fallback();
       return fresh({ fetchedAt: now, releaseList: list, etag, lastModified });
     } catch {

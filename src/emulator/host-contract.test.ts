@@ -24,12 +24,13 @@ const headless: SystemUi = {
   pending: () => 0,
 };
 
-/** The page the emulator publishes its API on and listens to for storage changes. */
-const page = new EventTarget() as EventTarget & Pick<Window, 'rynEmulator'>;
-
 beforeAll(() => {
   vi.stubGlobal('localStorage', new MemoryStorage());
-  vi.stubGlobal('window', page);
+  vi.stubGlobal('window', globalThis);
+  // The device state follows other tabs through the window's "storage" events.
+  const events = new EventTarget();
+  vi.stubGlobal('addEventListener', events.addEventListener.bind(events));
+  vi.stubGlobal('removeEventListener', events.removeEventListener.bind(events));
   vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 (Linux; Android 15) Chrome/130.0' });
 });
 afterAll(() => vi.unstubAllGlobals());
@@ -38,7 +39,7 @@ describe('host channel (emulated host, Node)', () => {
   it.each(hostChannelContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const files = nodeFiles({ dir: mkdtempSync(join(tmpdir(), 'ryn-host-')) });
     const emulator = startEmulator({ files, readHead: async () => new Uint8Array(), resume: () => undefined, ui: headless });
-    const device = page.rynEmulator;
+    const device = (globalThis as unknown as Window).rynEmulator;
     if (device === undefined) throw new Error('the emulator did not publish its page API');
     await c.run({ host: emulator.host, device });
   });

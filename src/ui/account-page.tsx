@@ -5,26 +5,29 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import { Fragment, useEffect, useId, useRef, useState } from 'react';
-import { accountError, type RynAccount, type RynSession } from '../core/account';
+import { Fragment, useId, useRef } from 'react';
+import type { RynAccount, RynSession } from '../core/account';
 import { AndroidBackground } from '../core/android-bg';
 import { centerVersion, config } from '../core/config';
-import { signUpText, t } from '../core/i18n';
+import { isolated, signUpText, t } from '../core/i18n';
 import { Settings } from '../core/settings';
-import { codeInput, emailHint, formCode, formEmail, movesToCode, signUpUrl } from './account-form';
+import type { SignInForm } from '../core/sign-in-form';
+import { codeInput, emailHint, signUpUrl } from './account-form';
 import { agoText } from './format';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { PageFrame, PageTitle, RynButton, RynCard, Spinner, SwitchRow, UserAvatar, openLink } from './widgets';
+import { PageFrame, PageTitle, RynButton, RynCard, Spinner, SwitchRow, UnreachableCard, UserAvatar, openLink } from './widgets';
 
 export interface AccountPageProps {
   account: RynAccount;
+  /** The sign-in form's state, the session's, so a code step survives a tab switch. */
+  form: SignInForm;
   wide: boolean;
   /** Asks the shell for a forced refresh after the language or the beta choice changed. */
   onChanged: () => void;
 }
 
-export function AccountPage({ account, wide, onChanged }: AccountPageProps) {
+export function AccountPage({ account, form, wide, onChanged }: AccountPageProps) {
   useNotifier(account, Settings.i);
   const user = account.user;
   return (
@@ -32,8 +35,10 @@ export function AccountPage({ account, wide, onChanged }: AccountPageProps) {
       <PageTitle title={t('Hesap ve ayarlar')} />
       {account.loading ? (
         <Spinner label={t('Yükleniyor…')} />
+      ) : account.unreachable ? (
+        <UnreachableCard account={account} />
       ) : user === null ? (
-        <SignInCard account={account} />
+        <SignInCard form={form} />
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '20px' }}>
           <ProfileCard account={account} />
@@ -51,63 +56,17 @@ export function AccountPage({ account, wide, onChanged }: AccountPageProps) {
   );
 }
 
-function SignInCard({ account }: { account: RynAccount }) {
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
-  const [sent, setSent] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+function SignInCard({ form }: { form: SignInForm }) {
+  useNotifier(form);
+  const { email, code, sent, busy, error } = form;
   const titleId = useId();
   const errorId = useId();
   const emailInput = useRef<HTMLInputElement | null>(null);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const send = async () => {
-    if (busy) return;
-    const address = formEmail(email);
-    if (address === null) {
-      setError(accountError('eposta'));
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    const result = await account.start(address);
-    if (!shown.current) return;
-    setBusy(false);
-    if (movesToCode(result)) setSent(true);
-    setError(result === null ? null : accountError(result));
-  };
-
-  const verify = async () => {
-    if (busy) return;
-    const typed = formCode(code);
-    if (typed === null) {
-      setError(accountError('kod'));
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    const result = await account.verify(email.trim(), typed);
-    if (!shown.current) return;
-    setBusy(false);
-    setError(result === null ? null : accountError(result));
-    if (result === null) {
-      setSent(false);
-      setCode('');
-    }
-  };
+  const send = () => form.send();
+  const verify = () => form.verify();
 
   const useOther = () => {
-    setSent(false);
-    setError(null);
-    setCode('');
+    form.useOther();
     // Back at the address, where the user most likely wants to change something.
     requestAnimationFrame(() => emailInput.current?.focus());
   };
@@ -139,7 +98,7 @@ function SignInCard({ account }: { account: RynAccount }) {
             label={t('Giriş kodu')}
             placeholder={t('6 haneli kod')}
             value={code}
-            onChange={(e) => setCode(codeInput(e.target.value))}
+            onChange={(e) => form.setCode(codeInput(e.target.value))}
             disabled={busy}
             autoFocus
             autoComplete="one-time-code"
@@ -162,7 +121,7 @@ function SignInCard({ account }: { account: RynAccount }) {
             label={t('E-posta adresin')}
             placeholder={emailHint}
             value={email}
-            onChange={(e) => setEmail(e.target.value)}
+            onChange={(e) => form.setEmail(e.target.value)}
             disabled={busy}
             type="email"
             name="email"
@@ -225,7 +184,7 @@ function ProfileCard({ account }: { account: RynAccount }) {
         <UserAvatar account={account} size={56} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           <Box component="h2" sx={{ m: 0, ...rynDisplay(22), ...line, maxWidth: '100%' }}>
-            {user.name}
+            {isolated(user.name)}
           </Box>
           <Box component="span" sx={{ ...rynBody(15, { color: Ryn.text2 }), ...line, maxWidth: '100%' }}>
             {user.email}

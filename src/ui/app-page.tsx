@@ -1,15 +1,16 @@
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import CheckOutlined from '@mui/icons-material/CheckOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
-import { t } from '../core/i18n';
+import { isolated, t } from '../core/i18n';
 import { Releases, type Release } from '../core/releases';
 import { dateText, plainNotes, sizeText } from './format';
 import { Ryn, rynBody, rynDisplay } from './theme';
@@ -81,15 +82,14 @@ export function AppPage({ state, account, app }: AppPageProps) {
   const nav = useNav();
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   const [history, setHistory] = useState<readonly Release[] | null>(null);
-  const shown = useRef(true);
-
   useEffect(() => {
-    shown.current = true;
+    // A list that arrives for an app this page no longer shows is dropped.
+    let current = true;
     void Releases.list(app).then((list) => {
-      if (shown.current) setHistory(list);
+      if (current) setHistory(list);
     });
     return () => {
-      shown.current = false;
+      current = false;
     };
   }, [app]);
 
@@ -115,12 +115,12 @@ export function AppPage({ state, account, app }: AppPageProps) {
             <ArrowBackOutlined />
           </IconButton>
         </Tooltip>
-        <Ellipsis style={rynDisplay(20)}>{app.name}</Ellipsis>
+        <Ellipsis style={rynDisplay(20)}>{isolated(app.name)}</Ellipsis>
       </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <PageFrame wide={wide}>
           <Header app={app} />
-          <Actions state={state} account={account} app={app} stillShown={() => shown.current} />
+          <Actions state={state} account={account} app={app} />
           {app.shots.length > 0 ? <Shots app={app} /> : null}
           {app.localFeatures.length > 0 ? <Features app={app} /> : null}
           <Details state={state} app={app} />
@@ -136,7 +136,7 @@ function Header({ app }: { app: RynApp }) {
     <Box sx={{ display: 'flex', gap: '20px', alignItems: 'center' }}>
       <AppIcon app={app} size={76} />
       <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '8px', alignItems: 'flex-start' }}>
-        <h1 style={{ ...rynDisplay(34), margin: 0, overflowWrap: 'anywhere' }}>{app.name}</h1>
+        <h1 style={{ ...rynDisplay(34), margin: 0, overflowWrap: 'anywhere' }}>{isolated(app.name)}</h1>
         <AppChips app={app} />
         <p style={{ ...rynBody(16, { color: Ryn.text2 }), margin: 0 }}>{app.localTagline}</p>
       </Box>
@@ -148,12 +148,10 @@ function Actions({
   state,
   account,
   app,
-  stillShown,
 }: {
   state: CenterState;
   account: RynAccount;
   app: RynApp;
-  stillShown: () => boolean;
 }) {
   const job = state.jobs.get(app.id);
   if (job) {
@@ -193,7 +191,7 @@ function Actions({
     );
     if (!app.isSelf) {
       buttons.push(
-        <RynButton key="remove" label={t('Kaldır')} onPressed={() => runUninstall(state, app, stillShown)} kind="danger" big />,
+        <RynButton key="remove" label={t('Kaldır')} onPressed={() => runUninstall(state, app)} kind="danger" big />,
       );
     }
   } else if (app.android) {
@@ -225,8 +223,14 @@ function Shot({ src, alt }: { src: string; alt: string }) {
     flexShrink: 0,
     boxSizing: 'border-box',
   } as const;
-  // A picture that cannot be loaded keeps its place as an empty tile of the same height.
-  if (failed) return <Box role="img" aria-label={alt} sx={{ ...frame, width: 160 }} />;
+  // A picture that cannot be loaded keeps its frame, with a quiet picture sign in the middle.
+  if (failed) {
+    return (
+      <Box role="img" aria-label={alt} sx={{ ...frame, width: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ImageOutlined aria-hidden sx={{ fontSize: 36, color: Ryn.faint }} />
+      </Box>
+    );
+  }
   return (
     <img
       src={src}

@@ -3,7 +3,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { L } from '../core/i18n';
 import { Settings } from '../core/settings';
-import { platform } from '../platform';
 import { Shell } from './shell';
 import { Ryn, rynTheme } from './theme';
 import { useNotifier } from './use-notifier';
@@ -20,14 +19,8 @@ export function rootKey(): string {
  * builds it again with the new texts and colours; other settings changes render in place.
  */
 export function CenterApp() {
+  // The platform's brightness reports reach the settings through the shell's session.
   useNotifier(Settings.i);
-  useEffect(() => {
-    try {
-      return platform().system.onChange(() => Settings.i.platformBrightnessChanged());
-    } catch {
-      return undefined;
-    }
-  }, []);
   const key = rootKey();
   // The theme reads the palette at build time; a new key means a new theme.
   const theme = useMemo(() => rynTheme(), [key]);

@@ -6,12 +6,12 @@ import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
-import { DeviceSync, type RemoteCommand, type RynDevice } from '../core/devices';
-import { otherDeviceText, t } from '../core/i18n';
+import type { RemoteCommand, RynDevice } from '../core/devices';
+import type { DevicesList } from '../core/devices-list';
+import { isolated, otherDeviceText, t } from '../core/i18n';
 import { installableOn, installedOn, queuedOn, sortedDevices } from './devices-cards';
 import { agoText } from './format';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
@@ -25,6 +25,7 @@ import {
   RynCard,
   RynChip,
   Spinner,
+  UnreachableCard,
   confirm,
   hideToast,
   toast,
@@ -33,6 +34,8 @@ import {
 export interface DevicesPageProps {
   state: CenterState;
   account: RynAccount;
+  /** The list, loaded by the session on sign-in whether or not this page was ever shown. */
+  list: DevicesList;
   wide: boolean;
   /** Opens the account page so the user can sign in. */
   onSignIn: () => void;
@@ -44,55 +47,14 @@ interface DeviceActions {
   remove(device: RynDevice): Promise<void>;
 }
 
-export function DevicesPage({ state, account, wide, onSignIn }: DevicesPageProps) {
-  useNotifier(state, account);
-  const [devices, setDevices] = useState<RynDevice[] | null>(null);
-  const [myId, setMyId] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  // Read from listeners and from loads started by stale closures, hence refs beside the state.
-  const busy = useRef(false);
-  const shown = useRef(true);
-  const wasSignedIn = useRef(false);
-
-  const load = useCallback(async () => {
-    if (busy.current || account.user === null) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      // This device's own report goes first, so the list shows it as it is now.
-      await state.syncDevice();
-      const list = await DeviceSync.list(account);
-      if (!shown.current) return;
-      // A failed list keeps what was shown; a first failure shows an empty list and the hint.
-      setDevices((before) => list ?? before ?? []);
-    } finally {
-      busy.current = false;
-      if (shown.current) setLoading(false);
-    }
-  }, [account, state]);
-
-  useEffect(() => {
-    shown.current = true;
-    void DeviceSync.id().then((id) => {
-      if (shown.current) setMyId(id);
-    });
-    const onAccount = () => {
-      const signedIn = account.user !== null;
-      if (signedIn && !wasSignedIn.current) void load();
-      if (!signedIn) setDevices(null);
-      wasSignedIn.current = signedIn;
-    };
-    const stop = account.addListener(onAccount);
-    onAccount();
-    return () => {
-      shown.current = false;
-      stop();
-    };
-  }, [account, load]);
+export function DevicesPage({ state, account, list, wide, onSignIn }: DevicesPageProps) {
+  useNotifier(state, account, list);
+  const { devices, myId, loading } = list;
+  const load = () => list.load();
 
   const actions: DeviceActions = {
     async send(device, app) {
-      const ok = await DeviceSync.send(account, device.id, app.id);
+      const ok = await list.send(device, app);
       hideToast();
       toast(
         !ok
@@ -101,11 +63,9 @@ export function DevicesPage({ state, account, wide, onSignIn }: DevicesPageProps
             ? t('{app}, {device} açıkken kendiliğinden kurulacak.', { app: app.name, device: device.name })
             : t('{device} Ryn Labs Center’ı açınca {app} kurulumunu onaylaman istenecek.', { device: device.name, app: app.name }),
       );
-      if (ok) void load();
     },
     async cancel(command) {
-      await DeviceSync.cancel(account, command.id);
-      await load();
+      await list.cancel(command);
     },
     async remove(device) {
       const yes = await confirm(
@@ -114,14 +74,14 @@ export function DevicesPage({ state, account, wide, onSignIn }: DevicesPageProps
         t('Kaldır'),
       );
       if (!yes) return;
-      await DeviceSync.remove(account, device.id);
-      await load();
+      await list.remove(device);
     },
   };
 
   const signedIn = account.user !== null;
   let body;
   if (account.loading) body = <Spinner label={t('Yükleniyor…')} />;
+  else if (account.unreachable) body = <UnreachableCard account={account} />;
   else if (!signedIn) body = <SignInCard onSignIn={onSignIn} />;
   else if (devices === null) body = <Spinner label={t('Yükleniyor…')} />;
   else {
@@ -226,7 +186,7 @@ function DeviceCard({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: '10px', rowGap: '4px' }}>
             <Box component="h2" sx={{ m: 0, ...rynDisplay(21), overflowWrap: 'anywhere' }}>
-              {device.name}
+              {isolated(device.name)}
             </Box>
             {isThis ? <RynChip label={t('Bu cihaz')} ink={onAccent} bg={Ryn.amber} /> : null}
           </Box>
@@ -265,7 +225,7 @@ function DeviceCard({
               }}
             >
               <AppIcon app={app} size={28} />
-              <span style={rynBody(14, { weight: 600, height: 1.2 })}>{app.name}</span>
+              <span style={rynBody(14, { weight: 600, height: 1.2 })}>{isolated(app.name)}</span>
               <span style={rynBody(13, { color: Ryn.muted, height: 1.2 })}>{device.apps.get(app.id) ?? ''}</span>
             </Box>
           ))}
@@ -288,7 +248,7 @@ function DeviceCard({
               return (
                 <Box component="li" key={app.id} sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '8px' }}>
                   <AppIcon app={app} size={36} />
-                  <Box sx={{ flex: 1, minWidth: 0, ...rynBody(15, { weight: 600 }), overflowWrap: 'anywhere' }}>{app.name}</Box>
+                  <Box sx={{ flex: 1, minWidth: 0, ...rynBody(15, { weight: 600 }), overflowWrap: 'anywhere' }}>{isolated(app.name)}</Box>
                   {command ? (
                     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', flexShrink: 0 }}>
                       <span style={rynBody(14, { weight: 600, color: Ryn.accentText })}>{t('Sırada')}</span>

@@ -3,11 +3,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import type { RynAccount } from '../core/account';
-import type { RynApp } from '../core/catalog';
 import type { CenterState, NewsItem } from '../core/center-state';
-import { t } from '../core/i18n';
+import { isolated, t } from '../core/i18n';
+import type { NewsFeed } from '../core/news-feed';
 import { openAppPage } from './open-app-page';
 import { dateText, plainNotes } from './format';
 import { ChoiceChips } from './news-chips';
@@ -19,50 +19,18 @@ import { AppIcon, PageFrame, PageTitle, RynButton, RynCard, RynChip, Spinner, op
 export interface NewsPageProps {
   state: CenterState;
   account: RynAccount;
+  /** The feed, loaded by the session whether or not this page was ever shown. */
+  feed: NewsFeed;
   wide: boolean;
 }
 
-export function NewsPage({ state, account, wide }: NewsPageProps) {
-  useNotifier(state, account);
-  const [items, setItems] = useState<NewsItem[] | null>(null);
-  const [loading, setLoading] = useState(false);
+export function NewsPage({ state, account, feed, wide }: NewsPageProps) {
+  useNotifier(state, account, feed);
   const [filter, setFilter] = useState(allApps);
-  // The flag is read by loads started from stale closures too, so it lives in a ref as well.
-  const busy = useRef(false);
-  const shown = useRef(true);
   const chipsLabel = useId();
-
-  // The catalog the shown feed was built from. The first load runs before the first refresh
-  // has read any catalog, so it holds only the center's own notes; a feed built from an older
-  // catalog is rebuilt (from the release cache, not forced) once a newer one is known.
-  const builtFrom = useRef<readonly RynApp[] | null>(null);
-
-  const load = useCallback(
-    async (force = false) => {
-      if (busy.current) return;
-      busy.current = true;
-      setLoading(true);
-      builtFrom.current = state.apps;
-      const feed = await state.news(force);
-      if (!shown.current) return;
-      busy.current = false;
-      setItems(feed);
-      setLoading(false);
-    },
-    [state],
-  );
-
-  useEffect(() => {
-    shown.current = true;
-    void load();
-    return () => {
-      shown.current = false;
-    };
-  }, [load]);
-
-  useEffect(() => {
-    if (!busy.current && builtFrom.current !== null && builtFrom.current !== state.apps) void load();
-  });
+  const items = feed.items;
+  const loading = feed.loading;
+  const load = (force = false) => feed.load(force);
 
   const chips = items ? newsChips(items, (id) => state.byId(id)?.name) : [];
   const visible = items ? newsFiltered(items, filter) : [];
@@ -114,7 +82,7 @@ function NewsCard({ item, state, account }: { item: NewsItem; state: CenterState
   const nav = useNav();
   const { app, release } = item;
   const notes = plainNotes(release.notes ?? '');
-  const title = `${app.name} ${release.version}`;
+  const title = `${isolated(app.name)} ${release.version}`;
   return (
     <RynCard padding={20} component="article">
       <Box component="h2" sx={{ m: 0 }}>

@@ -7,14 +7,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { RynAccount } from '../core/account';
-import { AndroidBackground } from '../core/android-bg';
-import { CenterState } from '../core/center-state';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import type { RynAccount } from '../core/account';
+import { CenterSession } from '../core/center-session';
+import type { CenterState } from '../core/center-state';
 import { Desktop } from '../core/desktop';
 import { t } from '../core/i18n';
-import { LinkRequestState } from '../core/link-request';
-import { platform } from '../platform';
 import { HomePage } from './home-page';
 import { lazyPage } from './lazy-page';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
@@ -23,16 +21,14 @@ import { NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
+/** Index of the account page, which has no tab of its own. */
+export const accountTab = 5;
+
 /** The history entry of a pushed page: how many pages are open while it is current. */
 interface PageEntry {
   rynPage?: boolean;
   rynDepth?: number;
 }
-
-/** Index of the account page, which has no tab of its own. */
-export const accountTab = 5;
-/** The five tab pages and the account page. */
-const pageCount = 6;
 
 interface TabEntry {
   icon: ReactElement;
@@ -65,75 +61,34 @@ const AccountPage = lazyPage(async () => (await import('./account-page')).Accoun
 const LinkPrompt = lazyPage(async () => (await import('./link-prompt')).LinkPrompt);
 
 /**
- * The main frame: owns one account client and one central state for its whole life, starts the
- * first refresh and the account load side by side, re-reads the inventory whenever the app
- * comes back to the foreground, and shows the pages with a navigation fitted to the width.
+ * The main frame: a view of one `CenterSession` for its whole life (the session owns the
+ * account, the central state, the start-up order and the platform's listeners), with the pages
+ * and a navigation fitted to the width.
  */
 export function Shell() {
-  const [account] = useState(() => new RynAccount());
-  const [state] = useState(() => new CenterState(account));
+  const [session] = useState(() => new CenterSession());
+  const { account, state } = session;
   const [tab, setTab] = useState(0);
-  const [requests] = useState(() => new LinkRequestState());
-  // The request whose prompt sent the user to sign in; it stays hidden until a user is signed in.
-  const [signInAskedFor, setSignInAskedFor] = useState<number | null>(null);
+  // A tab's page is built the first time it is shown and then kept with its state; the data of
+  // the pages behind the other tabs is the session's, loaded after the first frame.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [routes, setRoutes] = useState<ReactElement[]>([]);
-  const shown = useRef(true);
-  useNotifier(state, account, Desktop.i, requests);
+  useNotifier(session, state, account, Desktop.i, session.requests);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
-  // The first frame shows Home alone; the pages behind the other tabs are built right after it,
-  // one per task and each as a transition that yields to the browser, so they still load and
-  // sync as pages do (the devices page reports this device on sign-in whether or not it was ever
-  // opened) without one long commit of all of them.
-  const [built, setBuilt] = useState(1);
   useEffect(() => {
-    if (built >= pageCount) return;
-    const next = setTimeout(() => startTransition(() => setBuilt((n) => n + 1)), 0);
-    return () => clearTimeout(next);
-  }, [built]);
+    session.start();
+    const frame = requestAnimationFrame(() => session.startPages());
+    return () => {
+      cancelAnimationFrame(frame);
+      session.dispose();
+    };
+  }, [session]);
+
   const go = useCallback((index: number) => {
     setTab(index);
+    setBuilt((before) => (before.has(index) ? before : new Set([...before, index])));
   }, []);
-
-  const refresh = useCallback(
-    async (force = false) => {
-      await state.refresh(force);
-      await Desktop.i.afterRefresh();
-      await AndroidBackground.apply(state.apps);
-    },
-    [state],
-  );
-
-  useEffect(() => {
-    shown.current = true;
-    // The first look for a sign-in request waits for the account; later ones come with every
-    // return to the foreground, which is also how the host brings a new request to the center.
-    let accountLoaded = false;
-    let stopResumed: (() => void) | null = null;
-    try {
-      stopResumed = platform().lifecycle.onResumed(() => {
-        void state.refreshInstalled();
-        if (accountLoaded) void requests.check(state.apps);
-      });
-    } catch {
-      stopResumed = null;
-    }
-    void (async () => {
-      await account.load();
-      if (!shown.current) return;
-      accountLoaded = true;
-      void requests.check(state.apps);
-      await state.syncDevice();
-    })();
-    void refresh();
-    return () => {
-      shown.current = false;
-      stopResumed?.();
-      state.dispose();
-      account.dispose();
-      requests.dispose();
-    };
-  }, [account, state, requests, refresh]);
 
   // Pushed pages get a history entry that records how many pages are open, so the system's (or
   // the browser's) Back leaves them; an entry that keeps the depth (an open dialog's) leaves
@@ -181,23 +136,23 @@ export function Shell() {
   const pages: ReactNode[] = [
     <HomePage key="home" state={state} account={account} wide={wide} onDiscover={() => go(1)} />,
     <DiscoverPage key="discover" state={state} account={account} wide={wide} />,
-    <NewsPage key="news" state={state} account={account} wide={wide} />,
-    <DevicesPage key="devices" state={state} account={account} wide={wide} onSignIn={() => go(accountTab)} />,
-    <SupportPage key="support" account={account} wide={wide} />,
-    <AccountPage key="account" account={account} wide={wide} onChanged={() => void refresh(true)} />,
+    <NewsPage key="news" state={state} account={account} feed={session.news} wide={wide} />,
+    <DevicesPage key="devices" state={state} account={account} list={session.devices} wide={wide} onSignIn={() => go(accountTab)} />,
+    <SupportPage key="support" account={account} form={session.feedback} wide={wide} />,
+    <AccountPage key="account" account={account} form={session.signIn} wide={wide} onChanged={() => void session.refresh(true)} />,
   ];
   const covered = routes.length > 0;
   const stack = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
       {pages.map((page, i) => (
         <Box key={i} hidden={i !== tab} sx={{ position: 'absolute', inset: 0, display: i === tab ? 'block' : 'none' }}>
-          {i < built || i === tab ? page : null}
+          {built.has(i) || i === tab ? page : null}
         </Box>
       ))}
     </Box>
   );
-  const link = requests.app;
-  const promptShown = link !== null && (signInAskedFor !== requests.request || account.user !== null);
+  const link = session.requests.app;
+  const promptShown = session.promptShown;
 
   return (
     <NavContext.Provider value={nav}>
@@ -239,13 +194,13 @@ export function Shell() {
       {promptShown && link ? (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: 100 }}>
           <LinkPrompt
-            key={requests.request}
+            key={session.requests.request}
             app={link}
             account={account}
-            requests={requests}
+            requests={session.requests}
             onSignIn={() => {
-              setSignInAskedFor(requests.request);
-              setTab(accountTab);
+              session.askSignIn();
+              go(accountTab);
             }}
           />
         </Box>
@@ -408,7 +363,7 @@ function SideNav({ entries, tab, count, account, go }: NavProps & { account: Ryn
             overflow: 'hidden',
           }}
         >
-          {account.user ? t('Hesap ve ayarlar') : t('Giriş yap ve ayarlar')}
+          {account.user || account.unreachable ? t('Hesap ve ayarlar') : t('Giriş yap ve ayarlar')}
         </span>
       </ButtonBase>
     </Box>

@@ -1,12 +1,11 @@
 // What the support page knows without drawing anything: the device line sent with every
 // message, the mail link, the local checks of the feedback form and the words for the
 // service's answers.
-import { centerVersion, config } from '../core/config';
+import { config } from '../core/config';
+import { deviceLine, type FeedbackKind } from '../core/feedback-form';
 import { L, siteHost, t } from '../core/i18n';
 
 export { siteHost };
-
-const dot = '\u00b7';
 
 /** A page of the workshop's site in the active language ("/en" in front of the path in English). */
 export function sitePage(path: string): string {
@@ -16,7 +15,7 @@ export function sitePage(path: string): string {
 export const Contact = {
   /** Names the program and system in a message, so a report can be matched to a build. */
   device(osVersion: string): string {
-    return `Ryn Labs Center ${centerVersion} ${dot} Android ${osVersion}`;
+    return deviceLine(osVersion);
   },
 
   /**
@@ -29,7 +28,8 @@ export const Contact = {
   },
 };
 
-export type FeedbackKind = 'hata' | 'oneri' | 'diger';
+export type { FeedbackKind } from '../core/feedback-form';
+export { checkFeedback, feedbackError } from '../core/feedback-form';
 
 export function feedbackKinds(): { id: FeedbackKind; label: string }[] {
   return [
@@ -50,39 +50,6 @@ export function feedbackApps(): { id: string; label: string }[] {
     { id: 'site', label: siteHost() },
     { id: 'diger', label: t('Diğer') },
   ];
-}
-
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/**
- * The form's own checks, run before anything is sent: the trimmed message and address to send,
- * or the message to show instead.
- */
-export function checkFeedback(
-  rawText: string,
-  rawEmail: string,
-): { ok: true; text: string; email: string } | { ok: false; error: string } {
-  const text = rawText.trim();
-  const email = rawEmail.trim();
-  if (text.length < 5) return { ok: false, error: t('Biraz daha ayrıntı yaz.') };
-  if (email !== '' && !emailPattern.test(email)) return { ok: false, error: t('Bu e-posta adresi geçerli görünmüyor.') };
-  return { ok: true, text, email };
-}
-
-/** The words for a refused message; codes the page does not know get the general text. */
-export function feedbackError(code: unknown): string {
-  switch (code) {
-    case 'kisa':
-      return t('Biraz daha ayrıntı yaz.');
-    case 'eposta':
-      return t('Bu e-posta adresi geçerli görünmüyor.');
-    case 'cok':
-      return t('Çok fazla gönderim oldu, biraz sonra tekrar dene.');
-    case 'ag':
-      return t('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.');
-    default:
-      return t('Gönderilemedi. İstersen doğrudan {email} adresine yaz.', { email: config.supportEmail });
-  }
 }
 
 /** The e-mail hint when nobody is signed in: the same neutral example as the sign-in form. */

@@ -14,35 +14,25 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
+import { maxFeedbackText as maxText, type FeedbackForm, type FeedbackKind } from '../core/feedback-form';
 import { config } from '../core/config';
 import { L, t } from '../core/i18n';
 import { platform } from '../platform';
 import { AboutCard, faintInk } from './about';
 import { ChoiceChips } from './news-chips';
-import {
-  Contact,
-  checkFeedback,
-  feedbackApps,
-  feedbackError,
-  feedbackKinds,
-  sampleEmail,
-  siteHost,
-  sitePage,
-  type FeedbackKind,
-} from './support-contact';
+import { Contact, feedbackApps, feedbackKinds, sampleEmail, siteHost, sitePage } from './support-contact';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
 import { PageFrame, PageTitle, RynButton, RynCard, RynMark, openLink, toast } from './widgets';
 
 export interface SupportPageProps {
   account: RynAccount;
+  /** The feedback form's state, the session's, so a message being written survives a tab switch. */
+  form: FeedbackForm;
   wide: boolean;
 }
-
-/** The longest message the form takes; the service refuses longer ones anyway. */
-const maxText = 4000;
 
 function osVersion(): string {
   try {
@@ -61,9 +51,9 @@ function hostOf(url: string): string {
   }
 }
 
-export function SupportPage({ account, wide }: SupportPageProps) {
+export function SupportPage({ account, form: feedback, wide }: SupportPageProps) {
   useNotifier(account);
-  const form = <FeedbackCard account={account} />;
+  const form = <FeedbackCard account={account} form={feedback} />;
   const contact = <ContactColumn />;
   return (
     <PageFrame wide={wide}>
@@ -84,58 +74,20 @@ export function SupportPage({ account, wide }: SupportPageProps) {
   );
 }
 
-function FeedbackCard({ account }: { account: RynAccount }) {
-  const [kind, setKind] = useState<FeedbackKind>('hata');
-  const [app, setApp] = useState('center');
-  const [text, setText] = useState('');
-  const [email, setEmail] = useState('');
-  const [sending, setSending] = useState(false);
-  const [sent, setSent] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+function FeedbackCard({ account, form }: { account: RynAccount; form: FeedbackForm }) {
+  useNotifier(form);
+  const { kind, app, text, email, sending, sent, error } = form;
   const thanks = useRef<HTMLHeadingElement | null>(null);
   const titleId = useId();
   const errorId = useId();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Focus follows the view, so a keyboard user lands on the thanks and then back in the form.
   useEffect(() => {
     if (sent) thanks.current?.focus();
   }, [sent]);
 
-  const device = Contact.device(osVersion());
-
-  const send = async () => {
-    if (sending) return;
-    const checked = checkFeedback(text, email);
-    if (!checked.ok) {
-      setError(checked.error);
-      return;
-    }
-    setSending(true);
-    setError(null);
-    const reply = await account.request('/v1/feedback', {
-      kind,
-      app,
-      text: checked.text,
-      email: checked.email,
-      page: device,
-    });
-    if (!mounted.current) return;
-    setSending(false);
-    if (reply.ok === true) {
-      setSent(true);
-      setText('');
-    } else {
-      setError(feedbackError(reply.error));
-    }
-  };
+  const device = form.device;
+  const send = () => form.send();
 
   if (sent) {
     return (
@@ -149,7 +101,7 @@ function FeedbackCard({ account }: { account: RynAccount }) {
             {t('Yanıt istediysen e-postana yazacağız.')}
           </Box>
           <Box sx={{ mt: '16px' }}>
-            <RynButton label={t('Bir şey daha yaz')} onPressed={() => setSent(false)} kind="secondary" big={false} />
+            <RynButton label={t('Bir şey daha yaz')} onPressed={() => form.writeAgain()} kind="secondary" big={false} />
           </Box>
         </Box>
       </RynCard>
@@ -182,14 +134,14 @@ function FeedbackCard({ account }: { account: RynAccount }) {
             size={14}
             chips={feedbackKinds().map((k) => ({ value: k.id, label: k.label }))}
             value={kind}
-            onChange={(v) => setKind(v as FeedbackKind)}
+            onChange={(v) => form.setKind(v as FeedbackKind)}
           />
         </Box>
         <TextField
           select
           label={t('Hangi uygulama?')}
           value={app}
-          onChange={(e) => setApp(e.target.value || 'center')}
+          onChange={(e) => form.setApp(e.target.value)}
           sx={{ mt: '16px' }}
           slotProps={{
             input: { sx: fieldText },
@@ -206,7 +158,7 @@ function FeedbackCard({ account }: { account: RynAccount }) {
           label={t('Ne oldu? Ne olmasını isterdin?')}
           placeholder={t('Örneğin: Güncelle’ye basınca…')}
           value={text}
-          onChange={(e) => setText(e.target.value.slice(0, maxText))}
+          onChange={(e) => form.setText(e.target.value)}
           multiline
           minRows={4}
           maxRows={10}
@@ -222,7 +174,7 @@ function FeedbackCard({ account }: { account: RynAccount }) {
           label={t('E-posta (isteğe bağlı, yalnız yanıt için)')}
           placeholder={user?.email || sampleEmail}
           value={email}
-          onChange={(e) => setEmail(e.target.value)}
+          onChange={(e) => form.setEmail(e.target.value)}
           type="email"
           autoComplete="email"
           sx={{ mt: '6px' }}

@@ -1,36 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { Notifier } from '../core/notifier';
 
-// A notifier carries no value React could compare, so each one gets a change counter here;
-// the snapshot is the counters of every watched notifier joined into one text.
-const versions = new WeakMap<Notifier, number>();
-const listening = new WeakMap<Notifier, { count: number; stop: () => void }>();
-
-function version(n: Notifier): number {
-  return versions.get(n) ?? 0;
-}
-
-function watch(n: Notifier): () => void {
-  let entry = listening.get(n);
-  if (!entry) {
-    const stop = n.addListener(() => versions.set(n, version(n) + 1));
-    entry = { count: 0, stop };
-    listening.set(n, entry);
-  }
-  entry.count++;
-  const held = entry;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    held.count--;
-    if (held.count === 0) {
-      held.stop();
-      listening.delete(n);
-    }
-  };
-}
-
 /**
  * Renders the calling component again whenever any of the given notifiers notifies.
  * Missing entries (`null`, `undefined`) are skipped, so optional objects can be passed as they are.
@@ -38,22 +8,16 @@ function watch(n: Notifier): () => void {
  */
 export function useNotifier(...notifiers: Array<Notifier | null | undefined>): string {
   const list = notifiers.filter((n): n is Notifier => n != null);
-  // The subscription depends on which objects are watched, not on the array's identity; a call
-  // site always passes the same number of arguments, so the dependency list keeps its length.
+  // The subscription depends on which objects are watched, not on the array's identity.
+  const watched = list.map((n) => n.id).join('.');
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const undo = list.map((n) => {
-        const unwatch = watch(n);
-        const stop = n.addListener(onChange);
-        return () => {
-          stop();
-          unwatch();
-        };
-      });
-      return () => undo.forEach((u) => u());
+      const stops = list.map((n) => n.addListener(onChange));
+      return () => stops.forEach((stop) => stop());
     },
-    notifiers,
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `watched` names exactly the objects of `list`
+    [watched],
   );
-  const snapshot = () => list.map(version).join('.');
+  const snapshot = () => list.map((n) => n.version).join('.');
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -64,11 +64,12 @@ export function accountService(): AccountService {
     const signedIn = req.session !== null && sessions.has(req.session);
     switch (`${req.method} ${req.path}`) {
       case 'POST /v1/auth/start':
-        return typeof b.email === 'string' && b.email.includes('@') ? ok() : fail('eposta');
+        if (typeof b.email !== 'string' || !b.email.includes('@')) return fail('eposta');
+        return b.email.trim().toLowerCase() === user.email ? ok() : fail('uye-yok', 404);
       case 'POST /v1/auth/verify': {
         if (b.code !== signInCode) return fail('kod');
         const cookie = issue();
-        return { headers: { 'set-cookie': `ryn_s=${cookie}; Path=/; HttpOnly; SameSite=Lax` }, json: { ok: true } };
+        return { headers: { 'set-cookie': `ryn_s=${cookie}; Path=/; HttpOnly; SameSite=Lax` }, json: { ok: true, user } };
       }
       case 'POST /v1/auth/logout':
         if (req.session !== null) sessions.delete(req.session);

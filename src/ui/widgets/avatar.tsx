@@ -1,3 +1,4 @@
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import { useEffect, useState } from 'react';
 import type { RynAccount } from '../../core/account';
@@ -28,14 +29,19 @@ function useBlobUrl(bytes: Uint8Array | null | undefined): string | null {
   return url;
 }
 
-/** The signed-in user's picture, else the initial, else a person outline. Decorative. */
+/**
+ * The signed-in user's picture, else the initial; a cloud struck through while the session's
+ * profile cannot be reached; else a person outline. Decorative.
+ */
 export function UserAvatar({ account, size }: UserAvatarProps) {
   useNotifier(account);
   const user = account.user;
   const url = useBlobUrl(user ? account.avatarBytes : null);
   const [broken, setBroken] = useState<string | null>(null);
   let content;
-  if (!user) {
+  if (!user && account.unreachable) {
+    content = <CloudOffOutlined aria-hidden data-unreachable sx={{ fontSize: size * 0.5, color: Ryn.text2 }} />;
+  } else if (!user) {
     content = <PersonOutlineOutlined aria-hidden sx={{ fontSize: size * 0.52, color: Ryn.text2 }} />;
   } else if (url && broken !== url) {
     content = (

@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
 import type { DialogProps } from '@mui/material/Dialog';
-import { Suspense, lazy, useEffect, useId, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, lazy, useEffect, useId, type ComponentType } from 'react';
 import { t } from '../../core/i18n';
+import { Notifier } from '../../core/notifier';
+import { useNotifier } from '../use-notifier';
 import { Ryn, rynBody, rynDisplay } from '../theme/palette';
 import { RynButton } from './button';
 
@@ -32,15 +34,20 @@ const loadDialog = (): Promise<{ default: ComponentType<DialogProps> }> =>
   import('@mui/material/Dialog').catch(() => ({ default: Unanswerable }));
 const Dialog = lazy(loadDialog);
 
-let asking: Ask | null = null;
-/** Nothing is drawn before the first question; after it, the dialog stays to animate its exits. */
-let anyAsked = false;
-const listeners = new Set<() => void>();
+/** The question open now, if any. */
+class Asking extends Notifier {
+  ask: Ask | null = null;
+  /** Nothing is drawn before the first question; after it, the dialog stays to animate its exits. */
+  anyAsked = false;
 
-function publish(value: Ask | null): void {
-  asking = value;
-  for (const l of [...listeners]) l();
+  set(value: Ask | null): void {
+    if (value !== null) this.anyAsked = true;
+    this.ask = value;
+    this.notify();
+  }
 }
+
+const asking = new Asking();
 
 /**
  * Asks a yes/no question in a modal dialog with "Cancel" and a destructive `action` button.
@@ -59,7 +66,7 @@ export function confirm(title: string, body: string, action: string): Promise<bo
       action,
       entry: false,
       answer: (yes) => {
-        if (asking === ask) publish(null);
+        if (asking.ask === ask) asking.set(null);
         if (ask.entry) {
           ask.entry = false;
           history.back();
@@ -67,7 +74,7 @@ export function confirm(title: string, body: string, action: string): Promise<bo
         resolve(yes);
       },
     };
-    const previous = asking;
+    const previous = asking.ask;
     if (previous) {
       // The new question takes over the entry: going back and forward again would race.
       ask.entry = previous.entry;
@@ -82,34 +89,29 @@ export function confirm(title: string, body: string, action: string): Promise<bo
         // Some embedded views refuse history changes; Back then leaves the page as before.
       }
     }
-    anyAsked = true;
-    publish(ask);
+    asking.set(ask);
   });
 }
 
 /** Back took the dialog's entry away: the open question answers no. */
 function onPop(): void {
-  const ask = asking;
+  const ask = asking.ask;
   if (ask === null || !ask.entry || onDialogEntry()) return;
   ask.entry = false;
   ask.answer(false);
 }
 
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
-}
-
 /** The dialog area; mounted once under the root frame. Focus is held inside while it is open. */
 export function ConfirmHost() {
-  const ask = useSyncExternalStore(subscribe, () => asking, () => null);
+  useNotifier(asking);
+  const ask = asking.ask;
   const id = useId();
   useEffect(() => {
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
   }, []);
   useEffect(() => void loadDialog(), []);
-  if (!anyAsked) return null;
+  if (!asking.anyAsked) return null;
   return (
     <Suspense fallback={null}>
       <Dialog

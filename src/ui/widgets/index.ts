@@ -16,6 +16,7 @@ export {
 } from './page';
 export { SwitchRow, type SwitchRowProps } from './switch-row';
 export { UserAvatar, type UserAvatarProps } from './avatar';
+export { UnreachableCard } from './unreachable';
 export { AppIcon, appInitial, type AppIconProps } from './app-icon';
 export { toast, hideToast, currentToast, setToastLift, toastMs, ToastHost } from './toast';
 export { confirm, ConfirmHost } from './confirm';

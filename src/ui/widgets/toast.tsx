@@ -1,5 +1,7 @@
-import { Suspense, lazy, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, lazy, useEffect, type ComponentType } from 'react';
 import type { SnackbarProps } from '@mui/material/Snackbar';
+import { Notifier } from '../../core/notifier';
+import { useNotifier } from '../use-notifier';
 
 // The bar's code is not needed for the first frame: it loads once the host is up. Should it
 // fail to load (offline, a newer deployment), messages are not shown rather than breaking the page.
@@ -15,24 +17,33 @@ interface Shown {
   text: string;
 }
 
-let current: Shown | null = null;
-let nextId = 1;
-/** No bar is drawn before the first message; after it, the bar stays to animate its exits. */
-let anyShown = false;
-/** Extra room under the bar, for a bottom navigation bar that would otherwise cover it. */
-let lift = 0;
-const listeners = new Set<() => void>();
+/** The message bar's state: the message shown now and the room kept under it. */
+class ToastBar extends Notifier {
+  current: Shown | null = null;
+  /** No bar is drawn before the first message; after it, the bar stays to animate its exits. */
+  anyShown = false;
+  /** Extra room under the bar, for a bottom navigation bar that would otherwise cover it. */
+  lift = 0;
+  private _nextId = 1;
 
-function publish(value: Shown | null): void {
-  current = value;
-  for (const l of [...listeners]) l();
+  show(text: string | null): void {
+    if (text !== null) this.anyShown = true;
+    this.current = text === null ? null : { id: this._nextId++, text };
+    this.notify();
+  }
+
+  setLift(px: number): void {
+    if (px === this.lift) return;
+    this.lift = px;
+    this.notify();
+  }
 }
+
+const bar = new ToastBar();
 
 /** Keeps message bars above a bar of `px` at the bottom of the window (0 when there is none). */
 export function setToastLift(px: number): void {
-  if (px === lift) return;
-  lift = px;
-  for (const l of [...listeners]) l();
+  bar.setLift(px);
 }
 
 /**
@@ -40,31 +51,26 @@ export function setToastLift(px: number): void {
  * from anywhere, also after the page that asked has gone, because the bar lives at the root.
  */
 export function toast(message: string): void {
-  anyShown = true;
-  publish({ id: nextId++, text: message });
+  bar.show(message);
 }
 
 /** Hides the bar shown now, if any. */
 export function hideToast(): void {
-  publish(null);
+  bar.show(null);
 }
 
 /** The message currently shown; for tests and for the host below. */
 export function currentToast(): string | null {
-  return current?.text ?? null;
-}
-
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  return bar.current?.text ?? null;
 }
 
 /** The message bar area; mounted once under the root frame. */
 export function ToastHost() {
-  const shown = useSyncExternalStore(subscribe, () => current, () => null);
-  const raise = useSyncExternalStore(subscribe, () => lift, () => 0);
+  useNotifier(bar);
+  const shown = bar.current;
+  const raise = bar.lift;
   useEffect(() => void loadSnackbar(), []);
-  if (!anyShown) return null;
+  if (!bar.anyShown) return null;
   return (
     <Suspense fallback={null}>
       <Snackbar
@@ -76,7 +82,7 @@ export function ToastHost() {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_, reason) => {
           if (reason === 'clickaway') return;
-          if (current?.id === shown?.id) publish(null);
+          if (bar.current?.id === shown?.id) bar.show(null);
         }}
         sx={{ bottom: `calc(${16 + raise}px + env(safe-area-inset-bottom, 0px)) !important` }}
       />

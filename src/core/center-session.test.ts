@@ -1,0 +1,296 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../platform';
+import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
+import type { NodePlatform } from '../platform/node';
+import { sessionStoreKey } from './account';
+import { AndroidBackground } from './android-bg';
+import { Announcements } from './announcements';
+import { Catalog } from './catalog';
+import { CenterSession } from './center-session';
+import { resetConfig, setConfig } from './config';
+import { DeviceSync } from './devices';
+import { L } from './i18n';
+import { Ryn } from './palette-flag';
+import { Releases } from './releases';
+import { Settings } from './settings';
+import { accountService, type AccountService } from './testing/account-service';
+import { startLoopback, type Loopback } from './testing/loopback';
+
+// One session through the Node platform: the site, the releases lists and the account service
+// are one loopback server, the host is scripted, and both write into one log, so the order in
+// which the session starts its work can be read off it.
+
+const catalogApps = [
+  { id: 'defter', name: 'Ryn Defter', repo: 'rynlabs/defter', android: { asset: '^Defter\\.apk$', package: 'com.rynlabs.defter' } },
+  { id: 'kale', name: 'Ryn Kale', repo: 'rynlabs/kale', android: { asset: '^Kale\\.apk$', package: 'com.rynlabs.kale' } },
+];
+
+let server: Loopback;
+let service: AccountService;
+let log: string[];
+let pending: string | null;
+
+beforeAll(async () => {
+  server = await startLoopback((req) => {
+    log.push(`${req.method} ${req.path}`);
+    if (req.path === '/center/apps.json') return { json: { apps: catalogApps } };
+    if (req.path.startsWith('/github/')) return { json: [] };
+    if (req.path === '/v1/announcements') return { json: { announcements: [] } };
+    return service.handler(req);
+  });
+});
+afterAll(() => server.close());
+
+let p: NodePlatform;
+let host: FakeHost;
+const sessions: CenterSession[] = [];
+
+beforeEach(() => {
+  log = [];
+  pending = null;
+  service = accountService();
+  setConfig({ siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` });
+  for (const reset of [Settings, L, Ryn, Catalog, Releases, Announcements, DeviceSync, AndroidBackground]) reset.resetForTests();
+  const noted =
+    (method: string, answer: (args: Readonly<Record<string, unknown>> | null | undefined) => unknown) =>
+    (args: Readonly<Record<string, unknown>> | null | undefined) => {
+      log.push(method);
+      return answer(args);
+    };
+  host = fakeHost({
+    surum: noted('surum', (args) => (args?.paket === 'com.rynlabs.defter' ? '1.0.0' : null)),
+    cihazAdi: noted('cihazAdi', () => 'Deniz’in telefonu'),
+    bekleyenGiris: noted('bekleyenGiris', () => pending),
+    girisSonuc: noted('girisSonuc', () => true),
+    arkaPlan: noted('arkaPlan', () => true),
+    bildirimIzni: noted('bildirimIzni', () => true),
+  });
+  p = memoryPlatform({ host });
+});
+
+afterEach(() => {
+  for (const s of sessions.splice(0)) s.dispose();
+  resetConfig();
+});
+
+function session(): CenterSession {
+  const s = new CenterSession();
+  sessions.push(s);
+  return s;
+}
+
+async function storeSession(): Promise<void> {
+  await platform().secureStore.write(sessionStoreKey, service.issue());
+}
+
+/** Waits until the start-up work has ended: the background check got its catalog, the sync ran. */
+async function started(s: CenterSession, signedIn: boolean): Promise<void> {
+  await vi.waitFor(() => {
+    expect(log).toContain('arkaPlan');
+    expect(log).toContain('bekleyenGiris');
+    if (signedIn) expect(log).toContain('POST /v1/me/devices/sync');
+    expect(s.state.refreshing || s.state.syncing || s.account.loading).toBe(false);
+  });
+}
+
+const first = (entry: string) => log.indexOf(entry);
+
+describe('start-up order', () => {
+  it.each([
+    {
+      name: 'signed out',
+      stored: false,
+      order: [['GET /center/apps.json', 'arkaPlan']],
+      absent: ['GET /v1/me', 'POST /v1/me/devices/sync'],
+    },
+    {
+      name: 'with a kept session',
+      stored: true,
+      order: [
+        ['GET /v1/me', 'bekleyenGiris'],
+        ['GET /v1/me', 'POST /v1/me/devices/sync'],
+        ['GET /center/apps.json', 'arkaPlan'],
+        ['GET /github/repos/rynlabs/kale/releases', 'arkaPlan'],
+        ['cihazAdi', 'POST /v1/me/devices/sync'],
+      ],
+      absent: [],
+    },
+  ])('$name: account load and first refresh side by side, each in its own order', async ({ stored, order, absent }) => {
+    if (stored) await storeSession();
+    const s = session();
+    s.start();
+    // Both start at once: the refresh does not wait for the account, nor the account for it.
+    expect(s.state.refreshing).toBe(true);
+    expect(s.account.loading).toBe(true);
+    await started(s, stored);
+    for (const [a, b] of order) {
+      expect(first(a!), `${a} before ${b}`).toBeGreaterThanOrEqual(0);
+      expect(first(a!), `${a} before ${b}`).toBeLessThan(first(b!));
+    }
+    for (const entry of absent) expect(log).not.toContain(entry);
+    expect(log.filter((e) => e === 'bekleyenGiris')).toHaveLength(1);
+    expect(s.account.user !== null).toBe(stored);
+  });
+
+  it('starts once, whatever the number of calls', async () => {
+    const s = session();
+    s.start();
+    s.start();
+    await started(s, false);
+    expect(log.filter((e) => e === 'GET /center/apps.json')).toHaveLength(1);
+    expect(log.filter((e) => e === 'bekleyenGiris')).toHaveLength(1);
+  });
+
+  it('loads the news and the devices list only once the pages are started, without any page', async () => {
+    await storeSession();
+    const s = session();
+    s.start();
+    await started(s, true);
+    expect(log).not.toContain('GET /v1/me/devices');
+    expect(s.news.items).toBeNull();
+    s.startPages();
+    await vi.waitFor(() => expect(s.devices.devices?.length).toBe(1));
+    await vi.waitFor(() => expect(s.news.items).not.toBeNull());
+    expect(s.devices.myId).toBe(await DeviceSync.id());
+    // Signing out forgets the list; it is loaded again on the next sign-in.
+    await s.account.logout();
+    expect(s.devices.devices).toBeNull();
+  });
+});
+
+describe('the devices list', () => {
+  it('sends a request to another device, shows it queued, withdraws it and removes the device', async () => {
+    await storeSession();
+    const s = session();
+    s.start();
+    s.startPages();
+    await vi.waitFor(() => expect(s.devices.devices?.length).toBe(1));
+    service.devices.set('tablet', { id: 'tablet', name: 'Tablet', platform: 'android', apps: [], updated: new Date().toISOString() });
+    await s.devices.load();
+    const tablet = s.devices.devices!.find((d) => d.id === 'tablet')!;
+    const kale = await vi.waitFor(() => {
+      const found = s.state.byId('kale');
+      if (found === null) throw new Error('the catalog is not read yet');
+      return found;
+    });
+
+    expect(await s.devices.send(tablet, kale)).toBe(true);
+    await vi.waitFor(() => expect(s.devices.devices?.find((d) => d.id === 'tablet')?.commands.map((c) => c.state)).toEqual(['pending']));
+    await s.devices.cancel(s.devices.devices!.find((d) => d.id === 'tablet')!.commands[0]!);
+    expect(s.devices.devices?.find((d) => d.id === 'tablet')?.commands.map((c) => c.state)).toEqual(['cancelled']);
+    await s.devices.remove(tablet);
+    expect(s.devices.devices?.map((d) => d.id)).toEqual([await DeviceSync.id()]);
+  });
+
+  it('keeps the list it had when a reload fails, and shows an empty one when the first fails', async () => {
+    await storeSession();
+    service.override.set('GET /v1/me/devices', () => ({ status: 503, text: 'down' }));
+    const s = session();
+    s.start();
+    s.startPages();
+    await vi.waitFor(() => expect(s.devices.devices).toEqual([]));
+    service.override.delete('GET /v1/me/devices');
+    await s.devices.load();
+    expect(s.devices.devices).toHaveLength(1);
+    service.override.set('GET /v1/me/devices', () => ({ status: 503, text: 'down' }));
+    await s.devices.load();
+    expect(s.devices.devices).toHaveLength(1);
+    expect(s.devices.loading).toBe(false);
+  });
+});
+
+describe('back in the foreground', () => {
+  it('reads the inventory again and reports the device', async () => {
+    await storeSession();
+    const s = session();
+    s.start();
+    await started(s, true);
+    const count = (entry: string) => log.filter((e) => e === entry).length;
+    const [reads, syncs, catalogs] = [count('surum'), count('POST /v1/me/devices/sync'), count('GET /center/apps.json')];
+    p.resume();
+    await vi.waitFor(() => expect(count('POST /v1/me/devices/sync')).toBe(syncs + 1));
+    expect(count('surum')).toBeGreaterThan(reads);
+    // Only the inventory: no refresh.
+    expect(count('GET /center/apps.json')).toBe(catalogs);
+  });
+
+  it('does nothing once the session is disposed', async () => {
+    const s = session();
+    s.start();
+    await started(s, false);
+    s.dispose();
+    const before = log.length;
+    p.resume();
+    p.setSystem({ dark: false });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log.length).toBe(before);
+  });
+});
+
+describe('brightness', () => {
+  it('flips the palette while the theme follows the device, and only then', async () => {
+    const s = session();
+    s.start();
+    await started(s, false);
+    await Settings.i.setTheme('system');
+    p.setSystem({ dark: true });
+    expect(Ryn.dark).toBe(true);
+    p.setSystem({ dark: false });
+    expect(Ryn.dark).toBe(false);
+    await Settings.i.setTheme('dark');
+    p.setSystem({ dark: false });
+    expect(Ryn.dark).toBe(true);
+  });
+});
+
+describe('sign-in requests of sibling apps', () => {
+  // The check runs once the account is loaded, often before the first refresh has read any
+  // catalog: the shipped one knows the workshop's apps then.
+  beforeEach(() => Catalog.loadBundled());
+
+  it('shows the prompt for an app of the catalog, and steps it aside for the sign-in', async () => {
+    pending = 'com.rynlabs.miret';
+    const s = session();
+    s.start();
+    await vi.waitFor(() => expect(s.requests.app?.id).toBe('miret'));
+    expect(s.promptShown).toBe(true);
+    s.askSignIn();
+    expect(s.promptShown).toBe(false);
+    expect(host.calls.filter((c) => c.method === 'girisSonuc')).toEqual([]);
+  });
+
+  it('comes back in its signed-in form once a user is signed in', async () => {
+    pending = 'com.rynlabs.zuriv';
+    const s = session();
+    s.start();
+    await vi.waitFor(() => expect(s.requests.app?.id).toBe('zuriv'));
+    s.askSignIn();
+    s.signIn.setEmail('demo@rynlabs.test');
+    await s.signIn.send();
+    s.signIn.setCode('123456');
+    await s.signIn.verify();
+    expect(s.account.user).not.toBeNull();
+    expect(s.promptShown).toBe(true);
+  });
+
+  it('refuses a request of a package in no catalog without any prompt', async () => {
+    pending = 'com.example.stranger';
+    const s = session();
+    s.start();
+    await vi.waitFor(() => expect(host.calls.filter((c) => c.method === 'girisSonuc')).toEqual([{ method: 'girisSonuc', args: { kod: null } }]));
+    expect(s.requests.app).toBeNull();
+    expect(s.promptShown).toBe(false);
+  });
+
+  it('looks again at every return to the foreground once the account is known, which brings a new request', async () => {
+    const s = session();
+    s.start();
+    await started(s, false);
+    pending = 'com.rynlabs.miret';
+    await s.refresh();
+    expect(s.requests.app).toBeNull();
+    p.resume();
+    await vi.waitFor(() => expect(s.requests.app?.id).toBe('miret'));
+    expect(log.filter((e) => e === 'bekleyenGiris')).toHaveLength(2);
+  });
+});

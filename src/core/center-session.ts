@@ -1,0 +1,112 @@
+// One running center: the account, the central state and the controllers of the pages' own data
+// and forms, the start-up order, the listeners of the platform, and the sign-in request of a
+// sibling app. The shell only draws it; a new language or palette builds a new session.
+import { platform } from '../platform';
+import type { Unsubscribe } from '../platform/ports';
+import { RynAccount } from './account';
+import { AndroidBackground } from './android-bg';
+import { CenterState } from './center-state';
+import { Desktop } from './desktop';
+import { DevicesList } from './devices-list';
+import { FeedbackForm } from './feedback-form';
+import { LinkRequestState } from './link-request';
+import { NewsFeed } from './news-feed';
+import { Notifier } from './notifier';
+import { Settings } from './settings';
+import { SignInForm } from './sign-in-form';
+
+export class CenterSession extends Notifier {
+  readonly account = new RynAccount();
+  readonly state = new CenterState(this.account);
+  readonly signIn = new SignInForm(this.account);
+  readonly feedback = new FeedbackForm(this.account.client);
+  readonly devices = new DevicesList(this.state, this.account);
+  readonly news = new NewsFeed(this.state);
+  /** The sign-in request of a sibling app that waits for the user's answer. */
+  readonly requests = new LinkRequestState();
+  /** The request whose prompt sent the user to sign in; it stays hidden until a user is signed in. */
+  signInAskedFor: number | null = null;
+  private _accountLoaded = false;
+  private _started = false;
+  private _pagesStarted = false;
+  private readonly _stops: Unsubscribe[] = [];
+
+  /**
+   * Starts the account load and the first refresh side by side, and listens to the platform:
+   * back in the foreground, the inventory is read again; a brightness change may flip the
+   * palette. Once the account is known, the sign-in request is checked and the device reported;
+   * from then on every return to the foreground looks for a request again, which is also how
+   * the host brings a new one to the center.
+   */
+  start(): void {
+    if (this._started || this.disposed) return;
+    this._started = true;
+    this._listen(() =>
+      platform().lifecycle.onResumed(() => {
+        void this.state.refreshInstalled();
+        if (this._accountLoaded) void this.requests.check(this.state.apps);
+      }),
+    );
+    this._listen(() => platform().system.onChange(() => Settings.i.platformBrightnessChanged()));
+    void this._loadAccount();
+    void this.refresh();
+  }
+
+  /**
+   * The data work of the pages that are not on screen at start (the news feed, the devices list,
+   * which also reports this device on sign-in); the shell starts it after its first frame.
+   */
+  startPages(): void {
+    if (this._pagesStarted || this.disposed) return;
+    this._pagesStarted = true;
+    this.news.start();
+    this.devices.start();
+  }
+
+  /** A refresh, then the desktop's after-refresh step, then the background check's catalog. */
+  async refresh(force = false): Promise<void> {
+    await this.state.refresh(force);
+    if (this.disposed) return;
+    await Desktop.i.afterRefresh();
+    await AndroidBackground.apply(this.state.apps);
+  }
+
+  /** Whether the sibling app's prompt covers the window now. */
+  get promptShown(): boolean {
+    return this.requests.app !== null && (this.signInAskedFor !== this.requests.request || this.account.user !== null);
+  }
+
+  /** The prompt's "Sign in": this request's prompt steps aside until a user is signed in. */
+  askSignIn(): void {
+    this.signInAskedFor = this.requests.request;
+    this.notify();
+  }
+
+  private async _loadAccount(): Promise<void> {
+    await this.account.load();
+    if (this.disposed) return;
+    this._accountLoaded = true;
+    void this.requests.check(this.state.apps);
+    await this.state.syncDevice();
+  }
+
+  private _listen(subscribe: () => Unsubscribe): void {
+    try {
+      this._stops.push(subscribe());
+    } catch {
+      // A platform without the event: the session runs without it.
+    }
+  }
+
+  override dispose(): void {
+    for (const stop of this._stops.splice(0)) stop();
+    this.signIn.dispose();
+    this.feedback.dispose();
+    this.devices.dispose();
+    this.news.dispose();
+    this.requests.dispose();
+    this.state.dispose();
+    this.account.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,21 @@
+// The one way the core fetches a text document: a GET bounded as a whole, whose body must be
+// valid UTF-8. A body with a broken byte is no document rather than one with U+FFFD in it.
+import { platform, type HttpHeaders } from '../platform';
+import { withTimeout } from './timeout';
+
+export interface TextReply {
+  readonly status: number;
+  readonly headers: HttpHeaders;
+  readonly text: string;
+}
+
+/** The status and the decoded body; null for no answer in `timeoutMs`, or a body that is not UTF-8. */
+export async function getText(url: string, headers: Readonly<Record<string, string>>, timeoutMs: number): Promise<TextReply | null> {
+  try {
+    // The port's own limit is the first line; this one also bounds a port that ignores it.
+    const res = await withTimeout(platform().http.request({ method: 'GET', url, headers: { ...headers }, timeoutMs }), timeoutMs);
+    return { status: res.status, headers: res.headers, text: new TextDecoder('utf-8', { fatal: true }).decode(res.body) };
+  } catch {
+    return null;
+  }
+}

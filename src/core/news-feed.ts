@@ -1,0 +1,49 @@
+// The news page's data: the release notes of every app, newest first. It is built once after
+// the first frame, whether or not the page is on screen, and again when a newer catalog arrives.
+import type { RynApp } from './catalog';
+import type { CenterState, NewsItem } from './center-state';
+import { Notifier } from './notifier';
+import type { Unsubscribe } from '../platform/ports';
+
+export class NewsFeed extends Notifier {
+  /** The feed; null until the first load has finished. */
+  items: readonly NewsItem[] | null = null;
+  loading = false;
+  // The catalog the feed was built from. The first load may run before the first refresh has
+  // read any catalog, so it holds only the center's own notes; a feed built from an older
+  // catalog is rebuilt (from the release cache, not forced) once a newer one is known.
+  private _builtFrom: readonly RynApp[] | null = null;
+  private _stop: Unsubscribe | null = null;
+
+  constructor(private readonly state: CenterState) {
+    super();
+  }
+
+  start(): void {
+    if (this._stop !== null || this.disposed) return;
+    this._stop = this.state.addListener(() => {
+      if (!this.loading && this._builtFrom !== null && this._builtFrom !== this.state.apps) void this.load();
+    });
+    void this.load();
+  }
+
+  async load(force = false): Promise<void> {
+    if (this.loading || this.disposed) return;
+    this.loading = true;
+    this._builtFrom = this.state.apps;
+    this.notify();
+    const feed = await this.state.news(force);
+    this.loading = false;
+    if (this.disposed) return;
+    this.items = feed;
+    this.notify();
+    // A catalog that arrived while this load ran is picked up now.
+    if (this._builtFrom !== this.state.apps) void this.load();
+  }
+
+  override dispose(): void {
+    this._stop?.();
+    this._stop = null;
+    super.dispose();
+  }
+}

@@ -1,0 +1,177 @@
+// The transport to the workshop's service: every call carries the same headers, language key,
+// limit and session cookie. The cookie is a bearer secret: it lives in a private field and the
+// secure store only, and is never logged or put into an error.
+import { platform } from '../platform';
+import type { HttpHeaders, HttpResponse } from '../platform';
+import { accountUserAgent, config } from './config';
+import { L } from './i18n';
+import { isObject, textForm } from './json';
+import { withTimeout } from './timeout';
+
+/** The result map of one service call; success is only `ok === true`. */
+export type ServiceReply = Readonly<Record<string, unknown>>;
+
+/** Limit of one service call, connection to last byte. */
+export const serviceCallMs = 12_000;
+/** Encrypted-store key of the session cookie. */
+export const sessionStoreKey = 'ryn_session';
+export const sessionCookieName = 'ryn_s';
+
+const cookieValue = /^[0-9a-f]{64}$/;
+
+/** Whether the service accepted the call. */
+export function succeeded(reply: ServiceReply): boolean {
+  return reply.ok === true;
+}
+
+/** The reply's error code as text; "sunucu" when the reply names none. */
+export function errorCode(reply: ServiceReply): string {
+  const error = reply.error;
+  return error === undefined || error === null ? 'sunucu' : textForm(error);
+}
+
+/**
+ * What the replies' Set-Cookie headers say about the session cookie: `undefined` when none of
+ * them names it, the value when it is a well-formed session cookie, and null when it is named
+ * with anything else (an empty value, a deletion, a malformed value), which ends the session.
+ * Each header is read as a cookie of its own (name, "=", value, then attributes), so a name that
+ * merely ends in the cookie's name, or the text inside another cookie's value, is not mistaken
+ * for it. Headers that a client folded into one text with ", " are split again.
+ */
+export function parseSessionCookie(headers: readonly string[]): string | null | undefined {
+  for (const header of headers) {
+    if (typeof header !== 'string') continue;
+    for (const cookie of header.split(/,(?=\s*[^;,=\s]+=)/)) {
+      const pair = cookie.split(';', 1)[0] ?? '';
+      const eq = pair.indexOf('=');
+      if (eq < 0 || pair.slice(0, eq).trim() !== sessionCookieName) continue;
+      let value = pair.slice(eq + 1).trim();
+      if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+      return cookieValue.test(value) ? value : null;
+    }
+  }
+  return undefined;
+}
+
+/** The session cookie and the calls that carry it. Never throws. */
+export class ServiceClient {
+  #cookie: string | null = null;
+  /** Store operations run one after the other, so a late write never undoes a later delete. */
+  #storeQueue: Promise<void> = Promise.resolve();
+
+  /** Whether a session cookie is held. */
+  get hasSession(): boolean {
+    return this.#cookie !== null;
+  }
+
+  /** The held cookie, for the shared session store only. */
+  get sessionForSharing(): string | null {
+    return this.#cookie;
+  }
+
+  /** Takes the stored cookie when it is well formed; true when one is now held. */
+  async restore(): Promise<boolean> {
+    let stored: string | null;
+    try {
+      stored = await platform().secureStore.read(sessionStoreKey);
+    } catch {
+      stored = null;
+    }
+    if (typeof stored === 'string' && cookieValue.test(stored)) this.#cookie = stored;
+    return this.#cookie !== null;
+  }
+
+  /** Drops the session here and deletes the stored cookie (awaited). */
+  forget(): Promise<void> {
+    this.#cookie = null;
+    return this._store(null);
+  }
+
+  /**
+   * One call to the service: a GET without `body`, a POST of {"lang", ...body} with it. Never
+   * throws: an unreachable service, a time-out or a reply that is not JSON gives
+   * {"ok": false, "error": "ag"}, JSON that is not an object {"ok": false, "error": "sunucu"}.
+   * The HTTP status is not looked at; the service reports errors in "ok" and "error".
+   */
+  async request(path: string, body?: Readonly<Record<string, unknown>> | null): Promise<ServiceReply> {
+    if (body === undefined || body === null) return this.call(path, null);
+    let json: string;
+    try {
+      json = JSON.stringify({ lang: L.en ? 'en' : 'tr', ...body });
+    } catch {
+      return { ok: false, error: 'ag' };
+    }
+    return this.call(path, json);
+  }
+
+  /** A call with a body already written (`null` for a GET); the cookie capture runs as always. */
+  async call(path: string, json: string | null): Promise<ServiceReply> {
+    try {
+      const post = json !== null;
+      const exchange = platform().http.request({
+        method: post ? 'POST' : 'GET',
+        url: config.apiBase + path,
+        headers: this.headers(post),
+        ...(post ? { body: json } : {}),
+        timeoutMs: serviceCallMs,
+      });
+      // The port's own limit is the first line; this one also bounds a port that ignores it.
+      const res = await withTimeout(exchange, serviceCallMs);
+      this._readCookie(res.headers);
+      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
+      return isObject(value) ? value : { ok: false, error: 'sunucu' };
+    } catch {
+      return { ok: false, error: 'ag' };
+    }
+  }
+
+  /** A GET of raw bytes with the same headers, outside the cookie capture; null on any failure. */
+  async getBytes(path: string, timeoutMs: number): Promise<HttpResponse | null> {
+    try {
+      const exchange = platform().http.request({ method: 'GET', url: config.apiBase + path, headers: this.headers(false), timeoutMs });
+      return await withTimeout(exchange, timeoutMs);
+    } catch {
+      return null;
+    }
+  }
+
+  headers(post: boolean): Record<string, string> {
+    const headers: Record<string, string> = { 'User-Agent': accountUserAgent, Accept: 'application/json' };
+    if (post) headers['Content-Type'] = 'application/json';
+    if (this.#cookie !== null) headers.Cookie = `${sessionCookieName}=${this.#cookie}`;
+    return headers;
+  }
+
+  private _readCookie(headers: HttpHeaders): void {
+    let texts: string[];
+    try {
+      texts = headers.getAll('set-cookie');
+      if (texts.length === 0) {
+        const one = headers.get('set-cookie');
+        texts = one === null ? [] : [one];
+      }
+    } catch {
+      return;
+    }
+    const found = parseSessionCookie(texts);
+    if (found === undefined) return;
+    this.#cookie = found;
+    // Persisted in the background: the request that brought the cookie does not wait for it.
+    void this._store(found);
+  }
+
+  /** Queues writing (or, for null, deleting) the stored cookie; store failures are ignored. */
+  private _store(cookie: string | null): Promise<void> {
+    const run = async () => {
+      try {
+        const store = platform().secureStore;
+        if (cookie === null) await store.delete(sessionStoreKey);
+        else await store.write(sessionStoreKey, cookie);
+      } catch {
+        // The in-memory session stands; the next start simply finds none stored.
+      }
+    };
+    this.#storeQueue = this.#storeQueue.then(run, run);
+    return this.#storeQueue;
+  }
+}

@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 import { newMember, signIn } from './pages';
-import { answerJson, bridgeRoute, callOf } from './bridge-tap';
+import { answerJson, bridgeInFlight, bridgeRoute, callOf } from './bridge-tap';
 
 // The account page: the two-step code form with the service's every refusal, the profile with
 // its picture, the sessions, sign-out, and the four settings.
@@ -178,18 +178,25 @@ test('beta and language start a refresh, the theme only repaints, and notificati
     if (url?.includes('/github/repos/')) releaseLookups.push(url);
     if (url?.endsWith('/center/apps.json')) catalogFetches.push(url);
   });
-  // Let the first refresh finish and fill the release cache.
-  await expect.poll(async () => (await emulator.calls()).some((c) => c.method === 'arkaPlan')).toBe(true);
-  await page.waitForTimeout(500);
+  const inFlight = bridgeInFlight(page);
+  const configured = async () => (await emulator.calls()).filter((c) => c.method === 'arkaPlan').length;
+  // The first refresh has ended when the background check is configured; the release cache
+  // is full once no lookup is still on its way.
+  await expect.poll(configured).toBeGreaterThan(0);
+  await expect.poll(inFlight).toBe(0);
 
   releaseLookups.length = 0;
+  const configuredBefore = await configured();
   await page.getByRole('button', { name: 'Açık', exact: true }).click();
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(246, 243, 236)');
   // The palette rebuilt the whole interface, back on Home; the account page is one tap away.
   await accountButton(page).click();
   await expect(page.getByRole('button', { name: 'Açık', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expectAccessible(page, { label: 'light' });
-  await page.waitForTimeout(1500);
+  // The rebuilt shell's first refresh has ended (it configures the background check again)
+  // and nothing it asked for is still on its way.
+  await expect.poll(configured).toBeGreaterThan(configuredBefore);
+  await expect.poll(inFlight).toBe(0);
   expect(releaseLookups, 'a theme change fetches no releases').toEqual([]);
 
   await page.getByRole('switch', { name: 'Deneme sürümlerini al' }).click();

@@ -157,3 +157,45 @@ test('while an install runs the job card takes the place of every button', async
   await page.getByRole('button', { name: 'Geri' }).click();
   await expect(appCard(page, 'Miret Dozor')).toBeVisible();
 });
+
+test("apps show their own icons and the site's screenshots; a picture that fails keeps its frame with a quiet sign", async ({ page }) => {
+  await preset(page, { lang: 'tr', theme: 'dark' });
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => {
+    if (r.resourceType() === 'image') failed.push(r.url());
+  });
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'image' && r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+  });
+  await openCenter(page);
+  await goTab(page, 'Keşfet');
+  // Every card's icon is a picture that loaded, not a letter tile.
+  const icons = shown(page).locator('img[src*="assets/apps/"]').filter({ visible: true });
+  await expect(icons.first()).toBeVisible();
+  await expect.poll(() => icons.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).not.toContain(0);
+  expect(await icons.count()).toBeGreaterThanOrEqual(6);
+
+  await shown(page).getByRole('button', { name: 'Miret Browser', exact: true }).click();
+  const shots = shown(page).getByRole('img', { name: /^Miret Browser ekran görüntüsü \d$/ });
+  await expect(shots).toHaveCount(2);
+  for (const shot of await shots.all()) {
+    await shot.scrollIntoViewIfNeeded();
+    await expect.poll(() => shot.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect((await shot.boundingBox())?.height).toBe(260);
+  }
+  expect(failed).toEqual([]);
+
+  // The site cannot give the second picture: its place keeps the frame, with a sign, named.
+  await page.route('**/img/miret-2.png', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.getByRole('button', { name: 'Geri' }).click();
+  await shown(page).getByRole('button', { name: 'Miret Browser', exact: true }).click();
+  const missing = shown(page).getByRole('img', { name: 'Miret Browser ekran görüntüsü 2' });
+  await missing.scrollIntoViewIfNeeded();
+  await expect(missing.locator('svg')).toBeVisible();
+  const frame = await missing.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { width: el.getBoundingClientRect().width, height: el.getBoundingClientRect().height, border: s.borderTopWidth, background: s.backgroundColor };
+  });
+  expect(frame).toEqual({ width: 160, height: 260, border: '1px', background: 'rgb(21, 24, 36)' });
+  await expectAccessible(page, { label: 'app page with a missing screenshot' });
+});

@@ -64,6 +64,19 @@ export async function fetchThrough(route: Route, call?: BridgeCall): Promise<{ s
   return { ...answer, body: await res.body() };
 }
 
+/** Sends the call on with these request headers added, as a native client would send them. */
+export async function withHeaders(route: Route, call: BridgeCall, headers: Record<string, string>): Promise<void> {
+  await route.continue({ headers: headersFor(route, { ...call, headers: { ...call.headers, ...headers } }) });
+}
+
+/**
+ * A client address of this test's own (from the range kept for documentation), for the
+ * service's per-client limits: the development service takes it from X-Forwarded-For.
+ */
+export function ownClientAddress(): string {
+  return `198.51.100.${1 + Math.floor(Math.random() * 254)}`;
+}
+
 /** Answers in the target's place, in the bridge's own wire format. */
 export async function answerAs(route: Route, call: BridgeCall, status: number, headers: [string, string][], body: string | Buffer): Promise<void> {
   await route.fulfill({ status: 200, headers: carriedOutHeaders(status, { url: call.url, headers }), body });
@@ -107,4 +120,37 @@ export async function expectResponsive(page: Page): Promise<void> {
     }),
   ]);
   expect(answered).toBe('ok');
+}
+
+/**
+ * Resolves once the page's bridge call to an address whose path ends with `path` has been
+ * answered in full. Set it up before the action that makes the call.
+ */
+export function bridgeAnswered(page: Page, path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const onDone = (request: Request) => {
+      const call = callOf(request);
+      if (call === null || !new URL(call.url).pathname.endsWith(path)) return;
+      page.off('requestfinished', onDone);
+      resolve();
+    };
+    page.on('requestfinished', onDone);
+  });
+}
+
+/** How many of the page's bridge calls are still waiting for their answer, from now on. */
+export function bridgeInFlight(page: Page): () => number {
+  const open = new Set<Request>();
+  page.on('request', (r) => {
+    if (callOf(r) !== null) open.add(r);
+  });
+  const settle = (r: Request) => open.delete(r);
+  page.on('requestfinished', settle);
+  page.on('requestfailed', settle);
+  return () => open.size;
+}
+
+/** Two frames drawn by the page: what an answer that just arrived brought in is on screen. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }

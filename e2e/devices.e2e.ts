@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { bridgeAnswered, framesDrawn } from './bridge-tap';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test, type EmulatorHandle } from './fixtures';
 
 // The devices page, and two devices of one account asking each other to install an app. Each
@@ -120,10 +121,11 @@ test('this device comes first and marked; a second device joins, is removed afte
   await expect(page.getByRole('heading', { name: 'Öbür cihazını ekle' })).toBeVisible();
 
   // The removed device reports itself again when its center opens; a pull brings it back.
+  const reported = bridgeAnswered(other.page, '/v1/me/devices/sync');
   await other.page.reload();
   await other.emulator.ready();
   await expect(other.page.getByRole('navigation')).toBeVisible();
-  await page.waitForTimeout(1500);
+  await reported;
   const frame = page.getByRole('heading', { name: 'Cihazlarım' });
   const box = (await frame.boundingBox())!;
   await page.mouse.move(box.x + 200, box.y + 10);
@@ -190,9 +192,12 @@ test('two devices of one account: a request is offered on the other, installed t
   await tolvex.getByRole('button', { name: 'Kur' }).click();
   await tolvex.getByRole('button', { name: 'Geri al' }).click();
   await expect(tolvex.getByRole('button', { name: 'Kur' })).toBeVisible();
+  // The phone's report has had its answer (which would carry the request) and is drawn.
+  const synced = bridgeAnswered(phone.page, '/v1/me/devices/sync');
   await phone.page.reload();
   await expect(phone.page.getByRole('navigation')).toBeVisible();
-  await phone.page.waitForTimeout(1500);
+  await synced;
+  await framesDrawn(phone.page);
   await expect(offer).toHaveCount(0);
   await phone.page.context().close();
 });

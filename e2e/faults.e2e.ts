@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answerAs, expectResponsive, fetchThrough, tapBridge, unreachable, watchErrors, withKnobs, type BridgeCall } from './bridge-tap';
+import { answerAs, expectResponsive, fetchThrough, ownClientAddress, tapBridge, unreachable, watchErrors, withHeaders, withKnobs, type BridgeCall } from './bridge-tap';
 import { expect, openCenter, resetLimits, serviceOrigin, test, type EmulatorHandle } from './fixtures';
 
 // A misbehaving network and service, with the page's clock in the test's hands: every limit of
@@ -213,8 +213,15 @@ test('the service goes away in the middle of a session and comes back', async ({
 
   let down = true;
   let refusedCalls = 0;
+  // Sign-in requests count against a client address of this test's own, so other tests'
+  // sign-ins at the same time cannot use up its limit.
+  const client = ownClientAddress();
   await tapBridge(page, async (call, route) => {
-    if (!down || !call.url.startsWith(serviceOrigin)) return false;
+    if (!call.url.startsWith(serviceOrigin)) return false;
+    if (!down) {
+      await withHeaders(route, call, { 'X-Forwarded-For': client });
+      return true;
+    }
     refusedCalls++;
     await unreachable(route);
     return true;
@@ -238,8 +245,7 @@ test('the service goes away in the middle of a session and comes back', async ({
   await main(page).getByLabel('E-posta adresin').fill(email);
   await main(page).getByRole('button', { name: 'Kod gönder' }).click();
   // The service answers again: an address it does not know gets its own answer, not "unreachable".
-  // (Or, with many sign-ins of other tests at the same time, its rate limit's answer.)
-  await expect(main(page).getByRole('alert')).toHaveText(/^(Bu e-posta adresiyle bir üyelik bulunamadı\.|Çok fazla deneme oldu)/);
+  await expect(main(page).getByRole('alert')).toHaveText(/^Bu e-posta adresiyle bir üyelik bulunamadı\./);
   await goTab(page, 'Ana sayfa');
   await checkButton(page).click();
   await expect(checkButton(page)).toBeEnabled();

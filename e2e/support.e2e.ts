@@ -146,7 +146,9 @@ test('contact rows open the site and the mail client, the address copies, and th
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await expect.poll(async () => (await state())?.state).toBe('paused');
   const stoppedAt = (await state())!.time;
-  await page.waitForTimeout(400);
+  // The document's own clock runs on by 400 ms while the ring stands still.
+  const clock = await page.evaluate(() => Number(document.timeline.currentTime));
+  await page.waitForFunction((from) => Number(document.timeline.currentTime) >= from + 400, clock);
   expect((await state())!.time).toBe(stoppedAt);
   await page.emulateMedia({ reducedMotion: 'no-preference' });
   await expect.poll(async () => (await state())?.state).toBe('running');

@@ -21,6 +21,7 @@ import github from './plugins/github';
 import health from './plugins/health';
 import me from './plugins/me';
 import site from './plugins/site';
+import siteImages from './plugins/site-images';
 import { seed } from './seed';
 
 export interface BuildOptions {
@@ -149,6 +150,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // and read what they need of the context (`db`, `dev`, `dataDir`, `now`, `signupOpen`).
   if (options.content !== false) {
     await app.register(site, ctx);
+    await app.register(siteImages);
     await app.register(announcements, ctx);
     await app.register(github, ctx);
   }

@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
-import { centerApp, readCatalogApps, remoteOnlyApp, repoAppOf, seedContent } from './content';
+import { siteImageDir } from '../plugins/site-images';
+import { centerApp, demoShots, readCatalogApps, remoteOnlyApp, repoAppOf, seedContent } from './content';
 
 const count = async (db: Db, table: string) =>
   Number((await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0]?.n);
@@ -87,5 +91,28 @@ describe.each(backends)('demo content on $name', (backend) => {
     expect(ids).toEqual([remoteOnlyApp.id]);
     const repos = (await db.query<{ full_name: string }>('SELECT full_name FROM repos ORDER BY id')).rows.map((r) => r.full_name);
     expect(repos).toEqual([centerApp.fullName, remoteOnlyApp.repo]);
+  });
+});
+
+describe("the demo catalog's pictures", () => {
+  const root = fileURLToPath(new URL('../../', import.meta.url));
+  const pngSize = (bytes: Buffer) => ({ png: bytes.subarray(1, 4).toString('latin1') === 'PNG', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) });
+
+  it('names an icon for every app, and the center ships each one as a square PNG', async () => {
+    const apps = [...(await readCatalogApps()), remoteOnlyApp];
+    for (const app of apps) {
+      expect(typeof app.icon, String(app.id)).toBe('string');
+      const size = pngSize(readFileSync(join(root, 'assets', 'apps', `${String(app.icon)}.png`)));
+      expect(size).toEqual({ png: true, width: 192, height: 192 });
+    }
+  });
+
+  it("has every screenshot it names in the site's picture folder", () => {
+    const named = [...Object.values(demoShots).flat(), ...remoteOnlyApp.shots];
+    expect(named.length).toBeGreaterThan(0);
+    for (const path of named) {
+      expect(path).toMatch(/^\/img\/[a-z0-9-]+\.png$/);
+      expect(pngSize(readFileSync(join(siteImageDir, path.slice('/img/'.length)))).png, path).toBe(true);
+    }
   });
 });

@@ -42,15 +42,33 @@ export const remoteOnlyApp = {
   page_en: 'https://rynlabs.example/en/pusula/',
   features: ['Haritalar cihaza indirilir', 'Rota kaydı ve paylaşımı', 'Pil dostu konum takibi'],
   features_en: ['Maps are stored on the device', 'Record and share routes', 'Battery-friendly location tracking'],
-  shots: [],
+  shots: ['/img/pusula-1.png'],
   repo: 'rynlabs/ryn-pusula',
-  icon: null,
+  icon: 'pusula',
   color: '#16324F',
   ink: '#E3F2FF',
   android: { asset: '^Ryn-Pusula-Android\\.apk$', package: 'com.rynlabs.pusula' },
 };
 
 type AppDoc = Record<string, unknown>;
+
+/**
+ * The demo apps' screenshots: mock screens made for the demo, served by this site under /img/
+ * (a site path, made absolute against the address the catalog is fetched from). The shipped
+ * catalog names the workshop's public site instead, which the demo cannot reach.
+ */
+export const demoShots: Readonly<Record<string, readonly string[]>> = {
+  miret: ['/img/miret-1.png', '/img/miret-2.png'],
+  dozor: ['/img/dozor-1.png'],
+  zuriv: ['/img/zuriv-1.png', '/img/zuriv-2.png'],
+  tolvex: ['/img/tolvex-1.png'],
+  kestel: ['/img/kestel-1.png'],
+};
+
+function withDemoShots(doc: AppDoc): AppDoc {
+  const shots = typeof doc.id === 'string' ? demoShots[doc.id] : undefined;
+  return shots ? { ...doc, shots: [...shots] } : doc;
+}
 
 /** The app objects of a catalog document; a missing or unreadable file gives none. */
 export async function readCatalogApps(file = shippedCatalogFile): Promise<AppDoc[]> {
@@ -257,7 +275,7 @@ export async function seedContent(db: Db, options: SeedOptions = {}): Promise<bo
   if (!needCatalog && (!demo || marks.includes('demo'))) return false;
   const now = options.now?.getTime() ?? Date.now();
   const shipped = await readCatalogApps(options.catalogFile);
-  const catalog = demo ? [...shipped.filter((a) => a.id !== remoteOnlyApp.id), remoteOnlyApp as AppDoc] : shipped;
+  const catalog = demo ? [...shipped.filter((a) => a.id !== remoteOnlyApp.id).map(withDemoShots), remoteOnlyApp as AppDoc] : shipped;
 
   const repoApps = [centerApp];
   for (const doc of catalog) {

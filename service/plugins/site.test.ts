@@ -42,11 +42,34 @@ describe.each(backends)('web site on $name', (backend) => {
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const doc = JSON.parse(res.body) as { apps: Array<Record<string, unknown>> };
     const shipped = await readCatalogApps();
-    expect(doc.apps.slice(0, shipped.length)).toEqual(shipped);
+    // As shipped, but with the demo's own screenshots, which this site serves.
+    const withoutShots = (a: Record<string, unknown>) => ({ ...a, shots: null });
+    expect(doc.apps.slice(0, shipped.length).map(withoutShots)).toEqual(shipped.map(withoutShots));
     expect(doc.apps.map((a) => a.id)).toContain(remoteOnlyApp.id);
     expect(shipped.map((a) => a.id)).not.toContain(remoteOnlyApp.id);
     expect(doc.apps.map((a) => a.id)).not.toContain('center');
   });
+
+  it('names screenshots on this site, by the address the catalog was fetched from, and serves them as PNG', async () => {
+    const res = await h.app.inject({ url: '/center/apps.json', headers: { host: '127.0.0.1:8799' } });
+    const doc = JSON.parse(res.body) as { apps: Array<{ id: string; shots: string[] }> };
+    const shots = doc.apps.flatMap((a) => a.shots);
+    expect(shots.length).toBeGreaterThanOrEqual(8);
+    for (const address of shots) {
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:8799\/img\/[a-z0-9-]+\.png$/);
+      const img = await h.app.inject(new URL(address).pathname);
+      expect(img.statusCode, address).toBe(200);
+      expect(img.headers['content-type']).toBe('image/png');
+      expect(img.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    }
+  });
+
+  it.each(['/img/nope.png', '/img/..%2Fcontent.ts', '/img/%2E%2E%2F%2E%2E%2Fpackage.json', '/img/miret-1.PNG', '/img/.png'])(
+    'answers %s with not found',
+    async (path) => {
+      expect((await h.app.inject(path)).statusCode).toBe(404);
+    },
+  );
 
   it('follows a change of the stored catalog', async () => {
     await db.query("UPDATE catalog_apps SET doc = jsonb_set(doc, '{tagline}', '\"Yeni slogan\"') WHERE id = $1", [remoteOnlyApp.id]);

@@ -9,6 +9,8 @@ import type { ServiceContext } from '../lib/context';
 import { applyFaults } from '../github-stand-in/faults';
 import { clearAvatar, createMember, findMember, isEmail, normaliseEmail, setAvatar } from '../members';
 import { sessionFromRequest } from '../sessions';
+import { originOf } from './github';
+import { withSiteShots } from './site-images';
 
 type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now' | 'signupOpen'>>;
 type Lang = 'tr' | 'en';
@@ -207,8 +209,9 @@ export default async function site(app: FastifyInstance, opts: Options): Promise
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(import('@fastify/formbody'));
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(import('@fastify/multipart'));
 
-  app.get('/center/apps.json', async (_req, reply) => {
-    const apps = await catalogApps(db);
+  app.get('/center/apps.json', async (req, reply) => {
+    const origin = originOf(req);
+    const apps = (await catalogApps(db)).map((a) => withSiteShots(a, origin));
     return reply
       .type('application/json; charset=utf-8')
       .header('cache-control', 'no-cache')

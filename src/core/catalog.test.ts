@@ -130,6 +130,14 @@ describe('Catalog.parse', () => {
     expect(m?.shots).toEqual(['https://a.example/1.png', 'https://a.example/4.png']);
   });
 
+  it("also keeps screenshots of the workshop's own site when that is served without TLS", () => {
+    setConfig({ siteBase: 'http://127.0.0.1:8787' });
+    const [m] = Catalog.parse(
+      doc(app({ shots: ['http://127.0.0.1:8787/img/1.png', 'http://127.0.0.1:8787.evil.example/2.png', 'http://127.0.0.1:8788/3.png', 'https://a.example/4.png'] })),
+    ) ?? [];
+    expect(m?.shots).toEqual(['http://127.0.0.1:8787/img/1.png', 'https://a.example/4.png']);
+  });
+
   it('reads both build targets', () => {
     const [m] = Catalog.parse(
       doc(

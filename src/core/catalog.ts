@@ -198,7 +198,7 @@ export class RynApp implements RynAppFields {
       pageEn: _optString(member(value, 'page_en')),
       features: _list(member(value, 'features')),
       featuresEn: _list(member(value, 'features_en')),
-      shots: _list(member(value, 'shots')).filter((s) => s.startsWith('https://')),
+      shots: _list(member(value, 'shots')).filter(shotAddress),
       repo: _optString(member(value, 'repo')),
       icon: _optString(member(value, 'icon')),
       color: _hex(member(value, 'color'), defaultColor),
@@ -208,6 +208,14 @@ export class RynApp implements RynAppFields {
       isSelf: false,
     });
   }
+}
+
+/**
+ * A screenshot is loaded straight into the page: only over https, or from the workshop's own
+ * site (which the development build serves from the loopback address, without TLS).
+ */
+function shotAddress(address: string): boolean {
+  return address.startsWith('https://') || address.startsWith(`${config.siteBase}/`);
 }
 
 /**

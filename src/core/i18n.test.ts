@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '../platform/node-testing';
 import { resetConfig, setConfig } from './config';
-import { englishTable, L, noMemberText, otherDeviceText, signUpText, siteHost, t, type TurkishText } from './i18n';
+import { englishTable, isolated, L, noMemberText, otherDeviceText, signUpText, siteHost, t, type TurkishText } from './i18n';
 
 beforeEach(() => {
   L.resetForTests();
@@ -118,5 +118,26 @@ describe('L.apply', () => {
     memoryPlatform({ system: { locale } });
     L.apply(lang);
     expect(L.en).toBe(en);
+  });
+});
+
+describe('isolated', () => {
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+  it.each([
+    ['plain text as it is', 'Miret Browser', 'Miret Browser'],
+    ['Turkish letters as they are', 'Ada’nın telefonu · İğne', 'Ada’nın telefonu · İğne'],
+    ['an override dropped and the rest set apart', 'fatura\u202Efdp.exe', `${FSI}faturafdp.exe${PDI}`],
+    ['every embedding, override and isolate mark dropped', '\u202Aa\u202Bb\u202Cc\u202Dd\u2066e\u2067f\u2068g\u2069', `${FSI}abcdefg${PDI}`],
+    ['right-to-left letters set apart', 'שלום 1', `${FSI}שלום 1${PDI}`],
+    ['Arabic set apart', 'مرحبا', `${FSI}مرحبا${PDI}`],
+  ])('gives %s', (_what, input, expected) => {
+    expect(isolated(input)).toBe(expected);
+  });
+
+  it('keeps an outside value with an override from turning the sentence around it', () => {
+    const shown = t('{app} kaldırılsın mı?', { app: 'Evil\u202E app' });
+    expect(shown).toBe(`${FSI}Evil app${PDI} kaldırılsın mı?`);
+    expect(t('{app} kaldırıldı.', { app: 'Miret Browser' })).toBe('Miret Browser kaldırıldı.');
   });
 });

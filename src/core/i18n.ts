@@ -331,15 +331,32 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
+/** Embeddings, overrides and isolates: the marks that reorder the text around them. */
+const directionMarks = /[\u202A-\u202E\u2066-\u2069]/g;
+/** Letters written right to left (Hebrew, Arabic and their neighbours, and their presentation forms). */
+const rightToLeft = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]|\uD802[\uDC00-\uDFFF]|\uD803[\uDC00-\uDFFF]|\uD83A[\uDC00-\uDFFF]/;
+
+/**
+ * Outside text (a name from the catalog, a device, a file) made safe to show among other
+ * text: its own direction marks go, so an override cannot turn "gpj.exe" into "exe.jpg", and
+ * text that carries them or runs right to left is set apart as one isolate, so it cannot
+ * reorder the sentence around it either. Plain left-to-right text comes back as it is.
+ */
+export function isolated(text: string): string {
+  const plain = text.replace(directionMarks, '');
+  if (plain === text && !rightToLeft.test(text)) return text;
+  return `\u2068${plain}\u2069`;
+}
+
 /**
  * The text to show for the Turkish literal `text`: English when active and known, then every
- * {name} of `values` filled in, one pair after the other in the map's order. Unknown texts pass
- * through; placeholders without a value stay visible.
+ * {name} of `values` filled in, one pair after the other in the map's order, each value set
+ * apart with `isolated`. Unknown texts pass through; placeholders without a value stay visible.
  */
 export function t(text: TurkishText | SiteText, values: Readonly<Record<string, unknown>> = {}): string {
   let result = (L.en ? lookUp(text) : undefined) ?? text;
   for (const [name, value] of Object.entries(values)) {
-    const filled = textForm(value);
+    const filled = isolated(textForm(value));
     // A function replacer, so a "$&" or "$1" inside a value is inserted as written.
     result = result.replaceAll(`{${name}}`, () => filled);
   }

@@ -147,9 +147,11 @@ export function onStateChange(listener: () => void): () => void {
   const onStorage = (e: StorageEvent) => {
     if (e.key === storageKey || e.key === null) listener();
   };
-  window.addEventListener('storage', onStorage);
+  // Other tabs exist only in a browser; the emulated host also runs headless under Node.
+  const tabs = typeof window.addEventListener === 'function';
+  if (tabs) window.addEventListener('storage', onStorage);
   return () => {
     listeners.delete(listener);
-    window.removeEventListener('storage', onStorage);
+    if (tabs) window.removeEventListener('storage', onStorage);
   };
 }

@@ -3,7 +3,7 @@ import type { DeviceState, NotificationPermission } from './device-state';
 import { onStateChange, readState, resetState, updateState } from './device-state';
 import { headerLimit, readPackageHeader } from './package-file';
 import { pendingDialogs, systemDialog, systemNotice } from './system-ui';
-import { deviceTexts } from './system-text';
+import { apart, deviceTexts } from './system-text';
 
 // The emulated Android device behind the browser build: the host side of the "ryn/center"
 // channel, the system installer and uninstaller, and the page API that tests and curious
@@ -104,7 +104,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
       const say = deviceTexts();
       const remove = await ui.dialog({
         title: say.uninstaller,
-        lines: [appName(state, pkg), say.askUninstall],
+        lines: [apart(appName(state, pkg)), say.askUninstall],
         emphasiseFirst: true,
         buttons: [
           { label: say.cancel, value: false },
@@ -190,7 +190,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
       current === undefined ? say.askInstall : current.version === pkg.version ? say.askReinstall : say.askUpdate(current.version);
     const install = await ui.dialog({
       title: say.installer,
-      lines: [pkg.name, say.version(pkg.version, pkg.package), question],
+      lines: [apart(pkg.name), say.version(pkg.version, pkg.package), question],
       emphasiseFirst: true,
       buttons: [
         { label: say.cancel, value: false },

@@ -3,6 +3,15 @@
 
 export type SystemLanguage = 'tr' | 'en';
 
+/**
+ * A name from a package or an app set apart from the system's words around it, its own
+ * direction marks dropped, as a phone's installer does, so "gpj\u202E.exe" shows what it is.
+ */
+export function apart(name: string): string {
+  const plain = name.replace(/[\u202A-\u202E\u2066-\u2069]/g, '');
+  return plain === name && !/[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/.test(name) ? name : `\u2068${plain}\u2069`;
+}
+
 /** The device's language as the system sees it: Turkish for a Turkish locale, else English. */
 export function systemLanguage(locale: string): SystemLanguage {
   return /^tr(?:-|_|$)/i.test(locale) ? 'tr' : 'en';
@@ -38,13 +47,13 @@ const texts: Record<SystemLanguage, SystemTexts> = {
     nothingInstalled: 'Nothing was installed.',
     askInstall: 'Do you want to install this app?',
     askReinstall: 'Do you want to reinstall this app?',
-    askUpdate: (from) => `Do you want to update this app from version ${from}?`,
+    askUpdate: (from) => `Do you want to update this app from version ${apart(from)}?`,
     askUninstall: 'Do you want to uninstall this app?',
-    version: (version, pkg) => `Version ${version} · ${pkg}`,
-    installed: (app) => `${app} installed`,
-    opened: (app) => `${app} opened`,
-    signInPassed: (app) => `Sign-in passed to ${app}`,
-    signInRefused: (app) => `Sign-in refused for ${app}`,
+    version: (version, pkg) => `Version ${apart(version)} · ${apart(pkg)}`,
+    installed: (app) => `${apart(app)} installed`,
+    opened: (app) => `${apart(app)} opened`,
+    signInPassed: (app) => `Sign-in passed to ${apart(app)}`,
+    signInRefused: (app) => `Sign-in refused for ${apart(app)}`,
   },
   tr: {
     installer: 'Paket yükleyici',
@@ -56,13 +65,13 @@ const texts: Record<SystemLanguage, SystemTexts> = {
     nothingInstalled: 'Hiçbir şey yüklenmedi.',
     askInstall: 'Bu uygulamayı yüklemek istiyor musunuz?',
     askReinstall: 'Bu uygulamayı yeniden yüklemek istiyor musunuz?',
-    askUpdate: (from) => `Bu uygulamayı ${from} sürümünden güncellemek istiyor musunuz?`,
+    askUpdate: (from) => `Bu uygulamayı ${apart(from)} sürümünden güncellemek istiyor musunuz?`,
     askUninstall: 'Bu uygulamayı kaldırmak istiyor musunuz?',
-    version: (version, pkg) => `Sürüm ${version} · ${pkg}`,
-    installed: (app) => `${app} yüklendi`,
-    opened: (app) => `${app} açıldı`,
-    signInPassed: (app) => `Giriş ${app} uygulamasına iletildi`,
-    signInRefused: (app) => `${app} için giriş reddedildi`,
+    version: (version, pkg) => `Sürüm ${apart(version)} · ${apart(pkg)}`,
+    installed: (app) => `${apart(app)} yüklendi`,
+    opened: (app) => `${apart(app)} açıldı`,
+    signInPassed: (app) => `Giriş ${apart(app)} uygulamasına iletildi`,
+    signInRefused: (app) => `${apart(app)} için giriş reddedildi`,
   },
 };
 

@@ -9,7 +9,7 @@ import { Fragment, useId, useRef } from 'react';
 import type { RynAccount, RynSession } from '../core/account';
 import { AndroidBackground } from '../core/android-bg';
 import { centerVersion, config } from '../core/config';
-import { signUpText, t } from '../core/i18n';
+import { isolated, signUpText, t } from '../core/i18n';
 import { Settings } from '../core/settings';
 import type { SignInForm } from '../core/sign-in-form';
 import { codeInput, emailHint, signUpUrl } from './account-form';
@@ -184,7 +184,7 @@ function ProfileCard({ account }: { account: RynAccount }) {
         <UserAvatar account={account} size={56} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           <Box component="h2" sx={{ m: 0, ...rynDisplay(22), ...line, maxWidth: '100%' }}>
-            {user.name}
+            {isolated(user.name)}
           </Box>
           <Box component="span" sx={{ ...rynBody(15, { color: Ryn.text2 }), ...line, maxWidth: '100%' }}>
             {user.email}

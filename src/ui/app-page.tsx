@@ -1,5 +1,6 @@
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import CheckOutlined from '@mui/icons-material/CheckOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -9,7 +10,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
-import { t } from '../core/i18n';
+import { isolated, t } from '../core/i18n';
 import { Releases, type Release } from '../core/releases';
 import { dateText, plainNotes, sizeText } from './format';
 import { Ryn, rynBody, rynDisplay } from './theme';
@@ -114,7 +115,7 @@ export function AppPage({ state, account, app }: AppPageProps) {
             <ArrowBackOutlined />
           </IconButton>
         </Tooltip>
-        <Ellipsis style={rynDisplay(20)}>{app.name}</Ellipsis>
+        <Ellipsis style={rynDisplay(20)}>{isolated(app.name)}</Ellipsis>
       </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <PageFrame wide={wide}>
@@ -135,7 +136,7 @@ function Header({ app }: { app: RynApp }) {
     <Box sx={{ display: 'flex', gap: '20px', alignItems: 'center' }}>
       <AppIcon app={app} size={76} />
       <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '8px', alignItems: 'flex-start' }}>
-        <h1 style={{ ...rynDisplay(34), margin: 0, overflowWrap: 'anywhere' }}>{app.name}</h1>
+        <h1 style={{ ...rynDisplay(34), margin: 0, overflowWrap: 'anywhere' }}>{isolated(app.name)}</h1>
         <AppChips app={app} />
         <p style={{ ...rynBody(16, { color: Ryn.text2 }), margin: 0 }}>{app.localTagline}</p>
       </Box>
@@ -222,8 +223,14 @@ function Shot({ src, alt }: { src: string; alt: string }) {
     flexShrink: 0,
     boxSizing: 'border-box',
   } as const;
-  // A picture that cannot be loaded keeps its place as an empty tile of the same height.
-  if (failed) return <Box role="img" aria-label={alt} sx={{ ...frame, width: 160 }} />;
+  // A picture that cannot be loaded keeps its frame, with a quiet picture sign in the middle.
+  if (failed) {
+    return (
+      <Box role="img" aria-label={alt} sx={{ ...frame, width: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ImageOutlined aria-hidden sx={{ fontSize: 36, color: Ryn.faint }} />
+      </Box>
+    );
+  }
   return (
     <img
       src={src}

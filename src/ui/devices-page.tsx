@@ -11,7 +11,7 @@ import type { RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
 import type { RemoteCommand, RynDevice } from '../core/devices';
 import type { DevicesList } from '../core/devices-list';
-import { otherDeviceText, t } from '../core/i18n';
+import { isolated, otherDeviceText, t } from '../core/i18n';
 import { installableOn, installedOn, queuedOn, sortedDevices } from './devices-cards';
 import { agoText } from './format';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
@@ -186,7 +186,7 @@ function DeviceCard({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: '10px', rowGap: '4px' }}>
             <Box component="h2" sx={{ m: 0, ...rynDisplay(21), overflowWrap: 'anywhere' }}>
-              {device.name}
+              {isolated(device.name)}
             </Box>
             {isThis ? <RynChip label={t('Bu cihaz')} ink={onAccent} bg={Ryn.amber} /> : null}
           </Box>
@@ -225,7 +225,7 @@ function DeviceCard({
               }}
             >
               <AppIcon app={app} size={28} />
-              <span style={rynBody(14, { weight: 600, height: 1.2 })}>{app.name}</span>
+              <span style={rynBody(14, { weight: 600, height: 1.2 })}>{isolated(app.name)}</span>
               <span style={rynBody(13, { color: Ryn.muted, height: 1.2 })}>{device.apps.get(app.id) ?? ''}</span>
             </Box>
           ))}
@@ -248,7 +248,7 @@ function DeviceCard({
               return (
                 <Box component="li" key={app.id} sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '8px' }}>
                   <AppIcon app={app} size={36} />
-                  <Box sx={{ flex: 1, minWidth: 0, ...rynBody(15, { weight: 600 }), overflowWrap: 'anywhere' }}>{app.name}</Box>
+                  <Box sx={{ flex: 1, minWidth: 0, ...rynBody(15, { weight: 600 }), overflowWrap: 'anywhere' }}>{isolated(app.name)}</Box>
                   {command ? (
                     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', flexShrink: 0 }}>
                       <span style={rynBody(14, { weight: 600, color: Ryn.accentText })}>{t('Sırada')}</span>

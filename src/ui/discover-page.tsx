@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
-import { t } from '../core/i18n';
+import { isolated, t } from '../core/i18n';
 import { AppChips, toggleNotify } from './app-page';
 import { openAppPage } from './open-app-page';
 import { Ryn, rynBody, rynDisplay } from './theme';
@@ -117,7 +117,7 @@ function DiscoverCard({ state, account, app }: { state: CenterState; account: Ry
           <AppIcon app={app} size={52} />
           <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '6px', alignItems: 'flex-start' }}>
             <Ellipsis as="h2" style={{ ...rynDisplay(19), maxWidth: '100%' }}>
-              {app.name}
+              {isolated(app.name)}
             </Ellipsis>
             <AppChips app={app} />
           </Box>

@@ -7,7 +7,7 @@ import type { Announcement } from '../core/announcements';
 import { selfApp, type RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
 import type { RemoteCommand } from '../core/devices';
-import { t } from '../core/i18n';
+import { isolated, t } from '../core/i18n';
 import { refreshNoticeText } from './format';
 import { openAppPage } from './open-app-page';
 import { Ryn, rynBody, rynDisplay } from './theme';
@@ -97,7 +97,7 @@ function AnnouncementCard({ state, announcement }: { state: CenterState; announc
         {app ? <AppIcon app={app} size={44} /> : null}
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '6px' }}>
           <span style={rynBody(13, { weight: 700, color: Ryn.accentText, height: 1.2 })}>{t('Duyuru')}</span>
-          <CardHeading size={20}>{announcement.title}</CardHeading>
+          <CardHeading size={20}>{isolated(announcement.title)}</CardHeading>
           {announcement.body ? (
             <p style={{ ...rynBody(15, { color: Ryn.text2 }), margin: 0, whiteSpace: 'pre-line' }}>{announcement.body}</p>
           ) : null}
@@ -241,7 +241,7 @@ export function InstalledCard({ state, account, app, wide, nav }: InstalledCardP
         <AppIcon app={app} size={52} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
           <Ellipsis as="h2" style={rynDisplay(18)}>
-            {app.name}
+            {isolated(app.name)}
           </Ellipsis>
           {job ? (
             <JobLine job={job} size={13} onCancel={() => state.cancelInstall(app)} />

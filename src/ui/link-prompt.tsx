@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
-import { t } from '../core/i18n';
+import { isolated, t } from '../core/i18n';
 import type { LinkRequestState } from '../core/link-request';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
@@ -152,7 +152,7 @@ export function LinkPrompt({ app, account, requests, onSignIn }: LinkPromptProps
               minWidth: 0,
             }}
           >
-            <Box sx={{ ...rynBody(16, { weight: 700 }), overflowWrap: 'anywhere' }}>{user.name}</Box>
+            <Box sx={{ ...rynBody(16, { weight: 700 }), overflowWrap: 'anywhere' }}>{isolated(user.name)}</Box>
             <Box sx={{ ...rynBody(14, { color: Ryn.text2 }), overflowWrap: 'anywhere' }}>{user.email}</Box>
             <Box sx={{ mt: '10px', pt: '10px', borderTop: `1px solid ${Ryn.line}`, ...rynBody(13, { color: Ryn.muted }) }}>
               {t('{app} kendi oturumunu açar; oturum listesinde ayrı görünür.', { app: app.name })}

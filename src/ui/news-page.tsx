@@ -6,8 +6,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useId, useState } from 'react';
 import type { RynAccount } from '../core/account';
 import type { CenterState, NewsItem } from '../core/center-state';
+import { isolated, t } from '../core/i18n';
 import type { NewsFeed } from '../core/news-feed';
-import { t } from '../core/i18n';
 import { openAppPage } from './open-app-page';
 import { dateText, plainNotes } from './format';
 import { ChoiceChips } from './news-chips';
@@ -82,7 +82,7 @@ function NewsCard({ item, state, account }: { item: NewsItem; state: CenterState
   const nav = useNav();
   const { app, release } = item;
   const notes = plainNotes(release.notes ?? '');
-  const title = `${app.name} ${release.version}`;
+  const title = `${isolated(app.name)} ${release.version}`;
   return (
     <RynCard padding={20} component="article">
       <Box component="h2" sx={{ m: 0 }}>

@@ -44,6 +44,9 @@ export function rynTheme(): Theme {
             fontFamily: bodyFamily,
             WebkitFontSmoothing: 'antialiased',
             colorScheme: dark ? 'dark' : 'light',
+            // Outside texts (titles, names, notes) may hold words longer than any card: they
+            // break wherever they must rather than run out of their box.
+            overflowWrap: 'anywhere',
           },
           // Keyboard focus must always be visible; pointer focus stays quiet.
           '*:focus-visible': focusRing,

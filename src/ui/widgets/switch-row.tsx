@@ -38,9 +38,11 @@ export function SwitchRow({ title, subtitle, value, onChanged }: SwitchRowProps)
         }}
         sx={{
           '& .MuiSwitch-switchBase': { color: Ryn.muted },
-          '& .MuiSwitch-switchBase + .MuiSwitch-track': { backgroundColor: Ryn.surface2, opacity: 1 },
+          // The off track's fill is close to the card's, so an outline in `faint` gives the
+          // control the 3:1 edge against its card that controls need, in both palettes.
+          '& .MuiSwitch-switchBase + .MuiSwitch-track': { backgroundColor: Ryn.surface2, opacity: 1, boxShadow: `inset 0 0 0 2px ${Ryn.faint}` },
           '& .MuiSwitch-switchBase.Mui-checked': { color: onAccent },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: Ryn.amber, opacity: 1 },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: Ryn.amber, opacity: 1, boxShadow: 'none' },
         }}
       />
     </Box>

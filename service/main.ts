@@ -5,6 +5,7 @@ import { build } from './app';
 import { openDb } from './db';
 import { trustedProxies } from './lib/proxy';
 import { sweep } from './lib/sweep';
+import { withoutAddresses } from './lib/text';
 import { createMailer } from './mail';
 import { seed } from './seed';
 
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
         await db.close();
         process.exit(0);
       } catch (e) {
-        app.log.error({ err: e instanceof Error ? e.message : 'unknown' }, 'shutdown failed');
+        app.log.error({ err: e instanceof Error ? withoutAddresses(e.message) : 'unknown' }, 'shutdown failed');
         process.exit(1);
       }
     })();
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   // Housekeeping once an hour; it must never keep the process alive or take it down.
-  const housekeeping = () => void sweep(db, new Date()).catch((e: unknown) => app.log.warn({ err: e instanceof Error ? e.message : 'unknown' }, 'sweep failed'));
+  const housekeeping = () => void sweep(db, new Date()).catch((e: unknown) => app.log.warn({ err: e instanceof Error ? withoutAddresses(e.message) : 'unknown' }, 'sweep failed'));
   housekeeping();
   setInterval(housekeeping, 60 * 60_000).unref();
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { fail } from '../lib/reply';
+import { withoutAddresses } from '../lib/text';
 
 /** For load balancers and start scripts: up means the database answers. */
 export default async function health(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -16,7 +17,7 @@ export default async function health(app: FastifyInstance, ctx: ServiceContext):
       await ctx.db.query('SELECT 1');
       return { ok: true };
     } catch (e) {
-      req.log.error({ err: e instanceof Error ? e.message : 'unknown' }, 'database unreachable');
+      req.log.error({ err: e instanceof Error ? withoutAddresses(e.message) : 'unknown' }, 'database unreachable');
       return fail(reply, 503, 'sunucu');
     }
   });

@@ -141,6 +141,13 @@ test('after an answer the asking app takes over and the prompt goes; the device 
   await expect(page.getByRole('navigation')).toBeVisible();
   await expect(signIn).toContainText(/Last answer to com\.rynlabs\.miret: hand-off code \S+/);
   await expect(signIn.getByRole('status')).toHaveText('com.rynlabs.miret took over the screen after the answer; Ryn Labs Center is behind it.');
+  // Coming back to the center is a return to the foreground: it looks again and finds nothing.
+  const looks = async () => (await emulator.calls()).filter((c) => c.method === 'bekleyenGiris').length;
+  const before = await looks();
+  await signIn.getByRole('button', { name: 'Back to Ryn Labs Center' }).click();
+  await expect(signIn.getByRole('status')).toHaveText('Ryn Labs Center is in front.');
+  await expect.poll(looks).toBeGreaterThan(before);
+  await expect(prompt).toHaveCount(0);
 
   // The next request brings the center forward with a fresh prompt; a refusal is sent once.
   await ask('com.rynlabs.zuriv');

@@ -4,6 +4,13 @@ import { fail } from '../lib/reply';
 
 /** For load balancers and start scripts: up means the database answers. */
 export default async function health(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  // Liveness: the process answers at all, without asking the database (a restart would not
+  // bring the database back). Also the floor the load benchmark measures routes against.
+  const alive = JSON.stringify({ ok: true });
+  app.get('/live', (_req, reply) => {
+    void reply.type('application/json; charset=utf-8').send(alive);
+  });
+
   app.get('/health', async (req, reply) => {
     try {
       await ctx.db.query('SELECT 1');

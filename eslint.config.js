@@ -26,13 +26,8 @@ export default tseslint.config(
   },
   // The rules of hooks, and the React compiler's checks of what a component may do while it renders.
   { files: ['src/ui/**/*.tsx', 'src/ui/**/*.ts'], ...reactHooks.configs.flat.recommended },
-  {
-    // Warnings for now, not errors: the two places they flag (the notifier hook's dependency
-    // list, the avatar's object address reset in an effect) are being rewritten with the
-    // notifier's version; make them errors once that lands.
-    files: ['src/ui/**/*.tsx', 'src/ui/**/*.ts'],
-    rules: { 'react-hooks/use-memo': 'warn', 'react-hooks/set-state-in-effect': 'warn' },
-  },
+  { files: ['src/ui/**/*.tsx', 'src/ui/**/*.ts'], rules: { 'react-hooks/exhaustive-deps': 'error' } },
+
   {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,

@@ -87,11 +87,11 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         input: pages,
         // The center's own modules do nothing on import but declare, so a module that is only
-        // re-exported through a barrel stays in the chunk of the page that uses it. The theme's
-        // entry imports the font faces' CSS and must stay.
+        // re-exported through a barrel stays in the chunk of the page that uses it. The faces'
+        // module is imported for its CSS alone and must stay.
         treeshake: {
           moduleSideEffects: [
-            { test: /[\\/]src[\\/]ui[\\/]theme[\\/]index\.ts$/, sideEffects: true },
+            { test: /[\\/]src[\\/]ui[\\/]theme[\\/]faces\.ts$/, sideEffects: true },
             { test: /[\\/]src[\\/](?:ui|core)[\\/][^?]*\.tsx?$/, sideEffects: false },
           ],
         },

@@ -1,6 +1,7 @@
 // Service: device reports (/v1/me/devices/sync) from 200 signed-in devices with 8 apps each,
-// under a load tool on loopback, against the health route of the same service process in the
-// same run: the most each takes, and the latency of device reports at a steady 1,000 req/s.
+// under a load tool on loopback, against a route of the same service process that does nothing
+// (GET /live: no database, a constant reply), in the same run: the most each takes, and the
+// latency of device reports at a steady 1,000 req/s.
 // On the embedded database and on PostgreSQL (BENCH_DATABASE_URL, else TEST_DATABASE_URL, else
 // the local ryn_test database that the CI script creates).
 import autocannon from 'autocannon';
@@ -13,7 +14,7 @@ import { pgliteStore, postgresStore, startServiceProcess, type Store } from './l
 const deviceCount = 200;
 const appsPerDevice = 8;
 const seconds = 5;
-/** Health and sync take turns this many times; the machine's other work then weighs on both alike. */
+/** The no-op route and sync take turns this many times; the machine's other work then weighs on both alike. */
 const turns = 3;
 const connections = 32;
 const steadyRate = 1000;
@@ -53,11 +54,11 @@ interface Load {
   failures: number;
 }
 
-async function load(origin: string, route: 'health' | 'sync', devices: Device[]): Promise<Load> {
+async function load(origin: string, route: 'noop' | 'sync', devices: Device[]): Promise<Load> {
   let next = 0;
   const request =
-    route === 'health'
-      ? { method: 'GET' as const, path: '/health' }
+    route === 'noop'
+      ? { method: 'GET' as const, path: '/live' }
       : {
           method: 'POST' as const,
           path: '/v1/me/devices/sync',
@@ -75,16 +76,16 @@ function middle(runs: Load[]): Load {
   return [...runs].sort((a, b) => a.rps - b.rps)[runs.length >> 1] as Load;
 }
 
-async function measure(store: Store): Promise<{ health: Load; sync: Load; steady: Load; turns: string }> {
+async function measure(store: Store): Promise<{ noop: Load; sync: Load; steady: Load; turns: string }> {
   const devices = await seed(store);
   const service = await startServiceProcess(store);
   try {
     // Warm-up: every device reports (first reports insert, later ones replace).
     await load(service.origin, 'sync', devices);
-    const health: Load[] = [];
+    const noop: Load[] = [];
     const sync: Load[] = [];
     for (let i = 0; i < turns; i++) {
-      health.push(await load(service.origin, 'health', devices));
+      noop.push(await load(service.origin, 'noop', devices));
       sync.push(await load(service.origin, 'sync', devices));
     }
     let next = 0;
@@ -93,7 +94,7 @@ async function measure(store: Store): Promise<{ health: Load; sync: Load; steady
       return { method: 'POST', path: '/v1/me/devices/sync', headers: { 'content-type': 'application/json', 'user-agent': agent, cookie: d.cookie }, body: d.body };
     });
     const list = (runs: Load[]) => runs.map((r) => Math.round(r.rps)).join(', ');
-    return { health: middle(health), sync: middle(sync), steady, turns: `health ${list(health)}; sync ${list(sync)} req/s` };
+    return { noop: middle(noop), sync: middle(sync), steady, turns: `no-op ${list(noop)}; sync ${list(sync)} req/s` };
   } finally {
     await service.stop();
   }
@@ -103,10 +104,10 @@ export async function run(): Promise<BenchResult> {
   const figures: Array<[string, string]> = [];
   const aims: Aim[] = [];
   const notes: string[] = [
-    `autocannon on loopback: ${connections} connections for the most each route takes, health and sync in ${turns} alternating turns of ${seconds} s ` +
+    `autocannon on loopback: ${connections} connections for the most each route takes, the no-op route and sync in ${turns} alternating turns of ${seconds} s ` +
       `(the median turn is shown); a ${seconds} s warm-up of reports first. The steady ${steadyRate} req/s run (${seconds * 2} s) is open-loop, one request due every ` +
       `${1000 / steadyRate} ms with its latency counted from when it was due (bench/lib/paced.ts): autocannon keeps a rate by sending each second's quota back to back. ` +
-      'The service runs as its own process (service/main.ts, log level warn); GET /health runs one SELECT 1.',
+      'The service runs as its own process (service/main.ts, log level warn); GET /live is its no-op route (no database, a constant reply) and goes through the same hooks as every route.',
   ];
   const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || 'postgres://ryn:ryn@127.0.0.1:5432/ryn_test';
   // BENCH_STORES=postgres (or pglite) measures one of them only.
@@ -123,20 +124,20 @@ export async function run(): Promise<BenchResult> {
       continue;
     }
     try {
-      const { health, sync, steady, turns: turnList } = await measure(store);
-      const share = sync.rps / health.rps;
+      const { noop, sync, steady, turns: turnList } = await measure(store);
+      const share = sync.rps / noop.rps;
       const n = store.name;
       figures.push(
-        [`${n}: GET /health`, `${perSecond(health.rps)}, p50 ${ms(health.p50)}, p99 ${ms(health.p99)}`],
+        [`${n}: GET /live (no-op)`, `${perSecond(noop.rps)}, p50 ${ms(noop.p50)}, p99 ${ms(noop.p99)}`],
         [`${n}: POST /v1/me/devices/sync`, `${perSecond(sync.rps)}, p50 ${ms(sync.p50)}, p99 ${ms(sync.p99)}`],
-        [`${n}: sync / health throughput`, ratio(share)],
+        [`${n}: sync / no-op throughput`, ratio(share)],
         [`${n}: sync at ${steadyRate} req/s`, `${perSecond(steady.rps)} reached, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}`],
-        [`${n}: failed requests (non-2xx, errors, time-outs)`, String(health.failures + sync.failures + steady.failures)],
+        [`${n}: failed requests (non-2xx, errors, time-outs)`, String(noop.failures + sync.failures + steady.failures)],
       );
       notes.push(`${n} turns: ${turnList}.`);
       if (n === 'postgres') {
         aims.push(
-          { what: 'PostgreSQL: sync ≥ 0.3 × health throughput', met: share >= 0.3, measured: ratio(share) },
+          { what: 'PostgreSQL: sync ≥ 0.3 × a no-op route of the same process', met: share >= 0.3, measured: ratio(share) },
           { what: `PostgreSQL: sync p99 < 25 ms at ${steadyRate} req/s`, met: steady.p99 < 25 && steady.rps >= steadyRate * 0.95, measured: `${ms(steady.p99)} at ${perSecond(steady.rps)}` },
         );
       }

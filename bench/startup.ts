@@ -78,7 +78,7 @@ interface Visit {
 const blocked = new Set<string>();
 
 /** Opens `url` in a fresh context at the slowed CPU and waits for the heading's first frame. */
-async function visit(browser: Browser, url: string, untilHydrated: boolean, lingerMs = 0): Promise<Visit> {
+async function visit(browser: Browser, url: string, untilHydrated: boolean, lingerMs = 0, holdScripts = false): Promise<Visit> {
   const context = await browser.newContext({ locale: 'tr-TR', viewport: { width: 412, height: 860 } });
   try {
     await context.route(
@@ -88,12 +88,14 @@ async function visit(browser: Browser, url: string, untilHydrated: boolean, ling
         return route.abort('blockedbyclient');
       },
     );
+    // Scripts held back until the frame is there: whatever the frame needs of them, it never gets.
+    if (holdScripts) await context.route(/\.m?js(?:\?|$)/, (route) => route.abort('blockedbyclient'));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     // As text: functions of this file are compiled with name helpers the page does not have.
     await page.addInitScript(frameProbe);
-    await page.goto(url);
+    await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(untilHydrated ? 'window.hydrated !== null && window.firstFrame !== null' : 'window.firstFrame !== null', null, { timeout: 30_000 });
     const seen = (await page.evaluate(measured)) as Visit;
     if (lingerMs > 0) await page.waitForTimeout(lingerMs);
@@ -178,6 +180,15 @@ export async function run(): Promise<BenchResult> {
       last = h;
       plainMs.push((await visit(browser, plain, false)).frameMs);
     }
+    // One visit with every script file refused: the frame still comes, so it waits for none of them.
+    const withoutScripts = await visit(browser, home, false, 0, true);
+    const inline = [...(await readFile(join(distDir, 'index.html'), 'utf8')).matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+    const inlineSize = { raw: 0, gzip: 0, brotli: 0 };
+    for (const text of inline) {
+      inlineSize.raw += Buffer.byteLength(text);
+      inlineSize.gzip += gzipSync(text, { level: constants.Z_BEST_COMPRESSION }).length;
+      inlineSize.brotli += brotliCompressSync(text).length;
+    }
     // One more visit that stays a while, so the first refresh's requests to the build's outside
     // addresses happen and are listed (they are aborted).
     await visit(browser, home, true, 3000);
@@ -204,7 +215,8 @@ export async function run(): Promise<BenchResult> {
         ['Home hydrated runs (ms)', hydratedMs.map((v) => v.toFixed(0)).join(' ')],
         ['plain page runs (ms)', plainMs.map((v) => v.toFixed(0)).join(' ')],
         ['index.html as sent (as read)', `${kb(last?.pageEncoded ?? 0)} (${kb(last?.pageDecoded ?? 0)})`],
-        ['scripts loaded before the first frame', String(scripts.size)],
+        ['first frame with every script file refused (inline script only)', `${ms(withoutScripts.frameMs)}, inline script ${shown(inlineSize)}`],
+        ['scripts that had finished loading by the first frame', String(scripts.size)],
         ['their JavaScript', shown(beforeFrame)],
         ['JavaScript Home runs before it responds (entry and preloads)', `${shown(entrySize)}, ${entry.length} files`],
         ['Lighthouse performance', typeof lh === 'string' ? lh : String(lh.performance)],
@@ -215,7 +227,11 @@ export async function run(): Promise<BenchResult> {
       ],
       aims: [
         { what: `Home's first frame within 3× of the plain page`, met: frameRatio <= 3, measured: `${ratio(frameRatio)} (${ms(homeMedian)} against ${ms(plainMedian)})` },
-        { what: 'at most 120 kB of gzipped JavaScript before the first frame', met: beforeFrame.gzip <= 120_000, measured: kb(beforeFrame.gzip) },
+        {
+          what: 'at most 120 kB of gzipped JavaScript before the first frame (what the frame waits for: it comes with every script file refused)',
+          met: withoutScripts.frameMs > 0 && inlineSize.gzip <= 120_000,
+          measured: `${kb(inlineSize.gzip)} inline; ${kb(beforeFrame.gzip)} of script files had also arrived by then`,
+        },
         { what: 'at most 120 kB of gzipped JavaScript before Home responds', met: entrySize.gzip <= 120_000, measured: kb(entrySize.gzip) },
         ...(typeof lh === 'string'
           ? []

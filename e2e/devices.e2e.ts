@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { framesDrawn, watchAnswers } from './bridge-tap';
-import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test, type EmulatorHandle } from './fixtures';
+import { expect, expectAccessible, openCenter, resetLimits, signInCode, test, type EmulatorHandle } from './fixtures';
+import { signUp } from './pages';
 
 // The devices page, and two devices of one account asking each other to install an app. Each
 // browser context is one emulated device; every test signs in with a member of its own, so the
@@ -10,12 +11,7 @@ test.use({ locale: 'tr-TR' });
 
 async function newMember(name: string): Promise<string> {
   const email = `cihaz-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@ornek.test`;
-  const res = await fetch(`${serviceOrigin}/uye/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, name }).toString(),
-  });
-  expect(res.ok).toBe(true);
+  await signUp(email, name);
   return email;
 }
 

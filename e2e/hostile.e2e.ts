@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { bridgeHeader, bridgePath, encodeRequestHead } from '../src/platform/bridge-protocol';
 import { answerAs, fetchThrough, tapBridge, watchErrors, type BridgeCall } from './bridge-tap';
 import { centerOrigin, expect, openCenter, outbox, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
+import { signUp } from './pages';
 
 // Outside data that carries markup and script: the center shows it as text and runs none of it,
 // and links it cannot trust open nothing. Catalog, releases and announcements are bent on this
@@ -135,15 +136,6 @@ test('catalog entries, release notes and announcements with markup show as text;
   errors.expectNone();
 });
 
-async function signUp(email: string, name: string): Promise<void> {
-  const res = await fetch(`${serviceOrigin}/uye/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, name, lang: 'tr' }).toString(),
-  });
-  expect(res.status).toBe(200);
-}
-
 /** Signs in as another client would, with its own User-Agent; gives the session cookie. */
 async function signInElsewhere(email: string, userAgent: string): Promise<string> {
   const since = Date.now();
@@ -226,7 +218,8 @@ test('the native bridge answers only pages of its own origin and reaches only it
   // A member of its own, so that a call which got through would leave a sign-in mail behind.
   await signUp(email, 'Köprü Denemesi');
   await resetLimits();
-  const seenBySite = async () => (await outbox()).filter((m) => m.to === email).length;
+  // Sign-in mails only (they carry a code); the sign-up left its link mail there already.
+  const seenBySite = async () => (await outbox()).filter((m) => m.to === email && m.code).length;
 
   // A page of another origin (the service's own site here) posts to the bridge, with and
   // without CORS: refused both times, and the call never reaches the service.

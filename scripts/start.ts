@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   // The development service sits behind the emulator's bridge on this machine, so it takes the
   // client address the bridge's caller names in X-Forwarded-For: a browser test that names one
   // of its own counts the per-client sign-in limits apart from the tests running beside it.
-  const service = await startService({ port: servicePort, db, dataDir, mailer, dev: true, demo: true, logger: false, trustProxy: '127.0.0.1' });
+  const service = await startService({ port: servicePort, db, dataDir, mailer, dev: true, demo: true, logger: false, trustProxy: ['127.0.0.1'] });
   const emulator = await startEmulatorServer({ distDir: outDir, allow: [service.origin, `${service.origin}/github`], port: centerPort });
 
   console.log(`Local service: ${service.origin}/ (data in ${dataDir})`);

@@ -1,24 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { build, startService } from './app';
 import type { Db } from './db';
-import { backends, clearAccounts } from './db/testing';
+import { openPglite } from './db/pglite';
+import { openPostgres } from './db/postgres';
+import { backends } from './db/testing';
 import { demoDesktopId, demoEmail } from './demo/accounts';
 import { sweep } from './lib/sweep';
 import { seed } from './seed';
-import { harness, type Harness } from './test-support';
+import { outboxMailer } from './mail';
+import { backendSuite, harness, type Harness } from './test-support';
 
 describe.each(backends)('the service frame on $name', (backend) => {
+  const suite = backendSuite(backend);
   let db: Db;
   let h: Harness;
-  beforeAll(async () => {
-    db = await backend.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   beforeEach(async () => {
-    await clearAccounts(db);
-    h = await harness(db);
+    ({ db, h } = suite);
   });
 
   const raw = (payload: string, contentType = 'application/json', url = '/v1/auth/start') =>
@@ -28,7 +25,7 @@ describe.each(backends)('the service frame on $name', (backend) => {
     ['malformed JSON', '{"email": ', 'application/json', 400, 'istek'],
     ['a JSON list', '["a"]', 'application/json', 400, 'istek'],
     ['an empty body', '', 'application/json', 400, 'istek'],
-    ['plain text', 'email=a', 'text/plain', 400, 'istek'],
+    ['plain text', 'email=a', 'text/plain', 415, 'istek'],
     ['an unknown media type', 'email=a', 'application/x-thing', 415, 'istek'],
     ['a body over the limit', JSON.stringify({ email: 'x'.repeat(70_000) }), 'application/json', 413, 'buyuk'],
     ['a prototype-poisoning body', '{"__proto__": {"ok": true}, "email": "a@b.co"}', 'application/json', 400, 'istek'],
@@ -85,6 +82,21 @@ describe.each(backends)('the service frame on $name', (backend) => {
     expect(text).not.toContain('ada@example.com');
   });
 
+  it('keeps addresses out of the log when the mail server names them in its refusal', async () => {
+    const lines: string[] = [];
+    const refusing = {
+      ...outboxMailer(),
+      send: (m: { to: string }) => Promise.reject(new Error(`550 5.1.1 <${m.to}>: Recipient address rejected (${m.to})`)),
+    };
+    const logged = await harness(db, { mailer: refusing, logger: { stream: { write: (l: string) => lines.push(l) } } });
+    await logged.member('ada@example.com');
+    expect((await logged.post('/v1/auth/start', { email: 'ada@example.com' })).json).toEqual({ ok: false, error: 'gonderilemedi' });
+    const text = lines.join('');
+    expect(text).toContain('sign-in mail not sent');
+    expect(text).toContain('Recipient address rejected');
+    expect(text).not.toContain('@example.com');
+  });
+
   it('writes the demo member and a Windows computer into an empty database, once', async () => {
     await seed(db, { demo: true, now: new Date() });
     await seed(db, { demo: true, now: new Date() });
@@ -102,23 +114,38 @@ describe.each(backends)('the service frame on $name', (backend) => {
   });
 });
 
-describe('the health check', () => {
-  it('answers 503 "sunucu" when the database does not answer', async () => {
-    const broken: Db = {
-      kind: 'pglite',
-      query: () => Promise.reject(new Error('connection lost')),
-      exec: () => Promise.reject(new Error('connection lost')),
-      transaction: () => Promise.reject(new Error('connection lost')),
-      close: async () => {},
-    };
-    const app = await build({ db: broken, codeSecret: 'k', content: false });
-    const res = await app.inject({ method: 'GET', url: '/health' });
-    expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({ ok: false, error: 'sunucu' });
-    // Any route that meets the broken database gets the general error, not a crash.
-    const start = await app.inject({ method: 'POST', url: '/v1/auth/start', payload: { email: 'a@b.co' } });
-    expect(start.statusCode).toBe(500);
-    expect(start.json()).toEqual({ ok: false, error: 'sunucu' });
+describe('a database that went away', () => {
+  const gone: Array<[string, () => Promise<Db>]> = [
+    ['a closed embedded database', async () => {
+      const db = await openPglite();
+      await db.close();
+      return db;
+    }],
+    // Nothing listens on port 1: every connection is refused.
+    ['a PostgreSQL server that refuses connections', () => openPostgres({ connectionString: 'postgres://ryn:ryn@127.0.0.1:1/none', max: 2 })],
+  ];
+
+  it.each(gone)('is answered 503 "sunucu" on every kind of route with %s', async (_label, make) => {
+    const db = await make();
+    const lines: string[] = [];
+    const app = await build({ db, codeSecret: 'k', content: false, logger: { stream: { write: (l: string) => lines.push(l) } } });
+    try {
+      const calls = [
+        { method: 'GET' as const, url: '/health' },
+        { method: 'POST' as const, url: '/v1/auth/start', payload: { email: 'ada@example.com' } },
+        { method: 'POST' as const, url: '/v1/me/devices/sync', payload: { id: 'p', name: 'T', platform: 'android', apps: [] }, headers: { cookie: `ryn_s=${'a'.repeat(64)}` } },
+        { method: 'GET' as const, url: '/v1/me', headers: { cookie: `ryn_s=${'a'.repeat(64)}` } },
+        { method: 'POST' as const, url: '/v1/feedback', payload: { kind: 'hata', app: 'center', text: 'Bir sorun var', email: 'ada@example.com' } },
+      ];
+      for (const call of calls) {
+        const res = await app.inject(call);
+        expect([res.statusCode, res.json()], call.url).toEqual([503, { ok: false, error: 'sunucu' }]);
+      }
+      expect(lines.join('')).not.toContain('ada@example.com');
+    } finally {
+      await app.close();
+      await db.close().catch(() => undefined);
+    }
   });
 });
 

@@ -5,12 +5,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
-import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { openDb, type Db } from './db';
+import { DatabaseUnavailableError, openDb, type Db } from './db';
 import type { ServiceContext } from './lib/context';
+import { guardOrigins, originText } from './lib/origin';
 import { randomHex } from './lib/secrets';
-import { refuseNul } from './lib/text';
+import { proxyTrust, type TrustedProxies } from './lib/proxy';
+import { refuseNul, withoutAddresses } from './lib/text';
 import { createMailer, type Mailer } from './mail';
 import announcements from './plugins/announcements';
 import auth from './plugins/auth';
@@ -34,10 +35,12 @@ export interface BuildOptions {
   dataDir?: string;
   /** `true` for the service's structured log (secrets redacted) on stdout, or where to write it; off by default. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
-  /** The address people reach the service at; an https origin makes every cookie `Secure`. */
+  /** The address people reach the service at: addresses in replies and mails use it, and an https origin makes every cookie `Secure`. */
   publicOrigin?: string;
-  /** Trust X-Forwarded-* from this proxy (Fastify's `trustProxy`): client address and https detection. */
-  trustProxy?: FastifyServerOptions['trustProxy'];
+  /** Web origins of the center besides the service's own that may send state-changing requests. */
+  centerOrigins?: string[];
+  /** Trust X-Forwarded-* from this many proxies or these proxy addresses: client address and https detection. */
+  trustProxy?: TrustedProxies;
   /** The clock; tests pass a fake one. */
   now?: () => Date;
   /** Whether sign-up is open; when closed, non-members asking for a code get "kapali". */
@@ -76,7 +79,17 @@ async function codeKey(db: Db, given?: string): Promise<string> {
   return key;
 }
 
+/** Request ids for log lines: a random prefix per process and a counter, never client-chosen. */
+function requestIds(): () => string {
+  const prefix = randomHex(4);
+  let n = 0;
+  return () => `${prefix}-${(n++).toString(36)}`;
+}
+
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  if ((options.trustProxy as unknown) === true) throw new Error('trustProxy: true would let every client choose its own address; give a hop count or proxy addresses');
+  const publicOrigin = options.publicOrigin === undefined ? null : originText(options.publicOrigin, 'PUBLIC_ORIGIN');
+  const centerOrigins = (options.centerOrigins ?? []).map((o) => originText(o, 'CENTER_ORIGIN'));
   const logLevel = process.env.LOG_LEVEL ?? 'info';
   const logger =
     options.logger === true
@@ -86,15 +99,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         : false;
   const app = Fastify({
     logger,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
-    // Request ids in logs, never client-chosen.
-    genReqId: () => randomHex(8),
+    genReqId: requestIds(),
   });
+  app.decorate('publicOrigin', publicOrigin);
 
   const dataDir = options.dataDir ?? join(tmpdir(), 'ryn-service');
   const now = options.now ?? (() => new Date());
-  const httpsOrigin = options.publicOrigin?.startsWith('https://') ?? false;
+  const httpsOrigin = publicOrigin?.startsWith('https://') ?? false;
   const ctx: ServiceContext = {
     db: options.db,
     mailer: options.mailer ?? createMailer({ ...(options.dataDir ? { outboxFile: join(options.dataDir, 'outbox.jsonl') } : {}), now }),
@@ -107,7 +120,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   };
 
   await app.register(cookie);
-  await app.register(formbody, { bodyLimit: options.bodyLimit ?? 64 * 1024 });
+  // The API takes JSON bodies only: a form or a plain text body, which any web page can make a
+  // browser send without asking, gets 415. The site's own forms have their parsers in the site's
+  // plugins alone.
+  app.removeContentTypeParser('text/plain');
+  guardOrigins(app, centerOrigins);
 
   // An empty JSON body is an empty object: clients that post without a body still get the
   // route's own answer. Everything else goes to the standard, prototype-safe parser.
@@ -121,19 +138,24 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     if (err.validation) return reply.code(400).send({ ok: false, error: 'istek' });
+    if (err instanceof DatabaseUnavailableError) {
+      req.log.error({ err: { message: withoutAddresses(err.message) } }, 'database unavailable');
+      return reply.code(503).send({ ok: false, error: 'sunucu' });
+    }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ ok: false, error: 'buyuk' });
     if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, error: 'istek' });
-    req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+    req.log.error({ err: { message: withoutAddresses(err.message), code: err.code, stack: err.stack && withoutAddresses(err.stack) } }, 'request failed');
     return reply.code(500).send({ ok: false, error: 'sunucu' });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: 'yok' }));
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    // Account replies are per person: no shared cache may keep them.
-    if (req.url.startsWith('/v1/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
+  app.addHook('onRequest', (req, reply, done) => {
+    void reply.header('x-content-type-options', 'nosniff');
+    // Account replies are per person: no shared cache may keep them. Routes that may be kept
+    // set their own.
+    if (req.url.startsWith('/v1/')) void reply.header('cache-control', 'no-store');
+    done();
   });
 
   // PostgreSQL text cannot hold U+0000: such input is refused up front, not failed in a query.

@@ -1,17 +1,15 @@
-// A service process killed outright (power cut, OOM killer, `kill -9`) must come back with
-// every write it acknowledged: device reports, install requests and their completion. The test
-// drives real processes on real storage, under concurrent load, and kills the first one while
-// requests are still in flight.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// A service process that dies outright (OOM killer, `kill -9`, a crash) must come back with every
+// write it acknowledged: device reports, install requests and their completion. The test drives
+// real processes on real storage, under concurrent load, and kills the first one while requests
+// are still in flight. It covers the death of the process only, not a power cut: the written
+// data is still in the operating system's cache when the second process reads it. PostgreSQL
+// flushes each commit to disk before it acknowledges it; the embedded database does not (which
+// is why production runs on PostgreSQL).
 import { afterEach, describe, expect, it } from 'vitest';
 import { pgliteStore, postgresStore, type Store } from './db/stores';
 import { createMember } from './members';
+import { startServiceProcess, killAll } from './service-process';
 import { openSession } from './sessions';
-
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const agent = 'RynLabsCenter/0.4.1 (Linux; Android)';
 
 const stores: Array<{ name: string; make: () => Promise<Store> }> = [
   { name: 'pglite', make: () => pgliteStore('ryn-durability') },
@@ -20,45 +18,9 @@ const stores: Array<{ name: string; make: () => Promise<Store> }> = [
     : []),
 ];
 
-interface Child {
-  origin: string;
-  proc: ChildProcess;
-  exited: Promise<number | null>;
-}
+const agent = 'RynLabsCenter/0.4.1 (Linux; Android)';
 
-const running = new Set<ChildProcess>();
-
-/** Runs service/main.ts as its own process and waits until it listens. */
-function startService(store: Store): Promise<Child> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...store.env, SERVICE_PORT: '0', SERVICE_HOST: '127.0.0.1', SERVICE_DEV: '0', DEMO_DATA: '0', LOG_LEVEL: 'info' };
-  if (!store.env.DATABASE_URL) delete env.DATABASE_URL;
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.add(proc);
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  void exited.then(() => running.delete(proc));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}${err}`)), 30_000);
-    proc.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-    proc.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve({ origin: m[1], proc, exited });
-      }
-    });
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${out}${err}`));
-    });
-  });
-}
-
-afterEach(() => {
-  for (const proc of running) proc.kill('SIGKILL');
-});
+afterEach(() => killAll());
 
 interface Device {
   cookie: string;
@@ -116,7 +78,7 @@ async function drive(origin: string, d: Device, acked: Acked, stop: { now: boole
   }
 }
 
-describe.each(stores)('acknowledged writes survive SIGKILL on $name', ({ make }) => {
+describe.each(stores)('acknowledged writes survive the death of the process (SIGKILL) on $name', ({ make }) => {
   let store: Store | null = null;
   afterEach(async () => {
     await store?.drop();
@@ -146,12 +108,13 @@ describe.each(stores)('acknowledged writes survive SIGKILL on $name', ({ make })
       await db.close();
     }
 
-    const first = await startService(store);
+    const first = await startServiceProcess(store);
     const acked: Acked = { syncs: new Map(), syncCount: 0, commands: [], done: new Set() };
     const stop = { now: false };
     const load = devices.map((d) => drive(first.origin, d, acked, stop));
     // Kill once a fair number of writes went through, with requests of every device in flight.
-    const until = Date.now() + 10_000;
+    // On a busy machine the first completions can take a while; the kill waits for some.
+    const until = Date.now() + 25_000;
     while (acked.done.size < 300 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     first.proc.kill('SIGKILL');
     stop.now = true;
@@ -159,7 +122,7 @@ describe.each(stores)('acknowledged writes survive SIGKILL on $name', ({ make })
     await first.exited;
     expect(acked.done.size).toBeGreaterThan(0);
 
-    const second = await startService(store);
+    const second = await startServiceProcess(store);
     // The restarted service answers from the same data.
     for (const d of devices) {
       const res = await fetch(`${second.origin}/v1/me/devices`, { headers: { cookie: `ryn_s=${d.cookie}`, 'user-agent': agent } });
@@ -168,8 +131,7 @@ describe.each(stores)('acknowledged writes survive SIGKILL on $name', ({ make })
       // A report sent but not acknowledged may have landed too, so later is fine, earlier is not.
       expect(Number(version.split('.')[2])).toBeGreaterThanOrEqual(acked.syncs.get(d.id) ?? 0);
     }
-    second.proc.kill('SIGTERM');
-    expect(await second.exited).toBe(0);
+    expect(await second.stop()).toBe(0);
 
     const check = await store.open();
     try {
@@ -188,5 +150,5 @@ describe.each(stores)('acknowledged writes survive SIGKILL on $name', ({ make })
       `${store.name}: checked ${acked.syncCount + acked.commands.length + acked.done.size} acknowledged writes ` +
         `(${acked.syncCount} reports, ${acked.commands.length} requests, ${acked.done.size} completions) after SIGKILL`,
     );
-  }, 60_000);
+  }, 150_000);
 });

@@ -2,10 +2,10 @@
 // of the wrong type in every member, bodies that are not JSON or far too large. Whatever
 // arrives, the service answers with its own JSON error and keeps working; nothing reaches SQL
 // as code. (Guessing codes and reaching for another member's ids are covered beside the routes.)
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db';
-import { backends, clearAccounts } from './db/testing';
-import { harness, type Harness } from './test-support';
+import { backends } from './db/testing';
+import { backendSuite, type Harness } from './test-support';
 
 const phone = 'phone-1';
 const tablet = 'tablet-1';
@@ -65,21 +65,13 @@ const textCases = routes.flatMap((r) => r.texts.map((field) => ({ path: r.path, 
 const memberCases = routes.flatMap((r) => members(r.body).map((field) => ({ path: r.path, body: r.body, field })));
 
 describe.each(backends)('hostile input on $name', (backend) => {
+  const suite = backendSuite(backend, { members: [['ada@example.com', 'Ada'], ['bob@example.com', 'Bob']], signedIn: ['ada@example.com'] });
   let db: Db;
   let h: Harness;
   let ada: string;
-  beforeAll(async () => {
-    db = await backend.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   beforeEach(async () => {
-    await clearAccounts(db);
-    h = await harness(db);
-    await h.member('ada@example.com', 'Ada');
-    await h.member('bob@example.com', 'Bob');
-    ada = await h.signIn('ada@example.com');
+    ({ db, h } = suite);
+    ada = suite.cookie('ada@example.com');
     await h.post('/v1/me/devices/sync', { id: phone, name: 'Telefon', platform: 'android', apps: [] }, ada);
     await h.post('/v1/me/devices/sync', { id: tablet, name: 'Tablet', platform: 'android', apps: [] }, ada);
   });

@@ -90,3 +90,35 @@ export function signInMail(to: string, code: string, lang: 'tr' | 'en'): MailMes
     text: `Giriş kodun: ${code}\n\nKod 10 dakika geçerli. Bu kodu sen istemediysen bu e-postayı yok sayabilirsin.\n\nRyn Labs`,
   };
 }
+
+/** The link that proves a sign-up's address; the member is made only when it comes back. */
+export function signUpMail(to: string, link: string, lang: 'tr' | 'en'): MailMessage {
+  if (lang === 'en') {
+    return {
+      to,
+      subject: 'Confirm your Ryn Labs membership',
+      text: `To finish signing up, open this link and enter your name:\n\n${link}\n\nThe link is valid for 24 hours. If you did not sign up, ignore this email: no account is made.\n\nRyn Labs`,
+    };
+  }
+  return {
+    to,
+    subject: 'Ryn Labs üyeliğini onayla',
+    text: `Üyeliğini tamamlamak için bu bağlantıyı aç ve adını yaz:\n\n${link}\n\nBağlantı 24 saat geçerli. Üye olmak istemediysen bu e-postayı yok say: hesap açılmaz.\n\nRyn Labs`,
+  };
+}
+
+/** The answer to a sign-up for an address that is a member already: nothing changes. */
+export function alreadyMemberMail(to: string, lang: 'tr' | 'en'): MailMessage {
+  if (lang === 'en') {
+    return {
+      to,
+      subject: 'You are already a Ryn Labs member',
+      text: 'Somebody (probably you) tried to sign up with this address, which is already a member. Nothing was changed. To sign in, tap “Sign in” in Ryn Labs Center and enter this address.\n\nRyn Labs',
+    };
+  }
+  return {
+    to,
+    subject: 'Zaten Ryn Labs üyesisin',
+    text: 'Birisi (büyük ihtimalle sen) bu adresle üye olmak istedi; adres zaten üye. Hiçbir şey değişmedi. Giriş için Ryn Labs Center’da “Giriş yap”a dokun ve bu adresi yaz.\n\nRyn Labs',
+  };
+}

@@ -3,24 +3,15 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { build } from './app';
 import { openDb } from './db';
+import { trustedProxies } from './lib/proxy';
 import { sweep } from './lib/sweep';
+import { withoutAddresses } from './lib/text';
 import { createMailer } from './mail';
 import { seed } from './seed';
 
 const env = process.env;
 const flag = (value: string | undefined, fallback: boolean) =>
   value === undefined || value === '' ? fallback : ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
-
-function trustProxy(value: string | undefined): boolean | string | ((address: string, hop: number) => boolean) | undefined {
-  if (!value) return undefined;
-  if (/^\d+$/.test(value)) {
-    // A hop count: trust that many proxies in front of the service.
-    const hops = Number(value);
-    return (_address, hop) => hop < hops;
-  }
-  if (value === 'true' || value === 'false') return value === 'true';
-  return value;
-}
 
 const isLoopback = (host: string) => host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 
@@ -30,6 +21,7 @@ async function main(): Promise<void> {
   const dev = flag(env.SERVICE_DEV, false);
   const dataDir = resolve(env.DATA_DIR || '.data');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('SERVICE_PORT must be a port number');
+  const proxy = trustedProxies(env.TRUST_PROXY);
   // Development mode hands out every sign-in code through /dev/outbox: loopback only.
   if (dev && !isLoopback(host)) throw new Error('SERVICE_DEV=1 is only allowed on a loopback SERVICE_HOST');
 
@@ -40,7 +32,6 @@ async function main(): Promise<void> {
     ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : { outboxFile: resolve(dataDir, 'outbox.jsonl') }),
     ...(env.MAIL_FROM ? { from: env.MAIL_FROM } : {}),
   });
-  const proxy = trustProxy(env.TRUST_PROXY);
   await seed(db, { demo: flag(env.DEMO_DATA, dev), now: new Date() });
   const app = await build({
     db,
@@ -50,6 +41,7 @@ async function main(): Promise<void> {
     logger: true,
     signupOpen: flag(env.SIGNUP_OPEN, true),
     ...(env.PUBLIC_ORIGIN ? { publicOrigin: env.PUBLIC_ORIGIN } : {}),
+    ...(env.CENTER_ORIGIN ? { centerOrigins: env.CENTER_ORIGIN.split(',').map((o) => o.trim()).filter((o) => o !== '') } : {}),
     ...(proxy !== undefined ? { trustProxy: proxy } : {}),
     ...(env.AUTH_SECRET ? { codeSecret: env.AUTH_SECRET } : {}),
   });
@@ -73,7 +65,7 @@ async function main(): Promise<void> {
         await db.close();
         process.exit(0);
       } catch (e) {
-        app.log.error({ err: e instanceof Error ? e.message : 'unknown' }, 'shutdown failed');
+        app.log.error({ err: e instanceof Error ? withoutAddresses(e.message) : 'unknown' }, 'shutdown failed');
         process.exit(1);
       }
     })();
@@ -82,7 +74,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   // Housekeeping once an hour; it must never keep the process alive or take it down.
-  const housekeeping = () => void sweep(db, new Date()).catch((e: unknown) => app.log.warn({ err: e instanceof Error ? e.message : 'unknown' }, 'sweep failed'));
+  const housekeeping = () => void sweep(db, new Date()).catch((e: unknown) => app.log.warn({ err: e instanceof Error ? withoutAddresses(e.message) : 'unknown' }, 'sweep failed'));
   housekeeping();
   setInterval(housekeeping, 60 * 60_000).unref();
 

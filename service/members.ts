@@ -2,6 +2,7 @@
 // web site's sign-up and picture pages.
 import type { Queryable } from './db';
 import { sha256Hex } from './lib/secrets';
+import { cutText } from './lib/text';
 
 export interface MemberRow {
   id: number;
@@ -12,12 +13,13 @@ export interface MemberRow {
 }
 
 /** The profile as the center reads it ("user" in replies). */
-export interface UserJson {
+// A type, not an interface: the reply schema's type must accept it.
+export type UserJson = {
   name: string;
   email: string;
   avatar: string | null;
   notify: string[];
-}
+};
 
 // The same shape the center checks before it sends; the length cap is the one mail systems keep.
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -29,6 +31,9 @@ export function normaliseEmail(text: string): string {
 export function isEmail(text: string): boolean {
   return text.length <= 254 && emailPattern.test(text);
 }
+
+/** Longest display name kept; longer ones are cut between characters. */
+export const maxNameLength = 100;
 
 const memberColumns = 'id, email, name, notify, avatar_key';
 
@@ -53,7 +58,7 @@ export async function createMember(
 ): Promise<{ id: number; created: boolean }> {
   const email = normaliseEmail(input.email);
   if (!isEmail(email)) throw new Error('not an e-mail address');
-  const name = input.name.trim().slice(0, 100);
+  const name = cutText(input.name.trim(), maxNameLength);
   const inserted = await db.query<{ id: number }>(
     'INSERT INTO members (email, name, created_at) VALUES ($1, $2, $3) ON CONFLICT (email) DO NOTHING RETURNING id',
     [email, name, now],

@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from './db';
 import { newSessionToken, randomHex, sha256Hex } from './lib/secrets';
+import { cutText } from './lib/text';
 
 export const cookieName = 'ryn_s';
 /** A session unused for this long is dead. */
@@ -10,9 +11,9 @@ export const sessionIdleMs = 180 * 24 * 60 * 60_000;
 /** Browsers cap cookie lifetimes at 400 days; the server's idle limit decides earlier. */
 const cookieMaxAgeS = 400 * 24 * 60 * 60;
 /** last_seen is written at most this often per session, so reads stay reads. */
-const touchEveryMs = 60_000;
+export const touchEveryMs = 60_000;
 
-const tokenPattern = /^[0-9a-f]{64}$/;
+export const tokenPattern = /^[0-9a-f]{64}$/;
 
 export interface SessionInfo {
   id: number;
@@ -60,7 +61,7 @@ export async function openSession(
 ): Promise<{ token: string; publicId: string }> {
   const token = newSessionToken();
   const publicId = randomHex(12);
-  const userAgent = input.userAgent.slice(0, 300);
+  const userAgent = cutText(input.userAgent, 300);
   const label = await appName(db, input.app);
   await db.query(
     `INSERT INTO sessions (public_id, member_id, token_hash, app, user_agent, device_name, created_at, last_seen)

@@ -1,6 +1,9 @@
-// Shared pieces of the service's tests: a fake clock, an outbox, and a client that keeps cookies.
+// Shared pieces of the service's tests: a fake clock, an outbox, a client that keeps cookies,
+// and the per-database set-up every account test starts from.
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Db } from './db';
+import { clearAccounts, type Backend } from './db/testing';
 import { build, type BuildOptions } from './app';
 import { createMember } from './members';
 import { outboxMailer, type Mailer } from './mail';
@@ -93,4 +96,60 @@ export async function harness(db: Db, options: Partial<BuildOptions> = {}): Prom
     },
   };
   return h;
+}
+
+export interface Suite {
+  readonly db: Db;
+  readonly h: Harness;
+  /** The session cookie of each member signed in before the test, by address. */
+  cookie(email: string): string;
+}
+
+export interface SuiteOptions {
+  /** Members made before each test: [address, name]. */
+  members?: Array<[string, string]>;
+  /** Addresses of those members to sign in before each test, in this order. */
+  signedIn?: string[];
+  /** Options for the service under test. */
+  build?: Partial<BuildOptions>;
+}
+
+/**
+ * The set-up of a describe block that runs on one database: the database opened once and closed
+ * at the end, emptied before each test, a fresh service with its clock and outbox, the members,
+ * and their sign-ins. Call it first in the block; its hooks run before the block's own.
+ */
+export function backendSuite(backend: Backend, options: SuiteOptions = {}): Suite {
+  let db: Db | undefined;
+  let h: Harness | undefined;
+  let cookies = new Map<string, string>();
+  beforeAll(async () => {
+    db = await backend.open();
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+  beforeEach(async () => {
+    if (!db) throw new Error('no database');
+    await clearAccounts(db);
+    h = await harness(db, options.build);
+    cookies = new Map();
+    for (const [email, name] of options.members ?? []) await h.member(email, name);
+    for (const email of options.signedIn ?? []) cookies.set(email, await h.signIn(email));
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the suite is not set up yet: use it inside a test or hook');
+    return value;
+  };
+  return {
+    get db() {
+      return ready(db);
+    },
+    get h() {
+      return ready(h);
+    },
+    cookie(email) {
+      return ready(cookies.get(email));
+    },
+  };
 }

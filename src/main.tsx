@@ -7,6 +7,7 @@ import { Settings } from './core/settings';
 import { installPlatform } from './platform';
 import { browserPlatform } from './shells/browser';
 import { CenterApp, rootKey } from './ui/center-app';
+import { loadFaces } from './ui/theme';
 import { wideFrom } from './ui/shell';
 
 // Start-up, strictly in order: the platform, the service origins of this build, the saved
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   await Catalog.loadBundled();
   if (!(await Desktop.i.init())) return;
   const root = document.getElementById('root');
+  loadFaces();
   if (!root) return;
   const wide = matchMedia(`(min-width:${wideFrom}px)`).matches;
   const key = rootKey() + (wide ? '-wide' : '');

@@ -1,19 +1,29 @@
 import { PGlite } from '@electric-sql/pglite';
-import type { Db, Transaction } from './types';
+import { DatabaseUnavailableError, type Db, type Transaction } from './types';
 
 interface PgliteLike {
   query: PGlite['query'];
   exec: PGlite['exec'];
 }
 
-function wrap(q: PgliteLike): Transaction {
+function wrap(q: PgliteLike, closed: () => boolean): Transaction {
+  // A closed database is an unreachable one; every other error is the statement's own.
+  const classify = (e: unknown) => (closed() ? new DatabaseUnavailableError(e) : e);
   return {
     async query<T>(sql: string, params?: unknown[]) {
-      const r = await q.query<T>(sql, params);
-      return { rows: r.rows };
+      try {
+        const r = await q.query<T>(sql, params);
+        return { rows: r.rows };
+      } catch (e) {
+        throw classify(e);
+      }
     },
     async exec(sql: string) {
-      await q.exec(sql);
+      try {
+        await q.exec(sql);
+      } catch (e) {
+        throw classify(e);
+      }
     },
   };
 }
@@ -21,12 +31,19 @@ function wrap(q: PgliteLike): Transaction {
 /** Embedded PostgreSQL: a folder on disk, or memory when `dataDir` is undefined (tests). */
 export async function openPglite(dataDir?: string): Promise<Db> {
   const pg = dataDir === undefined ? await PGlite.create() : await PGlite.create(dataDir);
-  const self = wrap(pg);
+  const closed = () => pg.closed;
+  const self = wrap(pg, closed);
   return {
     kind: 'pglite',
     query: self.query,
     exec: self.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    async transaction(fn) {
+      try {
+        return await pg.transaction((tx) => fn(wrap(tx, closed)));
+      } catch (e) {
+        throw closed() ? new DatabaseUnavailableError(e) : e;
+      }
+    },
     async close() {
       if (!pg.closed) await pg.close();
     },

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Db, Transaction } from './types';
+import { DatabaseUnavailableError, type Db, type Transaction } from './types';
 
 export interface PostgresOptions {
   connectionString: string;
@@ -18,6 +18,16 @@ export interface PostgresOptions {
  * of 100 connections.
  */
 export const defaultPoolSize = 25;
+
+// SQLSTATE classes that mean the server is not there for us: connection exceptions, shutdown,
+// too many connections. Errors without a SQLSTATE come from the driver (refused, reset, closed).
+const unavailableStates = /^(08...|57P0[123]|53300)$/;
+
+function classify(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !unavailableStates.test(code)) return e;
+  return new DatabaseUnavailableError(e);
+}
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -50,12 +60,20 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
     async query<T>(sql: string, params?: unknown[]) {
       // Every statement of the service is a constant text, so each is prepared once per
       // connection under a name taken from its text: later runs skip parsing and planning.
-      const r = params === undefined ? await c.query(sql) : await c.query({ name: statementName(sql), text: sql, values: params });
-      return { rows: r.rows as T[] };
+      try {
+        const r = params === undefined ? await c.query(sql) : await c.query({ name: statementName(sql), text: sql, values: params });
+        return { rows: r.rows as T[] };
+      } catch (e) {
+        throw classify(e);
+      }
     },
     async exec(sql: string) {
       // Without parameters the driver uses the simple protocol, which takes several statements.
-      await c.query(sql);
+      try {
+        await c.query(sql);
+      } catch (e) {
+        throw classify(e);
+      }
     },
   });
   const self = wrap(pool);
@@ -64,7 +82,9 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
     query: self.query,
     exec: self.exec,
     async transaction(fn) {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((e: unknown) => {
+        throw classify(e);
+      });
       try {
         await client.query('BEGIN');
         const result = await fn(wrap(client));

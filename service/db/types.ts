@@ -21,3 +21,14 @@ export interface Transaction extends Queryable {
   /** Runs a script of several statements without parameters (migrations only). */
   exec(sql: string): Promise<void>;
 }
+
+/**
+ * The database could not be reached (connection refused or lost, server shutting down, embedded
+ * database closed). Replies say so with 503 rather than as a fault of the service.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`database unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DatabaseUnavailableError';
+  }
+}

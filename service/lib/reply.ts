@@ -20,3 +20,21 @@ export const schemas = {
   },
   okOnly: { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] },
 } as const;
+
+/** The profile in replies ("user"), as the center reads it. */
+export const userSchema = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    email: { type: 'string' },
+    avatar: { type: ['string', 'null'] },
+    notify: { type: 'array', items: { type: 'string' } },
+  },
+} as const;
+
+/** A reply that carries the signed-in member's profile: sign-in, hand-off, adoption, profile. */
+export const signedInReply = {
+  type: 'object',
+  properties: { ok: { type: 'boolean' }, user: userSchema, error: { type: 'string' } },
+  required: ['ok'],
+} as const;

@@ -15,4 +15,6 @@ export async function sweep(db: Queryable, now: Date): Promise<void> {
   await db.query('DELETE FROM login_codes WHERE expires_at < $1', [new Date(t - day)]);
   await db.query('DELETE FROM handoff_codes WHERE expires_at < $1', [new Date(t - day)]);
   await db.query('DELETE FROM sessions WHERE last_seen < $1', [new Date(t - sessionIdleMs)]);
+  // Waiting sign-ups hold an address nobody has proven yet: gone once their link has run out.
+  await db.query('DELETE FROM signup_proofs WHERE expires_at < $1', [now]);
 }

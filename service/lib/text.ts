@@ -24,6 +24,33 @@ export function hasNul(value: unknown): boolean {
 }
 
 /** Refuses a request whose body, query or path carries U+0000 with the usual "istek". */
-export async function refuseNul(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (hasNul(req.body) || hasNul(req.query) || hasNul(req.params)) await reply.code(400).send({ ok: false, error: 'istek' });
+export function refuseNul(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  // A callback hook: no promise per request on the hot path.
+  if (hasNul(req.body) || hasNul(req.query) || hasNul(req.params)) void reply.code(400).send({ ok: false, error: 'istek' });
+  else done();
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * At most `max` characters of `text`, cut between characters as a reader sees them: an emoji,
+ * a flag or a letter with its accents is kept whole or left out, never split into halves that
+ * show as replacement marks. Lengths are counted in UTF-16 units, as the database's limits and
+ * the center's fields are.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (const { segment, index } of graphemes.segment(text)) {
+    if (index + segment.length > max) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
+
+const addressLike = /[^\s<>()[\]"',;:]+@[^\s<>()[\]"',;:]+/g;
+
+/** The text with anything shaped like an e-mail address replaced: for log lines made of outside errors. */
+export function withoutAddresses(text: string): string {
+  return text.replace(addressLike, '[address]');
 }

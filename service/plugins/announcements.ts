@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { applyFaults } from '../github-stand-in/faults';
-import { originOf } from './github';
+import { originOf } from '../lib/origin';
 
 type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now'>>;
 

@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
-import { backends, clearAccounts } from '../db/testing';
+import { backends } from '../db/testing';
 import { outboxMailer, type Mailer } from '../mail';
-import { centerAgent, harness, type Harness } from '../test-support';
+import { backendSuite, centerAgent, harness, type Harness } from '../test-support';
 
 describe.each(backends)('sign-in on $name', (backend) => {
+  const suite = backendSuite(backend, { members: [['ada@example.com', 'Ada']] });
   let db: Db;
   let h: Harness;
-  beforeAll(async () => {
-    db = await backend.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   beforeEach(async () => {
-    await clearAccounts(db);
-    h = await harness(db);
-    await h.member('ada@example.com', 'Ada');
+    ({ db, h } = suite);
   });
 
   const start = (email: string, extra: Record<string, unknown> = {}) =>
@@ -197,7 +190,7 @@ describe.each(backends)('sign-in on $name', (backend) => {
     const r1 = await viaOrigin.post('/v1/auth/verify', { email: 'ada@example.com', code: h.lastCode('ada@example.com') });
     expect(r1.setCookie).toMatch(/; Secure/);
 
-    const viaProxy = await harness(db, { trustProxy: true });
+    const viaProxy = await harness(db, { trustProxy: 1 });
     viaProxy.clock.advance(2 * 60_000);
     await viaProxy.post('/v1/auth/start', { email: 'ada@example.com' });
     const r2 = await viaProxy.post(

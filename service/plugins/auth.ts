@@ -1,13 +1,15 @@
 // Sign-in with an e-mailed code, sign-out, hand-off codes for sibling apps and their redemption,
 // and the exchange of a sibling app's session for one of the center's own.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../lib/context';
-import { exhausted, hit } from '../lib/limits';
-import { fail, schemas } from '../lib/reply';
-import { hmacHex, newHandoffCode, newLoginCode, sha256Hex } from '../lib/secrets';
+import { hit, refund } from '../lib/limits';
+import { fail, schemas, signedInReply } from '../lib/reply';
+import { hmacHex, newHandoffCode, newLoginCode, sameHex, sha256Hex } from '../lib/secrets';
 import { signInMail } from '../mail';
 import { findMember, findMemberByEmail, isEmail, normaliseEmail, userJson } from '../members';
 import { signedIn } from '../lib/guard';
+import { withoutAddresses } from '../lib/text';
 import { clearSessionCookie, endSession, openSession, sessionFor, sessionFromRequest, setSessionCookie } from '../sessions';
 
 export const codeLifetimeMs = 10 * 60_000;
@@ -17,29 +19,13 @@ export const handoffLifetimeMs = 2 * 60_000;
 const lang = (body: { lang?: string }): 'tr' | 'en' => (body.lang === 'en' ? 'en' : 'tr');
 const userAgent = (req: FastifyRequest): string => String(req.headers['user-agent'] ?? '');
 
-const userSchema = {
-  type: 'object',
-  properties: {
-    name: { type: 'string' },
-    email: { type: 'string' },
-    avatar: { type: ['string', 'null'] },
-    notify: { type: 'array', items: { type: 'string' } },
-  },
-} as const;
-
-export const signedInReply = {
-  type: 'object',
-  properties: { ok: { type: 'boolean' }, user: userSchema, error: { type: 'string' } },
-  required: ['ok'],
-} as const;
-
-export { userSchema };
-
 export default async function auth(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  // Route types come from the routes' own JSON schemas.
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, now } = ctx;
   const codeHash = (memberId: number, code: string) => hmacHex(ctx.codeKey, `${memberId}:${code}`);
 
-  app.post<{ Body: { lang?: string; mode?: string; email: string; website?: string } }>(
+  api.post(
     '/v1/auth/start',
     {
       schema: {
@@ -64,10 +50,16 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
       if (!isEmail(email)) return fail(reply, 400, 'eposta');
       const at = now();
       if (await hit(db, 'startPerClient', req.ip, at)) return fail(reply, 429, 'cok');
-      if (await exhausted(db, 'codesPerAddress', email, at)) return fail(reply, 429, 'cok');
       const member = await findMemberByEmail(db, email);
       if (!member) return fail(reply, 404, ctx.signupOpen ? 'uye-yok' : 'kapali');
-      if (await exhausted(db, 'resend', email, at)) return fail(reply, 429, 'bekle');
+      // Both mail rules are counted before the mail goes out, each in one statement, so a burst
+      // of requests for one address sends one mail, not one per request that read the counter
+      // before any of them wrote it.
+      if (await hit(db, 'resend', email, at)) return fail(reply, 429, 'bekle');
+      if (await hit(db, 'codesPerAddress', email, at)) {
+        await refund(db, 'resend', email);
+        return fail(reply, 429, 'cok');
+      }
 
       const code = newLoginCode();
       // A new code replaces every earlier one: only the latest mail works.
@@ -79,18 +71,19 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
       try {
         await ctx.mailer.send(signInMail(member.email, code, lang(body)));
       } catch (e) {
-        // The code never reached anybody: drop it, so asking again is not answered "bekle".
+        // The code never reached anybody: drop it and give its counts back, so asking again is
+        // not answered "bekle".
         await db.query('DELETE FROM login_codes WHERE id = $1', [rows[0]?.id]);
-        req.log.warn({ err: e instanceof Error ? e.message : 'unknown' }, 'sign-in mail not sent');
+        await refund(db, 'resend', email);
+        await refund(db, 'codesPerAddress', email);
+        req.log.warn({ err: e instanceof Error ? withoutAddresses(e.message) : 'unknown' }, 'sign-in mail not sent');
         return fail(reply, 503, 'gonderilemedi');
       }
-      await hit(db, 'resend', email, at);
-      await hit(db, 'codesPerAddress', email, at);
       return { ok: true };
     },
   );
 
-  app.post<{ Body: { lang?: string; email: string; code: string } }>(
+  api.post(
     '/v1/auth/verify',
     {
       schema: {
@@ -111,39 +104,39 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
       const code = req.body.code.trim();
       if (!isEmail(email)) return fail(reply, 400, 'eposta');
       const at = now();
-      if (await exhausted(db, 'verifyFailuresPerClient', req.ip, at)) return fail(reply, 429, 'cok');
-      const wrong = async (error: string) => {
-        await hit(db, 'verifyFailuresPerClient', req.ip, at);
-        return fail(reply, 400, error);
-      };
-      if (!/^[0-9]{6}$/.test(code)) return wrong('kod');
+      // Every try is counted before it is looked at; a right code gives its count back, so the
+      // rule counts wrong tries without ever letting a burst past it.
+      if (await hit(db, 'verifyFailuresPerClient', req.ip, at)) return fail(reply, 429, 'cok');
+      if (!/^[0-9]{6}$/.test(code)) return fail(reply, 400, 'kod');
 
       const member = await findMemberByEmail(db, email);
       // No member and no code are told apart from nothing: both ask for a new code.
-      if (!member) return wrong('sure');
-      const { rows } = await db.query<{ id: number; expires_at: Date; attempts: number; used_at: Date | null }>(
-        'SELECT id, expires_at, attempts, used_at FROM login_codes WHERE member_id = $1 ORDER BY created_at DESC, id DESC LIMIT 1',
-        [member.id],
+      if (!member) return fail(reply, 400, 'sure');
+      // The try is taken in the same statement that reads the code: the row lock orders
+      // simultaneous guesses, and no more than five of them ever get a code to compare with.
+      const tried = await db.query<{ id: number; code_hash: string; attempts: number }>(
+        `UPDATE login_codes SET attempts = attempts + 1
+         WHERE id = (SELECT id FROM login_codes WHERE member_id = $1 ORDER BY created_at DESC, id DESC LIMIT 1)
+           AND used_at IS NULL AND expires_at > $2 AND attempts < $3
+         RETURNING id, code_hash, attempts`,
+        [member.id, at, maxWrongCodes],
       );
-      const live = rows[0];
-      if (!live || live.used_at !== null || new Date(live.expires_at).getTime() <= at.getTime()) return wrong('sure');
-      if (live.attempts >= maxWrongCodes) return wrong('deneme');
-
-      // One statement takes the code, so two requests with the same code cannot both sign in.
-      const taken = await db.query<{ id: number }>(
-        `UPDATE login_codes SET used_at = $3
-         WHERE id = $1 AND code_hash = $2 AND used_at IS NULL AND attempts < $4 AND expires_at > $3
-         RETURNING id`,
-        [live.id, codeHash(member.id, code), at, maxWrongCodes],
-      );
-      if (taken.rows.length === 0) {
-        const counted = await db.query<{ attempts: number }>(
-          'UPDATE login_codes SET attempts = attempts + 1 WHERE id = $1 AND used_at IS NULL AND attempts < $2 RETURNING attempts',
-          [live.id, maxWrongCodes],
+      const live = tried.rows[0];
+      if (!live) {
+        // Nothing to try against: spent on wrong tries, or there is no live code.
+        const { rows } = await db.query<{ attempts: number; used_at: Date | null; expires_at: Date }>(
+          'SELECT attempts, used_at, expires_at FROM login_codes WHERE member_id = $1 ORDER BY created_at DESC, id DESC LIMIT 1',
+          [member.id],
         );
-        const attempts = counted.rows[0]?.attempts;
-        return wrong(attempts === undefined || attempts >= maxWrongCodes ? 'deneme' : 'kod');
+        const last = rows[0];
+        const spent = last !== undefined && last.used_at === null && new Date(last.expires_at).getTime() > at.getTime() && last.attempts >= maxWrongCodes;
+        return fail(reply, 400, spent ? 'deneme' : 'sure');
       }
+      if (!sameHex(live.code_hash, codeHash(member.id, code))) return fail(reply, 400, live.attempts >= maxWrongCodes ? 'deneme' : 'kod');
+      // Two requests with the same right code: one statement takes it, so only one signs in.
+      const taken = await db.query('UPDATE login_codes SET used_at = $2 WHERE id = $1 AND used_at IS NULL RETURNING id', [live.id, at]);
+      if (taken.rows.length === 0) return fail(reply, 400, 'sure');
+      await refund(db, 'verifyFailuresPerClient', req.ip);
       await db.query('DELETE FROM login_codes WHERE member_id = $1', [member.id]);
       const session = await openSession(db, { memberId: member.id, app: 'center', userAgent: userAgent(req) }, at);
       setSessionCookie(reply, session.token, ctx.secure(req));
@@ -151,14 +144,14 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
     },
   );
 
-  app.post('/v1/auth/logout', { schema: { body: { type: 'object', properties: { lang: schemas.lang } } } }, async (req, reply) => {
+  api.post('/v1/auth/logout', { schema: { body: { type: 'object', properties: { lang: schemas.lang } } } }, async (req, reply) => {
     const session = await sessionFromRequest(db, req, now());
     if (session) await endSession(db, session.id);
     clearSessionCookie(reply, ctx.secure(req));
     return { ok: true };
   });
 
-  app.post<{ Body: { lang?: string; app: string } }>(
+  api.post(
     '/v1/auth/handoff',
     {
       schema: {
@@ -183,7 +176,7 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
 
   // The sibling app's side of the hand-off: it sends the code the center gave it, once, and gets
   // a session of its own (a cookie like the center's), which the member sees in the session list.
-  app.post<{ Body: { lang?: string; app: string; code: string } }>(
+  api.post(
     '/v1/auth/handoff/redeem',
     {
       schema: {
@@ -197,23 +190,24 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
     },
     async (req, reply) => {
       const at = now();
-      if (await exhausted(db, 'redeemFailuresPerClient', req.ip, at)) return fail(reply, 429, 'cok');
-      const refused = async (status: number, error: string) => {
-        await hit(db, 'redeemFailuresPerClient', req.ip, at);
-        return fail(reply, status, error);
-      };
-      const { rows } = await db.query<{ id: number; member_id: number; app: string; expires_at: Date; used_at: Date | null }>(
-        'SELECT id, member_id, app, expires_at, used_at FROM handoff_codes WHERE code_hash = $1',
-        [sha256Hex(req.body.code.trim())],
+      if (await hit(db, 'redeemFailuresPerClient', req.ip, at)) return fail(reply, 429, 'cok');
+      // Taking the code is the check: one statement, so a code works once however many
+      // requests carry it at the same moment.
+      const { rows } = await db.query<{ member_id: number; app: string }>(
+        `UPDATE handoff_codes SET used_at = $3
+         WHERE code_hash = $1 AND app = $2 AND used_at IS NULL AND expires_at > $3
+         RETURNING member_id, app`,
+        [sha256Hex(req.body.code.trim()), req.body.app, at],
       );
       const found = rows[0];
-      // A code is bound to the app the member allowed; another app cannot use it.
-      if (!found || found.app !== req.body.app) return refused(400, 'kod');
-      if (found.used_at !== null || new Date(found.expires_at).getTime() <= at.getTime()) return refused(400, 'sure');
-      const taken = await db.query('UPDATE handoff_codes SET used_at = $2 WHERE id = $1 AND used_at IS NULL RETURNING id', [found.id, at]);
-      if (taken.rows.length === 0) return refused(400, 'sure');
+      if (!found) {
+        // A code is bound to the app the member allowed; another app cannot use it.
+        const known = await db.query<{ app: string }>('SELECT app FROM handoff_codes WHERE code_hash = $1', [sha256Hex(req.body.code.trim())]);
+        return fail(reply, 400, known.rows[0]?.app === req.body.app ? 'sure' : 'kod');
+      }
       const member = await findMember(db, found.member_id);
-      if (!member) return refused(400, 'kod');
+      if (!member) return fail(reply, 400, 'kod');
+      await refund(db, 'redeemFailuresPerClient', req.ip);
       const session = await openSession(db, { memberId: member.id, app: found.app, userAgent: userAgent(req) }, at);
       setSessionCookie(reply, session.token, ctx.secure(req));
       return { ok: true, user: userJson(member) };
@@ -222,7 +216,7 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
 
   // Adoption: an app that holds another app's live session (left in a store the two share)
   // exchanges it for a session of its own. The presented session stays as it is.
-  app.post<{ Body: { app: string; token: string; from?: string; lang?: string } }>(
+  api.post(
     '/v1/auth/adopt',
     {
       schema: {
@@ -236,16 +230,16 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
     },
     async (req, reply) => {
       const at = now();
-      if (await exhausted(db, 'redeemFailuresPerClient', req.ip, at)) return fail(reply, 429, 'cok');
+      if (await hit(db, 'redeemFailuresPerClient', req.ip, at)) return fail(reply, 429, 'cok');
       const source = await sessionFor(db, req.body.token, at);
       // "from" names the app that left the session; a session of another app does not pass for it.
       if (!source || (req.body.from !== undefined && req.body.from !== source.app)) {
-        await hit(db, 'redeemFailuresPerClient', req.ip, at);
         clearSessionCookie(reply, ctx.secure(req));
         return fail(reply, 401, 'giris');
       }
       const member = await findMember(db, source.memberId);
       if (!member) return fail(reply, 401, 'giris');
+      await refund(db, 'redeemFailuresPerClient', req.ip);
       const session = await openSession(db, { memberId: member.id, app: req.body.app, userAgent: userAgent(req) }, at);
       setSessionCookie(reply, session.token, ctx.secure(req));
       return { ok: true, user: userJson(member) };

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
-import { backends, clearAccounts } from '../db/testing';
-import { harness, type Harness } from '../test-support';
+import { backends } from '../db/testing';
+import { backendSuite, type Harness } from '../test-support';
 
 const phone = '0123456789abcdef0123456789abcdef';
 const pc = 'fedcba9876543210fedcba9876543210';
@@ -16,23 +16,15 @@ interface Device {
 }
 
 describe.each(backends)('devices and install requests on $name', (backend) => {
+  const suite = backendSuite(backend, { members: [['ada@example.com', 'Ada'], ['bob@example.com', 'Bob']], signedIn: ['ada@example.com', 'bob@example.com'] });
   let db: Db;
   let h: Harness;
   let ada: string;
   let bob: string;
-  beforeAll(async () => {
-    db = await backend.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   beforeEach(async () => {
-    await clearAccounts(db);
-    h = await harness(db);
-    await h.member('ada@example.com', 'Ada');
-    await h.member('bob@example.com', 'Bob');
-    ada = await h.signIn('ada@example.com');
-    bob = await h.signIn('bob@example.com');
+    ({ db, h } = suite);
+    ada = suite.cookie('ada@example.com');
+    bob = suite.cookie('bob@example.com');
   });
 
   const sync = (cookie: string, id: string, apps: Array<{ id: string; version?: string }>, platform = 'android', name = 'Telefon') =>
@@ -54,6 +46,42 @@ describe.each(backends)('devices and install requests on $name', (backend) => {
     expect(list[1]).toMatchObject({ name: 'Masaüstü', platform: 'windows', apps: [{ id: 'kestel', version: '2.0.0' }] });
     expect(list[0]?.updated).toBe(h.clock.now.toISOString());
     expect(await devices(bob)).toEqual([]);
+  });
+
+  it.each([
+    ['a name of 250 letters', 'a'.repeat(250), 'a'.repeat(100)],
+    ['a name of emoji that would be split at 100', `${'x'.repeat(99)}📱ok`, 'x'.repeat(99)],
+    ['a family emoji across the cut', `${'y'.repeat(95)}👨‍👩‍👧‍👦 ${'z'.repeat(200)}`, 'y'.repeat(95)],
+    ['a name of 5,000 characters with blanks', `  ${'Ğ'.repeat(5000)}  `, 'Ğ'.repeat(100)],
+  ])('takes %s and keeps it cut between characters', async (_label, name, kept) => {
+    const res = await sync(ada, phone, [], 'android', name);
+    expect(res.json).toEqual({ ok: true, commands: [] });
+    expect((await devices(ada))[0]?.name).toBe(kept);
+    const sessions = (await h.get('/v1/me/sessions', ada)).json.sessions as Array<{ device: string; current: boolean }>;
+    expect(sessions.find((x) => x.current)?.device).toBe(`Ryn Labs Center · ${kept}`);
+  });
+
+  it('writes nothing for a report that repeats the last one, and moves its time once a minute', async () => {
+    const apps = [{ id: 'miret', version: '3.1.0' }, { id: 'zuriv', version: '1.0' }];
+    await sync(ada, phone, apps);
+    const rows = async () =>
+      JSON.stringify([
+        (await db.query("SELECT xmin::text, * FROM devices WHERE device_id = $1", [phone])).rows,
+        (await db.query("SELECT xmin::text, * FROM device_apps WHERE device_id = $1 ORDER BY app_id", [phone])).rows,
+        (await db.query("SELECT xmin::text, * FROM sessions ORDER BY id")).rows,
+      ]);
+    const before = await rows();
+    h.clock.advance(30_000);
+    expect((await sync(ada, phone, apps)).json).toEqual({ ok: true, commands: [] });
+    // Not even a row lock: the row versions are the ones of the first report.
+    expect(await rows()).toBe(before);
+    h.clock.advance(31_000);
+    await sync(ada, phone, apps);
+    expect((await devices(ada))[0]?.updated).toBe(h.clock.now.toISOString());
+    // Any change is written at once.
+    h.clock.advance(1_000);
+    await sync(ada, phone, [{ id: 'miret', version: '3.1.0' }]);
+    expect((await devices(ada))[0]).toMatchObject({ apps: [{ id: 'miret', version: '3.1.0' }], updated: h.clock.now.toISOString() });
   });
 
   it('keeps the last entry when a report names one app twice', async () => {

@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
-import { backends, clearAccounts } from '../db/testing';
-import { harness, type Harness } from '../test-support';
+import { backends } from '../db/testing';
+import { backendSuite, type Harness } from '../test-support';
 
 describe.each(backends)('feedback on $name', (backend) => {
+  const suite = backendSuite(backend);
   let db: Db;
   let h: Harness;
-  beforeAll(async () => {
-    db = await backend.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   beforeEach(async () => {
-    await clearAccounts(db);
-    h = await harness(db);
+    ({ db, h } = suite);
   });
 
   const send = (body: Record<string, unknown>, cookie: string | null = null) =>

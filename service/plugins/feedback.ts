@@ -1,5 +1,6 @@
 // Feedback from the center's support page. Anyone may write; a signed-in sender is linked to
 // the message so that a reply can go to the account's address.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { hit } from '../lib/limits';
@@ -11,9 +12,11 @@ export const minFeedbackLength = 5;
 export const maxFeedbackLength = 4000;
 
 export default async function feedback(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  // Route types come from the routes' own JSON schemas.
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, now } = ctx;
 
-  app.post<{ Body: { lang?: string; kind: string; app: string; text: string; email?: string; page?: string } }>(
+  api.post(
     '/v1/feedback',
     {
       schema: {

@@ -5,14 +5,15 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeline, Transform } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Queryable } from '../db';
 import type { ServiceContext } from '../lib/context';
+import { originOf } from '../lib/origin';
+import { escapeHtml } from '../lib/page';
 import { ensureBlob, openBlob, type Recipe } from '../github-stand-in/blobs';
 import { applyFaults, faultBoard, faultOf, faultSchema, type Fault } from '../github-stand-in/faults';
 import { applyRateLimit, rateLimits } from '../github-stand-in/rate-limit';
 import { androidAsset, describeAssets, findRepo, insertRelease, versionOf } from '../github-stand-in/store';
-import { escapeHtml } from './site';
 
 type Options = Pick<ServiceContext, 'db' | 'dev' | 'dataDir'> & Partial<Pick<ServiceContext, 'now'>>;
 
@@ -96,10 +97,6 @@ function matches(header: string | undefined, etag: string): boolean {
 /** GitHub writes its times to the second, with a "Z". */
 function iso(d: Date | string): string {
   return new Date(d).toISOString().replace(/\.\d{3}Z$/, 'Z');
-}
-
-export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
 }
 
 function notFound(reply: FastifyReply): FastifyReply {

@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
-import { backends, clearAccounts } from '../db/testing';
+import { backends } from '../db/testing';
 import { setAvatar } from '../members';
-import { harness, type Harness } from '../test-support';
+import { backendSuite, type Harness } from '../test-support';
 
 describe.each(backends)('profile and sessions on $name', (backend) => {
+  const suite = backendSuite(backend, { members: [['ada@example.com', 'Ada'], ['bob@example.com', 'Bob']], signedIn: ['ada@example.com'] });
   let db: Db;
   let h: Harness;
   let ada: string;
-  beforeAll(async () => {
-    db = await backend.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   beforeEach(async () => {
-    await clearAccounts(db);
-    h = await harness(db);
-    await h.member('ada@example.com', 'Ada');
-    await h.member('bob@example.com', 'Bob');
-    ada = await h.signIn('ada@example.com');
+    ({ db, h } = suite);
+    ada = suite.cookie('ada@example.com');
   });
 
   it('sets and clears e-mail notices one app at a time, keeping the others', async () => {

@@ -1,11 +1,11 @@
 // The signed-in member's profile, sessions and picture.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { signedIn } from '../lib/guard';
-import { fail, schemas } from '../lib/reply';
+import { fail, schemas, signedInReply } from '../lib/reply';
 import { findMember, notifyList, userJson } from '../members';
 import { clearSessionCookie } from '../sessions';
-import { signedInReply } from './auth';
 
 /** More app ids than the workshop will ever publish; the cap only stops a profile from growing without end. */
 const maxNotify = 200;
@@ -33,6 +33,8 @@ const sessionsReply = {
 } as const;
 
 export default async function me(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  // Route types come from the routes' own JSON schemas.
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx;
 
   const listSessions = async (memberId: number, currentId: number) => {
@@ -51,7 +53,7 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
     return [...list.filter((s) => s.current), ...list.filter((s) => !s.current)];
   };
 
-  app.get('/v1/me', { schema: { response: { 200: signedInReply } } }, async (req, reply) => {
+  api.get('/v1/me', { schema: { response: { 200: signedInReply } } }, async (req, reply) => {
     const session = await signedIn(ctx, req, reply);
     if (!session) return reply;
     const member = await findMember(db, session.memberId);
@@ -59,7 +61,7 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
     return { ok: true, user: userJson(member) };
   });
 
-  app.post<{ Body: { lang?: string; notify?: Record<string, boolean> } }>(
+  api.post(
     '/v1/me',
     {
       schema: {
@@ -101,13 +103,13 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
     },
   );
 
-  app.get('/v1/me/sessions', { schema: { response: { 200: sessionsReply } } }, async (req, reply) => {
+  api.get('/v1/me/sessions', { schema: { response: { 200: sessionsReply } } }, async (req, reply) => {
     const session = await signedIn(ctx, req, reply);
     if (!session) return reply;
     return { ok: true, sessions: await listSessions(session.memberId, session.id) };
   });
 
-  app.post<{ Body: { lang?: string; id: string } }>(
+  api.post(
     '/v1/me/sessions',
     {
       schema: {
@@ -132,7 +134,7 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
     },
   );
 
-  app.get<{ Querystring: { v?: string } }>(
+  api.get(
     '/v1/me/avatar',
     { schema: { querystring: { type: 'object', properties: { v: { type: 'string', maxLength: 200 } } } } },
     async (req, reply) => {

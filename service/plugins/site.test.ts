@@ -4,13 +4,7 @@ import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { readCatalogApps, remoteOnlyApp } from '../demo/content';
 import { contentHarness, type ContentHarness } from '../content-support';
-import { findMemberByEmail } from '../members';
-import { escapeHtml, pictureType } from './site';
-
-const form = (fields: Record<string, string>) => ({
-  payload: new URLSearchParams(fields).toString(),
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-});
+import { pictureType } from './account-page';
 
 function multipart(filename: string, type: string, bytes: Buffer) {
   const boundary = `----ryn${randomBytes(8).toString('hex')}`;
@@ -122,53 +116,6 @@ describe.each(backends)('web site on $name', (backend) => {
     expect(() => new Function(scripts[0]!)).not.toThrow();
   });
 
-  describe('sign-up', () => {
-    it('creates a member from the form, with the address trimmed and lower-cased', async () => {
-      const res = await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: '  Yeni.Uye@Example.COM ', name: ' Ayşe Kaya ' }) });
-      expect(res.statusCode).toBe(200);
-      expect(res.body).toContain('yeni.uye@example.com');
-      const member = await findMemberByEmail(db, 'yeni.uye@example.com');
-      expect(member).toMatchObject({ email: 'yeni.uye@example.com', name: 'Ayşe Kaya' });
-      // The member can now ask for a sign-in code.
-      const start = await h.post('/v1/auth/start', { mode: 'login', email: 'yeni.uye@example.com', website: '' });
-      expect(start.json).toEqual({ ok: true });
-    });
-
-    it('answers an existing member like a new one and leaves the name alone', async () => {
-      await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: 'iki@example.com', name: 'İlk Ad' }) });
-      const again = await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: 'iki@example.com', name: 'Başkası' }) });
-      expect(again.statusCode).toBe(200);
-      expect((await findMemberByEmail(db, 'iki@example.com'))?.name).toBe('İlk Ad');
-    });
-
-    it.each([
-      [{ email: 'not-an-address', name: 'Ali' }],
-      [{ email: 'a@b', name: 'Ali' }],
-      [{ email: 'ali@example.com', name: '   ' }],
-      [{ email: 'ali@example.com' }],
-    ])('refuses %j and creates nobody', async (fields) => {
-      const res = await h.app.inject({ method: 'POST', url: '/uye/', ...form(fields) });
-      expect(res.statusCode).toBe(400);
-      expect(res.body).toContain('role="alert"');
-      expect(await findMemberByEmail(db, fields.email)).toBeNull();
-    });
-
-    it('answers in English for the English form', async () => {
-      const res = await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: 'en@example.com', name: 'Sam', lang: 'en' }) });
-      expect(res.body).toContain('<html lang="en">');
-      expect(res.body).toContain('Your membership is ready');
-    });
-
-    it('escapes what was typed when the form comes back', async () => {
-      const name = '"><script>alert(1)</script>';
-      const res = await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: '<img src=x onerror=alert(1)>', name }) });
-      expect(res.statusCode).toBe(400);
-      expect(res.body).not.toContain('<script>alert(1)');
-      expect(res.body).not.toContain('<img src=x');
-      expect(res.body).toContain(`value="${escapeHtml(name)}"`);
-    });
-  });
-
   it('escapes catalog texts on the pages', async () => {
     await db.query("UPDATE catalog_apps SET doc = jsonb_set(doc, '{name}', '\"<b onclick=x>Pusula</b>\"') WHERE id = $1", [remoteOnlyApp.id]);
     const home = await h.app.inject('/');
@@ -230,22 +177,6 @@ describe.each(backends)('web site on $name', (backend) => {
       expect(res.headers.location).toBe('/en/hesabim/?durum=silindi');
       expect((await h.get('/v1/me', cookie)).json.user).toMatchObject({ avatar: null });
     });
-  });
-});
-
-describe('sign-up when it is closed', () => {
-  it('shows no form and creates nobody', async () => {
-    const db = await backends[0]!.open();
-    const h = await contentHarness(db, { signupOpen: false });
-    try {
-      expect((await h.app.inject('/uye/')).body).not.toContain('<form');
-      const res = await h.app.inject({ method: 'POST', url: '/uye/', ...form({ email: 'kapali@example.com', name: 'Ali' }) });
-      expect(res.statusCode).toBe(403);
-      expect(await findMemberByEmail(db, 'kapali@example.com')).toBeNull();
-    } finally {
-      await h.close();
-      await db.close();
-    }
   });
 });
 

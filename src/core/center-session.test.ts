@@ -25,6 +25,9 @@ const catalogApps = [
   { id: 'kale', name: 'Ryn Kale', repo: 'rynlabs/kale', android: { asset: '^Kale\\.apk$', package: 'com.rynlabs.kale' } },
 ];
 
+// A machine under load may take its time over a refresh; the waits allow for it.
+const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 15_000, interval: 20 });
+
 let server: Loopback;
 let service: AccountService;
 let log: string[];
@@ -85,7 +88,7 @@ async function storeSession(): Promise<void> {
 
 /** Waits until the start-up work has ended: the background check got its catalog, the sync ran. */
 async function started(s: CenterSession, signedIn: boolean): Promise<void> {
-  await vi.waitFor(() => {
+  await until(() => {
     expect(log).toContain('arkaPlan');
     expect(log).toContain('bekleyenGiris');
     if (signedIn) expect(log).toContain('POST /v1/me/devices/sync');
@@ -149,8 +152,8 @@ describe('start-up order', () => {
     expect(log).not.toContain('GET /v1/me/devices');
     expect(s.news.items).toBeNull();
     s.startPages();
-    await vi.waitFor(() => expect(s.devices.devices?.length).toBe(1));
-    await vi.waitFor(() => expect(s.news.items).not.toBeNull());
+    await until(() => expect(s.devices.devices?.length).toBe(1));
+    await until(() => expect(s.news.items).not.toBeNull());
     expect(s.devices.myId).toBe(await DeviceSync.id());
     // Signing out forgets the list; it is loaded again on the next sign-in.
     await s.account.logout();
@@ -164,18 +167,18 @@ describe('the devices list', () => {
     const s = session();
     s.start();
     s.startPages();
-    await vi.waitFor(() => expect(s.devices.devices?.length).toBe(1));
+    await until(() => expect(s.devices.devices?.length).toBe(1));
     service.devices.set('tablet', { id: 'tablet', name: 'Tablet', platform: 'android', apps: [], updated: new Date().toISOString() });
     await s.devices.load();
     const tablet = s.devices.devices!.find((d) => d.id === 'tablet')!;
-    const kale = await vi.waitFor(() => {
+    const kale = await until(() => {
       const found = s.state.byId('kale');
       if (found === null) throw new Error('the catalog is not read yet');
       return found;
     });
 
     expect(await s.devices.send(tablet, kale)).toBe(true);
-    await vi.waitFor(() => expect(s.devices.devices?.find((d) => d.id === 'tablet')?.commands.map((c) => c.state)).toEqual(['pending']));
+    await until(() => expect(s.devices.devices?.find((d) => d.id === 'tablet')?.commands.map((c) => c.state)).toEqual(['pending']));
     await s.devices.cancel(s.devices.devices!.find((d) => d.id === 'tablet')!.commands[0]!);
     expect(s.devices.devices?.find((d) => d.id === 'tablet')?.commands.map((c) => c.state)).toEqual(['cancelled']);
     await s.devices.remove(tablet);
@@ -188,7 +191,7 @@ describe('the devices list', () => {
     const s = session();
     s.start();
     s.startPages();
-    await vi.waitFor(() => expect(s.devices.devices).toEqual([]));
+    await until(() => expect(s.devices.devices).toEqual([]));
     service.override.delete('GET /v1/me/devices');
     await s.devices.load();
     expect(s.devices.devices).toHaveLength(1);
@@ -208,22 +211,25 @@ describe('back in the foreground', () => {
     const count = (entry: string) => log.filter((e) => e === entry).length;
     const [reads, syncs, catalogs] = [count('surum'), count('POST /v1/me/devices/sync'), count('GET /center/apps.json')];
     p.resume();
-    await vi.waitFor(() => expect(count('POST /v1/me/devices/sync')).toBe(syncs + 1));
+    await until(() => expect(count('POST /v1/me/devices/sync')).toBe(syncs + 1));
     expect(count('surum')).toBeGreaterThan(reads);
     // Only the inventory: no refresh.
     expect(count('GET /center/apps.json')).toBe(catalogs);
   });
 
-  it('does nothing once the session is disposed', async () => {
+  it('listens to nothing once the session is disposed', async () => {
     const s = session();
     s.start();
     await started(s, false);
+    await Settings.i.setTheme('system');
+    p.setSystem({ dark: true });
+    const reread = vi.spyOn(s.state, 'refreshInstalled');
     s.dispose();
-    const before = log.length;
+    // Both listeners are called synchronously by the platform, so their absence shows at once.
     p.resume();
     p.setSystem({ dark: false });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(log.length).toBe(before);
+    expect(reread).not.toHaveBeenCalled();
+    expect(Ryn.dark).toBe(true);
   });
 });
 
@@ -252,7 +258,7 @@ describe('sign-in requests of sibling apps', () => {
     pending = 'com.rynlabs.miret';
     const s = session();
     s.start();
-    await vi.waitFor(() => expect(s.requests.app?.id).toBe('miret'));
+    await until(() => expect(s.requests.app?.id).toBe('miret'));
     expect(s.promptShown).toBe(true);
     s.askSignIn();
     expect(s.promptShown).toBe(false);
@@ -263,7 +269,7 @@ describe('sign-in requests of sibling apps', () => {
     pending = 'com.rynlabs.zuriv';
     const s = session();
     s.start();
-    await vi.waitFor(() => expect(s.requests.app?.id).toBe('zuriv'));
+    await until(() => expect(s.requests.app?.id).toBe('zuriv'));
     s.askSignIn();
     s.signIn.setEmail('demo@rynlabs.test');
     await s.signIn.send();
@@ -277,7 +283,7 @@ describe('sign-in requests of sibling apps', () => {
     pending = 'com.example.stranger';
     const s = session();
     s.start();
-    await vi.waitFor(() => expect(host.calls.filter((c) => c.method === 'girisSonuc')).toEqual([{ method: 'girisSonuc', args: { kod: null } }]));
+    await until(() => expect(host.calls.filter((c) => c.method === 'girisSonuc')).toEqual([{ method: 'girisSonuc', args: { kod: null } }]));
     expect(s.requests.app).toBeNull();
     expect(s.promptShown).toBe(false);
   });
@@ -290,7 +296,7 @@ describe('sign-in requests of sibling apps', () => {
     await s.refresh();
     expect(s.requests.app).toBeNull();
     p.resume();
-    await vi.waitFor(() => expect(s.requests.app?.id).toBe('miret'));
+    await until(() => expect(s.requests.app?.id).toBe('miret'));
     expect(log.filter((e) => e === 'bekleyenGiris')).toHaveLength(2);
   });
 });

@@ -251,22 +251,27 @@ async function pour(
   take: (length: number) => boolean,
 ): Promise<boolean> {
   const chunks = stream.chunks[Symbol.asyncIterator]();
-  const stop = abortPromise(signal);
+  // Cancelling the stream ends a read that waits. (Racing every read against one promise of the
+  // signal would hang a reaction on that promise per chunk, each holding its chunk: the memory
+  // of the download would grow with the file.)
+  const stop = () => stream.cancel();
+  signal?.addEventListener('abort', stop, { once: true });
   try {
     for (;;) {
-      let step: IteratorResult<Uint8Array> | typeof aborted;
+      if (signal?.aborted) return false;
+      let step: IteratorResult<Uint8Array>;
       try {
-        step = await Promise.race([chunks.next(), stop.promise]);
+        step = await chunks.next();
       } catch {
-        return true;
+        return signal?.aborted !== true;
       }
-      if (step === aborted || step.done === true) return false;
+      if (signal?.aborted || step.done === true) return false;
       // A failing write is the storage's fault, not the network's: it ends the download.
       await sink.write(step.value);
       if (!take(step.value.length)) return false;
     }
   } finally {
-    stop.dispose();
+    signal?.removeEventListener('abort', stop);
     stream.cancel();
   }
 }

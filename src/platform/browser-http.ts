@@ -1,5 +1,5 @@
 import { bridgeHeader, bridgePath, encodeRequestHead, readAnswer, type BridgeMethod } from './bridge-protocol';
-import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit } from './http-limits';
+import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit, type PullChunk } from './http-limits';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 
 // Two HTTP clients for the browser. A page may not set `Cookie` or `User-Agent` nor read
@@ -99,9 +99,15 @@ function client(send: Send): Http {
       const res = await withHeadLimit(req.headTimeoutMs, controller, (signal) => send('GET', req.url, { ...req.headers }, undefined, signal));
       const reader = res.body?.getReader() ?? null;
       const cancel = () => controller.abort();
+      const ahead = reader === null ? null : readAhead(reader);
 
-      return { status: res.status, headers: res.headers, contentLength: lengthOf(res.headers.get('content-length')), chunks: reader === null ? noChunks() : chunksWithIdleLimit(() => reader.read(), req.idleTimeoutMs, cancel, () => reader.releaseLock()),
-        cancel };
+      return {
+        status: res.status,
+        headers: res.headers,
+        contentLength: lengthOf(res.headers.get('content-length')),
+        chunks: ahead === null ? noChunks() : chunksWithIdleLimit(ahead.pull, req.idleTimeoutMs, cancel, ahead.release),
+        cancel,
+      };
     },
   };
 }
@@ -114,6 +120,71 @@ export function bridgeHttp(): Http {
 /** Plain `fetch`, for the production web build. */
 export function fetchHttp(): Http {
   return client(direct);
+}
+
+/** Bytes a stream reads ahead of its caller, as a native client's socket buffer holds them. */
+const readAheadLimit = 4 * 1024 * 1024;
+
+/**
+ * Reads the body from the start, whether or not the caller pulls yet, up to `readAheadLimit`
+ * bytes. A browser drops what a body had queued when its connection fails, so a caller that
+ * opens its file before the first read (as a download does) would otherwise lose every byte
+ * that came before a cut, and with them the point a resumed download goes on from.
+ */
+function readAhead(reader: ReadableStreamDefaultReader<Uint8Array>): { pull: PullChunk; release: () => void } {
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: { error: unknown } | null = null;
+  let pumping = false;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const pump = async () => {
+    if (pumping) return;
+    pumping = true;
+    try {
+      while (!ended && failure === null && queued < readAheadLimit) {
+        const step = await reader.read();
+        if (step.done) ended = true;
+        else {
+          queue.push(step.value);
+          queued += step.value.length;
+        }
+        notify();
+      }
+    } catch (error) {
+      failure = { error };
+      notify();
+    } finally {
+      pumping = false;
+    }
+  };
+  void pump();
+  const pull: PullChunk = async () => {
+    for (;;) {
+      const next = queue.shift();
+      if (next !== undefined) {
+        queued -= next.length;
+        void pump();
+        return { done: false, value: next };
+      }
+      if (failure !== null) throw failure.error;
+      if (ended) return { done: true };
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  };
+  return {
+    pull,
+    release: () => {
+      queue.length = 0;
+      // A read still under way holds the lock; once the body is cancelled it ends by itself.
+      if (!pumping) reader.releaseLock();
+    },
+  };
 }
 
 async function* noChunks(): AsyncGenerator<Uint8Array> {

@@ -48,32 +48,41 @@ export function nodeFiles(options: NodeFilesOptions): Files {
 
 /** Bytes gathered before one write to the file. */
 const writeBatch = 1024 * 1024;
+/** Batches being written at once; the sink waits for the oldest beyond that. */
+const batchesInFlight = 4;
 
 /**
  * A file sink that gathers chunks into batches of about 1 MiB and hands each batch to one
- * `writev`, without copying, while the next one fills. Network chunks are often 16 to 64 KiB,
- * and one asynchronous file write per chunk costs more than the network does on a fast link;
- * memory stays near two batches whatever the file's size. The digest, when asked for, is worked
- * out on a thread of its own from the written bytes (see node-file-hasher.ts). A failed write
- * is reported by the next `write` or by `close`; `close` writes what is left.
+ * positional `writev`, without copying, while the next ones fill. Network chunks are often 16 to
+ * 64 KiB, and one asynchronous file write per chunk costs more than the network does on a fast
+ * link; a sink that waited for each write would stop reading the socket meanwhile, so a few
+ * batches are written at once, each at its own offset. Memory stays at those batches whatever
+ * the file's size. The digest, when asked for, is worked out on a thread of its own from the
+ * written bytes (see node-file-hasher.ts). A failed write is reported by the next `write` or by
+ * `close`; `close` writes what is left.
  */
 async function batchedSink(path: string, options: OpenWriteOptions): Promise<FileSink> {
   let size = 0;
+  let exists = false;
   if (options.append) {
     try {
       size = (await stat(path)).size;
+      exists = true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
-  const handle = await open(path, options.append ? 'a' : 'w');
+  // Not 'a': with O_APPEND the kernel ignores the offsets the batches are written at.
+  const handle = await open(path, exists ? 'r+' : 'w');
   const hasher = options.sha256 ? fileHasher(path) : null;
   // Kept bytes are on disk already: the hasher can start on them at once.
   if (size > 0) hasher?.written(size);
   let result: FileSinkResult | null = null;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
-  let inFlight: Promise<void> = Promise.resolve();
+  // Each batch's write, and after it (in file order) the word to the hasher that it is there.
+  const inFlight: Promise<void>[] = [];
+  let told: Promise<void> = Promise.resolve();
   let failure: { error: unknown } | null = null;
   // Calls run one after the other even when a caller does not await, so bytes keep their order.
   let queue: Promise<void> = Promise.resolve();
@@ -82,19 +91,22 @@ async function batchedSink(path: string, options: OpenWriteOptions): Promise<Fil
   };
   const flush = async () => {
     if (pendingBytes === 0) return;
-    await inFlight;
     rethrow();
     const batch = pending;
+    const at = size;
     const end = size + pendingBytes;
     pending = [];
     pendingBytes = 0;
     size = end;
-    inFlight = writeAll(handle, batch).then(
-      () => hasher?.written(end),
-      (error: unknown) => {
-        failure = { error };
-      },
-    );
+    const written = writeAll(handle, batch, at).catch((error: unknown) => {
+      failure ??= { error };
+    });
+    told = told.then(() => written).then(() => {
+      if (!failure) hasher?.written(end);
+    });
+    inFlight.push(told);
+    while (inFlight.length > batchesInFlight) await inFlight.shift();
+    rethrow();
   };
   const append = async (chunk: Uint8Array) => {
     rethrow();
@@ -118,8 +130,8 @@ async function batchedSink(path: string, options: OpenWriteOptions): Promise<Fil
           return;
         }
         try {
-          await flush();
-          await inFlight;
+          await flush().catch(() => undefined);
+          await Promise.all(inFlight.splice(0));
         } finally {
           await handle.close();
         }
@@ -135,11 +147,13 @@ async function batchedSink(path: string, options: OpenWriteOptions): Promise<Fil
   };
 }
 
-/** Writes every byte of `chunks` in order; a short write goes on from where it stopped. */
-async function writeAll(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
+/** Writes every byte of `chunks` in order from `at`; a short write goes on from where it stopped. */
+async function writeAll(handle: FileHandle, chunks: Uint8Array[], at: number): Promise<void> {
   let rest = chunks;
+  let position = at;
   while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest);
+    let { bytesWritten } = await handle.writev(rest, position);
+    position += bytesWritten;
     while (rest.length > 0 && bytesWritten >= (rest[0] as Uint8Array).length) {
       bytesWritten -= (rest[0] as Uint8Array).length;
       rest = rest.slice(1);

@@ -23,6 +23,7 @@ export function CenterApp() {
   useNotifier(Settings.i);
   const key = rootKey();
   // The theme reads the palette at build time; a new key means a new theme.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the process-wide palette the theme reads
   const theme = useMemo(() => rynTheme(), [key]);
   useEffect(() => {
     document.title = 'Ryn Labs Center';

@@ -76,6 +76,13 @@ export async function startContractServer(): Promise<ContractServer> {
       more();
       return;
     }
+    if (url.pathname === '/cut') {
+      // Part of the announced body, then the connection breaks.
+      const n = Number(url.searchParams.get('n') ?? 0);
+      res.setHeader('content-length', String(n * 2));
+      res.write(Buffer.alloc(n, 7), () => later(100, () => res.destroy()));
+      return;
+    }
     if (url.pathname === '/slow-head') {
       later(Number(url.searchParams.get('ms') ?? 1000), () => res.end('late'));
       return;

@@ -116,6 +116,24 @@ export const httpContract: Contract<HttpSubject> = [
     },
   },
   {
+    name: 'bytes that came before a broken connection are given before the failure, even to a caller that reads late',
+    async run({ http, base }) {
+      const stream = await http.stream({ url: `${base}/cut?n=500000`, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
+      // As a download does: it opens its file before the first read, and the cut comes meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      let seen = 0;
+      const failed = await (async () => {
+        try {
+          for await (const c of stream.chunks) seen += c.length;
+          return false;
+        } catch {
+          return true;
+        }
+      })();
+      expectEqual([seen, failed], [500_000, true], 'bytes, then the failure');
+    },
+  },
+  {
     name: 'an address where nothing listens is a failure',
     async run({ http, closed }) {
       await expectRejects(http.request({ method: 'GET', url: `${closed}/echo`, timeoutMs: 10_000 }), 'a request');

@@ -66,7 +66,7 @@ export class Ryn {
   static get soonText(): string { return Ryn._r(0xff7cc88a, 0xff1f6b38); }
 }
 
-// Each face is followed by its metric-matched stand-in (fallback-faces.css), then by the system's.
+// Each face is followed by its metric-matched stand-in (declared in index.html), then by the system's.
 export const bodyFamily = '"DM Sans", "DM Sans Fallback", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 export const displayFamily = '"Bricolage Grotesque", "Bricolage Grotesque Fallback", "DM Sans", system-ui, sans-serif';
 

@@ -17,16 +17,18 @@ export interface UserAvatarProps {
  */
 function useBlobUrl(bytes: Uint8Array | null | undefined): string | null {
   const [url, setUrl] = useState<string | null>(null);
+  const shown = bytes !== null && bytes !== undefined && bytes.length > 0;
   useEffect(() => {
-    if (!bytes || bytes.length === 0) {
-      setUrl(null);
-      return;
-    }
+    if (!shown) return;
     const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    // The address is a resource of the document, made and revoked with the effect; the state
+    // only carries it to the render.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setUrl(u);
     return () => URL.revokeObjectURL(u);
-  }, [bytes]);
-  return url;
+  }, [bytes, shown]);
+  // Without bytes the last address is stale (and revoked): nothing is shown.
+  return shown ? url : null;
 }
 
 /**

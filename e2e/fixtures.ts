@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import type { Fault } from '../service/github-stand-in/faults';
 import { centerOrigin, serviceOrigin } from './ports';
 
 // Helpers for the browser tests. Each test gets a fresh browser context, which is a fresh
@@ -63,22 +64,11 @@ export async function publishRelease(repo: string, tag: string, options: { prere
   return (await service<{ release: unknown }>('POST', '/dev/releases', { repo, tag, ...options })).release;
 }
 
-export interface Faults {
-  /** Path prefix the rule applies to, such as "/github/rynlabs/miret-browser/"; the stand-in's default otherwise. */
-  path?: string;
-  latencyMs?: number;
-  status?: number;
-  cutBody?: boolean;
-  stallMs?: number;
-  wrongDigest?: boolean;
-  /** API requests allowed per client and hour; enforced for everyone on the service, so only for tests that run alone. */
-  rateLimit?: number;
-  /** Answers as GitHub does once the client's hourly limit is spent. */
-  rateLimited?: boolean;
-}
-
-/** Adds (or replaces, for the same path) a fault rule on the GitHub stand-in. */
-export async function setFaults(faults: Faults): Promise<void> {
+/**
+ * Adds (or replaces, for the same path) a fault rule on the GitHub stand-in. A `rateLimit` is
+ * enforced for everyone on the service, so it is only for tests that run alone.
+ */
+export async function setFaults(faults: Fault): Promise<void> {
   await service('POST', '/dev/faults', faults);
 }
 

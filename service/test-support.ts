@@ -115,14 +115,11 @@ export interface SuiteOptions {
 }
 
 /**
- * The set-up of a describe block that runs on one database: the database opened once and closed
- * at the end, emptied before each test, a fresh service with its clock and outbox, the members,
- * and their sign-ins. Call it first in the block; its hooks run before the block's own.
+ * The database of a describe block: opened once and closed at the end, its accounts emptied
+ * before each test. Call it first in the block; its hooks run before the block's own.
  */
-export function backendSuite(backend: Backend, options: SuiteOptions = {}): Suite {
+export function databaseSuite(backend: Backend): { readonly db: Db } {
   let db: Db | undefined;
-  let h: Harness | undefined;
-  let cookies = new Map<string, string>();
   beforeAll(async () => {
     db = await backend.open();
   });
@@ -130,9 +127,27 @@ export function backendSuite(backend: Backend, options: SuiteOptions = {}): Suit
     await db?.close();
   });
   beforeEach(async () => {
-    if (!db) throw new Error('no database');
-    await clearAccounts(db);
-    h = await harness(db, options.build);
+    if (db) await clearAccounts(db);
+  });
+  return {
+    get db() {
+      if (db === undefined) throw new Error('the database is not open yet: use it inside a test or hook');
+      return db;
+    },
+  };
+}
+
+/**
+ * The set-up of a describe block that runs on one database: the database opened once and closed
+ * at the end, emptied before each test, a fresh service with its clock and outbox, the members,
+ * and their sign-ins. Call it first in the block; its hooks run before the block's own.
+ */
+export function backendSuite(backend: Backend, options: SuiteOptions = {}): Suite {
+  const database = databaseSuite(backend);
+  let h: Harness | undefined;
+  let cookies = new Map<string, string>();
+  beforeEach(async () => {
+    h = await harness(database.db, options.build);
     cookies = new Map();
     for (const [email, name] of options.members ?? []) await h.member(email, name);
     for (const email of options.signedIn ?? []) cookies.set(email, await h.signIn(email));
@@ -143,7 +158,7 @@ export function backendSuite(backend: Backend, options: SuiteOptions = {}): Suit
   };
   return {
     get db() {
-      return ready(db);
+      return database.db;
     },
     get h() {
       return ready(h);

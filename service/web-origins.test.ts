@@ -1,11 +1,11 @@
 // What a page of another web site can make a member's browser send, and which origin the service
 // writes into its replies. Browsers attach the member's cookie to such requests; only JSON bodies
 // (which a page cannot send across sites without asking) and the service's own origins pass.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildOptions } from './app';
-import type { Db } from './db';
-import { backends, clearAccounts } from './db/testing';
+import { backends } from './db/testing';
 import { contentHarness, type ContentHarness } from './content-support';
+import { databaseSuite } from './test-support';
 
 const phone = 'phone-1';
 
@@ -41,25 +41,16 @@ function encodings(body: Record<string, unknown>): Array<[string, string, string
 }
 
 describe.each(backends)('requests a web page can forge, on $name', (backend) => {
-  let db: Db;
+  const database = databaseSuite(backend);
   let h: ContentHarness;
   let ada: string;
   const open = async (options: Partial<BuildOptions> = {}) => {
-    h = await contentHarness(db, options);
+    h = await contentHarness(database.db, options);
     await h.member('ada@example.com', 'Ada');
     ada = await h.signIn('ada@example.com');
     await h.post('/v1/me/devices/sync', { id: phone, name: 'Telefon', platform: 'android', apps: [] }, ada);
     h.mailer.clearOutbox();
   };
-  beforeAll(async () => {
-    db = await backend.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
-  beforeEach(async () => {
-    await clearAccounts(db);
-  });
   afterEach(async () => {
     await h.close();
   });
@@ -68,9 +59,9 @@ describe.each(backends)('requests a web page can forge, on $name', (backend) => 
   async function untouched(): Promise<void> {
     expect((await h.get('/v1/me', ada)).json).toMatchObject({ ok: true, user: { email: 'ada@example.com', notify: [] } });
     expect(((await h.get('/v1/me/devices', ada)).json.devices as Array<{ id: string }>).map((d) => d.id)).toEqual([phone]);
-    expect((await db.query('SELECT id FROM commands')).rows).toEqual([]);
-    expect((await db.query('SELECT id FROM feedback')).rows).toEqual([]);
-    expect((await db.query('SELECT id FROM handoff_codes')).rows).toEqual([]);
+    expect((await database.db.query('SELECT id FROM commands')).rows).toEqual([]);
+    expect((await database.db.query('SELECT id FROM feedback')).rows).toEqual([]);
+    expect((await database.db.query('SELECT id FROM handoff_codes')).rows).toEqual([]);
     expect(h.mailer.outbox()).toEqual([]);
   }
 

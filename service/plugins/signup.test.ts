@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../db';
-import { backends, clearAccounts } from '../db/testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backends } from '../db/testing';
 import { escapeHtml } from '../lib/page';
 import { findMemberByEmail } from '../members';
 import { contentHarness, type ContentHarness } from '../content-support';
+import { databaseSuite } from '../test-support';
 
 const form = (fields: Record<string, string>, headers: Record<string, string> = {}) => ({
   payload: new URLSearchParams(fields).toString(),
@@ -11,17 +11,10 @@ const form = (fields: Record<string, string>, headers: Record<string, string> = 
 });
 
 describe.each(backends)('sign-up with proof of the address on $name', (backend) => {
-  let db: Db;
+  const database = databaseSuite(backend);
   let h: ContentHarness;
-  beforeAll(async () => {
-    db = await backend.open();
-  });
-  afterAll(async () => {
-    await db.close();
-  });
   beforeEach(async () => {
-    await clearAccounts(db);
-    h = await contentHarness(db, { publicOrigin: 'https://rynlabs.example' });
+    h = await contentHarness(database.db, { publicOrigin: 'https://rynlabs.example' });
   });
   afterEach(async () => {
     await h.close();
@@ -43,7 +36,7 @@ describe.each(backends)('sign-up with proof of the address on $name', (backend) 
     const asked = await ask('  Yeni.Uye@Example.COM ');
     expect(asked.statusCode).toBe(200);
     expect(asked.body).toContain('yeni.uye@example.com');
-    expect(await findMemberByEmail(db, 'yeni.uye@example.com')).toBeNull();
+    expect(await findMemberByEmail(database.db, 'yeni.uye@example.com')).toBeNull();
     // The link is on the public origin, whatever Host the form was posted to.
     expect(mails('yeni.uye@example.com')[0]?.text).toContain('https://rynlabs.example/uye/onay/?t=');
 
@@ -52,32 +45,32 @@ describe.each(backends)('sign-up with proof of the address on $name', (backend) 
     const opened = await h.app.inject(`/uye/onay/?t=${t}`);
     expect(opened.statusCode).toBe(200);
     expect(opened.headers['referrer-policy']).toBe('no-referrer');
-    expect(await findMemberByEmail(db, 'yeni.uye@example.com')).toBeNull();
+    expect(await findMemberByEmail(database.db, 'yeni.uye@example.com')).toBeNull();
 
     const done = await finish(t, ' Ayşe Kaya ');
     expect(done.statusCode).toBe(200);
-    expect(await findMemberByEmail(db, 'yeni.uye@example.com')).toMatchObject({ name: 'Ayşe Kaya' });
+    expect(await findMemberByEmail(database.db, 'yeni.uye@example.com')).toMatchObject({ name: 'Ayşe Kaya' });
     expect((await h.post('/v1/auth/start', { mode: 'login', email: 'yeni.uye@example.com', website: '' })).json).toEqual({ ok: true });
     // The link works once.
     expect((await finish(t, 'Başkası')).statusCode).toBe(400);
-    expect((await findMemberByEmail(db, 'yeni.uye@example.com'))?.name).toBe('Ayşe Kaya');
+    expect((await findMemberByEmail(database.db, 'yeni.uye@example.com'))?.name).toBe('Ayşe Kaya');
   });
 
   it('leaves no trace in the account of an address whose mail the sender does not read', async () => {
     // Somebody signs up the owner's address with a name of their choosing, from another site.
     const forged = await h.app.inject({ method: 'POST', url: '/uye/', remoteAddress: '10.6.6.6', ...form({ email: 'sahip@example.com', name: 'Hesabın ele geçirildi' }) });
     expect(forged.statusCode).toBe(200);
-    expect(await findMemberByEmail(db, 'sahip@example.com')).toBeNull();
+    expect(await findMemberByEmail(database.db, 'sahip@example.com')).toBeNull();
     // The owner later follows the link they got and picks their own name.
     await finish(token('sahip@example.com'), 'Sahip');
-    expect((await findMemberByEmail(db, 'sahip@example.com'))?.name).toBe('Sahip');
+    expect((await findMemberByEmail(database.db, 'sahip@example.com'))?.name).toBe('Sahip');
     // A sign-up for a member changes nothing; the member is told by mail, the form says the same as ever.
     const again = await ask('sahip@example.com', 'tr', '10.6.6.7');
     expect(again.statusCode).toBe(200);
     expect(mails('sahip@example.com')[0]?.subject).toBe('Zaten Ryn Labs üyesisin');
     expect(mails('sahip@example.com')[0]?.text).not.toContain('/uye/onay/');
-    expect((await findMemberByEmail(db, 'sahip@example.com'))?.name).toBe('Sahip');
-    const rows = (await db.query('SELECT * FROM members')).rows;
+    expect((await findMemberByEmail(database.db, 'sahip@example.com'))?.name).toBe('Sahip');
+    const rows = (await database.db.query('SELECT * FROM members')).rows;
     expect(JSON.stringify(rows)).not.toContain('ele geçirildi');
   });
 
@@ -101,7 +94,7 @@ describe.each(backends)('sign-up with proof of the address on $name', (backend) 
     expect((await finish('0'.repeat(64), 'Ali')).statusCode).toBe(400);
     h.clock.advance(24 * 60 * 60_000 + 1);
     expect((await finish(t, 'Ali')).statusCode).toBe(400);
-    expect(await findMemberByEmail(db, 'ali@example.com')).toBeNull();
+    expect(await findMemberByEmail(database.db, 'ali@example.com')).toBeNull();
   });
 
   it('makes one member from one link sent many times at once', async () => {
@@ -109,7 +102,7 @@ describe.each(backends)('sign-up with proof of the address on $name', (backend) 
     const t = token('cok@example.com');
     const results = await Promise.all(Array.from({ length: 12 }, (_, i) => finish(t, `Ad ${i}`)));
     expect(results.filter((r) => r.statusCode === 200)).toHaveLength(1);
-    expect((await db.query("SELECT 1 FROM members WHERE email = 'cok@example.com'")).rows).toHaveLength(1);
+    expect((await database.db.query("SELECT 1 FROM members WHERE email = 'cok@example.com'")).rows).toHaveLength(1);
   });
 
   it.each([
@@ -132,7 +125,7 @@ describe.each(backends)('sign-up with proof of the address on $name', (backend) 
     const t = token('sam@example.com');
     const named = await finish(t, '"><script>alert(1)</script>', 'en');
     expect(named.body).toContain('Your membership is ready');
-    expect((await findMemberByEmail(db, 'sam@example.com'))?.name).toBe('"><script>alert(1)</script>');
+    expect((await findMemberByEmail(database.db, 'sam@example.com'))?.name).toBe('"><script>alert(1)</script>');
   });
 });
 

@@ -140,4 +140,73 @@ describe('LinkRequestState', () => {
     await late;
     expect(link.app).toBeNull();
   });
+
+  describe('the prompt\'s answers', () => {
+    function gate<T>(): { promise: Promise<T>; open: (value: T) => void } {
+      let open!: (value: T) => void;
+      return { promise: new Promise<T>((r) => (open = r)), open };
+    }
+
+    it('Allow: busy while the code is asked for, then the code goes to the host and the prompt with it', async () => {
+      const device = waitingHost('com.rynlabs.miret');
+      const link = new LinkRequestState();
+      await link.check([miret]);
+      const code = gate<string | null>();
+      const asked: string[] = [];
+      const allowing = link.allow((id) => (asked.push(id), code.promise));
+      expect([link.busy, link.error]).toEqual([true, null]);
+      await link.allow(() => Promise.resolve('H-twice'));
+      code.open('H-1');
+      await allowing;
+      expect([asked, device.answers, link.app, link.busy]).toEqual([['miret'], ['H-1'], null, false]);
+    });
+
+    it('Allow without a code says so, stays for another try, and the try clears the words', async () => {
+      const device = waitingHost('com.rynlabs.miret');
+      const link = new LinkRequestState();
+      await link.check([miret]);
+      await link.allow(() => Promise.resolve(null));
+      expect([link.app, link.busy, link.error]).toEqual([miret, false, 'Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.']);
+      const code = gate<string | null>();
+      const again = link.allow(() => code.promise);
+      expect([link.busy, link.error]).toEqual([true, null]);
+      code.open('H-2');
+      await again;
+      expect(device.answers).toEqual(['H-2']);
+    });
+
+    // A session that has gone is drawn no more, so what it last said does not matter.
+    it.each([
+      ['the request is withdrawn', (link: LinkRequestState, device: ReturnType<typeof waitingHost>) => (device.set(null), link.check([miret, zuriv]))],
+      ['another request takes its place', (link: LinkRequestState, device: ReturnType<typeof waitingHost>) => (device.set('com.rynlabs.zuriv'), link.check([miret, zuriv]))],
+      ['the session goes', (link: LinkRequestState) => (link.dispose(), Promise.resolve()), true],
+    ])('drops a code that comes after %s', async (_what, meanwhile, busy = false) => {
+      const device = waitingHost('com.rynlabs.miret');
+      const link = new LinkRequestState();
+      await link.check([miret, zuriv]);
+      const code = gate<string | null>();
+      const allowing = link.allow(() => code.promise);
+      await meanwhile(link, device);
+      const shown = link.app;
+      code.open('H-late');
+      await allowing;
+      expect([device.answers, link.app, link.busy, link.error]).toEqual([[], shown, busy, null]);
+    });
+
+    it('Cancel: busy while the refusal travels; a host that cannot take it leaves the prompt ready again', async () => {
+      waitingHost('com.rynlabs.miret');
+      const link = new LinkRequestState();
+      await link.check([miret]);
+      const refusal = gate<null>();
+      const tries: unknown[] = [];
+      host.handle({ girisSonuc: (args) => (tries.push(args), refusal.promise.then(() => Promise.reject(new Error('host gone')))) });
+      const refusing = link.refuse();
+      expect(link.busy).toBe(true);
+      await link.refuse();
+      refusal.open(null);
+      await refusing;
+      expect([tries, link.app, link.busy]).toEqual([[{ kod: null }], miret, false]);
+    });
+  });
 });
+

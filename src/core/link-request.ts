@@ -3,6 +3,7 @@
 import { Catalog } from './catalog';
 import type { RynApp } from './catalog';
 import { callHost, hostText } from './host';
+import { t } from './i18n';
 import { Notifier } from './notifier';
 
 export class LinkRequests {
@@ -49,6 +50,10 @@ export class LinkRequestState extends Notifier {
   app: RynApp | null = null;
   /** Counts the requests shown, so a new request (even of the same app) gets a fresh prompt. */
   request = 0;
+  /** An answer of the prompt is on its way: its buttons wait. A new request starts idle. */
+  busy = false;
+  /** Why the prompt's last "Allow" came to nothing, in the user's words. */
+  error: string | null = null;
   private _checks = 0;
   private _answers = 0;
   /** An answer the host could not take: the next check shows the request afresh. */
@@ -92,9 +97,47 @@ export class LinkRequestState extends Notifier {
     if (answers === this._answers) this._show(null);
   }
 
+  /**
+   * The prompt's "Allow": asks the service for a hand-off code with `handoffFor` and gives it to
+   * the waiting app. Without a code the prompt says so and can be tried again; with one, it stays
+   * busy, as the host now hands the code over and takes it from there. A code that comes once
+   * the prompt has gone or shows another request is dropped.
+   */
+  async allow(handoffFor: (appId: string) => Promise<string | null>): Promise<void> {
+    const app = this.app;
+    if (app === null || this.busy) return;
+    const request = this.request;
+    this._setBusy(true, null);
+    const code = await handoffFor(app.id);
+    if (this.disposed || request !== this.request || this.app !== app) return;
+    if (code === null) {
+      this._setBusy(false, t('Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.'));
+      return;
+    }
+    await this.answer(code);
+  }
+
+  /** The prompt's "Cancel": busy while the refusal is on its way, so it is sent once. */
+  async refuse(): Promise<void> {
+    if (this.app === null || this.busy) return;
+    const request = this.request;
+    this._setBusy(true, this.error);
+    await this.answer(null);
+    // A refusal the host could not take leaves the prompt as it was, ready to be pressed again.
+    if (!this.disposed && request === this.request && this.app !== null) this._setBusy(false, this.error);
+  }
+
+  private _setBusy(busy: boolean, error: string | null): void {
+    this.busy = busy;
+    this.error = error;
+    this.notify();
+  }
+
   private _show(app: RynApp | null, fresh = false): void {
     if (this.app === app && !fresh) return;
     this._undelivered = false;
+    this.busy = false;
+    this.error = null;
     if (app !== null) this.request++;
     this.app = app;
     this.notify();

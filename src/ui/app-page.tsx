@@ -8,10 +8,11 @@ import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
+import { AppPageData } from '../core/app-page-data';
 import type { RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
 import { isolated, t } from '../core/i18n';
-import { Releases, type Release } from '../core/releases';
+import type { Release } from '../core/releases';
 import { dateText, plainNotes, sizeText } from './format';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
@@ -78,20 +79,15 @@ export interface AppPageProps {
 
 /** One app in full: header, actions, screenshots, features, details and version history. */
 export function AppPage({ state, account, app }: AppPageProps) {
-  useNotifier(state, account);
+  // The page's element is made once per opening, so its app stays the same for its whole life.
+  const [data] = useState(() => new AppPageData(state, app));
+  useNotifier(state, account, data);
   const nav = useNav();
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
-  const [history, setHistory] = useState<readonly Release[] | null>(null);
   useEffect(() => {
-    // A list that arrives for an app this page no longer shows is dropped.
-    let current = true;
-    void Releases.list(app).then((list) => {
-      if (current) setHistory(list);
-    });
-    return () => {
-      current = false;
-    };
-  }, [app]);
+    data.start();
+    return () => data.dispose();
+  }, [data]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: Ryn.bg }}>
@@ -120,11 +116,11 @@ export function AppPage({ state, account, app }: AppPageProps) {
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <PageFrame wide={wide}>
           <Header app={app} />
-          <Actions state={state} account={account} app={app} />
+          <Actions state={state} account={account} data={data} />
           {app.shots.length > 0 ? <Shots app={app} /> : null}
           {app.localFeatures.length > 0 ? <Features app={app} /> : null}
           <Details state={state} app={app} />
-          {app.soon ? null : <History history={history} />}
+          {app.soon ? null : <History history={data.history} />}
         </PageFrame>
       </Box>
     </Box>
@@ -144,15 +140,8 @@ function Header({ app }: { app: RynApp }) {
   );
 }
 
-function Actions({
-  state,
-  account,
-  app,
-}: {
-  state: CenterState;
-  account: RynAccount;
-  app: RynApp;
-}) {
+function Actions({ state, account, data }: { state: CenterState; account: RynAccount; data: AppPageData }) {
+  const app = data.app;
   const job = state.jobs.get(app.id);
   if (job) {
     return (
@@ -191,7 +180,7 @@ function Actions({
     );
     if (!app.isSelf) {
       buttons.push(
-        <RynButton key="remove" label={t('Kaldır')} onPressed={() => runUninstall(state, app)} kind="danger" big />,
+        <RynButton key="remove" label={t('Kaldır')} onPressed={() => runUninstall(data)} kind="danger" big />,
       );
     }
   } else if (app.android) {

@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useState } from 'react';
 import { L } from '../core/i18n';
 import { Settings } from '../core/settings';
 import { Shell } from './shell';
@@ -22,17 +22,20 @@ export function CenterApp() {
   // The platform's brightness reports reach the settings through the shell's session.
   useNotifier(Settings.i);
   const key = rootKey();
-  // The theme reads the palette at build time; a new key means a new theme.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the process-wide palette the theme reads
-  const theme = useMemo(() => rynTheme(), [key]);
   useEffect(() => {
     document.title = 'Ryn Labs Center';
     document.documentElement.lang = L.en ? 'en' : 'tr';
     document.documentElement.style.colorScheme = Ryn.dark ? 'dark' : 'light';
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', Ryn.bg);
   }, [key]);
+  return <Frame key={key} />;
+}
+
+/** One build of the tree: the theme reads the palette once, when the frame is made for its key. */
+function Frame() {
+  const [theme] = useState(rynTheme);
   return (
-    <ThemeProvider theme={theme} key={key}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <Shell />
       <ToastHost />

@@ -1,7 +1,7 @@
 // The prompt laid over the whole window while a sibling app of the workshop waits to be signed
 // in with the user's account.
 import Box from '@mui/material/Box';
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
 import { isolated, t } from '../core/i18n';
@@ -24,21 +24,12 @@ export interface LinkPromptProps {
 const backdrop = 'rgba(7, 8, 12, 0.8)';
 
 export function LinkPrompt({ app, account, requests, onSignIn }: LinkPromptProps) {
-  useNotifier(account);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  useNotifier(account, requests);
+  const { busy, error } = requests;
   const card = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const bodyId = useId();
   const user = account.user;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // The prompt takes the focus when it appears and again when it switches form (signed in or
   // not), so keyboard and screen-reader users start on its question, not on the page beneath;
@@ -48,27 +39,10 @@ export function LinkPrompt({ app, account, requests, onSignIn }: LinkPromptProps
     card.current?.focus();
   }, [signedIn]);
 
-  const allow = async () => {
-    setBusy(true);
-    setError(null);
+  const allow = () => {
     // The pressed button is disabled now; the focus stays in the prompt rather than falling out.
     card.current?.focus();
-    const code = await account.handoffFor(app.id);
-    if (!shown.current) return;
-    if (code === null) {
-      setBusy(false);
-      setError(t('Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.'));
-      return;
-    }
-    // Both buttons stay disabled: the host now hands the code over and takes it from here.
-    await requests.answer(code);
-  };
-
-  const cancel = async () => {
-    // Disabled while the refusal is on its way, so it is sent once.
-    setBusy(true);
-    await requests.answer(null);
-    if (shown.current) setBusy(false);
+    return requests.allow((id) => account.handoffFor(id));
   };
 
   // Focus stays inside the card: Tab from the last button wraps to the first and back.
@@ -170,7 +144,7 @@ export function LinkPrompt({ app, account, requests, onSignIn }: LinkPromptProps
           ) : (
             <RynButton label={t('Giriş yap')} onPressed={onSignIn} kind="primary" big />
           )}
-          <RynButton label={t('Vazgeç')} onPressed={busy ? null : () => void cancel()} kind="secondary" big />
+          <RynButton label={t('Vazgeç')} onPressed={busy ? null : () => void requests.refuse()} kind="secondary" big />
         </Box>
       </Box>
     </Box>

@@ -1,6 +1,6 @@
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
-import { useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { RynAccount } from '../../core/account';
 import { Ryn, rynDisplay } from '../theme/palette';
 import { useNotifier } from '../use-notifier';
@@ -12,23 +12,16 @@ export interface UserAvatarProps {
 
 /**
  * The picture bytes as an address an image can show. The picture needs the session cookie, so
- * the account client fetches it and the page only ever sees bytes; the address is revoked when
- * the bytes change or the avatar goes away.
+ * the account client fetches it and the page only ever sees bytes. A data address follows from
+ * the bytes alone: nothing to make or revoke as they change, and the image decoder reads the
+ * format from the bytes themselves, as it did for the untyped blob before.
  */
-function useBlobUrl(bytes: Uint8Array | null | undefined): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  const shown = bytes !== null && bytes !== undefined && bytes.length > 0;
-  useEffect(() => {
-    if (!shown) return;
-    const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    // The address is a resource of the document, made and revoked with the effect; the state
-    // only carries it to the render.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes, shown]);
-  // Without bytes the last address is stale (and revoked): nothing is shown.
-  return shown ? url : null;
+export function pictureAddress(bytes: Uint8Array | null | undefined): string | null {
+  if (!bytes || bytes.length === 0) return null;
+  let binary = '';
+  // In slices, as a whole photo's bytes would be too many arguments for one call.
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return `data:;base64,${btoa(binary)}`;
 }
 
 /**
@@ -38,7 +31,8 @@ function useBlobUrl(bytes: Uint8Array | null | undefined): string | null {
 export function UserAvatar({ account, size }: UserAvatarProps) {
   useNotifier(account);
   const user = account.user;
-  const url = useBlobUrl(user ? account.avatarBytes : null);
+  const bytes = user ? account.avatarBytes : null;
+  const url = useMemo(() => pictureAddress(bytes), [bytes]);
   const [broken, setBroken] = useState<string | null>(null);
   let content;
   if (!user && account.unreachable) {

@@ -1,3 +1,4 @@
+import type { AppPageData } from '../../core/app-page-data';
 import type { RynApp } from '../../core/catalog';
 import type { CenterState } from '../../core/center-state';
 import { t } from '../../core/i18n';
@@ -15,16 +16,17 @@ export async function runInstall(state: CenterState, app: RynApp): Promise<void>
 }
 
 /**
- * Asks, then removes `app`. `stillShown` tells whether the asking page is still on screen; when
- * it is gone by the time the user answers, nothing is removed.
+ * Asks, then removes the app of the asking page; the page's data drops a yes that comes after
+ * the page has gone. The outcome is told at the root, like an install's failure.
  */
-export async function runUninstall(state: CenterState, app: RynApp, stillShown: () => boolean = () => true): Promise<void> {
-  const yes = await confirm(
-    t('{app} kaldırılsın mı?', { app: app.name }),
-    t('Uygulama bu cihazdan silinir. Hesabındaki eşitlenmiş verilere dokunulmaz.'),
-    t('Kaldır'),
+export async function runUninstall(page: AppPageData): Promise<void> {
+  const app = page.app;
+  const message = await page.uninstall(() =>
+    confirm(
+      t('{app} kaldırılsın mı?', { app: app.name }),
+      t('Uygulama bu cihazdan silinir. Hesabındaki eşitlenmiş verilere dokunulmaz.'),
+      t('Kaldır'),
+    ),
   );
-  if (!yes || !stillShown()) return;
-  const message = await state.uninstall(app);
-  toast(message ?? t('{app} kaldırıldı.', { app: app.name }));
+  if (message !== undefined) toast(message ?? t('{app} kaldırıldı.', { app: app.name }));
 }

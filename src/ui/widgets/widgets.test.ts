@@ -3,6 +3,7 @@ import { installPlatform, type Platform } from '../../platform';
 import { RynPaletteFlag } from '../../core/palette-flag';
 import { Ryn, argbToCss, rynBody, rynDisplay } from '../theme/palette';
 import { appInitial } from './app-icon';
+import { pictureAddress } from './avatar';
 import { openLink, safeLink } from './links';
 import { cardColumns } from './page';
 
@@ -107,5 +108,21 @@ describe('palette', () => {
     RynPaletteFlag.dark = false;
     expect(rynBody(15).color).toBe('#1a1710');
     RynPaletteFlag.dark = true;
+  });
+});
+
+describe('pictureAddress', () => {
+  it.each([
+    ['no bytes', null, null],
+    ['empty bytes', new Uint8Array(0), null],
+    ['a few bytes', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xff]), 'data:;base64,iVBOR/8='],
+  ])('for %s', (_what, bytes, address) => {
+    expect(pictureAddress(bytes)).toBe(address);
+  });
+
+  it('carries a photo larger than one slice byte for byte', () => {
+    const bytes = Uint8Array.from({ length: 200_001 }, (_, i) => (i * 7) % 256);
+    const address = pictureAddress(bytes) ?? '';
+    expect(Uint8Array.from(atob(address.slice('data:;base64,'.length)), (c) => c.charCodeAt(0))).toEqual(bytes);
   });
 });

@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
 import { writeHomeShells } from './scripts/build/home-shell';
+import { noCssVarsTheme } from './scripts/build/no-css-vars-theme';
 import { precompressDir } from './scripts/build/precompress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -73,7 +74,7 @@ export default defineConfig(({ mode }) => {
   // The device panel is part of the emulated device, which only the development build carries.
   if (development) pages.device = resolve(root, 'device.html');
   return {
-    plugins: [react(), shippedAssets(), shellAndCompression(mode)],
+    plugins: [noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
     // `public/` is not used: shipped files come from `assets/` through the plugin above.
     publicDir: false,
     define: development

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
 import { CenterSession } from '../core/center-session';
 import type { CenterState } from '../core/center-state';
@@ -132,9 +132,11 @@ export function Shell() {
   }, [bottomBar]);
 
   const count = badgeCount(state);
-  const entries = tabs();
+  // The tree is rebuilt for another language, so the labels of this one stay as they are.
+  const entries = useMemo(() => tabs(), []);
+  const toDiscover = useCallback(() => go(1), [go]);
   const pages: ReactNode[] = [
-    <HomePage key="home" state={state} account={account} wide={wide} onDiscover={() => go(1)} />,
+    <HomePage key="home" state={state} account={account} wide={wide} onDiscover={toDiscover} />,
     <DiscoverPage key="discover" state={state} account={account} wide={wide} />,
     <NewsPage key="news" state={state} account={account} feed={session.news} wide={wide} />,
     <DevicesPage key="devices" state={state} account={account} list={session.devices} wide={wide} onSignIn={() => go(accountTab)} />,
@@ -209,7 +211,10 @@ export function Shell() {
   );
 }
 
-function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: boolean; go: (i: number) => void }) {
+// The bars draw again only when what they show changes (the chosen tab, the badge, the account,
+// which the avatar and the side bar watch themselves), not on every change of the central state:
+// every drawing of theirs builds their styles again.
+const TopBar = memo(function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: boolean; go: (i: number) => void }) {
   const label = t('Hesap ve ayarlar');
   return (
     <Box
@@ -253,7 +258,7 @@ function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: bo
       </Tip>
     </Box>
   );
-}
+});
 
 function Badge({ count }: { count: number }) {
   return (
@@ -309,7 +314,8 @@ function SideItem({ entry, selected, count, onTap }: { entry: TabEntry; selected
   );
 }
 
-function SideNav({ entries, tab, count, account, go }: NavProps & { account: RynAccount }) {
+const SideNav = memo(function SideNav({ entries, tab, count, account, go }: NavProps & { account: RynAccount }) {
+  useNotifier(account);
   const onAccount = tab === accountTab;
   return (
     <Box
@@ -368,9 +374,9 @@ function SideNav({ entries, tab, count, account, go }: NavProps & { account: Ryn
       </ButtonBase>
     </Box>
   );
-}
+});
 
-function BottomNav({ entries, tab, count, go }: NavProps) {
+const BottomNav = memo(function BottomNav({ entries, tab, count, go }: NavProps) {
   return (
     <Box
       component="nav"
@@ -444,7 +450,7 @@ function BottomNav({ entries, tab, count, go }: NavProps) {
       })}
     </Box>
   );
-}
+});
 
 function VisuallyHidden({ children }: { children: ReactNode }) {
   return (

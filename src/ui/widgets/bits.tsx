@@ -1,5 +1,5 @@
-import LinearProgress from '@mui/material/LinearProgress';
-import type { CSSProperties, ReactNode } from 'react';
+import type { LinearProgressProps } from '@mui/material/LinearProgress';
+import { useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import type { Job } from '../../core/center-state';
 import { t } from '../../core/i18n';
 import { Ryn, rynBody } from '../theme/palette';
@@ -15,13 +15,57 @@ export function Ellipsis({ children, lines = 1, style, as = 'span' }: { children
   return <Tag style={{ margin: 0, minWidth: 0, ...clamp, ...style }}>{children}</Tag>;
 }
 
+// The toolkit's progress bar (and its animations) is not needed for the first frame: Home has no
+// running install when it opens. Until its code is there, a plain bar of the same size stands in,
+// with the same role, name and value, and the code is asked for the moment a bar is shown.
+let LoadedBar: ComponentType<LinearProgressProps> | null = null;
+let loadingBar: Promise<ComponentType<LinearProgressProps> | null> | null = null;
+
+function loadBar(): Promise<ComponentType<LinearProgressProps> | null> {
+  loadingBar ??= import('@mui/material/LinearProgress').then(
+    (m) => (LoadedBar = m.default),
+    () => {
+      // Offline or replaced by a newer deployment: the plain bar stays, ask again next time.
+      loadingBar = null;
+      return null;
+    },
+  );
+  return loadingBar;
+}
+
 /** A thin fully rounded bar: the fraction when known, running without a value otherwise. */
 export function ProgressLine({ progress, height = 4, label }: { progress: number | null; height?: number; label: string }) {
+  const [Bar, setBar] = useState(() => LoadedBar);
+  useEffect(() => {
+    if (Bar) return;
+    let live = true;
+    void loadBar().then((c) => {
+      if (live && c) setBar(() => c);
+    });
+    return () => {
+      live = false;
+    };
+  }, [Bar]);
+  const value = progress === null ? undefined : Math.round(progress * 100);
+  if (!Bar) {
+    return (
+      <div
+        role="progressbar"
+        aria-label={label}
+        aria-valuenow={value}
+        aria-valuemin={value === undefined ? undefined : 0}
+        aria-valuemax={value === undefined ? undefined : 100}
+        style={{ height, borderRadius: 999, backgroundColor: Ryn.surface2, overflow: 'hidden' }}
+      >
+        <div style={{ height: '100%', width: `${value ?? 0}%`, borderRadius: 999, backgroundColor: Ryn.amber }} />
+      </div>
+    );
+  }
   return (
-    <LinearProgress
+    <Bar
       aria-label={label}
       variant={progress === null ? 'indeterminate' : 'determinate'}
-      value={progress === null ? undefined : Math.round(progress * 100)}
+      value={value}
       sx={{
         height,
         borderRadius: 999,

@@ -44,7 +44,7 @@ async function pageDownload(job: Job): Promise<Outcome> {
   const target = `${folder}/bench.apk`;
   if (await p.files.exists(target)) await p.files.delete(target);
   const started = performance.now();
-  const stream = await p.http.stream({ url: job.url, headers: { 'User-Agent': 'RynLabsCenter/0.4.1' }, headTimeoutMs: 30_000, idleTimeoutMs: 60_000 });
+  const stream = await p.http.stream({ url: job.url, headers: { 'User-Agent': 'RynLabsCenter/0.4.1' }, headTimeoutMs: 30_000, idleTimeoutMs: 60_000, lentChunks: true });
   if (stream.status !== 200) throw new Error(`status ${stream.status}`);
   const sink = job.write ? await p.files.openWrite(target, { sha256: job.hash }) : null;
   let received = 0;
@@ -62,17 +62,28 @@ async function pageDownload(job: Job): Promise<Outcome> {
   return { seconds, received, digest };
 }
 
-/** Resident memory of every process of the browser that uses `profile`, summed. */
-async function browserRss(profile: string): Promise<number> {
-  let total = 0;
+/** The processes of the browser that uses `profile`. */
+async function browserPids(profile: string): Promise<string[]> {
+  const pids: string[] = [];
   for (const pid of (await readdir('/proc')).filter((n) => /^\d+$/.test(n))) {
     try {
-      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmdline.includes(profile)) continue;
+      if ((await readFile(`/proc/${pid}/cmdline`, 'utf8')).includes(profile)) pids.push(pid);
+    } catch {
+      // The process ended between the listing and the read.
+    }
+  }
+  return pids;
+}
+
+/** Resident memory of `pids`, summed. */
+async function residentOf(pids: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const pid of pids) {
+    try {
       const rss = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
       total += Number(rss?.[1] ?? 0) * 1024;
     } catch {
-      // The process ended between the listing and the read.
+      // The process ended meanwhile.
     }
   }
   return total;
@@ -80,12 +91,15 @@ async function browserRss(profile: string): Promise<number> {
 
 /** The download in the page, with the browser's peak memory sampled while it runs. */
 async function measured(page: Page, profile: string, job: Job): Promise<Outcome & { before: number; peak: number }> {
-  const before = await browserRss(profile);
+  // The processes are listed once: walking every process of a busy machine takes longer than a
+  // short download, whose peak the samples would then miss.
+  const pids = await browserPids(profile);
+  const before = await residentOf(pids);
   let peak = before;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await browserRss(profile));
+      peak = Math.max(peak, await residentOf(pids));
       await new Promise((r) => setTimeout(r, 50));
     }
   })();

@@ -161,7 +161,8 @@ async function fetchInto(
     let gained = 0;
     try {
       stream = await untilAborted(
-        http.stream({ url, headers, headTimeoutMs: downloadHeadMs, idleTimeoutMs: downloadIdleMs }),
+        // `pour` writes each chunk before it asks for the next, so the client may lend them.
+        http.stream({ url, headers, headTimeoutMs: downloadHeadMs, idleTimeoutMs: downloadIdleMs, lentChunks: true }),
         signal,
       );
       if (stream === null) return 'cancelled';

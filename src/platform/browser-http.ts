@@ -97,7 +97,7 @@ function client(send: Send): Http {
     async stream(req: HttpStreamRequest): Promise<HttpStream> {
       const controller = new AbortController();
       const res = await withHeadLimit(req.headTimeoutMs, controller, (signal) => send('GET', req.url, { ...req.headers }, undefined, signal));
-      const reader = res.body?.getReader() ?? null;
+      const reader = res.body === null ? null : ((req.lentChunks === true ? lendingReader(res.body) : null) ?? plainReader(res.body));
       const cancel = () => controller.abort();
       const ahead = reader === null ? null : readAhead(reader);
 
@@ -122,18 +122,75 @@ export function fetchHttp(): Http {
   return client(direct);
 }
 
-/** Bytes a stream reads ahead of its caller, as a native client's socket buffer holds them. */
+/** Memory a stream fills ahead of its caller, as a native client's socket buffer holds bytes. */
 const readAheadLimit = 4 * 1024 * 1024;
+/** Size of one of the buffers a lent body is read into. */
+const lentBufferSize = 256 * 1024;
+
+/** A body's reader as `readAhead` uses it. */
+interface BodyReader {
+  read(): Promise<{ done: true } | { done: false; value: Uint8Array }>;
+  /** The memory a chunk holds while it waits, counted against `readAheadLimit`. */
+  cost(chunk: Uint8Array): number;
+  /** The caller is done with `chunk`: its memory may be read into again. */
+  giveBack(chunk: Uint8Array): void;
+  releaseLock(): void;
+}
+
+/** Every chunk is the browser's own, new each time, and the caller's to keep. */
+function plainReader(body: ReadableStream<Uint8Array>): BodyReader {
+  const reader = body.getReader();
+  return {
+    read: async () => {
+      const step = await reader.read();
+      return step.done ? { done: true } : { done: false, value: step.value };
+    },
+    cost: (chunk) => chunk.length,
+    giveBack: () => undefined,
+    releaseLock: () => reader.releaseLock(),
+  };
+}
 
 /**
- * Reads the body from the start, whether or not the caller pulls yet, up to `readAheadLimit`
- * bytes. A browser drops what a body had queued when its connection fails, so a caller that
- * opens its file before the first read (as a download does) would otherwise lose every byte
- * that came before a cut, and with them the point a resumed download goes on from.
+ * Reads the body into buffers of its own and reads into each again once the caller gave it
+ * back, so a download allocates nothing per chunk: a browser's collector frees the chunks of a
+ * plain reader late, and the page would grow by tens of MiB during a large body. Each read moves
+ * its buffer, so a chunk kept past its time is left empty rather than holding other bytes. Null
+ * where the body is no byte stream.
  */
-function readAhead(reader: ReadableStreamDefaultReader<Uint8Array>): { pull: PullChunk; release: () => void } {
+function lendingReader(body: ReadableStream<Uint8Array>): BodyReader | null {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+  const free: ArrayBuffer[] = [];
+  return {
+    read: async () => {
+      const step = await reader.read(new Uint8Array(free.pop() ?? new ArrayBuffer(lentBufferSize)));
+      if (step.done) return { done: true };
+      return { done: false, value: step.value };
+    },
+    cost: () => lentBufferSize,
+    giveBack: (chunk) => {
+      if (chunk.buffer.byteLength === lentBufferSize) free.push(chunk.buffer as ArrayBuffer);
+    },
+    releaseLock: () => reader.releaseLock(),
+  };
+}
+
+/**
+ * Reads the body from the start, whether or not the caller pulls yet, up to `readAheadLimit`.
+ * A browser drops what a body had queued when its connection fails, so a caller that opens its
+ * file before the first read (as a download does) would otherwise lose every byte that came
+ * before a cut, and with them the point a resumed download goes on from.
+ */
+function readAhead(reader: BodyReader): { pull: PullChunk; release: () => void } {
   const queue: Uint8Array[] = [];
   let queued = 0;
+  // The chunk the caller has now; a lending reader gets it back when the next one is asked for.
+  let lent: Uint8Array | null = null;
   let ended = false;
   let failure: { error: unknown } | null = null;
   let pumping = false;
@@ -152,7 +209,7 @@ function readAhead(reader: ReadableStreamDefaultReader<Uint8Array>): { pull: Pul
         if (step.done) ended = true;
         else {
           queue.push(step.value);
-          queued += step.value.length;
+          queued += reader.cost(step.value);
         }
         notify();
       }
@@ -165,10 +222,15 @@ function readAhead(reader: ReadableStreamDefaultReader<Uint8Array>): { pull: Pul
   };
   void pump();
   const pull: PullChunk = async () => {
+    if (lent !== null) {
+      reader.giveBack(lent);
+      lent = null;
+    }
     for (;;) {
       const next = queue.shift();
       if (next !== undefined) {
-        queued -= next.length;
+        queued -= reader.cost(next);
+        lent = next;
         void pump();
         return { done: false, value: next };
       }
@@ -181,6 +243,7 @@ function readAhead(reader: ReadableStreamDefaultReader<Uint8Array>): { pull: Pul
     pull,
     release: () => {
       queue.length = 0;
+      lent = null;
       // A read still under way holds the lock; once the body is cancelled it ends by itself.
       if (!pumping) reader.releaseLock();
     },

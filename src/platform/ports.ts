@@ -51,6 +51,14 @@ export interface HttpStreamRequest {
   headTimeoutMs: number;
   /** Limit between two body chunks; the iteration throws when it passes. */
   idleTimeoutMs: number;
+  /**
+   * The caller is done with each chunk once it asks for the next, so the client may lend it:
+   * read the following bytes into the same memory again. A client that does allocates nothing
+   * per chunk (a browser's collector frees a large body's chunks late, and the page would grow
+   * by tens of MiB during a download). Clients may ignore it. A platform lends only where its
+   * file sinks are done with a chunk once `write` resolves, so a download may hand lent chunks on.
+   */
+  lentChunks?: boolean;
 }
 
 export interface HttpStream {

@@ -21,9 +21,16 @@ interface Echo {
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/**
+ * The body's bytes. Each chunk is copied before the next is asked for, as a caller of lent
+ * chunks must; `pauseEvery` lets the client read ahead meanwhile, into memory it got back.
+ */
+async function collect(chunks: AsyncIterable<Uint8Array>, pauseEvery = 0): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
-  for await (const c of chunks) parts.push(c);
+  for await (const c of chunks) {
+    parts.push(c.slice());
+    if (pauseEvery > 0 && parts.length % pauseEvery === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   const out = new Uint8Array(parts.reduce((n, c) => n + c.length, 0));
   let at = 0;
   for (const c of parts) {
@@ -75,19 +82,19 @@ export const httpContract: Contract<HttpSubject> = [
       await collect(stream.chunks);
     },
   },
-  {
-    name: 'a stream gives the announced length and every byte in order',
-    async run({ http, base }) {
+  ...[false, true].map((lentChunks) => ({
+    name: `a stream gives the announced length and every byte in order${lentChunks ? ', also in lent chunks to a caller that pauses' : ''}`,
+    async run({ http, base }: HttpSubject) {
       const n = 3_000_000;
-      const stream = await http.stream({ url: `${base}/bytes?n=${n}`, headers: { 'User-Agent': 'RynLabsCenter/0.4.1' }, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
+      const stream = await http.stream({ url: `${base}/bytes?n=${n}`, headers: { 'User-Agent': 'RynLabsCenter/0.4.1' }, headTimeoutMs: 10_000, idleTimeoutMs: 10_000, lentChunks });
       expectEqual([stream.status, stream.contentLength], [200, n], 'the head');
-      const body = await collect(stream.chunks);
+      const body = await collect(stream.chunks, lentChunks ? 4 : 0);
       let wrong = -1;
       for (let i = 0; i < body.length && wrong < 0; i++) if (body[i] !== i % 251) wrong = i;
       expectEqual([body.length, wrong], [n, -1], 'the bytes');
       stream.cancel();
     },
-  },
+  })),
   {
     name: 'time limits: the whole request, the head of a stream, the pause between chunks',
     async run({ http, base }) {
@@ -115,10 +122,10 @@ export const httpContract: Contract<HttpSubject> = [
       stream.cancel();
     },
   },
-  {
-    name: 'bytes that came before a broken connection are given before the failure, even to a caller that reads late',
-    async run({ http, base }) {
-      const stream = await http.stream({ url: `${base}/cut?n=500000`, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
+  ...[false, true].map((lentChunks) => ({
+    name: `bytes that came before a broken connection are given before the failure, even to a caller that reads late${lentChunks ? ', also lent' : ''}`,
+    async run({ http, base }: HttpSubject) {
+      const stream = await http.stream({ url: `${base}/cut?n=500000`, headTimeoutMs: 10_000, idleTimeoutMs: 10_000, lentChunks });
       // As a download does: it opens its file before the first read, and the cut comes meanwhile.
       await new Promise((resolve) => setTimeout(resolve, 600));
       let seen = 0;
@@ -132,7 +139,7 @@ export const httpContract: Contract<HttpSubject> = [
       })();
       expectEqual([seen, failed], [500_000, true], 'bytes, then the failure');
     },
-  },
+  })),
   {
     name: 'an address where nothing listens is a failure',
     async run({ http, closed }) {

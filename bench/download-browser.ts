@@ -192,9 +192,9 @@ export async function run(): Promise<BenchResult> {
         { what: 'browser memory growth 256 MiB − 32 MiB < 16 MiB', met: growth < 16 * 1024 * 1024, measured: mib(growth) },
       ],
       notes: [
-        "The page streams the body through the emulator server's bridge (which fetches from the stand-in); the file sink copies the chunks into " +
+        "The page streams the body through the emulator server's bridge (which fetches from the stand-in), read into a few reused buffers (lent chunks, as the center's download asks for them); the file sink copies the chunks into " +
           'buffers that a worker writes through a synchronous access handle and hands to a second worker, which hashes them (SHA-256 in WebAssembly). ' +
-          'The "parts" lines take one run each with pieces left out, to show where the time goes. Memory: the resident size of every process of the browser, sampled every 50 ms.',
+          'The "parts" lines take one run each with pieces left out, to show where the time goes. Memory: the resident size of every process of the browser (listed once per download), sampled every 50 ms.',
         loadNote(),
       ],
     };

@@ -199,6 +199,43 @@ describe('downloadSetup', () => {
     expect(await downloadSetup(url(), 'x.apk', () => {})).toBe(`${await p.files.dir('temporary')}/RynLabsCenter/x.apk`);
   });
 
+  it('asks for lent chunks and writes each one before asking for the next', async () => {
+    // As in a browser: the client reads every chunk into one buffer again, and the sink is done
+    // with a chunk once its write resolves.
+    const inner = platform();
+    const asked: (boolean | undefined)[] = [];
+    installPlatform({
+      ...inner,
+      http: {
+        ...inner.http,
+        async stream(req) {
+          asked.push(req.lentChunks);
+          const real = await inner.http.stream(req);
+          const shared = new Uint8Array(64 * 1024);
+          async function* lent() {
+            for await (const chunk of real.chunks) {
+              shared.set(chunk);
+              yield shared.subarray(0, chunk.length);
+              shared.fill(0);
+            }
+          }
+          return { ...real, chunks: lent() };
+        },
+      },
+      files: {
+        ...inner.files,
+        async openWrite(path, options) {
+          const sink = await inner.files.openWrite(path, options);
+          return { write: (chunk) => sink.write(chunk.slice()), close: () => sink.close() };
+        },
+      },
+    });
+    const file = await downloadSetup(url(), 'x.apk', () => {}, { sha256: sha(whole) });
+    expect(asked).toEqual([true]);
+    expect(file).not.toBeNull();
+    expect(readFileSync(file ?? '')).toEqual(Buffer.from(whole));
+  });
+
   it('gives none when the storage fails', async () => {
     installPlatform({ ...platform(), files: { ...platform().files, openWrite: () => Promise.reject(new Error('disk full')) } });
     expect(await downloadSetup(url(), 'x.apk', () => {})).toBeNull();

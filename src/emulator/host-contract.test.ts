@@ -19,7 +19,7 @@ class MemoryStorage {
 
 /** Dialogs answer with the user's set answer, or as dismissed. */
 const headless: SystemUi = {
-  dialog: (spec) => Promise.resolve(spec.autoValue !== undefined ? spec.autoValue : spec.dismissValue),
+  dialog: (asked) => Promise.resolve(asked.autoValue !== undefined ? asked.autoValue : asked.dismissValue),
   notice: () => undefined,
   pending: () => 0,
 };

@@ -1,9 +1,10 @@
 import type { LinearProgressProps } from '@mui/material/LinearProgress';
-import { useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { Job } from '../../core/center-state';
 import { t } from '../../core/i18n';
 import { Ryn, rynBody } from '../theme/palette';
 import { RynButton } from './button';
+import { lateComponent, useLateComponent } from './late-component';
 
 /** Text cut with an ellipsis after `lines` lines (one by default). */
 export function Ellipsis({ children, lines = 1, style, as = 'span' }: { children: ReactNode; lines?: number; style?: CSSProperties; as?: 'span' | 'div' | 'p' | 'h2' | 'h3' }) {
@@ -18,34 +19,11 @@ export function Ellipsis({ children, lines = 1, style, as = 'span' }: { children
 // The toolkit's progress bar (and its animations) is not needed for the first frame: Home has no
 // running install when it opens. Until its code is there, a plain bar of the same size stands in,
 // with the same role, name and value, and the code is asked for the moment a bar is shown.
-let LoadedBar: ComponentType<LinearProgressProps> | null = null;
-let loadingBar: Promise<ComponentType<LinearProgressProps> | null> | null = null;
-
-function loadBar(): Promise<ComponentType<LinearProgressProps> | null> {
-  loadingBar ??= import('@mui/material/LinearProgress').then(
-    (m) => (LoadedBar = m.default),
-    () => {
-      // Offline or replaced by a newer deployment: the plain bar stays, ask again next time.
-      loadingBar = null;
-      return null;
-    },
-  );
-  return loadingBar;
-}
+const lateBar = lateComponent<LinearProgressProps>(() => import('@mui/material/LinearProgress'));
 
 /** A thin fully rounded bar: the fraction when known, running without a value otherwise. */
 export function ProgressLine({ progress, height = 4, label }: { progress: number | null; height?: number; label: string }) {
-  const [Bar, setBar] = useState(() => LoadedBar);
-  useEffect(() => {
-    if (Bar) return;
-    let live = true;
-    void loadBar().then((c) => {
-      if (live && c) setBar(() => c);
-    });
-    return () => {
-      live = false;
-    };
-  }, [Bar]);
+  const Bar = useLateComponent(lateBar) ? lateBar.current : null;
   const value = progress === null ? undefined : Math.round(progress * 100);
   if (!Bar) {
     return (

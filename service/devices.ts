@@ -45,82 +45,107 @@ export function deviceName(report: Pick<DeviceReport, 'name' | 'platform'>): str
 
 const commandColumns = 'id, device_id, app_id, state, created_at, from_device';
 
-// One statement, so one round trip and one commit per report. It finds the live session of the
-// cookie's hash and, for its member, writes the device, its apps, the session's device and name
-// (the session list shows "<app> · <device>") and its last use, then reads the waiting requests.
+/** One device's report and the hash of the cookie it came with. */
+export interface ReportEntry {
+  tokenHash: string;
+  report: DeviceReport;
+}
+
+// One statement for a whole batch of reports, so one round trip, one bind and one commit however
+// many arrive together. Every part is keyed by the report's place in the batch (k). It finds the
+// live session of each cookie's hash and, for its member, writes the device, its apps, the
+// session's device and name (the session list shows "<app> · <device>") and its last use, then
+// gives each report its reply as JSON text, the waiting requests already in it.
 // Only what changed is written: a device that reports what it reported before (most reports: the
-// center reports on every start and resume) touches no row, so its statement is a read and its
-// commit waits for no log flush. The device's time of report moves at most once a minute then,
-// as the session's last use does. Without a live session every part finds no member and the
-// statement returns no row at all; with one it returns at least one row (a request, or nulls).
-// The parts see one snapshot and the foreign keys are checked at the end, so a new device's first
-// report inserts device and apps together.
+// center reports on every start and resume) touches no row, so its part is a read and a batch of
+// such reports commits without waiting for a log flush. The device's time of report moves at
+// most once a minute then, as the session's last use does. A report without a live session finds
+// no member and gets no row. The parts see one snapshot, and the foreign keys are checked at the
+// end, so a new device's first report inserts device and apps together.
+// A row may be written only once per statement (ON CONFLICT refuses a second touch), so a batch
+// holds at most one report per session and per device id (see device-reports.ts). Rows are
+// written in key order, so two batches that meet on the same rows take their locks in one order.
 const minute = 'make_interval(secs => 60)';
-const reportSql = `WITH s AS (
-  SELECT id, member_id, app FROM sessions
-  WHERE token_hash = $1::text AND last_seen > $5::timestamptz - make_interval(secs => ${sessionIdleMs / 1000})
+const touch = `make_interval(secs => ${touchEveryMs / 1000})`;
+const reportSql = `WITH r AS (
+  SELECT (e.n - 1)::integer AS k, e.v->>0 AS token_hash, e.v->>1 AS device_id, e.v->>2 AS name, e.v->>3 AS platform, e.v->4 AS apps
+  FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS e(v, n)
+), s AS (
+  SELECT r.k, r.device_id, r.name, r.platform, r.apps, x.id, x.member_id, x.app, x.fresh
+  FROM r CROSS JOIN LATERAL (
+    SELECT x.id, x.member_id, x.app, EXISTS (
+      SELECT 1 FROM devices d WHERE d.member_id = x.member_id AND d.device_id = r.device_id
+        AND d.name = r.name AND d.platform = r.platform AND d.updated_at > $2::timestamptz - ${minute}) AS fresh
+    FROM sessions x
+    WHERE x.token_hash = r.token_hash AND x.last_seen > $2::timestamptz - make_interval(secs => ${sessionIdleMs / 1000})
+    LIMIT 1
+  ) x
 ), reported AS (
-  SELECT r.e->>0 AS app_id, r.e->>1 AS version, (r.n - 1)::integer AS position
-  FROM jsonb_array_elements($6::jsonb) WITH ORDINALITY AS r(e, n)
+  SELECT s.k, s.member_id, s.device_id, a.v->>0 AS app_id, a.v->>1 AS version, (a.n - 1)::integer AS position
+  FROM s, jsonb_array_elements(s.apps) WITH ORDINALITY AS a(v, n)
 ), stored AS (
-  SELECT a.app_id, a.version, a.position FROM device_apps a, s WHERE a.member_id = s.member_id AND a.device_id = $2::text
+  SELECT s.k, s.member_id, s.device_id, a.app_id, a.version, a.position
+  FROM s CROSS JOIN LATERAL (
+    SELECT a.app_id, a.version, a.position FROM device_apps a WHERE a.member_id = s.member_id AND a.device_id = s.device_id OFFSET 0
+  ) a
 ), changed AS (
-  SELECT r.app_id, r.version, r.position FROM reported r
-  WHERE NOT EXISTS (SELECT 1 FROM stored c WHERE c.app_id = r.app_id AND c.version = r.version AND c.position = r.position)
+  SELECT p.k, p.member_id, p.device_id, p.app_id, p.version, p.position FROM reported p
+  WHERE NOT EXISTS (SELECT 1 FROM stored c WHERE c.k = p.k AND c.app_id = p.app_id AND c.version = p.version AND c.position = p.position)
 ), dropped AS (
-  SELECT c.app_id FROM stored c WHERE NOT EXISTS (SELECT 1 FROM reported r WHERE r.app_id = c.app_id)
+  SELECT c.k, c.member_id, c.device_id, c.app_id FROM stored c
+  WHERE NOT EXISTS (SELECT 1 FROM reported p WHERE p.k = c.k AND p.app_id = c.app_id)
 ), device AS (
   INSERT INTO devices (member_id, device_id, name, platform, created_at, updated_at)
-  SELECT s.member_id, $2, $3::text, $4::text, $5, $5 FROM s
-  WHERE EXISTS (SELECT 1 FROM changed) OR EXISTS (SELECT 1 FROM dropped) OR NOT EXISTS (
-    SELECT 1 FROM devices d WHERE d.member_id = s.member_id AND d.device_id = $2
-      AND d.name = $3 AND d.platform = $4 AND d.updated_at > $5 - ${minute})
+  SELECT s.member_id, s.device_id, s.name, s.platform, $2, $2 FROM s
+  WHERE NOT s.fresh OR EXISTS (SELECT 1 FROM changed c WHERE c.k = s.k) OR EXISTS (SELECT 1 FROM dropped c WHERE c.k = s.k)
+  ORDER BY s.member_id, s.device_id
   ON CONFLICT (member_id, device_id) DO UPDATE SET name = EXCLUDED.name, platform = EXCLUDED.platform, updated_at = EXCLUDED.updated_at
 ), gone AS (
-  DELETE FROM device_apps a USING s WHERE a.member_id = s.member_id AND a.device_id = $2
-    AND a.app_id IN (SELECT app_id FROM dropped)
+  DELETE FROM device_apps a USING dropped c WHERE a.member_id = c.member_id AND a.device_id = c.device_id AND a.app_id = c.app_id
 ), kept AS (
   INSERT INTO device_apps (member_id, device_id, app_id, version, position)
-  SELECT s.member_id, $2, r.app_id, r.version, r.position FROM s, changed r
+  SELECT c.member_id, c.device_id, c.app_id, c.version, c.position FROM changed c ORDER BY c.member_id, c.device_id, c.app_id
   ON CONFLICT (member_id, device_id, app_id) DO UPDATE SET version = EXCLUDED.version, position = EXCLUDED.position
 ), named AS (
-  SELECT s.id, (CASE WHEN s.app = 'center' THEN 'Ryn Labs Center'
-    ELSE COALESCE(NULLIF(btrim((SELECT doc->>'name' FROM catalog_apps WHERE id = s.app)), ''), s.app) END) || ' · ' || $3 AS label
+  SELECT s.id, s.device_id, (CASE WHEN s.app = 'center' THEN 'Ryn Labs Center'
+    ELSE COALESCE(NULLIF(btrim((SELECT doc->>'name' FROM catalog_apps WHERE id = s.app)), ''), s.app) END) || ' · ' || s.name AS label
   FROM s
 ), seen AS (
-  UPDATE sessions SET device_id = $2, device_name = named.label,
-    last_seen = CASE WHEN sessions.last_seen < $5 - make_interval(secs => ${touchEveryMs / 1000}) THEN $5 ELSE sessions.last_seen END
-  FROM named
-  WHERE sessions.id = named.id AND (sessions.device_id IS DISTINCT FROM $2 OR sessions.device_name IS DISTINCT FROM named.label
-    OR sessions.last_seen < $5 - make_interval(secs => ${touchEveryMs / 1000}))
+  UPDATE sessions SET device_id = n.device_id, device_name = n.label,
+    last_seen = CASE WHEN sessions.last_seen < $2 - ${touch} THEN $2 ELSE sessions.last_seen END
+  FROM (SELECT * FROM named ORDER BY id) n
+  WHERE sessions.id = n.id AND (sessions.device_id IS DISTINCT FROM n.device_id OR sessions.device_name IS DISTINCT FROM n.label
+    OR sessions.last_seen < $2 - ${touch})
 )
-SELECT c.id, c.device_id, c.app_id, c.state, c.created_at, c.from_device
-FROM s LEFT JOIN commands c ON c.member_id = s.member_id AND c.device_id = $2 AND c.state = 'pending'
-ORDER BY c.created_at, c.id`;
+SELECT s.k, '{"ok":true,"commands":' || COALESCE((
+  SELECT json_agg(json_build_object('id', c.id, 'app', c.app_id, 'state', c.state,
+    'created', to_char(c.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), 'from_device', c.from_device) ORDER BY c.created_at, c.id)
+  FROM commands c WHERE c.member_id = s.member_id AND c.device_id = s.device_id AND c.state = 'pending'
+)::text, '[]') || '}' AS reply
+FROM s`;
 
 /**
- * Stores a device's report for the session whose cookie hashes to `tokenHash`, and gives the
- * requests waiting for that device; null when the cookie stands for no live session.
+ * Stores a batch of device reports, each for the session whose cookie hashes to its `tokenHash`,
+ * in one statement. Gives, in the batch's order, each report's reply as JSON text
+ * (`{"ok":true,"commands":[…]}` with the requests waiting for that device), or null when its
+ * cookie stands for no live session. At most one report per session and per device id.
  */
-export async function reportDevice(db: Queryable, tokenHash: string, report: DeviceReport, now: Date): Promise<CommandRow[] | null> {
-  // A later entry for the same app replaces an earlier one, as the center reads lists too.
-  const apps = new Map<string, string>();
-  for (const a of report.apps) {
-    apps.delete(a.id);
-    apps.set(a.id, a.version ?? '');
-  }
-  // The apps travel as one JSON text of [id, version] pairs and the time as ISO text: the
-  // driver's encoding of arrays and dates element by element was a visible part of each report.
-  const { rows } = await db.query<{ id: number | null } & Omit<CommandRow, 'id'>>(reportSql, [
-    tokenHash,
-    report.id,
-    deviceName(report),
-    report.platform,
-    now.toISOString(),
-    JSON.stringify([...apps]),
-  ]);
-  if (rows.length === 0) return null;
-  return rows.filter((r): r is CommandRow => r.id !== null);
+export async function reportDevices(db: Queryable, entries: readonly ReportEntry[], now: Date): Promise<Array<string | null>> {
+  const input = entries.map(({ tokenHash, report }) => {
+    // A later entry for the same app replaces an earlier one, as the center reads lists too.
+    const apps = new Map<string, string>();
+    for (const a of report.apps) {
+      apps.delete(a.id);
+      apps.set(a.id, a.version ?? '');
+    }
+    return [tokenHash, report.id, deviceName(report), report.platform, [...apps]];
+  });
+  // The whole batch travels as one JSON text and the time as ISO text: the driver's encoding of
+  // arrays and dates element by element was a visible part of each report.
+  const { rows } = await db.query<{ k: number; reply: string }>(reportSql, [JSON.stringify(input), now.toISOString()]);
+  const replies: Array<string | null> = entries.map(() => null);
+  for (const row of rows) replies[row.k] = row.reply;
+  return replies;
 }
 
 export async function pendingCommands(db: Queryable, memberId: number, deviceId?: string): Promise<CommandRow[]> {

@@ -8,6 +8,14 @@ export function fail(reply: FastifyReply, status: number, error: string): Fastif
   return reply.code(status).send({ ok: false, error });
 }
 
+/**
+ * Sends JSON text made elsewhere (the database builds some replies whole) as it is: no parse and
+ * no second serialisation. The text must have the shape of the route's reply schema.
+ */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
 /** Shared pieces of route schemas. */
 export const schemas = {
   lang: { type: 'string', enum: ['tr', 'en'] },

@@ -2,10 +2,11 @@
 // Every statement names the signed-in member: ids sent by a client never reach another's rows.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { commandJson, finishCommand, listDevices, removeDevice, reportDevice, sendCommand } from '../devices';
+import { deviceReports } from '../device-reports';
+import { commandJson, finishCommand, listDevices, removeDevice, sendCommand } from '../devices';
 import type { ServiceContext } from '../lib/context';
 import { signedIn } from '../lib/guard';
-import { fail, schemas } from '../lib/reply';
+import { fail, schemas, sendJsonText } from '../lib/reply';
 import { sha256Hex } from '../lib/secrets';
 import { clearSessionCookie, tokenFromRequest, tokenPattern } from '../sessions';
 
@@ -26,6 +27,7 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
   // Route types come from the routes' own JSON schemas.
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, now } = ctx;
+  const reports = deviceReports(db, now);
 
   api.post(
     '/v1/me/devices/sync',
@@ -61,14 +63,15 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
       },
     },
     async (req, reply) => {
-      // The session is looked up inside the report's own statement: one round trip per report.
+      // The session is looked up inside the report's own statement, which the database writes
+      // the reply of too (the shape of the schema above): it goes out as it comes.
       const token = tokenFromRequest(req);
-      const commands = token !== null && tokenPattern.test(token) ? await reportDevice(db, sha256Hex(token), req.body, now()) : null;
-      if (commands === null) {
+      const answer = token !== null && tokenPattern.test(token) ? await reports.report(sha256Hex(token), req.body) : null;
+      if (answer === null) {
         if (token !== null) clearSessionCookie(reply, ctx.secure(req));
         return fail(reply, 401, 'giris');
       }
-      return { ok: true, commands: commands.map(commandJson) };
+      return sendJsonText(reply, answer);
     },
   );
 

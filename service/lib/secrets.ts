@@ -1,11 +1,12 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 export function randomHex(bytes: number): string {
   return randomBytes(bytes).toString('hex');
 }
 
 export function sha256Hex(text: string | Uint8Array): string {
-  return createHash('sha256').update(text).digest('hex');
+  // The one-shot form: a hasher object per call was a visible part of every signed-in request.
+  return hash('sha256', text, 'hex');
 }
 
 /** Keyed hash for low-entropy secrets (six-digit codes), so a copy of the table alone does not reveal them. */

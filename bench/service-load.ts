@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 import { createMember } from '../service/members';
 import { openSession } from '../service/sessions';
 import { paced } from './lib/paced';
-import { loadNote, ms, perSecond, ratio, type Aim, type BenchResult } from './lib/report';
+import { busyText, loadNote, machineBusy, ms, perSecond, ratio, type Aim, type BenchResult } from './lib/report';
 import { pgliteStore, postgresStore, startServiceProcess, type Store } from './lib/service-process';
 
 const deviceCount = 200;
@@ -76,7 +76,7 @@ function middle(runs: Load[]): Load {
   return [...runs].sort((a, b) => a.rps - b.rps)[runs.length >> 1] as Load;
 }
 
-async function measure(store: Store): Promise<{ noop: Load; sync: Load; steady: Load; turns: string }> {
+async function measure(store: Store): Promise<{ noop: Load; sync: Load; steady: Load & { busy: number | null }; turns: string }> {
   const devices = await seed(store);
   const service = await startServiceProcess(store);
   try {
@@ -89,12 +89,13 @@ async function measure(store: Store): Promise<{ noop: Load; sync: Load; steady: 
       sync.push(await load(service.origin, 'sync', devices));
     }
     let next = 0;
+    const busy = machineBusy();
     const steady = await paced(service.origin, steadyRate, seconds * 2, () => {
       const d = devices[next++ % devices.length] as Device;
       return { method: 'POST', path: '/v1/me/devices/sync', headers: { 'content-type': 'application/json', 'user-agent': agent, cookie: d.cookie }, body: d.body };
     });
     const list = (runs: Load[]) => runs.map((r) => Math.round(r.rps)).join(', ');
-    return { noop: middle(noop), sync: middle(sync), steady, turns: `no-op ${list(noop)}; sync ${list(sync)} req/s` };
+    return { noop: middle(noop), sync: middle(sync), steady: { ...steady, busy: busy() }, turns: `no-op ${list(noop)}; sync ${list(sync)} req/s` };
   } finally {
     await service.stop();
   }
@@ -107,7 +108,9 @@ export async function run(): Promise<BenchResult> {
     `autocannon on loopback: ${connections} connections for the most each route takes, the no-op route and sync in ${turns} alternating turns of ${seconds} s ` +
       `(the median turn is shown); a ${seconds} s warm-up of reports first. The steady ${steadyRate} req/s run (${seconds * 2} s) is open-loop, one request due every ` +
       `${1000 / steadyRate} ms with its latency counted from when it was due (bench/lib/paced.ts): autocannon keeps a rate by sending each second's quota back to back. ` +
-      'The service runs as its own process (service/main.ts, log level warn); GET /live is its no-op route (no database, a constant reply) and goes through the same hooks as every route.',
+      'The service runs as its own process (service/main.ts, log level warn); GET /live is its no-op route (no database, a constant reply) and goes through the same hooks as every route. ' +
+      "The machine's busy share during the steady run counts all cores and includes this run's own processes (load tool, service, database); " +
+      'a p99 far above the p50 while it is high is other work on the machine.',
   ];
   const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || 'postgres://ryn:ryn@127.0.0.1:5432/ryn_test';
   // BENCH_STORES=postgres (or pglite) measures one of them only.
@@ -131,7 +134,7 @@ export async function run(): Promise<BenchResult> {
         [`${n}: GET /live (no-op)`, `${perSecond(noop.rps)}, p50 ${ms(noop.p50)}, p99 ${ms(noop.p99)}`],
         [`${n}: POST /v1/me/devices/sync`, `${perSecond(sync.rps)}, p50 ${ms(sync.p50)}, p99 ${ms(sync.p99)}`],
         [`${n}: sync / no-op throughput`, ratio(share)],
-        [`${n}: sync at ${steadyRate} req/s`, `${perSecond(steady.rps)} reached, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}`],
+        [`${n}: sync at ${steadyRate} req/s`, `${perSecond(steady.rps)} reached, p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)}, ${busyText(steady.busy)}`],
         [`${n}: failed requests (non-2xx, errors, time-outs)`, String(noop.failures + sync.failures + steady.failures)],
       );
       notes.push(`${n} turns: ${turnList}.`);

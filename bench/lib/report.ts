@@ -1,4 +1,5 @@
 // The shape every benchmark gives back, and the small statistics they share.
+import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 
 export interface Aim {
@@ -52,4 +53,35 @@ export function formatResult(r: BenchResult): string {
 export function loadNote(): string {
   const [one = 0, five = 0, fifteen = 0] = loadavg();
   return `Load average at the end (1/5/15 min): ${one.toFixed(1)} / ${five.toFixed(1)} / ${fifteen.toFixed(1)} on ${availableParallelism()} cores.`;
+}
+
+function cpuTimes(): { busy: number; total: number } | null {
+  try {
+    // The first line of /proc/stat: time of all cores in each state since boot (idle and iowait are the 4th and 5th).
+    const fields = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1, 9).map(Number);
+    if (fields.length < 5 || fields.some((f) => !Number.isFinite(f))) return null;
+    const total = fields.reduce((a, b) => a + b, 0);
+    return { busy: total - (fields[3] ?? 0) - (fields[4] ?? 0), total };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts watching how busy the whole machine is; the returned function gives the busy share of
+ * all cores since then (0–1), or null where the system does not say (no /proc/stat). A tail
+ * measured while other work filled the machine is the machine's, not the program's.
+ */
+export function machineBusy(): () => number | null {
+  const start = cpuTimes();
+  return () => {
+    const end = cpuTimes();
+    if (!start || !end || end.total <= start.total) return null;
+    return (end.busy - start.busy) / (end.total - start.total);
+  };
+}
+
+/** "12 % of 15 cores busy", or that the system does not say. */
+export function busyText(share: number | null): string {
+  return share === null ? 'machine load not known' : `machine ${Math.round(share * 100)} % busy (all ${availableParallelism()} cores)`;
 }

@@ -17,13 +17,14 @@ export interface BatchOptions {
 }
 
 interface Waiting extends ReportEntry {
+  /** What the report writes to: its session and its device id (see `keysOf`). */
+  keys: [string, string];
   resolve(reply: string | null): void;
   reject(error: unknown): void;
 }
 
 // Device ids and token hashes may look alike (64 hex characters): each kind has its own prefix.
-const sessionKey = (e: ReportEntry) => `s${e.tokenHash}`;
-const deviceKey = (e: ReportEntry) => `d${e.report.id}`;
+const keysOf = (tokenHash: string, report: DeviceReport): [string, string] => [`s${tokenHash}`, `d${report.id}`];
 
 /**
  * Gathers the reports that arrive in one turn of the event loop, and those that come while every
@@ -54,17 +55,21 @@ export function deviceReports(db: Queryable, now: () => Date, options: BatchOpti
     // A report left waiting holds its session and device back for the rest of this pass, so
     // the reports of one session or device are stored in the order they came.
     const held = new Set<string>();
-    for (const entry of waiting) {
-      const s = sessionKey(entry);
-      const d = deviceKey(entry);
-      if (batch.length < maxBatch && !busy.has(s) && !busy.has(d) && !held.has(s) && !held.has(d)) {
-        batch.push(entry);
-        busy.add(s);
-        busy.add(d);
-      } else {
+    for (let i = 0; i < waiting.length; i++) {
+      if (batch.length === maxBatch) {
+        rest.push(...waiting.slice(i));
+        break;
+      }
+      const entry = waiting[i] as Waiting;
+      const [s, d] = entry.keys;
+      if (busy.has(s) || busy.has(d) || held.has(s) || held.has(d)) {
         rest.push(entry);
         held.add(s);
         held.add(d);
+      } else {
+        batch.push(entry);
+        busy.add(s);
+        busy.add(d);
       }
     }
     waiting = rest;
@@ -104,9 +109,9 @@ export function deviceReports(db: Queryable, now: () => Date, options: BatchOpti
       running++;
       void run(batch).finally(() => {
         running--;
-        for (const entry of batch) {
-          busy.delete(sessionKey(entry));
-          busy.delete(deviceKey(entry));
+        for (const { keys } of batch) {
+          busy.delete(keys[0]);
+          busy.delete(keys[1]);
         }
         schedule();
       });
@@ -116,7 +121,7 @@ export function deviceReports(db: Queryable, now: () => Date, options: BatchOpti
   return {
     report(tokenHash, report) {
       return new Promise<string | null>((resolve, reject) => {
-        waiting.push({ tokenHash, report, resolve, reject });
+        waiting.push({ tokenHash, report, keys: keysOf(tokenHash, report), resolve, reject });
         schedule();
       });
     },

@@ -57,8 +57,8 @@ export function deviceReports(db: Queryable, now: () => Date, options: BatchOpti
     const held = new Set<string>();
     for (let i = 0; i < waiting.length; i++) {
       if (batch.length === maxBatch) {
-        rest.push(...waiting.slice(i));
-        break;
+        waiting = rest.concat(waiting.slice(i));
+        return batch;
       }
       const entry = waiting[i] as Waiting;
       const [s, d] = entry.keys;

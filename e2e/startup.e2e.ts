@@ -45,3 +45,31 @@ for (const c of cases) {
     expect(problems).toEqual([]);
   });
 }
+
+test('the apps on the device are on screen before anything goes to the network', async ({ page }) => {
+  await preset(page, { lang: 'tr', theme: 'dark' });
+  // Notes in the page's own clock when Home first shows what the device holds (its loading
+  // indicator gone, its heading there).
+  await page.addInitScript(() => {
+    const w = window as unknown as { homeReady: number | null };
+    w.homeReady = null;
+    const look = () => {
+      const main = document.querySelector('h1')?.closest('main, [role="main"]');
+      if (w.homeReady === null && main && !main.querySelector('[role="progressbar"]')) w.homeReady = performance.now();
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto('/');
+  // The first refresh reaches the network (the releases lists go through the device's bridge).
+  await expect(shown(page).getByRole('button', { name: 'Güncellemeleri denetle' })).toBeEnabled();
+  const { ready, network } = await page.evaluate(() => ({
+    ready: (window as unknown as { homeReady: number | null }).homeReady,
+    network: performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname === '/__bridge')
+      .map((e) => e.startTime),
+  }));
+  expect(ready).not.toBeNull();
+  expect(network.length).toBeGreaterThan(0);
+  expect(Math.min(...network)).toBeGreaterThan(ready!);
+});

@@ -4,10 +4,12 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
-import { writeHomeShells } from './scripts/build/home-shell';
-import { noCssVarsTheme } from './scripts/build/no-css-vars-theme';
-import { precompressDir } from './scripts/build/precompress';
-import { preactRenderer } from './scripts/build/preact-renderer';
+// The config's own modules are named with their extension, as Node's loader of config files
+// (Vite's coming default) requires.
+import { writeHomeShells } from './scripts/build/home-shell.ts';
+import { noCssVarsTheme } from './scripts/build/no-css-vars-theme.ts';
+import { precompressDir } from './scripts/build/precompress.ts';
+import { preactRenderer } from './scripts/build/preact-renderer.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = resolve(root, 'assets');

@@ -34,13 +34,15 @@ for (const c of cases) {
     await expect(page.locator('#root')).toHaveAttribute('data-shell', c.key);
     await expect(page.locator('html')).toHaveAttribute('lang', c.lang === 'tr' ? 'tr' : 'en');
     await heading.evaluate((h) => ((h as unknown as { seen: boolean }).seen = true));
+    // A tap on the painted frame before the app has taken it over is kept for the app.
+    await goTab(page, c.tab);
 
     release();
-    // Hydrated: Home leaves its loading state, answers taps, and its heading is the very node the
-    // page painted first. (A tap on the painted frame before the app has taken it over is lost.)
-    await expect(shown(page).getByRole('progressbar')).toHaveCount(0);
-    await goTab(page, c.tab);
+    // Hydrated: Home leaves its loading state, the early tap goes to the tab, and Home's heading
+    // is the very node the page painted first.
     await expect(shown(page).getByRole('heading', { level: 1 })).not.toHaveText(c.heading);
+    await goTab(page, c.tab === 'Keşfet' ? 'Ana sayfa' : 'Home');
+    await expect(shown(page).getByRole('progressbar')).toHaveCount(0);
     expect(await page.evaluate(() => Boolean((document.querySelector('h1') as unknown as { seen?: boolean } | null)?.seen))).toBe(true);
     expect(problems).toEqual([]);
   });

@@ -35,11 +35,31 @@ async function main(): Promise<void> {
     startTransition(() => {
       hydrateRoot(root, <CenterApp />);
     });
+    repeatEarlyTap(true);
     return;
   }
+  repeatEarlyTap(false);
   root.replaceChildren();
   delete root.dataset.shell;
   createRoot(root).render(<CenterApp />);
+}
+
+/**
+ * The last tap on the painted frame before the app took it over (noted by the page's own
+ * script), repeated on the same element once the app answers it: hydration keeps the painted
+ * nodes, so the tab or button tapped is still there. A frame rendered afresh has new nodes, and
+ * the tap is dropped. Any tap after this is the app's own.
+ */
+function repeatEarlyTap(hydrated: boolean): void {
+  const early = (window as { rynEarlyTap?: { target: EventTarget | null; on: boolean } }).rynEarlyTap;
+  if (!early) return;
+  early.on = false;
+  const target = early.target;
+  early.target = null;
+  if (!hydrated || !(target instanceof Element)) return;
+  requestAnimationFrame(() => {
+    if (target.isConnected) target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }));
+  });
 }
 
 void main();

@@ -88,14 +88,21 @@ export function Shell() {
   const loading = state.loading;
   useEffect(() => {
     if (loading) return;
+    const go = () => {
+      clearTimeout(timer);
+      session.shown();
+      homeShown();
+      loadFaces();
+    };
     let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        session.shown();
-        homeShown();
-        loadFaces();
-      });
+      frame = requestAnimationFrame(go);
     });
-    return () => cancelAnimationFrame(frame);
+    // A hidden page gets no frames; its work must not wait until it is seen.
+    const timer = setTimeout(go, 1000);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [session, loading]);
 
   const go = useCallback((index: number) => {

@@ -1,10 +1,9 @@
 // Rendering: a 100 MiB download, started from Discover on the emulated device, renders the card
 // of the app being installed at most 101 times (one per whole percent, and the last state).
-// Renders are counted in the page from React's commits, through the hook React offers to
-// developer tools: for each commit the tree is walked along the paths that changed, and a
-// component counts as rendered when React ran it in that commit. The build is the development
-// build without minification, so that components are known by their names; nothing in the app
-// is changed for the count.
+// Renders are counted in the page through the hook the renderer offers to developer tools: the
+// development build attaches to it, and a component counts as rendered each time its function
+// runs. The build is the development build without minification, so that components are known by
+// their names; nothing in the app is changed for the count.
 import { execFile } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,40 +17,30 @@ const exec = promisify(execFile);
 const size = 100 * 1024 * 1024;
 const limit = 101;
 
-/** Counts, per component name, the commits in which React ran it for the app `zuriv`. */
+/**
+ * Counts the renders of the card of the app "zuriv" and of every job line, and the commits.
+ * Preact hands developer tools its option hooks; "__r" runs before each render of a component
+ * and "__c" at each commit (their names in Preact's published build). A component wrapped in
+ * "memo" that skips a render never reaches "__r".
+ */
 const renderProbe = `(() => {
   const counts = { card: 0, jobLine: 0, commits: 0 };
   window.renderCounts = counts;
-  const PerformedWork = 1;
-  const nameOf = (f) => (typeof f.type === 'function' ? f.type.displayName || f.type.name : null);
-  const walk = (fiber) => {
-    for (let f = fiber; f !== null; f = f.sibling) {
-      const prev = f.alternate;
-      const rendered = prev === null || (f.flags & PerformedWork) === PerformedWork;
-      if (rendered) {
-        const name = nameOf(f);
-        if (name === 'DiscoverCard' && f.memoizedProps && f.memoizedProps.app && f.memoizedProps.app.id === 'zuriv') counts.card++;
+  const nameOf = (t) => (typeof t === 'function' ? t.displayName || t.name : null);
+  window.__PREACT_DEVTOOLS__ = {
+    attachPreact(_version, options) {
+      const render = options.__r;
+      options.__r = (vnode) => {
+        const name = nameOf(vnode.type);
+        if (name === 'DiscoverCard' && vnode.props && vnode.props.app && vnode.props.app.id === 'zuriv') counts.card++;
         if (name === 'JobLine') counts.jobLine++;
-      }
-      // A subtree React did not touch keeps the very same child.
-      if (f.child !== null && (prev === null || f.child !== prev.child)) walk(f.child);
-    }
-  };
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    isDisabled: false,
-    renderers: new Map(),
-    inject() { return 1; },
-    checkDCE() {},
-    onScheduleFiberRoot() {},
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    setStrictMode() {},
-    onCommitFiberRoot(_id, root) {
-      counts.commits++;
-      const current = root.current;
-      const prev = current.alternate;
-      if (current.child !== null && (prev === null || current.child !== prev.child)) walk(current.child);
+        if (render) render(vnode);
+      };
+      const commit = options.__c;
+      options.__c = (root, queue) => {
+        counts.commits++;
+        if (commit) commit(root, queue);
+      };
     },
   };
 })();`;
@@ -104,13 +93,13 @@ export async function run(): Promise<BenchResult> {
       figures: [
         ['renders of the job\'s card', String(counts.card)],
         ['renders of the job line', String(counts.jobLine)],
-        ['React commits in all', String(counts.commits)],
+        ['commits in all', String(counts.commits)],
         ['download and hand-over', `${seconds.toFixed(1)} s`],
       ],
       aims: [{ what: `the job's card renders at most ${limit} times`, met: counts.card <= limit, measured: String(counts.card) }],
       notes: [
         'Counted from the tap on "Kur" until the system installer is up and the card shows "Kur" again; ' +
-          'renders are read from React\'s commits through the developer-tools hook, in the unminified development build.',
+          'renders are counted through the renderer\'s developer-tools hook, in the unminified development build.',
       ],
     };
   } finally {

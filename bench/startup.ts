@@ -1,6 +1,7 @@
 // Start-up: the production build in headless Chromium with the CPU slowed down four times, from
 // navigation to the first frame that shows Home's heading, against a plain static page served the
-// same way in the same run; when the app has taken that frame over (hydrated); the JavaScript
+// same way in the same run; when Home is ready (the app took the frame over and shows the apps
+// installed, or that there are none); the JavaScript
 // loaded before the frame and the JavaScript Home runs before it responds; and a Lighthouse run
 // (its default mobile settings) with its performance and accessibility scores. The build is
 // served compressed from its pre-compressed files, as the emulator's server serves it, and every
@@ -29,27 +30,28 @@ const plainPage = `<!doctype html>
  * Notes when the first frame showing the page's main heading begins: the animation-frame
  * callback after the heading enters the document runs at the start of the frame that paints it.
  * (A task queued from there would wait behind whatever work the page has queued, and say more
- * about that work than about the frame.) It also notes when the heading first belongs to React,
- * which, for the pre-rendered Home, is when hydration has reached it.
+ * about that work than about the frame.) It also notes when Home is ready: its loading indicator
+ * (part of the pre-rendered frame) has given way to what the app read from the device, which
+ * the app can only show once it has taken the frame over.
  */
 const frameProbe = `(() => {
 window.firstFrame = null;
-window.hydrated = null;
+window.ready = null;
 const heading = () => document.querySelector('main h1, [role="main"] h1');
 const look = () => {
   if (window.firstFrame !== null || !heading()) return;
   observer.disconnect();
   requestAnimationFrame(() => { window.firstFrame = performance.now(); });
 };
-const owned = () => {
-  const h = heading();
-  if (h && Object.keys(h).some((k) => k.startsWith('__reactFiber'))) { window.hydrated = performance.now(); return; }
-  setTimeout(owned, 4);
+const ready = () => {
+  const main = heading() && heading().closest('main, [role="main"]');
+  if (main && !main.querySelector('[role="progressbar"]')) { window.ready = performance.now(); return; }
+  setTimeout(ready, 4);
 };
 const observer = new MutationObserver(look);
 observer.observe(document, { subtree: true, childList: true });
 look();
-owned();
+ready();
 })();`;
 
 /** The first frame's time, the scripts that had finished loading by then, and the page's own bytes. */
@@ -59,14 +61,14 @@ const measured = `(() => {
     .filter((e) => e.responseEnd <= frameMs && /\\.m?js$/.test(new URL(e.name).pathname))
     .map((e) => e.name);
   const nav = performance.getEntriesByType('navigation')[0];
-  return { frameMs, hydratedMs: window.hydrated, scripts, pageEncoded: nav ? nav.encodedBodySize : 0, pageDecoded: nav ? nav.decodedBodySize : 0 };
+  return { frameMs, readyMs: window.ready, scripts, pageEncoded: nav ? nav.encodedBodySize : 0, pageDecoded: nav ? nav.decodedBodySize : 0 };
 })()`;
 
 interface Visit {
   /** From the start of navigation to the frame that first shows the page's heading. */
   frameMs: number;
-  /** When React owned the heading (null for the plain page). */
-  hydratedMs: number | null;
+  /** When Home left its loading state (null for the plain page). */
+  readyMs: number | null;
   /** Addresses of the scripts whose loading had finished by then. */
   scripts: string[];
   /** The HTML document as it travelled and as it was read. */
@@ -78,7 +80,7 @@ interface Visit {
 const blocked = new Set<string>();
 
 /** Opens `url` in a fresh context at the slowed CPU and waits for the heading's first frame. */
-async function visit(browser: Browser, url: string, untilHydrated: boolean, lingerMs = 0, holdScripts = false): Promise<Visit> {
+async function visit(browser: Browser, url: string, untilReady: boolean, lingerMs = 0, holdScripts = false): Promise<Visit> {
   const context = await browser.newContext({ locale: 'tr-TR', viewport: { width: 412, height: 860 } });
   try {
     await context.route(
@@ -96,7 +98,7 @@ async function visit(browser: Browser, url: string, untilHydrated: boolean, ling
     // As text: functions of this file are compiled with name helpers the page does not have.
     await page.addInitScript(frameProbe);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(untilHydrated ? 'window.hydrated !== null && window.firstFrame !== null' : 'window.firstFrame !== null', null, { timeout: 30_000 });
+    await page.waitForFunction(untilReady ? 'window.ready !== null && window.firstFrame !== null' : 'window.firstFrame !== null', null, { timeout: 30_000 });
     const seen = (await page.evaluate(measured)) as Visit;
     if (lingerMs > 0) await page.waitForTimeout(lingerMs);
     return seen;
@@ -170,13 +172,13 @@ export async function run(): Promise<BenchResult> {
     await visit(browser, home, true);
     await visit(browser, plain, false);
     const homeMs: number[] = [];
-    const hydratedMs: number[] = [];
+    const readyMs: number[] = [];
     const plainMs: number[] = [];
     let last: Visit | null = null;
     for (let i = 0; i < rounds; i++) {
       const h = await visit(browser, home, true);
       homeMs.push(h.frameMs);
-      hydratedMs.push(h.hydratedMs ?? NaN);
+      readyMs.push(h.readyMs ?? NaN);
       last = h;
       plainMs.push((await visit(browser, plain, false)).frameMs);
     }
@@ -199,7 +201,7 @@ export async function run(): Promise<BenchResult> {
     const entrySize = await sizes(distDir, entry);
     const homeMedian = median(homeMs);
     const plainMedian = median(plainMs);
-    const hydratedMedian = median(hydratedMs);
+    const readyMedian = median(readyMs);
     const lh = await lighthouseScores(home);
     const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
     const shown = (s: { raw: number; gzip: number; brotli: number }) => `${kb(s.gzip)} gzip, ${kb(s.brotli)} brotli (${kb(s.raw)})`;
@@ -210,9 +212,9 @@ export async function run(): Promise<BenchResult> {
         ['Home first frame, median', ms(homeMedian)],
         ['plain static page first frame, median', ms(plainMedian)],
         ['ratio Home / plain page', ratio(frameRatio)],
-        ['Home hydrated (heading owned by the app), median', ms(hydratedMedian)],
+        ['Home ready (loading indicator gone), median', ms(readyMedian)],
         ['Home runs (ms)', homeMs.map((v) => v.toFixed(0)).join(' ')],
-        ['Home hydrated runs (ms)', hydratedMs.map((v) => v.toFixed(0)).join(' ')],
+        ['Home ready runs (ms)', readyMs.map((v) => v.toFixed(0)).join(' ')],
         ['plain page runs (ms)', plainMs.map((v) => v.toFixed(0)).join(' ')],
         ['index.html as sent (as read)', `${kb(last?.pageEncoded ?? 0)} (${kb(last?.pageDecoded ?? 0)})`],
         ['first frame with every script file refused (inline script only)', `${ms(withoutScripts.frameMs)}, inline script ${shown(inlineSize)}`],

@@ -68,3 +68,16 @@ for (const name of Object.keys(contracts) as ContractName[]) {
     }
   });
 }
+
+// Where the page has no workers, files are written and hashed on the page's own thread.
+test.describe('files contract in Chromium without workers', () => {
+  for (const caseName of caseNames('files')) {
+    test(caseName, async ({ page }) => {
+      await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
+      await contractPage(page);
+      expect(await page.evaluate(() => typeof Worker)).toBe('undefined');
+      const failure = await page.evaluate(([c, http]) => window.rynContracts!.run('files', c, http), [caseName, { base: server.origin, closed: server.closed }] as const);
+      expect(failure).toBeNull();
+    });
+  }
+});

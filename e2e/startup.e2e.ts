@@ -34,14 +34,44 @@ for (const c of cases) {
     await expect(page.locator('#root')).toHaveAttribute('data-shell', c.key);
     await expect(page.locator('html')).toHaveAttribute('lang', c.lang === 'tr' ? 'tr' : 'en');
     await heading.evaluate((h) => ((h as unknown as { seen: boolean }).seen = true));
+    // A tap on the painted frame before the app has taken it over is kept for the app.
+    await goTab(page, c.tab);
 
     release();
-    // Hydrated: Home leaves its loading state, answers taps, and its heading is the very node the
-    // page painted first. (A tap on the painted frame before the app has taken it over is lost.)
-    await expect(shown(page).getByRole('progressbar')).toHaveCount(0);
-    await goTab(page, c.tab);
+    // Hydrated: Home leaves its loading state, the early tap goes to the tab, and Home's heading
+    // is the very node the page painted first.
     await expect(shown(page).getByRole('heading', { level: 1 })).not.toHaveText(c.heading);
+    await goTab(page, c.tab === 'Keşfet' ? 'Ana sayfa' : 'Home');
+    await expect(shown(page).getByRole('progressbar')).toHaveCount(0);
     expect(await page.evaluate(() => Boolean((document.querySelector('h1') as unknown as { seen?: boolean } | null)?.seen))).toBe(true);
     expect(problems).toEqual([]);
   });
 }
+
+test('the apps on the device are on screen before anything goes to the network', async ({ page }) => {
+  await preset(page, { lang: 'tr', theme: 'dark' });
+  // Notes in the page's own clock when Home first shows what the device holds (its loading
+  // indicator gone, its heading there).
+  await page.addInitScript(() => {
+    const w = window as unknown as { homeReady: number | null };
+    w.homeReady = null;
+    const look = () => {
+      const main = document.querySelector('h1')?.closest('main, [role="main"]');
+      if (w.homeReady === null && main && !main.querySelector('[role="progressbar"]')) w.homeReady = performance.now();
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto('/');
+  // The first refresh reaches the network (the releases lists go through the device's bridge).
+  await expect(shown(page).getByRole('button', { name: 'Güncellemeleri denetle' })).toBeEnabled();
+  const { ready, network } = await page.evaluate(() => ({
+    ready: (window as unknown as { homeReady: number | null }).homeReady,
+    network: performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname === '/__bridge')
+      .map((e) => e.startTime),
+  }));
+  expect(ready).not.toBeNull();
+  expect(network.length).toBeGreaterThan(0);
+  expect(Math.min(...network)).toBeGreaterThan(ready!);
+});

@@ -7,7 +7,6 @@ import { Settings } from './core/settings';
 import { installPlatform } from './platform';
 import { browserPlatform } from './shells/browser';
 import { CenterApp, rootKey } from './ui/center-app';
-import { loadFaces } from './ui/theme';
 import { wideFrom } from './ui/shell';
 
 // Start-up, strictly in order: the platform, the service origins of this build, the saved
@@ -19,6 +18,9 @@ import { wideFrom } from './ui/shell';
 // give now, the app takes it over (hydration, in a transition so it yields to the browser);
 // otherwise it is dropped and the app renders afresh.
 async function main(): Promise<void> {
+  // Development builds offer the renderer's developer-tools hook (the render benchmark counts
+  // through it); it does nothing unless a developer tool has set up its global.
+  if (import.meta.env.MODE === 'development') await import('preact/devtools');
   installPlatform(await browserPlatform());
   const origin = import.meta.env.VITE_SERVICE_ORIGIN as string | undefined;
   if (origin) setConfig({ apiBase: origin, siteBase: origin, githubApi: origin + '/github' });
@@ -26,7 +28,6 @@ async function main(): Promise<void> {
   await Catalog.loadBundled();
   if (!(await Desktop.i.init())) return;
   const root = document.getElementById('root');
-  loadFaces();
   if (!root) return;
   const wide = matchMedia(`(min-width:${wideFrom}px)`).matches;
   const key = rootKey() + (wide ? '-wide' : '');
@@ -34,11 +35,31 @@ async function main(): Promise<void> {
     startTransition(() => {
       hydrateRoot(root, <CenterApp />);
     });
+    repeatEarlyTap(true);
     return;
   }
+  repeatEarlyTap(false);
   root.replaceChildren();
   delete root.dataset.shell;
   createRoot(root).render(<CenterApp />);
+}
+
+/**
+ * The last tap on the painted frame before the app took it over (noted by the page's own
+ * script), repeated on the same element once the app answers it: hydration keeps the painted
+ * nodes, so the tab or button tapped is still there. A frame rendered afresh has new nodes, and
+ * the tap is dropped. Any tap after this is the app's own.
+ */
+function repeatEarlyTap(hydrated: boolean): void {
+  const early = (window as { rynEarlyTap?: { target: EventTarget | null; on: boolean } }).rynEarlyTap;
+  if (!early) return;
+  early.on = false;
+  const target = early.target;
+  early.target = null;
+  if (!hydrated || !(target instanceof Element)) return;
+  requestAnimationFrame(() => {
+    if (target.isConnected) target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }));
+  });
 }
 
 void main();

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PluginOption } from 'vite';
 import { build } from 'vite';
-import { shellPickerScript } from './shell-picker';
+import { shellPickerScript } from './shell-picker.ts';
 
 interface ShellModule {
   variants: ReadonlyArray<{ en: boolean; dark: boolean; wide: boolean }>;

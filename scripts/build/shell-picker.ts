@@ -3,7 +3,9 @@
 // and puts the matching pre-rendered Home into `#root`, so the first frame needs no script of
 // the app's own. The app then checks the key it finds on `#root` against its own settings:
 // the same key hydrates the markup, any other one renders afresh. Any failure here leaves
-// `#root` empty, which is the app rendering on its own as before.
+// `#root` empty, which is the app rendering on its own as before. A tap on the painted frame
+// before the app has taken it over is noted (`rynEarlyTap`, the last one counts), and the app
+// repeats it once it has.
 //
 // Written as plain ES5-level text: it is not bundled, and it must stay tiny.
 export function shellPickerScript(wideFrom: number): string {
@@ -20,5 +22,6 @@ var t=document.getElementById('ryn-shell-'+key);
 if(!r||!t||r.firstChild)return;
 r.appendChild(t.content.cloneNode(true));r.setAttribute('data-shell',key);
 var h=document.documentElement;h.lang=en?'en':'tr';h.style.colorScheme=dark?'dark':'light';
+var q=window.rynEarlyTap={target:null,on:true};r.addEventListener('click',function(e){if(q.on)q.target=e.target},true);
 }catch(e){}})();`;
 }

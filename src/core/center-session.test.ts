@@ -118,11 +118,17 @@ describe('start-up order', () => {
       ],
       absent: [],
     },
-  ])('$name: account load and first refresh side by side, each in its own order', async ({ stored, order, absent }) => {
+  ])('$name: what the device holds first; then account load and lookups side by side, each in its own order', async ({ stored, order, absent }) => {
     if (stored) await storeSession();
     const s = session();
     s.start();
-    // Both start at once: the refresh does not wait for the account, nor the account for it.
+    // What the device holds is read and published first; the network waits for Home's paint.
+    await until(() => expect(s.state.loading).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(log.filter((e) => /^(GET|POST) /.test(e))).toEqual([]);
+    expect(log).toContain('surum');
+    // Then the account load and the refresh's lookups start at once: neither waits for the other.
+    s.shown();
     expect(s.state.refreshing).toBe(true);
     expect(s.account.loading).toBe(true);
     await started(s, stored);
@@ -139,19 +145,21 @@ describe('start-up order', () => {
     const s = session();
     s.start();
     s.start();
+    s.shown();
+    s.shown();
     await started(s, false);
     expect(log.filter((e) => e === 'GET /center/apps.json')).toHaveLength(1);
     expect(log.filter((e) => e === 'bekleyenGiris')).toHaveLength(1);
   });
 
-  it('loads the news and the devices list only once the pages are started, without any page', async () => {
+  it('loads the news and the devices list once Home is shown, without any page', async () => {
     await storeSession();
     const s = session();
     s.start();
-    await started(s, true);
+    await until(() => expect(s.state.loading).toBe(false));
     expect(log).not.toContain('GET /v1/me/devices');
     expect(s.news.items).toBeNull();
-    s.startPages();
+    s.shown();
     await until(() => expect(s.devices.devices?.length).toBe(1));
     await until(() => expect(s.news.items).not.toBeNull());
     expect(s.devices.myId).toBe(await DeviceSync.id());
@@ -166,7 +174,7 @@ describe('the devices list', () => {
     await storeSession();
     const s = session();
     s.start();
-    s.startPages();
+    s.shown();
     await until(() => expect(s.devices.devices?.length).toBe(1));
     service.devices.set('tablet', { id: 'tablet', name: 'Tablet', platform: 'android', apps: [], updated: new Date().toISOString() });
     await s.devices.load();
@@ -190,7 +198,7 @@ describe('the devices list', () => {
     service.override.set('GET /v1/me/devices', () => ({ status: 503, text: 'down' }));
     const s = session();
     s.start();
-    s.startPages();
+    s.shown();
     await until(() => expect(s.devices.devices).toEqual([]));
     service.override.delete('GET /v1/me/devices');
     await s.devices.load();
@@ -207,6 +215,7 @@ describe('back in the foreground', () => {
     await storeSession();
     const s = session();
     s.start();
+    s.shown();
     await started(s, true);
     const count = (entry: string) => log.filter((e) => e === entry).length;
     const [reads, syncs, catalogs] = [count('surum'), count('POST /v1/me/devices/sync'), count('GET /center/apps.json')];
@@ -220,6 +229,7 @@ describe('back in the foreground', () => {
   it('listens to nothing once the session is disposed', async () => {
     const s = session();
     s.start();
+    s.shown();
     await started(s, false);
     await Settings.i.setTheme('system');
     p.setSystem({ dark: true });
@@ -237,6 +247,7 @@ describe('brightness', () => {
   it('flips the palette while the theme follows the device, and only then', async () => {
     const s = session();
     s.start();
+    s.shown();
     await started(s, false);
     await Settings.i.setTheme('system');
     p.setSystem({ dark: true });
@@ -258,6 +269,7 @@ describe('sign-in requests of sibling apps', () => {
     pending = 'com.rynlabs.miret';
     const s = session();
     s.start();
+    s.shown();
     await until(() => expect(s.requests.app?.id).toBe('miret'));
     expect(s.promptShown).toBe(true);
     s.askSignIn();
@@ -269,6 +281,7 @@ describe('sign-in requests of sibling apps', () => {
     pending = 'com.rynlabs.zuriv';
     const s = session();
     s.start();
+    s.shown();
     await until(() => expect(s.requests.app?.id).toBe('zuriv'));
     s.askSignIn();
     s.signIn.setEmail('demo@rynlabs.test');
@@ -283,6 +296,7 @@ describe('sign-in requests of sibling apps', () => {
     pending = 'com.example.stranger';
     const s = session();
     s.start();
+    s.shown();
     await until(() => expect(host.calls.filter((c) => c.method === 'girisSonuc')).toEqual([{ method: 'girisSonuc', args: { kod: null } }]));
     expect(s.requests.app).toBeNull();
     expect(s.promptShown).toBe(false);
@@ -291,6 +305,7 @@ describe('sign-in requests of sibling apps', () => {
   it('looks again at every return to the foreground once the account is known, which brings a new request', async () => {
     const s = session();
     s.start();
+    s.shown();
     await started(s, false);
     pending = 'com.rynlabs.miret';
     await s.refresh();

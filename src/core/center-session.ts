@@ -28,15 +28,25 @@ export class CenterSession extends Notifier {
   signInAskedFor: number | null = null;
   private _accountLoaded = false;
   private _started = false;
-  private _pagesStarted = false;
+  private _shown = false;
+  private _openNetwork!: () => void;
+  /** Open once the shell has painted the device's apps (`shown`). */
+  private readonly _network = new Promise<void>((resolve) => (this._openNetwork = resolve));
   private readonly _stops: Unsubscribe[] = [];
 
+  constructor() {
+    super();
+    this.state.holdNetwork(this._network);
+  }
+
   /**
-   * Starts the account load and the first refresh side by side, and listens to the platform:
-   * back in the foreground, the inventory is read again; a brightness change may flip the
-   * palette. Once the account is known, the sign-in request is checked and the device reported;
-   * from then on every return to the foreground looks for a request again, which is also how
-   * the host brings a new one to the center.
+   * Starts the first refresh and listens to the platform: back in the foreground, the inventory
+   * is read again; a brightness change may flip the palette. The refresh reads what the device
+   * holds (the stored catalog, the installed apps) at once; everything that goes to the network
+   * waits for `shown`: the first refresh's lookups, the account load, the pages' data. Once the
+   * account is known, the sign-in request is checked and the device reported; from then on every
+   * return to the foreground looks for a request again, which is also how the host brings a new
+   * one to the center.
    */
   start(): void {
     if (this._started || this.disposed) return;
@@ -53,12 +63,15 @@ export class CenterSession extends Notifier {
   }
 
   /**
-   * The data work of the pages that are not on screen at start (the news feed, the devices list,
-   * which also reports this device on sign-in); the shell starts it after its first frame.
+   * The shell has painted Home with the device's apps: the network work starts now (the first
+   * refresh's lookups and the account load side by side), and so does the data work of the pages
+   * that are not on screen at start (the news feed, the devices list, which also reports this
+   * device on sign-in). Until then the network carries nothing that competes with that paint.
    */
-  startPages(): void {
-    if (this._pagesStarted || this.disposed) return;
-    this._pagesStarted = true;
+  shown(): void {
+    if (this._shown || this.disposed) return;
+    this._shown = true;
+    this._openNetwork();
     this.news.start();
     this.devices.start();
   }
@@ -83,6 +96,8 @@ export class CenterSession extends Notifier {
   }
 
   private async _loadAccount(): Promise<void> {
+    await this._network;
+    if (this.disposed) return;
     await this.account.load();
     if (this.disposed) return;
     this._accountLoaded = true;

@@ -90,9 +90,19 @@ export class CenterState extends Notifier {
   private readonly _downloads = new Map<string, AbortController>();
   /** Running refresh caps; dispose stops their timers and ends their waits at once. */
   private readonly _caps = new Set<{ cancel: () => void; release: () => void }>();
+  /** What the first refresh waits for between the device's own data and the network (see `holdNetwork`). */
+  private _network: Promise<void> = Promise.resolve();
 
   constructor(readonly account: RynAccount) {
     super();
+  }
+
+  /**
+   * Lets the first refresh read the stored catalog and the inventory, publish them, and then wait
+   * for `until` before it goes to the network; later refreshes do not wait.
+   */
+  holdNetwork(until: Promise<void>): void {
+    this._network = until;
   }
 
   /** The current catalog in catalog order; never holds the center itself. */
@@ -248,6 +258,8 @@ export class CenterState extends Notifier {
     this._installed = await settle(() => readInstalled([...this._apps, selfApp]), this._installed);
     this._loading = false;
     this.notify();
+    await this._network;
+    if (this.disposed) return;
 
     const remote = await settle(() => Catalog.remote(), null);
     if (remote) {

@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HasherReply, WriterReply, WriterRequest } from './browser-file-messages';
 import type { DirKind, Files, FileSink, FileSinkResult, OpenWriteOptions } from './ports';
 
@@ -279,6 +277,9 @@ async function workerSink(path: string, options: OpenWriteOptions): Promise<File
 /** The sink of the page itself: a writable stream, with the digest on the page's thread. */
 async function writableSink(path: string, options: OpenWriteOptions): Promise<FileSink> {
   const handle = await fileHandle(path, true);
+  // The JavaScript hash is needed only where the page has no workers, so it loads here.
+  const { sha256 } = await import('@noble/hashes/sha2.js');
+  const { bytesToHex } = await import('@noble/hashes/utils.js');
   const hash = options.sha256 ? sha256.create() : null;
   let size = 0;
   if (options.append) {

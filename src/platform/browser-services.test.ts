@@ -1,6 +1,5 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { browserCrypto, browserRandom, isOpenableUrl } from './browser-services';
+import { browserRandom, isOpenableUrl } from './browser-services';
 
 describe('isOpenableUrl', () => {
   it.each([
@@ -16,15 +15,6 @@ describe('isOpenableUrl', () => {
     ['', false],
   ])('%s → %s', (url, ok) => {
     expect(isOpenableUrl(url)).toBe(ok);
-  });
-});
-
-describe('browserCrypto.sha256', () => {
-  it('gives the same digest fed in chunks as in one piece', () => {
-    const data = new Uint8Array(200_000).map((_, i) => (i * 31) % 251);
-    const hasher = browserCrypto.sha256();
-    for (let i = 0; i < data.length; i += 7_777) hasher.update(data.subarray(i, i + 7_777));
-    expect(hasher.hex()).toBe(createHash('sha256').update(data).digest('hex'));
   });
 });
 

@@ -1,6 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import type { Clipboard, Crypto, Launcher, Random } from './ports';
+import type { Clipboard, Launcher, Random } from './ports';
 
 /** Addresses the launcher hands to the browser: web pages and mail only, never script or data. */
 export function isOpenableUrl(url: string): boolean {
@@ -58,12 +56,3 @@ export const browserRandom: Random = {
   },
 };
 
-export const browserCrypto: Crypto = {
-  sha256() {
-    const hash = sha256.create();
-    return {
-      update: (chunk) => void hash.update(chunk),
-      hex: () => bytesToHex(hash.digest()),
-    };
-  },
-};

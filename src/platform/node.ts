@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -104,12 +104,6 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     clipboard: { copy: async (text) => void copied.push(text) },
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
-    crypto: {
-      sha256: () => {
-        const hash = createHash('sha256');
-        return { update: (chunk) => void hash.update(chunk), hex: () => hash.digest('hex') };
-      },
-    },
     system: {
       current: () => snapshot,
       onChange: (listener) => {

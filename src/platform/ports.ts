@@ -154,16 +154,6 @@ export interface Random {
   bytes(count: number): Uint8Array;
 }
 
-export interface Hasher {
-  update(chunk: Uint8Array): void;
-  /** Lower-case hex of the digest; call once. */
-  hex(): string;
-}
-
-export interface Crypto {
-  sha256(): Hasher;
-}
-
 export interface SystemSnapshot {
   /** The operating system's version text, such as "Android 15". */
   osVersion: string;
@@ -194,7 +184,6 @@ export interface Platform {
   launcher: Launcher;
   clipboard: Clipboard;
   random: Random;
-  crypto: Crypto;
   system: SystemInfo;
   lifecycle: Lifecycle;
 }

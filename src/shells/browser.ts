@@ -3,7 +3,7 @@ import { browserFiles, readFileHead } from '../platform/browser-files';
 import { bridgeHttp, fetchHttp } from '../platform/browser-http';
 import { browserPreferences } from '../platform/browser-preferences';
 import { browserSecureStore } from '../platform/browser-secure-store';
-import { browserClipboard, browserCrypto, browserLauncher, browserRandom } from '../platform/browser-services';
+import { browserClipboard, browserLauncher, browserRandom } from '../platform/browser-services';
 import { browserLifecycle, browserSystem, readOsVersion } from '../platform/browser-system';
 import type { HostChannel, Platform } from '../platform/ports';
 
@@ -28,7 +28,6 @@ export async function browserPlatform(): Promise<Platform> {
     assets: browserAssets(),
     clipboard: browserClipboard(),
     random: browserRandom,
-    crypto: browserCrypto,
     system: browserSystem(await readOsVersion()),
     lifecycle: { onResumed: lifecycle.onResumed },
   };

@@ -14,8 +14,9 @@ import type { CenterState } from '../core/center-state';
 import { Desktop } from '../core/desktop';
 import { t } from '../core/i18n';
 import { HomePage } from './home-page';
+import { homeShown } from './home-shown';
 import { lazyPage } from './lazy-page';
-import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
+import { Ryn, loadFaces, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
 import { NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './widgets';
 
@@ -78,12 +79,31 @@ export function Shell() {
 
   useEffect(() => {
     session.start();
-    const frame = requestAnimationFrame(() => session.startPages());
+    return () => session.dispose();
+  }, [session]);
+
+  // Once the device's apps are on screen, the network work, the text faces and the late toolkit
+  // parts start. The effect runs after the render that shows them; the frame that paints them
+  // is the next one, and the callback of the frame after that runs once it has been presented.
+  const loading = state.loading;
+  useEffect(() => {
+    if (loading) return;
+    const go = () => {
+      clearTimeout(timer);
+      session.shown();
+      homeShown();
+      loadFaces();
+    };
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(go);
+    });
+    // A hidden page gets no frames; its work must not wait until it is seen.
+    const timer = setTimeout(go, 1000);
     return () => {
       cancelAnimationFrame(frame);
-      session.dispose();
+      clearTimeout(timer);
     };
-  }, [session]);
+  }, [session, loading]);
 
   const go = useCallback((index: number) => {
     setTab(index);

@@ -3,6 +3,7 @@ import type { DialogProps } from '@mui/material/Dialog';
 import { Suspense, lazy, useEffect, useId, type ComponentType } from 'react';
 import { t } from '../../core/i18n';
 import { Notifier } from '../../core/notifier';
+import { afterHomeShown } from '../home-shown';
 import { useNotifier } from '../use-notifier';
 import { Ryn, rynBody, rynDisplay } from '../theme/palette';
 import { RynButton } from './button';
@@ -22,7 +23,7 @@ interface DialogEntry {
 
 const onDialogEntry = () => (history.state as DialogEntry | null)?.rynDialog === true;
 
-// The dialog's code is not needed for the first frame: it loads once the host is up. Should it
+// The dialog's code is not needed for the first frame: it loads once Home has shown the device's apps. Should it
 // fail to load, every question answers "no" rather than waiting forever.
 function Unanswerable({ open, onClose }: DialogProps) {
   useEffect(() => {
@@ -110,7 +111,7 @@ export function ConfirmHost() {
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
   }, []);
-  useEffect(() => void loadDialog(), []);
+  useEffect(() => void afterHomeShown().then(loadDialog), []);
   if (!asking.anyAsked) return null;
   return (
     <Suspense fallback={null}>

@@ -1,8 +1,9 @@
 import { useEffect, useState, type ComponentType } from 'react';
+import { afterHomeShown } from '../home-shown';
 
 // Parts of the toolkit that the first frame does not need (the tooltip, the progress bar) come in
-// chunks of their own. A component that uses one draws a plain stand-in until the code is there;
-// later components get it at once.
+// chunks of their own. A component that uses one draws a plain stand-in until the code is there
+// (asked for once Home has shown the device's apps); later components get it at once.
 
 export interface LateComponent<P> {
   /** The component once loaded, null before. */
@@ -40,9 +41,11 @@ export function useLateComponent<P>(late: LateComponent<P>): boolean {
   useEffect(() => {
     if (loaded) return;
     let live = true;
-    void late.load().then((c) => {
-      if (live && c) setLoaded(true);
-    });
+    void afterHomeShown()
+      .then(() => late.load())
+      .then((c) => {
+        if (live && c) setLoaded(true);
+      });
     return () => {
       live = false;
     };

@@ -1,9 +1,10 @@
 import { Suspense, lazy, useEffect, type ComponentType } from 'react';
 import type { SnackbarProps } from '@mui/material/Snackbar';
 import { Notifier } from '../../core/notifier';
+import { afterHomeShown } from '../home-shown';
 import { useNotifier } from '../use-notifier';
 
-// The bar's code is not needed for the first frame: it loads once the host is up. Should it
+// The bar's code is not needed for the first frame: it loads once Home has shown the device's apps. Should it
 // fail to load (offline, a newer deployment), messages are not shown rather than breaking the page.
 const loadSnackbar = (): Promise<{ default: ComponentType<SnackbarProps> }> =>
   import('@mui/material/Snackbar').catch(() => ({ default: () => null }));
@@ -69,7 +70,7 @@ export function ToastHost() {
   useNotifier(bar);
   const shown = bar.current;
   const raise = bar.lift;
-  useEffect(() => void loadSnackbar(), []);
+  useEffect(() => void afterHomeShown().then(loadSnackbar), []);
   if (!bar.anyShown) return null;
   return (
     <Suspense fallback={null}>

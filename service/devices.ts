@@ -65,6 +65,10 @@ export interface ReportEntry {
 // A row may be written only once per statement (ON CONFLICT refuses a second touch), so a batch
 // holds at most one report per session and per device id (see device-reports.ts). Rows are
 // written in key order, so two batches that meet on the same rows take their locks in one order.
+// The planner takes the batch for a hundred rows whatever its size and would hash whole tables to
+// meet it; each report's session, device and apps are looked up by index instead (LIMIT and
+// OFFSET 0 keep the lateral lookups from being turned into joins). "created" is written as
+// `toISOString` writes it (UTC, milliseconds), as in `commandJson`.
 const minute = 'make_interval(secs => 60)';
 const touch = `make_interval(secs => ${touchEveryMs / 1000})`;
 const reportSql = `WITH r AS (

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db, Queryable } from './db';
 import { backends } from './db/testing';
 import { deviceReports } from './device-reports';
+import { sha256Hex } from './lib/secrets';
 import { backendSuite, harness, type Harness, type Reply } from './test-support';
 
 const phone = '0123456789abcdef0123456789abcdef';
@@ -62,6 +63,7 @@ describe.each(backends)('simultaneous device reports on $name', (backend) => {
 
     const { db: watched, statements } = counting(db);
     const burst = await harness(watched, { now: () => h.clock.now });
+    await burst.get('/live');
     const first: Apps = [{ id: 'xavi', version: '1' }, { id: 'yuka', version: '1' }];
     const second: Apps = [{ id: 'yuka', version: '2' }, { id: 'zeta', version: '1' }];
     const sent: Array<[string, string, Apps, string?]> = [
@@ -115,18 +117,38 @@ describe.each(backends)('simultaneous device reports on $name', (backend) => {
   });
 
   it('fails only the report at fault, not the others that shared its statement', async () => {
-    const { db: faulty, statements } = counting(db, (_sql, params) => (String(params[0]).includes('bozuk') ? new Error('bad report') : null));
-    const burst = await harness(faulty, { now: () => h.clock.now });
-    const replies = await Promise.all(
+    const fault = new Error('bad report');
+    const { db: faulty, statements } = counting(db, (_sql, params) => (String(params[0]).includes('bozuk') ? fault : null));
+    const reports = deviceReports(faulty, () => h.clock.now);
+    // Given in one turn of the event loop: one statement for all four.
+    const outcomes = await Promise.allSettled(
       ['ada', 'bob', 'cem', 'deniz'].map((who, i) =>
-        burst.post('/v1/me/devices/sync', body(i === 1 ? 'bozuk' : `cihaz-${who}`, [{ id: 'miret', version: '1' }]), cookie(who)),
+        reports.report(sha256Hex(cookie(who)), { id: i === 1 ? 'bozuk' : `cihaz-${who}`, name: 'Cihaz', platform: 'android', apps: [{ id: 'miret', version: '1' }] }),
       ),
     );
-    expect(replies.map((r) => r.status)).toEqual([200, 500, 200, 200]);
-    expect(replies[1]?.json).toEqual({ ok: false, error: 'sunucu' });
+    expect(outcomes).toEqual([
+      { status: 'fulfilled', value: '{"ok":true,"commands":[]}' },
+      { status: 'rejected', reason: fault },
+      { status: 'fulfilled', value: '{"ok":true,"commands":[]}' },
+      { status: 'fulfilled', value: '{"ok":true,"commands":[]}' },
+    ]);
     for (const who of ['ada', 'cem', 'deniz']) expect(await storedApps(who, `cihaz-${who}`)).toEqual([{ id: 'miret', version: '1' }]);
-    // One statement for the burst, then one for each of its reports.
+    // One statement for the four, then one for each of them.
     expect(statements).toEqual([4, 1, 1, 1, 1]);
+  });
+
+  it('answers a report at fault with "sunucu" and the others of its moment as usual', async () => {
+    const { db: faulty } = counting(db, (_sql, params) => (String(params[0]).includes('bozuk') ? new Error('bad report') : null));
+    const burst = await harness(faulty, { now: () => h.clock.now });
+    await burst.get('/live');
+    const replies = await Promise.all(
+      ['ada', 'bob', 'cem'].map((who, i) => burst.post('/v1/me/devices/sync', body(i === 1 ? 'bozuk' : `cihaz-${who}`, []), cookie(who))),
+    );
+    expect(replies.map((r) => [r.status, r.json])).toEqual([
+      [200, { ok: true, commands: [] }],
+      [500, { ok: false, error: 'sunucu' }],
+      [200, { ok: true, commands: [] }],
+    ]);
   });
 });
 

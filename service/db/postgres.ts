@@ -11,11 +11,10 @@ export interface PostgresOptions {
 }
 
 /**
- * A device report holds a connection for two round trips, one of them a commit that waits for
- * the log flush. With ten connections a steady 1,000 reports a second queued for the pool at
- * every flush that took a few milliseconds longer, and the queue was most of the slow answers'
- * time. Twenty-five leave headroom while several service nodes still fit PostgreSQL's default
- * of 100 connections.
+ * Device reports take at most four connections (their batches, see device-reports.ts); the rest
+ * serve the other routes, whose statements each hold one for a round trip or a short
+ * transaction, some with a commit that waits for the log flush. Twenty-five leave headroom
+ * while several service nodes still fit PostgreSQL's default of 100 connections.
  */
 export const defaultPoolSize = 25;
 

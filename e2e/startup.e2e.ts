@@ -62,8 +62,8 @@ test('the apps on the device are on screen before anything goes to the network',
     new MutationObserver(look).observe(document, { subtree: true, childList: true });
   });
   await page.goto('/');
-  // The first refresh reaches the network (the releases lists go through the device's bridge).
-  await expect(shown(page).getByRole('button', { name: 'Güncellemeleri denetle' })).toBeEnabled();
+  // The first refresh reaches the network: its requests go through the device's bridge.
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === '/__bridge'));
   const { ready, network } = await page.evaluate(() => ({
     ready: (window as unknown as { homeReady: number | null }).homeReady,
     network: performance

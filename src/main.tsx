@@ -1,4 +1,3 @@
-import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Catalog } from './core/catalog';
 import { setConfig } from './core/config';
@@ -15,7 +14,7 @@ import { wideFrom } from './ui/shell';
 //
 // The page may already show Home: the script in its HTML painted the pre-rendered frame for the
 // stored settings before this one ran. When that frame was made for the very key the settings
-// give now, the app takes it over (hydration, in a transition so it yields to the browser);
+// give now, the app takes it over (hydration, in one go: the renderer hydrates synchronously);
 // otherwise it is dropped and the app renders afresh.
 async function main(): Promise<void> {
   // Development builds offer the renderer's developer-tools hook (the render benchmark counts
@@ -32,9 +31,7 @@ async function main(): Promise<void> {
   const wide = matchMedia(`(min-width:${wideFrom}px)`).matches;
   const key = rootKey() + (wide ? '-wide' : '');
   if (root.dataset.shell === key && root.firstChild) {
-    startTransition(() => {
-      hydrateRoot(root, <CenterApp />);
-    });
+    hydrateRoot(root, <CenterApp />);
     repeatEarlyTap(true);
     return;
   }

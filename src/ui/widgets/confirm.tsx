@@ -23,8 +23,8 @@ interface DialogEntry {
 
 const onDialogEntry = () => (history.state as DialogEntry | null)?.rynDialog === true;
 
-// The dialog's code is not needed for the first frame: it loads once Home has shown the device's apps. Should it
-// fail to load, every question answers "no" rather than waiting forever.
+// The dialog's code is not needed for the first frame: it loads once Home has shown the device's
+// apps. Should it fail to load, every question answers "no" rather than waiting forever.
 function Unanswerable({ open, onClose }: DialogProps) {
   useEffect(() => {
     if (open) onClose?.({}, 'escapeKeyDown');

@@ -4,8 +4,9 @@ import { Notifier } from '../../core/notifier';
 import { afterHomeShown } from '../home-shown';
 import { useNotifier } from '../use-notifier';
 
-// The bar's code is not needed for the first frame: it loads once Home has shown the device's apps. Should it
-// fail to load (offline, a newer deployment), messages are not shown rather than breaking the page.
+// The bar's code is not needed for the first frame: it loads once Home has shown the device's
+// apps. Should it fail to load (offline, a newer deployment), messages are not shown rather than
+// breaking the page.
 const loadSnackbar = (): Promise<{ default: ComponentType<SnackbarProps> }> =>
   import('@mui/material/Snackbar').catch(() => ({ default: () => null }));
 const Snackbar = lazy(loadSnackbar);

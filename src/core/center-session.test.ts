@@ -82,6 +82,14 @@ function session(): CenterSession {
   return s;
 }
 
+/** A session started and told that Home is on screen, as the shell does. */
+function shownSession(): CenterSession {
+  const s = session();
+  s.start();
+  s.shown();
+  return s;
+}
+
 async function storeSession(): Promise<void> {
   await platform().secureStore.write(sessionStoreKey, service.issue());
 }
@@ -172,9 +180,7 @@ describe('start-up order', () => {
 describe('the devices list', () => {
   it('sends a request to another device, shows it queued, withdraws it and removes the device', async () => {
     await storeSession();
-    const s = session();
-    s.start();
-    s.shown();
+    const s = shownSession();
     await until(() => expect(s.devices.devices?.length).toBe(1));
     service.devices.set('tablet', { id: 'tablet', name: 'Tablet', platform: 'android', apps: [], updated: new Date().toISOString() });
     await s.devices.load();
@@ -196,9 +202,7 @@ describe('the devices list', () => {
   it('keeps the list it had when a reload fails, and shows an empty one when the first fails', async () => {
     await storeSession();
     service.override.set('GET /v1/me/devices', () => ({ status: 503, text: 'down' }));
-    const s = session();
-    s.start();
-    s.shown();
+    const s = shownSession();
     await until(() => expect(s.devices.devices).toEqual([]));
     service.override.delete('GET /v1/me/devices');
     await s.devices.load();
@@ -213,9 +217,7 @@ describe('the devices list', () => {
 describe('back in the foreground', () => {
   it('reads the inventory again and reports the device', async () => {
     await storeSession();
-    const s = session();
-    s.start();
-    s.shown();
+    const s = shownSession();
     await started(s, true);
     const count = (entry: string) => log.filter((e) => e === entry).length;
     const [reads, syncs, catalogs] = [count('surum'), count('POST /v1/me/devices/sync'), count('GET /center/apps.json')];
@@ -227,9 +229,7 @@ describe('back in the foreground', () => {
   });
 
   it('listens to nothing once the session is disposed', async () => {
-    const s = session();
-    s.start();
-    s.shown();
+    const s = shownSession();
     await started(s, false);
     await Settings.i.setTheme('system');
     p.setSystem({ dark: true });
@@ -245,9 +245,7 @@ describe('back in the foreground', () => {
 
 describe('brightness', () => {
   it('flips the palette while the theme follows the device, and only then', async () => {
-    const s = session();
-    s.start();
-    s.shown();
+    const s = shownSession();
     await started(s, false);
     await Settings.i.setTheme('system');
     p.setSystem({ dark: true });
@@ -267,9 +265,7 @@ describe('sign-in requests of sibling apps', () => {
 
   it('shows the prompt for an app of the catalog, and steps it aside for the sign-in', async () => {
     pending = 'com.rynlabs.miret';
-    const s = session();
-    s.start();
-    s.shown();
+    const s = shownSession();
     await until(() => expect(s.requests.app?.id).toBe('miret'));
     expect(s.promptShown).toBe(true);
     s.askSignIn();
@@ -279,9 +275,7 @@ describe('sign-in requests of sibling apps', () => {
 
   it('comes back in its signed-in form once a user is signed in', async () => {
     pending = 'com.rynlabs.zuriv';
-    const s = session();
-    s.start();
-    s.shown();
+    const s = shownSession();
     await until(() => expect(s.requests.app?.id).toBe('zuriv'));
     s.askSignIn();
     s.signIn.setEmail('demo@rynlabs.test');
@@ -294,18 +288,14 @@ describe('sign-in requests of sibling apps', () => {
 
   it('refuses a request of a package in no catalog without any prompt', async () => {
     pending = 'com.example.stranger';
-    const s = session();
-    s.start();
-    s.shown();
+    const s = shownSession();
     await until(() => expect(host.calls.filter((c) => c.method === 'girisSonuc')).toEqual([{ method: 'girisSonuc', args: { kod: null } }]));
     expect(s.requests.app).toBeNull();
     expect(s.promptShown).toBe(false);
   });
 
   it('looks again at every return to the foreground once the account is known, which brings a new request', async () => {
-    const s = session();
-    s.start();
-    s.shown();
+    const s = shownSession();
     await started(s, false);
     pending = 'com.rynlabs.miret';
     await s.refresh();

@@ -278,9 +278,8 @@ async function workerSink(path: string, options: OpenWriteOptions): Promise<File
 async function writableSink(path: string, options: OpenWriteOptions): Promise<FileSink> {
   const handle = await fileHandle(path, true);
   // The JavaScript hash is needed only where the page has no workers, so it loads here.
-  const { sha256 } = await import('@noble/hashes/sha2.js');
-  const { bytesToHex } = await import('@noble/hashes/utils.js');
-  const hash = options.sha256 ? sha256.create() : null;
+  const noble = options.sha256 ? await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]) : null;
+  const hash = noble ? noble[0].sha256.create() : null;
   let size = 0;
   if (options.append) {
     const kept = await handle.getFile();
@@ -300,7 +299,7 @@ async function writableSink(path: string, options: OpenWriteOptions): Promise<Fi
     async close() {
       if (result) return result;
       await writable.close();
-      result = { size, sha256: hash ? bytesToHex(hash.digest()) : null };
+      result = { size, sha256: noble && hash ? noble[1].bytesToHex(hash.digest()) : null };
       return result;
     },
   };

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../service/app';
 import { downloadPackage, type DownloadOutcome } from '../src/core/installer';
-import { installPlatform } from '../src/platform';
+import { CenterRuntime } from '../src/core/center-runtime';
 import { nodePlatform } from '../src/platform/node';
 import { curlSeconds, publishLargeAssets } from './lib/large-asset';
 import { loadNote, median, mib, ratio, type BenchResult } from './lib/report';
@@ -87,7 +87,7 @@ export async function run(): Promise<BenchResult> {
 
     const platform = nodePlatform({ dir });
     let requests = 0;
-    installPlatform({
+    new CenterRuntime({
       ...platform,
       http: {
         ...platform.http,
@@ -96,7 +96,7 @@ export async function run(): Promise<BenchResult> {
           return platform.http.stream(req);
         },
       },
-    });
+    }).activate();
     const once = async (address: string): Promise<Round> => {
       requests = 0;
       const t = performance.now();

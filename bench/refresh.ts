@@ -9,13 +9,11 @@ import { join } from 'node:path';
 import { startService, type RunningService } from '../service/app';
 import { describeAssets, insertRelease, upsertRepo } from '../service/github-stand-in/store';
 import { RynAccount } from '../src/core/account';
-import { Announcements } from '../src/core/announcements';
-import { Catalog, selfApp } from '../src/core/catalog';
+import { selfApp } from '../src/core/catalog';
 import { CenterState } from '../src/core/center-state';
 import { resetConfig, setConfig, userAgent } from '../src/core/config';
 import { Releases } from '../src/core/releases';
-import { Settings } from '../src/core/settings';
-import { installPlatform, platform } from '../src/platform';
+import { CenterRuntime } from '../src/core/center-runtime';
 import { nodePlatform } from '../src/platform/node';
 import { fakeHost } from '../src/platform/node-testing';
 import { loadNote, median, ms, ratio, type BenchResult } from './lib/report';
@@ -78,11 +76,7 @@ export async function run(): Promise<BenchResult> {
     setConfig({ apiBase: origin, siteBase: origin, githubApi: `${origin}/github` });
     // An instant host: two apps installed, the rest not.
     const versions = new Map([['com.rynlabs.olcum0', '1.0.0'], ['com.rynlabs.olcum1', '1.2.0']]);
-    installPlatform(nodePlatform({ dir, host: fakeHost({ surum: (args) => versions.get(String(args?.paket)) ?? null }) }));
-    Settings.resetForTests();
-    Catalog.resetForTests();
-    Releases.resetForTests();
-    Announcements.resetForTests();
+    const runtime = new CenterRuntime(nodePlatform({ dir, host: fakeHost({ surum: (args) => versions.get(String(args?.paket)) ?? null }) })).activate();
 
     let releaseRequests = 0;
     service.app.server.on('request', (req: { url?: string }) => {
@@ -97,7 +91,7 @@ export async function run(): Promise<BenchResult> {
 
     /** The catalog fetch, then all release lists at once as a refresh asks for them; the least a refresh can take. */
     const criticalPath = async (): Promise<number> => {
-      const http = platform().http;
+      const http = runtime.platform.http;
       const get = (url: string, accept: string) =>
         http.request({ method: 'GET', url, headers: { 'User-Agent': userAgent, Accept: accept }, timeoutMs: 12_000 });
       const t0 = performance.now();
@@ -133,7 +127,11 @@ export async function run(): Promise<BenchResult> {
 
     // Request count: a fresh cache, then a refresh, the news feed and an app page at once, and
     // the feed and the page once more a little later, as a user moving between tabs does.
-    Releases.resetForTests();
+    const releases = runtime.releases;
+    releases.cache.clear();
+    releases.inFlight.clear();
+    releases.stale.clear();
+    releases.spentUntil = 0;
     releaseRequests = 0;
     const page = state.apps[3];
     if (!page) throw new Error('no app for the app page');

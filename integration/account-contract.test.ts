@@ -6,10 +6,10 @@ import { startService, type RunningService } from '../service/app';
 import { RynAccount, sessionStoreKey } from '../src/core/account';
 import { resetConfig, setConfig } from '../src/core/config';
 import { DeviceSync, deviceNameMax } from '../src/core/devices';
-import { L } from '../src/core/i18n';
+import { runtime } from '../src/core/runtime-door';
 import { accountService, signInCode } from '../src/core/testing/account-service';
 import { startLoopback, type Loopback } from '../src/core/testing/loopback';
-import { platform } from '../src/platform';
+import { testRuntime } from '../src/core/testing/runtime';
 import { fakeHost, memoryPlatform } from '../src/platform/node-testing';
 
 interface Backend {
@@ -66,10 +66,8 @@ describe.each([
   });
   beforeEach(() => {
     hostName = 'Test Phone';
-    memoryPlatform({ host: fakeHost({ cihazAdi: () => hostName }) });
+    testRuntime(memoryPlatform({ host: fakeHost({ cihazAdi: () => hostName }) }));
     setConfig({ apiBase: backend.origin, siteBase: backend.origin });
-    DeviceSync.resetForTests();
-    L.resetForTests();
   });
 
   async function signedIn(): Promise<RynAccount> {
@@ -91,7 +89,7 @@ describe.each([
     expect(await account.verify(backend.email, await backend.code(backend.email))).toBeNull();
     expect(account.user?.email).toBe(backend.email);
     expect(account.sessions.filter((s) => s.current)).toHaveLength(1);
-    expect(await platform().secureStore.read(sessionStoreKey)).toMatch(/^[0-9a-f]{64}$/);
+    expect(await runtime().platform.secureStore.read(sessionStoreKey)).toMatch(/^[0-9a-f]{64}$/);
 
     // A restart with the kept session is signed in again without a code.
     const again = new RynAccount();

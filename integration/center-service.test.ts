@@ -1,21 +1,21 @@
 // The center's core against the workshop's real service over loopback: sign-in with the mailed
 // code, device sync, a request from one device carried out by another through the GitHub
-// stand-in, and the session's end. Each "device" is a Node platform of its own.
+// stand-in, and the session's end. Each "device" is a runtime on a Node platform of its own.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../service/app';
 import { RynAccount } from '../src/core/account';
 import { Catalog } from '../src/core/catalog';
+import { CenterRuntime } from '../src/core/center-runtime';
 import { CenterState } from '../src/core/center-state';
 import { resetConfig, setConfig } from '../src/core/config';
 import { DeviceSync } from '../src/core/devices';
-import { Releases } from '../src/core/releases';
-import { installPlatform } from '../src/platform';
 import { fakeHost, memoryPlatform } from '../src/platform/node-testing';
 import type { NodePlatform } from '../src/platform/node';
 
 interface Device {
   platform: NodePlatform;
+  runtime: CenterRuntime;
   packages: Map<string, string>;
 }
 
@@ -36,13 +36,12 @@ function device(): Device {
       return true;
     },
   });
-  return { platform, packages };
+  return { platform, runtime: new CenterRuntime(platform), packages };
 }
 
-/** Makes `d` the device the core runs on; the device id is re-read from its own preferences. */
+/** Makes `d` the device the core runs on, with its own settings, caches and device id. */
 function use(d: Device): void {
-  installPlatform(d.platform);
-  DeviceSync.resetForTests();
+  d.runtime.activate();
 }
 
 let service: RunningService;
@@ -61,8 +60,6 @@ async function signIn(email: string): Promise<RynAccount> {
 beforeAll(async () => {
   service = await startService({});
   setConfig({ apiBase: service.origin, siteBase: service.origin, githubApi: `${service.origin}/github` });
-  Releases.resetForTests();
-  Catalog.resetForTests();
 });
 
 afterAll(async () => {

@@ -1,16 +1,16 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Catalog } from './core/catalog';
+import { CenterRuntime } from './core/center-runtime';
 import { setConfig } from './core/config';
 import { Desktop } from './core/desktop';
-import { Settings } from './core/settings';
-import { installPlatform } from './platform';
 import { browserPlatform } from './shells/browser';
 import { CenterApp, rootKey } from './ui/center-app';
 import { wideFrom } from './ui/shell';
 
-// Start-up, strictly in order: the platform, the service origins of this build, the saved
-// settings (which fix the language and the palette before the first frame), the shipped
-// catalog, the desktop integration's go-ahead, and only then the app's first render.
+// Start-up, strictly in order: the platform and the runtime on it (made once: every rebuild of
+// the interface for a new language or palette stands on it), the service origins of this build,
+// the saved settings (which fix the language and the palette before the first frame), the
+// shipped catalog, the desktop integration's go-ahead, and only then the app's first render.
 //
 // The page may already show Home: the script in its HTML painted the pre-rendered frame for the
 // stored settings before this one ran. When that frame was made for the very key the settings
@@ -20,10 +20,10 @@ async function main(): Promise<void> {
   // Development builds offer the renderer's developer-tools hook (the render benchmark counts
   // through it); it does nothing unless a developer tool has set up its global.
   if (import.meta.env.MODE === 'development') await import('preact/devtools');
-  installPlatform(await browserPlatform());
+  const runtime = new CenterRuntime(await browserPlatform()).activate();
   const origin = import.meta.env.VITE_SERVICE_ORIGIN as string | undefined;
   if (origin) setConfig({ apiBase: origin, siteBase: origin, githubApi: origin + '/github' });
-  await Settings.i.load();
+  await runtime.settings.load();
   await Catalog.loadBundled();
   if (!(await Desktop.i.init())) return;
   const root = document.getElementById('root');
@@ -31,14 +31,14 @@ async function main(): Promise<void> {
   const wide = matchMedia(`(min-width:${wideFrom}px)`).matches;
   const key = rootKey() + (wide ? '-wide' : '');
   if (root.dataset.shell === key && root.firstChild) {
-    hydrateRoot(root, <CenterApp />);
+    hydrateRoot(root, <CenterApp runtime={runtime} />);
     repeatEarlyTap(true);
     return;
   }
   repeatEarlyTap(false);
   root.replaceChildren();
   delete root.dataset.shell;
-  createRoot(root).render(<CenterApp />);
+  createRoot(root).render(<CenterApp runtime={runtime} />);
 }
 
 /**

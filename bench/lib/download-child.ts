@@ -1,7 +1,7 @@
 // One download through `downloadSetup` on the Node platform, in a process of its own so that its
 // peak memory is the download's and nobody else's. Prints one JSON line.
 import { downloadSetup } from '../../src/core/installer';
-import { installPlatform } from '../../src/platform';
+import { CenterRuntime } from '../../src/core/center-runtime';
 import { nodePlatform } from '../../src/platform/node';
 
 interface Job {
@@ -13,7 +13,7 @@ interface Job {
 
 async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2] ?? '{}') as Job;
-  installPlatform(nodePlatform({ dir: job.dir }));
+  new CenterRuntime(nodePlatform({ dir: job.dir })).activate();
   let calls = 0;
   // The process's own lifetime peak (maxRSS) is set by module loading, before any byte arrives;
   // the download's peak is sampled while it runs.

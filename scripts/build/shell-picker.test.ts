@@ -1,8 +1,7 @@
 import { runInNewContext } from 'node:vm';
-import { afterEach, describe, expect, it } from 'vitest';
-import { L } from '../../src/core/i18n';
-import { Ryn } from '../../src/core/palette-flag';
+import { describe, expect, it } from 'vitest';
 import { Settings } from '../../src/core/settings';
+import { testRuntime } from '../../src/core/testing/runtime';
 import { browserPreferences } from '../../src/platform/browser-preferences';
 import { memoryPlatform } from '../../src/platform/node-testing';
 import { rootKey } from '../../src/ui/center-app';
@@ -52,15 +51,11 @@ function pick(device: Device): string | null {
 
 /** The key the app computes after loading the same stored settings. */
 async function appKey(device: Device): Promise<string> {
-  Settings.resetForTests();
-  L.resetForTests();
-  Ryn.resetForTests();
-  memoryPlatform({ system: { dark: device.dark, locale: device.locale }, preferences: browserPreferences(storage(device.stored)) });
+  testRuntime(memoryPlatform({ system: { dark: device.dark, locale: device.locale }, preferences: browserPreferences(storage(device.stored)) }));
   await Settings.i.load();
   return rootKey() + (device.width >= 760 ? '-wide' : '');
 }
 
-afterEach(() => Settings.resetForTests());
 
 describe('the shell picker', () => {
   const json = (v: unknown) => JSON.stringify(v);

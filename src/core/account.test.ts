@@ -1,9 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform';
 
-import { memoryPlatform } from '../platform/node-testing';
 import {
   RynAccount,
   RynSession,
@@ -19,6 +17,9 @@ import { L } from './i18n';
 import { SharedSession, type SharedSessionBackend } from './shared-session';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
+import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 const hex64 = 'a'.repeat(32) + '0123456789abcdef'.repeat(2);
 
@@ -26,11 +27,10 @@ let server: Loopback;
 let service: AccountService;
 
 beforeEach(async () => {
-  memoryPlatform();
+  testPlatform();
   service = accountService();
   server = await startLoopback(service.handler);
   setConfig({ apiBase: server.origin });
-  L.resetForTests();
   SharedSession.use(null);
 });
 
@@ -38,11 +38,10 @@ afterEach(async () => {
   vi.useRealTimers();
   await server.close();
   resetConfig();
-  L.resetForTests();
   SharedSession.use(null);
 });
 
-const stored = () => platform().secureStore.read(sessionStoreKey);
+const stored = () => activePlatform().secureStore.read(sessionStoreKey);
 
 function recordingShared(entry: { app: string; token: string } | null = null) {
   const calls: string[] = [];
@@ -113,7 +112,7 @@ describe('signing in and out over a real connection', () => {
 
   it('restores a stored session at start and notifies once, fetching an unchanged picture once', async () => {
     const cookie = service.issue();
-    await platform().secureStore.write(sessionStoreKey, cookie);
+    await activePlatform().secureStore.write(sessionStoreKey, cookie);
     const account = new RynAccount();
     const notes = counted(account);
     await account.load();
@@ -125,7 +124,7 @@ describe('signing in and out over a real connection', () => {
   });
 
   it('drops a session the service no longer knows, notifying once during load and once on refresh', async () => {
-    await platform().secureStore.write(sessionStoreKey, hex64);
+    await activePlatform().secureStore.write(sessionStoreKey, hex64);
     const account = new RynAccount();
     const notes = counted(account);
     await account.load();
@@ -143,7 +142,7 @@ describe('signing in and out over a real connection', () => {
   });
 
   it('keeps the cookie without a profile when the service is unreachable at start', async () => {
-    await platform().secureStore.write(sessionStoreKey, hex64);
+    await activePlatform().secureStore.write(sessionStoreKey, hex64);
     await server.close();
     const account = new RynAccount();
     await account.load();
@@ -169,7 +168,7 @@ describe('signing in and out over a real connection', () => {
   it('without a cookie, logout sends nothing but still clears, deletes the stored key and notifies', async () => {
     const shared = recordingShared();
     const account = new RynAccount();
-    await platform().secureStore.write(sessionStoreKey, 'left over');
+    await activePlatform().secureStore.write(sessionStoreKey, 'left over');
     const notes = counted(account);
     await account.logout();
     expect(server.received).toHaveLength(0);
@@ -269,7 +268,7 @@ describe('the transport', () => {
 
   it('bounds even a port that ignores its limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    installPlatform({ ...platform(), http: { ...platform().http, request: () => new Promise<HttpResponse>(() => {}) } });
+    patchPlatform({ ...activePlatform(), http: { ...activePlatform().http, request: () => new Promise<HttpResponse>(() => {}) } });
     const call = new RynAccount().request('/v1/me');
     await vi.advanceTimersByTimeAsync(serviceCallMs);
     expect(await call).toEqual({ ok: false, error: 'ag' });
@@ -277,10 +276,10 @@ describe('the transport', () => {
 
   it('never throws and always gives an object, whatever bytes the service sends', async () => {
     let body = new Uint8Array();
-    installPlatform({
-      ...platform(),
+    patchPlatform({
+      ...activePlatform(),
       http: {
-        ...platform().http,
+        ...activePlatform().http,
         request: async (_req: HttpRequest): Promise<HttpResponse> => ({
           status: 200,
           headers: { get: () => null, getAll: () => [] },

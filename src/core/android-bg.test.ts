@@ -1,12 +1,14 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, platform } from '../platform';
 
-import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
+import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { AndroidBackground } from './android-bg';
 import { L } from './i18n';
 import { Settings } from './settings';
 import { testApp } from './testing/apps';
+import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 const notes = testApp('notlar', { pkg: 'com.rynlabs.notlar' });
 const noRepo = testApp('gizli', { pkg: 'com.rynlabs.gizli', repo: null });
@@ -25,17 +27,11 @@ let file: string;
 
 beforeEach(async () => {
   host = fakeHost({ bildirimIzni: () => true, arkaPlan: () => null });
-  memoryPlatform({ host });
-  file = `${await platform().files.dir('support')}/izlenen.json`;
-  AndroidBackground.resetForTests();
-  Settings.resetForTests();
-  L.resetForTests();
+  testPlatform({ host });
+  file = `${await activePlatform().files.dir('support')}/izlenen.json`;
 });
 
 afterEach(() => {
-  AndroidBackground.resetForTests();
-  Settings.resetForTests();
-  L.resetForTests();
 });
 
 const methods = () => host.calls.map((c) => (c.args ? `${c.method} ${JSON.stringify(c.args)}` : c.method));
@@ -92,7 +88,7 @@ describe('AndroidBackground.apply', () => {
   });
 
   it('stops at a failed write before asking the host anything', async () => {
-    installPlatform({ ...platform(), files: { ...platform().files, writeText: () => Promise.reject(new Error('read-only')) } });
+    patchPlatform({ ...activePlatform(), files: { ...activePlatform().files, writeText: () => Promise.reject(new Error('read-only')) } });
     await AndroidBackground.apply([notes]);
     expect(host.calls).toEqual([]);
   });
@@ -102,9 +98,9 @@ describe('AndroidBackground.apply', () => {
     await AndroidBackground.apply([notes]);
     expect(methods()).toEqual(['bildirimIzni']);
 
-    memoryPlatform();
+    testPlatform();
     await expect(AndroidBackground.apply([notes])).resolves.toBeUndefined();
-    expect(readFileSync(`${await platform().files.dir('support')}/izlenen.json`, 'utf8')).toContain('NOTLAR');
+    expect(readFileSync(`${await activePlatform().files.dir('support')}/izlenen.json`, 'utf8')).toContain('NOTLAR');
   });
 
   it('a switch turned off while an earlier hand-over waits for the permission answer ends with the check off', async () => {

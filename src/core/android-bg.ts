@@ -1,7 +1,7 @@
 // The host checks the workshop's apps for updates on its own schedule while the center is
 // closed. The center only configures that check: the watched-apps file the host reads, the
 // notification permission and the switch of the periodic check.
-import { platform } from '../platform';
+import { runtime } from './runtime-door';
 import { selfApp } from './catalog';
 import type { RynApp } from './catalog';
 import { callHost } from './host';
@@ -28,13 +28,18 @@ export interface WatchedApps {
 }
 
 export class AndroidBackground {
-  /** The catalog last handed in; outlives a rebuilt shell. */
-  static _apps: readonly RynApp[] = [];
-  private static _queue: Promise<void> = Promise.resolve();
-
-  static resetForTests(): void {
-    AndroidBackground._apps = [];
-    AndroidBackground._queue = Promise.resolve();
+  /** The catalog last handed in; the runtime's, so it outlives a rebuilt shell. */
+  static get _apps(): readonly RynApp[] {
+    return runtime().background.apps;
+  }
+  static set _apps(apps: readonly RynApp[]) {
+    runtime().background.apps = apps;
+  }
+  private static get _queue(): Promise<void> {
+    return runtime().background.queue;
+  }
+  private static set _queue(queue: Promise<void>) {
+    runtime().background.queue = queue;
   }
 
   /** The document for `apps` followed by the center itself, in the active language. */
@@ -70,7 +75,7 @@ export class AndroidBackground {
       if (apps !== undefined) AndroidBackground._apps = apps;
       const on = Settings.i.androidNotify;
       if (on) {
-        const files = platform().files;
+        const files = runtime().platform.files;
         const dir = await files.dir('support');
         if (dir === null) return;
         const doc = AndroidBackground.document(AndroidBackground._apps, Settings.i.beta);

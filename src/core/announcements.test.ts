@@ -3,23 +3,22 @@ import fc from 'fast-check';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpRequest, Platform } from '../platform';
-import { memoryPlatform } from '../platform/node-testing';
 import { Announcement, Announcements, announcementsTimeoutMs, parseAnnouncements } from './announcements';
 import { resetConfig, setConfig, userAgent } from './config';
 import { L } from './i18n';
+import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 const doc = (...announcements: unknown[]) => JSON.stringify({ announcements });
 const item = (extra: Record<string, unknown> = {}) => ({ id: 1, title: 'Yeni sürüm', body: 'Miret 2.0 çıktı', ...extra });
 
 beforeEach(() => {
   resetConfig();
-  L.resetForTests();
-  Announcements.resetForTests();
 });
 afterEach(() => {
   vi.useRealTimers();
   resetConfig();
-  L.resetForTests();
 });
 
 describe('parsing announcements', () => {
@@ -95,7 +94,7 @@ describe('language of announcements', () => {
 
 describe('closed announcements', () => {
   it('stores each closed id once, in closing order', async () => {
-    const p = memoryPlatform();
+    const p = testPlatform();
     await Announcements.dismiss(5);
     await Announcements.dismiss(3);
     await Announcements.dismiss(5);
@@ -104,19 +103,19 @@ describe('closed announcements', () => {
   });
 
   it('keeps both ids when two are closed at the same moment', async () => {
-    const p = memoryPlatform();
+    const p = testPlatform();
     await Promise.all([Announcements.dismiss(1), Announcements.dismiss(2), Announcements.dismiss(1)]);
     expect(await p.preferences.getStringList('kapatilanDuyurular')).toEqual(['1', '2']);
   });
 
   it('reads the numeric entries of a stored list and drops the rest', async () => {
-    const p = memoryPlatform();
+    const p = testPlatform();
     await p.preferences.setStringList('kapatilanDuyurular', ['4', 'abc', '', '12', '1.5', '-3', '99999999999999999999']);
     expect(await Announcements.dismissed()).toEqual(new Set([4, 12, -3]));
   });
 
   it('survives a failing store', async () => {
-    const p = memoryPlatform();
+    const p = testPlatform();
     p.preferences.getStringList = () => Promise.reject(new Error('broken'));
     expect(await Announcements.dismissed()).toEqual(new Set());
     await expect(Announcements.dismiss(1)).resolves.toBeUndefined();
@@ -146,7 +145,7 @@ describe('Announcements.fetch', () => {
     await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     setConfig({ apiBase: `http://127.0.0.1:${port}` });
-    memoryPlatform();
+    testPlatform();
     return seen;
   }
 
@@ -187,7 +186,7 @@ describe('Announcements.fetch', () => {
   });
 
   it('stops at 10 seconds also when the HTTP client never answers', async () => {
-    const p = memoryPlatform();
+    const p = testPlatform();
     const asked: HttpRequest[] = [];
     (p as Platform).http = { request: (req) => (asked.push(req), new Promise(() => {})), stream: () => new Promise(() => {}) };
     vi.useFakeTimers();

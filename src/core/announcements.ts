@@ -1,6 +1,6 @@
 // The workshop's short announcements, and which of them the user closed on this device. A closed
 // announcement never comes back, so its id is remembered in the preferences for good.
-import { platform } from '../platform';
+import { runtime } from './runtime-door';
 import { config, userAgent } from './config';
 import { L } from './i18n';
 import { getText } from './http-text';
@@ -93,10 +93,11 @@ export class Announcements {
    * Closing is a read-modify-write of one stored list; two closes in quick succession would
    * otherwise both read the old list and the second write would lose the first id.
    */
-  private static _writes: Promise<void> = Promise.resolve();
-
-  static resetForTests(): void {
-    Announcements._writes = Promise.resolve();
+  private static get _writes(): Promise<void> {
+    return runtime().announcementWrites;
+  }
+  private static set _writes(run: Promise<void>) {
+    runtime().announcementWrites = run;
   }
 
   /** The current announcements; empty on any failure. */
@@ -113,7 +114,7 @@ export class Announcements {
   /** The ids the user closed on this device; empty when the store fails. */
   static async dismissed(): Promise<Set<number>> {
     try {
-      return new Set(readIds((await platform().preferences.getStringList(dismissedKey)) ?? []));
+      return new Set(readIds((await runtime().platform.preferences.getStringList(dismissedKey)) ?? []));
     } catch {
       return new Set();
     }
@@ -123,7 +124,7 @@ export class Announcements {
   static dismiss(id: number): Promise<void> {
     const run = Announcements._writes.then(async () => {
       try {
-        const prefs = platform().preferences;
+        const prefs = runtime().platform.preferences;
         const list = (await prefs.getStringList(dismissedKey)) ?? [];
         const text = String(id);
         if (list.includes(text)) return;

@@ -3,24 +3,22 @@ import fc from 'fast-check';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpRequest, Platform } from '../platform';
-import { memoryPlatform } from '../platform/node-testing';
 import { AndroidTarget, Catalog, RynApp, WinTarget, _hex, defaultColor, defaultInk, remoteTimeoutMs, selfApp } from './catalog';
 import { config, resetConfig, setConfig, userAgent } from './config';
 import { L } from './i18n';
+import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 const app = (extra: Record<string, unknown> = {}) => ({ id: 'miret', name: 'Miret Browser', ...extra });
 const doc = (...apps: unknown[]) => JSON.stringify({ apps });
 
 beforeEach(() => {
   resetConfig();
-  L.resetForTests();
-  Catalog.resetForTests();
 });
 afterEach(() => {
   vi.useRealTimers();
   resetConfig();
-  L.resetForTests();
-  Catalog.resetForTests();
 });
 
 describe('Catalog.parse', () => {
@@ -265,7 +263,7 @@ describe('selfApp', () => {
 
 describe('shipped catalog', () => {
   it('parses and holds the workshop apps', async () => {
-    memoryPlatform();
+    testPlatform();
     await Catalog.loadBundled();
     const apps = Catalog._bundled;
     expect(apps.map((a) => a.name)).toEqual(expect.arrayContaining(['Miret Browser', 'Miret Dozor', 'Ryn Zuriv', 'Tolvex Cleaner']));
@@ -279,7 +277,7 @@ describe('shipped catalog', () => {
   });
 
   it('is empty when the asset cannot be read or parsed', async () => {
-    const p = memoryPlatform();
+    const p = testPlatform();
     p.assets.readText = () => Promise.reject(new Error('missing'));
     await Catalog.loadBundled();
     expect(Catalog._bundled).toEqual([]);
@@ -291,7 +289,7 @@ describe('shipped catalog', () => {
 
 describe('Catalog.cached', () => {
   it('prefers the stored copy over the shipped one, and falls back when it no longer parses', async () => {
-    const p = memoryPlatform();
+    const p = testPlatform();
     expect((await Catalog.cached()).length).toBeGreaterThan(1);
     await p.preferences.setString('katalog', doc(app({ id: 'old', name: 'Old' })));
     expect((await Catalog.cached()).map((a) => a.id)).toEqual(['old']);
@@ -300,7 +298,7 @@ describe('Catalog.cached', () => {
   });
 
   it('gives the shipped list when the store fails', async () => {
-    const p = memoryPlatform();
+    const p = testPlatform();
     p.preferences.getString = () => Promise.reject(new Error('broken'));
     expect(await Catalog.cached()).toBe(Catalog._bundled);
     expect(Catalog._bundled.length).toBeGreaterThan(1);
@@ -344,7 +342,7 @@ describe('Catalog.remote', () => {
     const s = await site((req, res) => {
       res.writeHead(req.url === '/center/apps.json' ? 200 : 404, { 'content-type': 'application/json' }).end(body);
     });
-    const p = memoryPlatform();
+    const p = testPlatform();
     const apps = await Catalog.remote();
     expect(apps?.map((a) => [a.id, a.tagline])).toEqual([['remote', 'Çok güzel']]);
     expect(await p.preferences.getString('katalog')).toBe(body);
@@ -361,7 +359,7 @@ describe('Catalog.remote', () => {
     ['a cut connection', (res: ServerResponse) => res.socket?.destroy()],
   ])('gives none for %s and leaves the stored copy unchanged', async (_, answer) => {
     await site((_req, res) => answer(res));
-    const p = memoryPlatform();
+    const p = testPlatform();
     await p.preferences.setString('katalog', 'previous');
     expect(await Catalog.remote()).toBeNull();
     expect(await p.preferences.getString('katalog')).toBe('previous');
@@ -371,13 +369,13 @@ describe('Catalog.remote', () => {
     const s = await site((_req, res) => res.end());
     await new Promise((r) => s.server.close(r));
     server = null;
-    memoryPlatform();
+    testPlatform();
     expect(await Catalog.remote()).toBeNull();
   });
 
   it('gives none when the store fails', async () => {
     await site((_req, res) => res.writeHead(200).end(doc(app())));
-    const p = memoryPlatform();
+    const p = testPlatform();
     p.preferences.setString = () => Promise.reject(new Error('disk full'));
     expect(await Catalog.remote()).toBeNull();
   });
@@ -390,7 +388,7 @@ describe('Catalog.remote', () => {
       res.write('{"apps":[');
       headSent();
     });
-    const p = memoryPlatform();
+    const p = testPlatform();
     await p.preferences.setString('katalog', 'previous');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let result: unknown = 'pending';
@@ -406,7 +404,7 @@ describe('Catalog.remote', () => {
 
 describe('Catalog.remote without a platform time-out', () => {
   it('still stops at 8 seconds when the HTTP client never answers', async () => {
-    const p = memoryPlatform();
+    const p = testPlatform();
     const asked: HttpRequest[] = [];
     (p as Platform).http = {
       request: (req) => {

@@ -1,7 +1,7 @@
 // The workshop's apps as the center offers them. One parser reads all three copies of the catalog
 // document: the one on the web site, the last good one kept in the preferences, and the one that
 // ships with the app. The center itself never comes from a document; `selfApp` stands for it.
-import { platform } from '../platform';
+import { runtime } from './runtime-door';
 import { config, userAgent } from './config';
 import { L } from './i18n';
 import { getText } from './http-text';
@@ -265,17 +265,18 @@ function makeSelfApp(): RynApp {
 export const selfApp: RynApp = makeSelfApp();
 
 export class Catalog {
-  /** The parsed shipped catalog; empty until `loadBundled` ran. */
-  static _bundled: readonly RynApp[] = [];
-
-  static resetForTests(): void {
-    Catalog._bundled = [];
+  /** The parsed shipped catalog of the active runtime; empty until `loadBundled` ran. */
+  static get _bundled(): readonly RynApp[] {
+    return runtime().bundledCatalog;
+  }
+  static set _bundled(apps: readonly RynApp[]) {
+    runtime().bundledCatalog = apps;
   }
 
   /** Parses the shipped "assets/catalog.json"; an unreadable or unparsable copy leaves it empty. */
   static async loadBundled(): Promise<void> {
     try {
-      const text = await platform().assets.readText('assets/catalog.json');
+      const text = await runtime().platform.assets.readText('assets/catalog.json');
       Catalog._bundled = Catalog.parse(text) ?? [];
     } catch {
       Catalog._bundled = [];
@@ -286,7 +287,7 @@ export class Catalog {
   static async cached(): Promise<readonly RynApp[]> {
     if (Catalog._bundled.length === 0) await Catalog.loadBundled();
     try {
-      const stored = await platform().preferences.getString('katalog');
+      const stored = await runtime().platform.preferences.getString('katalog');
       if (stored !== null) return Catalog.parse(stored) ?? Catalog._bundled;
     } catch {
       // A broken store falls back to the shipped list.
@@ -305,7 +306,7 @@ export class Catalog {
       const text = res.text;
       const apps = Catalog.parse(text);
       if (apps === null) return null;
-      await platform().preferences.setString('katalog', text);
+      await runtime().platform.preferences.setString('katalog', text);
       return apps;
     } catch {
       return null;

@@ -1,20 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../platform';
-import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
+import { fakeHost, type FakeHost } from '../platform/node-testing';
 import type { NodePlatform } from '../platform/node';
 import { sessionStoreKey } from './account';
-import { AndroidBackground } from './android-bg';
-import { Announcements } from './announcements';
 import { Catalog } from './catalog';
 import { CenterSession } from './center-session';
 import { resetConfig, setConfig } from './config';
 import { DeviceSync } from './devices';
-import { L } from './i18n';
 import { Ryn } from './palette-flag';
-import { Releases } from './releases';
 import { Settings } from './settings';
 import { accountService, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
+import { runtime } from './runtime-door';
+import { activePlatform, freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 // One session through the Node platform: the site, the releases lists and the account service
 // are one loopback server, the host is scripted, and both write into one log, so the order in
@@ -53,7 +52,6 @@ beforeEach(() => {
   pending = null;
   service = accountService();
   setConfig({ siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` });
-  for (const reset of [Settings, L, Ryn, Catalog, Releases, Announcements, DeviceSync, AndroidBackground]) reset.resetForTests();
   const noted =
     (method: string, answer: (args: Readonly<Record<string, unknown>> | null | undefined) => unknown) =>
     (args: Readonly<Record<string, unknown>> | null | undefined) => {
@@ -68,7 +66,7 @@ beforeEach(() => {
     arkaPlan: noted('arkaPlan', () => true),
     bildirimIzni: noted('bildirimIzni', () => true),
   });
-  p = memoryPlatform({ host });
+  p = testPlatform({ host });
 });
 
 afterEach(() => {
@@ -77,7 +75,7 @@ afterEach(() => {
 });
 
 function session(): CenterSession {
-  const s = new CenterSession();
+  const s = new CenterSession(runtime());
   sessions.push(s);
   return s;
 }
@@ -91,7 +89,7 @@ function shownSession(): CenterSession {
 }
 
 async function storeSession(): Promise<void> {
-  await platform().secureStore.write(sessionStoreKey, service.issue());
+  await activePlatform().secureStore.write(sessionStoreKey, service.issue());
 }
 
 /** Waits until the start-up work has ended: the background check got its catalog, the sync ran. */

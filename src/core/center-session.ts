@@ -1,27 +1,30 @@
 // One running center: the account, the central state and the controllers of the pages' own data
 // and forms, the start-up order, the listeners of the platform, and the sign-in request of a
-// sibling app. The shell only draws it; a new language or palette builds a new session.
-import { platform } from '../platform';
+// sibling app. The shell only draws it; a new language or palette builds a new session on the
+// same runtime, which keeps what must outlive it (running installs, drafts, caches).
 import type { Unsubscribe } from '../platform/ports';
 import { RynAccount } from './account';
 import { AndroidBackground } from './android-bg';
+import type { CenterRuntime } from './center-runtime';
 import { CenterState } from './center-state';
 import { Desktop } from './desktop';
+import { deviceCapabilities, type DeviceCapabilities } from './device-capabilities';
 import { DevicesList } from './devices-list';
 import { FeedbackForm } from './feedback-form';
 import { LinkRequestState } from './link-request';
 import { NewsFeed } from './news-feed';
 import { Notifier } from './notifier';
-import { Settings } from './settings';
 import { SignInForm } from './sign-in-form';
 
 export class CenterSession extends Notifier {
   readonly account = new RynAccount();
   readonly state = new CenterState(this.account);
-  readonly signIn = new SignInForm(this.account);
-  readonly feedback = new FeedbackForm(this.account.client);
+  readonly signIn: SignInForm;
+  readonly feedback: FeedbackForm;
   readonly devices = new DevicesList(this.state, this.account);
   readonly news = new NewsFeed(this.state);
+  /** What the pages may ask of the device (the OS version, the clipboard, links, shipped images). */
+  readonly device: DeviceCapabilities;
   /** The sign-in request of a sibling app that waits for the user's answer. */
   readonly requests = new LinkRequestState();
   /** The request whose prompt sent the user to sign in; it stays hidden until a user is signed in. */
@@ -34,8 +37,11 @@ export class CenterSession extends Notifier {
   private readonly _network = new Promise<void>((resolve) => (this._openNetwork = resolve));
   private readonly _stops: Unsubscribe[] = [];
 
-  constructor() {
+  constructor(readonly runtime: CenterRuntime) {
     super();
+    this.signIn = new SignInForm(this.account, runtime.drafts);
+    this.feedback = new FeedbackForm(this.account.client, runtime.drafts);
+    this.device = deviceCapabilities(runtime.platform);
     this.state.holdNetwork(this._network);
   }
 
@@ -51,13 +57,14 @@ export class CenterSession extends Notifier {
   start(): void {
     if (this._started || this.disposed) return;
     this._started = true;
+    const { platform, settings } = this.runtime;
     this._listen(() =>
-      platform().lifecycle.onResumed(() => {
+      platform.lifecycle.onResumed(() => {
         void this.state.refreshInstalled();
         if (this._accountLoaded) void this.requests.check(this.state.apps);
       }),
     );
-    this._listen(() => platform().system.onChange(() => Settings.i.platformBrightnessChanged()));
+    this._listen(() => platform.system.onChange(() => settings.platformBrightnessChanged()));
     void this._loadAccount();
     void this.refresh();
   }

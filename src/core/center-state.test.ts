@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, platform } from '../platform';
 import type { HttpRequest } from '../platform';
-import { fakeHost, memoryPlatform, type FakeHost, type HostHandler } from '../platform/node-testing';
+import { fakeHost, type FakeHost, type HostHandler } from '../platform/node-testing';
 import type { NodePlatform } from '../platform/node';
 import { RynAccount, sessionStoreKey } from './account';
 import { Announcements } from './announcements';
@@ -18,6 +17,9 @@ import { Releases, type ReleaseInfo } from './releases';
 import { Settings } from './settings';
 import { accountService, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback, type Reply } from './testing/loopback';
+import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 // Every test drives one CenterState through the Node platform: the catalog, the GitHub releases
 // lists, the package downloads, the announcements and the account service are one loopback
@@ -163,12 +165,6 @@ beforeEach(() => {
   server.received.length = 0;
   versions = new Map([['com.rynlabs.defter', '1.0.0']]);
   setConfig({ siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` });
-  Settings.resetForTests();
-  L.resetForTests();
-  Catalog.resetForTests();
-  Releases.resetForTests();
-  Announcements.resetForTests();
-  DeviceSync.resetForTests();
   vi.mocked(downloadPackage).mockClear();
 });
 
@@ -194,7 +190,7 @@ function device(options: { host?: Record<string, HostHandler>; openFile?: (path:
     cihazAdi: () => 'Deniz’in telefonu',
     ...options.host,
   });
-  const p = memoryPlatform({ host, ...(options.openFile ? { openFile: options.openFile } : {}) });
+  const p = testPlatform({ host, ...(options.openFile ? { openFile: options.openFile } : {}) });
   const account = new RynAccount();
   const state = new CenterState(account);
   cleanups.push(() => state.dispose(), () => account.dispose());
@@ -203,7 +199,7 @@ function device(options: { host?: Record<string, HostHandler>; openFile?: (path:
 
 /** Signs the device's account in through the account service, as a restart with a kept session does. */
 async function signIn(d: Device): Promise<void> {
-  await platform().secureStore.write(sessionStoreKey, world.service.issue());
+  await activePlatform().secureStore.write(sessionStoreKey, world.service.issue());
   await d.account.load();
   expect(d.account.user).not.toBeNull();
 }
@@ -374,7 +370,7 @@ describe('refresh', () => {
     await Catalog.loadBundled();
     vi.useFakeTimers();
     const { state, p } = device();
-    installPlatform({ ...p, http: offlineHttp });
+    patchPlatform({ ...p, http: offlineHttp });
     await p.preferences.setString('katalog', catalogText);
     const late = deferred<ReleaseInfo | null>();
     vi.spyOn(Releases, 'latest').mockImplementation((a) => (a.id === 'kale' ? late.promise : Promise.resolve(null)));
@@ -851,7 +847,7 @@ describe('dispose', () => {
     await Catalog.loadBundled();
     vi.useFakeTimers();
     const { state, p } = device();
-    installPlatform({ ...p, http: offlineHttp });
+    patchPlatform({ ...p, http: offlineHttp });
     await p.preferences.setString('katalog', catalogText);
     const stalled = deferred<ReleaseInfo | null>();
     vi.spyOn(Releases, 'latest').mockReturnValue(stalled.promise);

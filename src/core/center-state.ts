@@ -7,9 +7,11 @@ import { Catalog, selfApp, type RynApp } from './catalog';
 import { DeviceSync, type RemoteCommand } from './devices';
 import { t } from './i18n';
 import { readInstalled, launchApp, uninstallApp, type Installed } from './installed';
-import { downloadPackage, openApk, type DownloadOutcome } from './installer';
+import type { InstallJobs, Job } from './install-jobs';
+export { Job } from './install-jobs';
 import { Notifier } from './notifier';
 import { Releases, type Release, type ReleaseInfo } from './releases';
+import { runtime } from './runtime-door';
 import { Settings } from './settings';
 import { delay } from './timeout';
 import { isNewer } from './version';
@@ -18,28 +20,8 @@ import { isNewer } from './version';
 export const refreshCapMs = 45_000;
 /** The news feed never grows beyond this many entries. */
 export const newsLimit = 40;
-/** Download progress reaches the pages in steps of at least this fraction. */
-const progressStep = 0.01;
 /** Releases without a date sort as if published at this local moment. */
 const undatedMs = new Date(2000, 0, 1, 0, 0, 0, 0).getTime();
-
-/** One install in progress: the stage text, already translated, and the download fraction. */
-export class Job {
-  constructor(
-    readonly label: string,
-    /** 0 to 1 while downloading; null while the stage has no measurable progress. */
-    readonly progress: number | null = null,
-    /** The stage can be stopped with `CenterState.cancelInstall` (a running download). */
-    readonly cancellable = false,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** The stage as the pages write it: "label…", or "label · %42" while progress is known. */
-  get text(): string {
-    return this.progress === null ? `${this.label}…` : `${this.label} · %${Math.round(this.progress * 100)}`;
-  }
-}
 
 /**
  * What a forced check could not do: how many apps kept a list it could not refresh (limit spent,
@@ -54,12 +36,6 @@ export interface RefreshNotice {
 export interface NewsItem {
   readonly app: RynApp;
   readonly release: Release;
-}
-
-/** How one install ended: its message (null on success) and whether the user stopped it. */
-interface InstallOutcome {
-  message: string | null;
-  cancelled: boolean;
 }
 
 /** Runs `work` and gives `fallback` when it throws, so one broken step cannot stop the others. */
@@ -77,17 +53,15 @@ export class CenterState extends Notifier {
   private _releases: ReadonlyMap<string, ReleaseInfo> = new Map();
   private _stale: ReadonlySet<string> = new Set();
   private _notice: RefreshNotice | null = null;
-  private _jobs: ReadonlyMap<string, Job> = new Map();
   private _announcements: readonly Announcement[] = [];
   private _dismissed: ReadonlySet<number> = new Set();
   private _incoming: readonly RemoteCommand[] = [];
   private _loading = true;
   private _refreshing = false;
   private _syncing = false;
-  /** The running install of each app with a job, so a remote request can wait for its outcome. */
-  private readonly _running = new Map<string, Promise<InstallOutcome>>();
-  /** Stops the download of each app whose job is downloading. */
-  private readonly _downloads = new Map<string, AbortController>();
+  /** The runtime's installs: they outlive this state, and one per app holds across its rebuilds. */
+  private readonly _installs: InstallJobs = runtime().installs;
+  private readonly _stopJobs: () => void;
   /** Running refresh caps; dispose stops their timers and ends their waits at once. */
   private readonly _caps = new Set<{ cancel: () => void; release: () => void }>();
   /** What the first refresh waits for between the device's own data and the network (see `holdNetwork`). */
@@ -95,6 +69,7 @@ export class CenterState extends Notifier {
 
   constructor(readonly account: RynAccount) {
     super();
+    this._stopJobs = this._installs.addListener(() => this.notify());
   }
 
   /**
@@ -126,7 +101,7 @@ export class CenterState extends Notifier {
   }
   /** App id to its running install; at most one per app. */
   get jobs(): ReadonlyMap<string, Job> {
-    return this._jobs;
+    return this._installs.jobs;
   }
   get announcements(): readonly Announcement[] {
     return this._announcements;
@@ -349,7 +324,7 @@ export class CenterState extends Notifier {
       }
       const app = this.byId(command.app);
       if (!app) return null;
-      const { message, cancelled } = await (this._running.get(app.id) ?? this._startInstall(app));
+      const { message, cancelled } = await this._startInstall(app);
       if (cancelled) await settle(() => DeviceSync.cancel(this.account, command.id), undefined);
       else await settle(() => DeviceSync.done(this.account, command.id, message === null), undefined);
       return message;
@@ -367,7 +342,7 @@ export class CenterState extends Notifier {
    * the user cancels ends with null too: the user knows, and there is nothing to tell.
    */
   async install(app: RynApp): Promise<string | null> {
-    if (this._jobs.has(app.id)) return null;
+    if (this.jobs.has(app.id)) return null;
     return (await this._startInstall(app)).message;
   }
 
@@ -376,89 +351,17 @@ export class CenterState extends Notifier {
    * message. Does nothing while no download of the app runs.
    */
   cancelInstall(app: RynApp): void {
-    this._downloads.get(app.id)?.abort();
+    this._installs.cancel(app.id);
   }
 
-  /** Starts the install and keeps it findable until it ends; the caller has checked `jobs`. */
-  private _startInstall(app: RynApp): Promise<InstallOutcome> {
-    // `_install` puts the job in place before its first wait, so a second call sees it.
-    const run = this._install(app);
-    this._running.set(app.id, run);
-    void run.finally(() => {
-      if (this._running.get(app.id) === run) this._running.delete(app.id);
+  /**
+   * The app's running install, or a new one in the runtime; the release it goes by is noted
+   * here while this state lives.
+   */
+  private _startInstall(app: RynApp) {
+    return this._installs.start(app, this._releases.get(app.id), (release) => {
+      if (!this.disposed) this._releases = new Map(this._releases).set(app.id, release);
     });
-    return run;
-  }
-
-  private async _install(app: RynApp): Promise<InstallOutcome> {
-    const name = { app: app.name };
-    const failed = (message: string): InstallOutcome => {
-      this._job(app, null);
-      return { message, cancelled: false };
-    };
-    this._job(app, new Job(t('Sürüm denetleniyor')));
-    try {
-      let release =
-        this._releases.get(app.id) ?? (await settle(() => Releases.latest(app, Settings.i.beta, true), null));
-      if (!release || !release.url) return failed(t('{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.', name));
-      this._releases = new Map(this._releases).set(app.id, release);
-
-      let outcome = await this._download(app, release);
-      if (!outcome.ok && outcome.reason === 'mismatch') {
-        // The workshop may have uploaded a fixed package under the same tag since the list was
-        // read: read it again, once, and try once more with what it says now.
-        this._job(app, new Job(t('Sürüm denetleniyor')));
-        const fresh = await settle(() => Releases.latest(app, Settings.i.beta, true), null);
-        if (fresh && fresh.url) {
-          release = fresh;
-          this._releases = new Map(this._releases).set(app.id, fresh);
-        }
-        outcome = await this._download(app, release);
-      }
-      if (!outcome.ok) {
-        if (outcome.reason === 'cancelled') {
-          this._job(app, null);
-          return { message: null, cancelled: true };
-        }
-        return failed(t('{app} indirilemedi. Biraz sonra yeniden dene.', name));
-      }
-
-      // The file is whole: from here there is no download left to cancel.
-      const job = this._jobs.get(app.id);
-      if (job?.cancellable) this._job(app, new Job(job.label, job.progress));
-      const opened = await settle(() => openApk(outcome.file), false);
-      this._job(app, null);
-      return { message: opened ? null : t('Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.'), cancelled: false };
-    } catch {
-      return failed(t('{app} indirilemedi. Biraz sonra yeniden dene.', name));
-    }
-  }
-
-  /** One download of the release's package, shown on the app's job and cancellable from it. */
-  private async _download(app: RynApp, release: ReleaseInfo): Promise<DownloadOutcome> {
-    const label = t('İndiriliyor');
-    let shown = 0;
-    this._job(app, new Job(label, 0, true));
-    const onProgress = (fraction: number): void => {
-      if (!(fraction >= shown + progressStep || fraction >= 1)) return;
-      shown = fraction;
-      this._job(app, new Job(label, Math.min(fraction, 1), true));
-    };
-    const controller = new AbortController();
-    this._downloads.set(app.id, controller);
-    try {
-      return await settle(
-        () =>
-          downloadPackage(release.url, `${release.version}-${release.asset}`, onProgress, {
-            sha256: release.sha256,
-            size: release.size,
-            signal: controller.signal,
-          }),
-        { ok: false, reason: 'failed' } as const,
-      );
-    } finally {
-      this._downloads.delete(app.id);
-    }
   }
 
   /**
@@ -468,7 +371,7 @@ export class CenterState extends Notifier {
    */
   async uninstall(app: RynApp): Promise<string | null> {
     if (app.isSelf || !this.isInstalled(app)) return null;
-    if (this._jobs.has(app.id)) return t('{app} kaldırılamadı.', { app: app.name });
+    if (this.jobs.has(app.id)) return t('{app} kaldırılamadı.', { app: app.name });
     const removed = await settle(() => uninstallApp(app), false);
     return removed ? null : t('{app} kaldırılamadı.', { app: app.name });
   }
@@ -506,15 +409,7 @@ export class CenterState extends Notifier {
     }
   }
 
-  // ---- jobs and lifetime ----
-
-  private _job(app: RynApp, job: Job | null): void {
-    const next = new Map(this._jobs);
-    if (job) next.set(app.id, job);
-    else next.delete(app.id);
-    this._jobs = next;
-    this.notify();
-  }
+  // ---- lifetime ----
 
   /** Ends every wait of a running refresh and stops its timer; late results are not published. */
   override dispose(): void {
@@ -523,6 +418,7 @@ export class CenterState extends Notifier {
       cap.release();
     }
     this._caps.clear();
+    this._stopJobs();
     super.dispose();
   }
 }

@@ -1,14 +1,16 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, platform } from '../platform';
 
-import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
+import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { RynAccount } from './account';
 import { resetConfig, setConfig } from './config';
 import { DeviceSync, RemoteCommand, RynDevice, deviceIdKey, deviceNameMax } from './devices';
 import { L } from './i18n';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
+import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 let server: Loopback;
 let service: AccountService;
@@ -16,18 +18,15 @@ let host: FakeHost;
 
 beforeEach(async () => {
   host = fakeHost({ cihazAdi: () => 'Pixel 8' });
-  memoryPlatform({ host });
+  testPlatform({ host });
   service = accountService();
   server = await startLoopback(service.handler);
   setConfig({ apiBase: server.origin });
-  DeviceSync.resetForTests();
-  L.resetForTests();
 });
 
 afterEach(async () => {
   await server.close();
   resetConfig();
-  L.resetForTests();
 });
 
 async function signedIn(): Promise<RynAccount> {
@@ -41,7 +40,7 @@ async function signedIn(): Promise<RynAccount> {
 
 describe('the device id', () => {
   it('uses a well-formed stored id unchanged', async () => {
-    await platform().preferences.setString(deviceIdKey, '0123456789abcdef0123456789abcdef');
+    await activePlatform().preferences.setString(deviceIdKey, '0123456789abcdef0123456789abcdef');
     expect(await DeviceSync.id()).toBe('0123456789abcdef0123456789abcdef');
   });
 
@@ -49,22 +48,22 @@ describe('the device id', () => {
     ['an upper-case letter', '0123456789ABCDEF0123456789abcdef'],
     ['31 characters', '0123456789abcdef0123456789abcde'],
   ])('replaces a stored id with %s by a new one, and stores it', async (_what, bad) => {
-    await platform().preferences.setString(deviceIdKey, bad);
+    await activePlatform().preferences.setString(deviceIdKey, bad);
     const id = await DeviceSync.id();
     expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect(await platform().preferences.getString(deviceIdKey)).toBe(id);
+    expect(await activePlatform().preferences.getString(deviceIdKey)).toBe(id);
   });
 
   it('writes every random byte as two lower-case hex digits, a leading zero kept', async () => {
-    installPlatform({ ...platform(), random: { bytes: (n) => Uint8Array.from({ length: n }, (_, i) => [10, 0, 255, 16][i % 4]!) } });
+    patchPlatform({ ...activePlatform(), random: { bytes: (n) => Uint8Array.from({ length: n }, (_, i) => [10, 0, 255, 16][i % 4]!) } });
     expect(await DeviceSync.id()).toBe('0a00ff10'.repeat(4));
   });
 
   it('generates and stores one id for simultaneous first calls, and holds it for the process', async () => {
-    const prefs = platform().preferences;
+    const prefs = activePlatform().preferences;
     const writes: string[] = [];
-    installPlatform({
-      ...platform(),
+    patchPlatform({
+      ...activePlatform(),
       preferences: {
         ...prefs,
         getString: (key) => new Promise((resolve) => setTimeout(() => resolve(prefs.getString(key)), 20)),
@@ -83,7 +82,7 @@ describe('the device id', () => {
 
   it('still gives an id when the preference store fails', async () => {
     const failing = () => Promise.reject(new Error('broken store'));
-    installPlatform({ ...platform(), preferences: { ...platform().preferences, getString: failing, setString: failing } });
+    patchPlatform({ ...activePlatform(), preferences: { ...activePlatform().preferences, getString: failing, setString: failing } });
     expect(await DeviceSync.id()).toMatch(/^[0-9a-f]{32}$/);
   });
 });

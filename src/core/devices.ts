@@ -1,6 +1,6 @@
 // This installation as one of the user's devices: a stable id, a readable name, the report of
 // its installed apps, and the remote install requests between the user's devices.
-import { platform } from '../platform';
+import { runtime } from './runtime-door';
 import { isObject, parseIsoDate, textForm } from './json';
 import { succeeded } from './service-client';
 import type { RynAccount } from './account';
@@ -117,17 +117,30 @@ function hex(bytes: Uint8Array): string {
 
 /** The client of the service's devices and requests; every call goes through the account. */
 export class DeviceSync {
-  private static _id: string | null = null;
-  private static _idTask: Promise<string> | null = null;
-  private static _name: string | null = null;
-  private static _nameTask: Promise<string> | null = null;
-
-  /** Forgets the held id and name; for tests. */
-  static resetForTests(): void {
-    DeviceSync._id = null;
-    DeviceSync._idTask = null;
-    DeviceSync._name = null;
-    DeviceSync._nameTask = null;
+  // The id and the name are the runtime's: a rebuilt interface reports the same device.
+  private static get _id(): string | null {
+    return runtime().device.id;
+  }
+  private static set _id(id: string | null) {
+    runtime().device.id = id;
+  }
+  private static get _idTask(): Promise<string> | null {
+    return runtime().device.idTask;
+  }
+  private static set _idTask(task: Promise<string> | null) {
+    runtime().device.idTask = task;
+  }
+  private static get _name(): string | null {
+    return runtime().device.name;
+  }
+  private static set _name(name: string | null) {
+    runtime().device.name = name;
+  }
+  private static get _nameTask(): Promise<string> | null {
+    return runtime().device.nameTask;
+  }
+  private static set _nameTask(task: Promise<string> | null) {
+    runtime().device.nameTask = task;
   }
 
   /**
@@ -152,14 +165,14 @@ export class DeviceSync {
   }
 
   private static async _loadId(): Promise<string> {
-    const prefs = platform().preferences;
+    const prefs = runtime().platform.preferences;
     try {
       const stored = await prefs.getString(deviceIdKey);
       if (typeof stored === 'string' && deviceIdPattern.test(stored)) return stored;
     } catch {
       // An unreadable store counts as no id stored.
     }
-    const id = hex(platform().random.bytes(16));
+    const id = hex(runtime().platform.random.bytes(16));
     try {
       await prefs.setString(deviceIdKey, id);
     } catch {

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryPlatform } from '../platform/node-testing';
 import { resetConfig, setConfig } from './config';
 import { FeedbackForm, maxFeedbackText } from './feedback-form';
-import { L } from './i18n';
 import { ServiceClient } from './service-client';
 import { startLoopback, type Loopback, type Reply } from './testing/loopback';
+import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 let server: Loopback;
 let reply: Reply;
 let form: FeedbackForm;
 
 beforeEach(async () => {
-  memoryPlatform({ system: { osVersion: 'Android 15' } });
+  testPlatform({ system: { osVersion: 'Android 15' } });
   reply = { json: { ok: true } };
   server = await startLoopback(() => reply);
   setConfig({ apiBase: server.origin, supportEmail: 'destek@rynlabs.example' });
-  L.resetForTests();
   form = new FeedbackForm(new ServiceClient());
 });
 afterEach(async () => {

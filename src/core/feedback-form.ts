@@ -1,12 +1,13 @@
 // The support page's feedback form as a small state machine: the choices, the local checks, one
 // request at a time through the service transport, and the thank-you view.
-import { platform } from '../platform';
 import { centerVersion, config } from './config';
+import type { FeedbackDraft, FormDrafts } from './form-drafts';
 import { t } from './i18n';
 import { Notifier } from './notifier';
+import { runtime } from './runtime-door';
 import type { ServiceClient } from './service-client';
 
-export type FeedbackKind = 'hata' | 'oneri' | 'diger';
+export type FeedbackKind = FeedbackDraft['kind'];
 
 /** The longest message the form takes. */
 export const maxFeedbackText = 4000;
@@ -18,7 +19,7 @@ export function deviceLine(osVersion: string): string {
 
 function osVersion(): string {
   try {
-    return platform().system.current().osVersion;
+    return runtime().platform.system.current().osVersion;
   } catch {
     return '';
   }
@@ -58,17 +59,32 @@ export function feedbackError(code: unknown): string {
 }
 
 export class FeedbackForm extends Notifier {
-  kind: FeedbackKind = 'hata';
-  app = 'center';
-  text = '';
-  email = '';
+  /** The choices and texts live in the runtime's draft, so a rebuilt form opens with them. */
+  private readonly _draft: FeedbackDraft;
   sending = false;
   /** The thank-you view is shown. */
   sent = false;
   error: string | null = null;
 
-  constructor(private readonly client: ServiceClient) {
+  constructor(
+    private readonly client: ServiceClient,
+    drafts: FormDrafts = runtime().drafts,
+  ) {
     super();
+    this._draft = drafts.feedback;
+  }
+
+  get kind(): FeedbackKind {
+    return this._draft.kind;
+  }
+  get app(): string {
+    return this._draft.app;
+  }
+  get text(): string {
+    return this._draft.text;
+  }
+  get email(): string {
+    return this._draft.email;
   }
 
   /** The line sent as "page" with every message, and shown under the form. */
@@ -77,23 +93,23 @@ export class FeedbackForm extends Notifier {
   }
 
   setKind(kind: FeedbackKind): void {
-    this.kind = kind;
+    this._draft.kind = kind;
     this.notify();
   }
 
   /** None chosen counts as the center itself. */
   setApp(app: string): void {
-    this.app = app || 'center';
+    this._draft.app = app || 'center';
     this.notify();
   }
 
   setText(text: string): void {
-    this.text = text.slice(0, maxFeedbackText);
+    this._draft.text = text.slice(0, maxFeedbackText);
     this.notify();
   }
 
   setEmail(email: string): void {
-    this.email = email;
+    this._draft.email = email;
     this.notify();
   }
 
@@ -125,7 +141,7 @@ export class FeedbackForm extends Notifier {
     this.sending = false;
     if (reply.ok === true) {
       this.sent = true;
-      this.text = '';
+      this._draft.text = '';
     } else {
       this.error = feedbackError(reply.error);
     }

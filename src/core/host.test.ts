@@ -1,13 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
+import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { callHost, hostFlag, hostText } from './host';
+import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 let host: FakeHost;
 
 beforeEach(() => {
   host = fakeHost();
-  memoryPlatform({ host });
+  testPlatform({ host });
 });
 
 describe('the host channel wrapper', () => {
@@ -17,7 +20,7 @@ describe('the host channel wrapper', () => {
     expect(await hostText('bekleyenGiris', null)).toBe('com.x');
     expect(await callHost('bildirimIzni', null)).toEqual({ ok: false });
     expect(await hostFlag('arkaPlan', { acik: true })).toBe(false);
-    memoryPlatform({
+    testPlatform({
       host: {
         invoke: () => {
           throw new Error('synchronous failure');

@@ -1,7 +1,7 @@
 // The native side of the app, reached through the "ryn/center" method channel. Every call here
 // swallows its failure (a missing host implementation included) so callers only ever see the
 // neutral answers they document.
-import { platform } from '../platform';
+import { runtime } from './runtime-door';
 import { withTimeout } from './timeout';
 
 export const hostChannel = 'ryn/center';
@@ -33,7 +33,7 @@ export async function callHost<M extends HostMethod>(
   timeoutMs?: number,
 ): Promise<HostAnswer> {
   try {
-    const call = platform().host.invoke(method, args);
+    const call = runtime().platform.host.invoke(method, args);
     const value = await (timeoutMs === undefined ? call : withTimeout(call, timeoutMs));
     return { ok: true, value };
   } catch {

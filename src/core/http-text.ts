@@ -1,6 +1,7 @@
 // The one way the core fetches a text document: a GET bounded as a whole, whose body must be
 // valid UTF-8. A body with a broken byte is no document rather than one with U+FFFD in it.
-import { platform, type HttpHeaders } from '../platform';
+import type { HttpHeaders } from '../platform';
+import { runtime } from './runtime-door';
 import { withTimeout } from './timeout';
 
 export interface TextReply {
@@ -13,7 +14,7 @@ export interface TextReply {
 export async function getText(url: string, headers: Readonly<Record<string, string>>, timeoutMs: number): Promise<TextReply | null> {
   try {
     // The port's own limit is the first line; this one also bounds a port that ignores it.
-    const res = await withTimeout(platform().http.request({ method: 'GET', url, headers: { ...headers }, timeoutMs }), timeoutMs);
+    const res = await withTimeout(runtime().platform.http.request({ method: 'GET', url, headers: { ...headers }, timeoutMs }), timeoutMs);
     return { status: res.status, headers: res.headers, text: new TextDecoder('utf-8', { fatal: true }).decode(res.body) };
   } catch {
     return null;

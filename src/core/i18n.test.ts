@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryPlatform } from '../platform/node-testing';
 import { resetConfig, setConfig } from './config';
 import { englishTable, isolated, L, noMemberText, otherDeviceText, signUpText, siteHost, t, type TurkishText } from './i18n';
+import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 beforeEach(() => {
-  L.resetForTests();
   resetConfig();
 });
 afterEach(() => {
-  L.resetForTests();
   resetConfig();
 });
 
@@ -115,7 +115,7 @@ describe('L.apply', () => {
     ['auto', 'TR_tr', false],
     ['auto', 'not a locale!', true],
   ])('lang %j on a device set to %j gives English %s', (lang, locale, en) => {
-    memoryPlatform({ system: { locale } });
+    testPlatform({ system: { locale } });
     L.apply(lang);
     expect(L.en).toBe(en);
   });

@@ -2,31 +2,43 @@
 // whose keys are the Turkish literals character for character (middle dot, U+2019 apostrophe and
 // U+2026 ellipsis included). Texts from the catalog and the servers carry their own "_en"
 // variants and never pass through here.
-import { platform } from '../platform';
+import type { Platform } from '../platform/ports';
 import { config } from './config';
+import { runtime, runtimeOrNull } from './runtime-door';
 
-/** The process-wide language flag; every text is built from it, so a change rebuilds the UI. */
+/** The language flag of the runtime; every text is built from it, so a change rebuilds the UI. */
 export class L {
-  /** English texts are active. Written only by `apply`. */
-  static en = false;
+  /**
+   * English texts are active. Set by the settings; before any runtime exists (a formatter run on
+   * its own) the texts stay in their own language, Turkish.
+   */
+  static get en(): boolean {
+    return runtimeOrNull()?.en ?? false;
+  }
+
+  static set en(value: boolean) {
+    runtime().en = value;
+  }
 
   /** "tr" and "en" choose; anything else follows the device's language: Turkish only for "tr". */
   static apply(lang: string): void {
-    if (lang === 'tr') L.en = false;
-    else if (lang === 'en') L.en = true;
-    else L.en = deviceLanguage() !== 'tr';
-  }
-
-  static resetForTests(): void {
-    L.en = false;
+    const active = runtime();
+    active.en = englishFor(lang, active.platform);
   }
 }
 
+/** Whether the language choice `lang` means English texts on a device of `platform`. */
+export function englishFor(lang: string, platform: Pick<Platform, 'system'>): boolean {
+  if (lang === 'tr') return false;
+  if (lang === 'en') return true;
+  return deviceLanguage(platform) !== 'tr';
+}
+
 /** The device's language code in canonical form ("iw" becomes "he"), lower-cased; "" when unknown. */
-function deviceLanguage(): string {
+function deviceLanguage(platform: Pick<Platform, 'system'>): string {
   let tag: string;
   try {
-    tag = platform().system.current().locale;
+    tag = platform.system.current().locale;
   } catch {
     return '';
   }

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
+import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { selfApp } from './catalog';
 import { launchApp, readInstalled, uninstallApp, versionQuestionMs, type Installed } from './installed';
 import { testApp } from './testing/apps';
+import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 const notes = testApp('notlar', { pkg: 'com.rynlabs.notlar' });
 const miret = testApp('miret', { pkg: 'com.rynlabs.miret' });
@@ -13,7 +16,7 @@ let host: FakeHost;
 
 beforeEach(() => {
   host = fakeHost();
-  memoryPlatform({ host });
+  testPlatform({ host });
 });
 
 afterEach(() => {
@@ -41,7 +44,7 @@ describe('readInstalled', () => {
   });
 
   it('gives only the center when the host has no channel at all', async () => {
-    memoryPlatform();
+    testPlatform();
     expect(versions(await readInstalled([notes, miret, selfApp]))).toEqual({ center: '0.4.1' });
   });
 

@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, platform } from '../platform';
 
-import { memoryPlatform } from '../platform/node-testing';
 import { _downloadDir, downloadHeadMs, downloadIdleMs, downloadPackage, downloadSetup, openApk, safeFileName } from './installer';
 import { startLoopback, type Loopback, type Received, type Reply } from './testing/loopback';
+import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 let server: Loopback;
 let reply: Reply;
@@ -19,7 +20,7 @@ const whole = Uint8Array.from(parts.flatMap((p) => [...p]));
 const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 beforeEach(async () => {
-  memoryPlatform();
+  testPlatform();
   arrived = new Promise((r) => (markArrived = r));
   reply = { headers: { 'content-length': String(whole.length) }, chunks: parts, chunkGapMs: 5 };
   server = await startLoopback(() => {
@@ -103,10 +104,10 @@ describe('downloadSetup', () => {
     const chunks = (async function* () {
       yield* parts;
     })();
-    installPlatform({
-      ...platform(),
+    patchPlatform({
+      ...activePlatform(),
       http: {
-        ...platform().http,
+        ...activePlatform().http,
         stream: async () => ({ status: 200, headers: { get: () => null, getAll: () => [] }, contentLength: whole.length + 1, chunks, cancel: () => {} }),
       },
     });
@@ -194,7 +195,7 @@ describe('downloadSetup', () => {
   });
 
   it('uses the temporary directory where there is no external storage', async () => {
-    const p = memoryPlatform({ external: false });
+    const p = testPlatform({ external: false });
     expect(await _downloadDir()).toBe(`${await p.files.dir('temporary')}/RynLabsCenter`);
     expect(await downloadSetup(url(), 'x.apk', () => {})).toBe(`${await p.files.dir('temporary')}/RynLabsCenter/x.apk`);
   });
@@ -202,9 +203,9 @@ describe('downloadSetup', () => {
   it('asks for lent chunks and writes each one before asking for the next', async () => {
     // As in a browser: the client reads every chunk into one buffer again, and the sink is done
     // with a chunk once its write resolves.
-    const inner = platform();
+    const inner = { ...activePlatform() };
     const asked: (boolean | undefined)[] = [];
-    installPlatform({
+    patchPlatform({
       ...inner,
       http: {
         ...inner.http,
@@ -237,7 +238,7 @@ describe('downloadSetup', () => {
   });
 
   it('gives none when the storage fails', async () => {
-    installPlatform({ ...platform(), files: { ...platform().files, openWrite: () => Promise.reject(new Error('disk full')) } });
+    patchPlatform({ ...activePlatform(), files: { ...activePlatform().files, openWrite: () => Promise.reject(new Error('disk full')) } });
     expect(await downloadSetup(url(), 'x.apk', () => {})).toBeNull();
   });
 });
@@ -427,7 +428,7 @@ describe('openApk', () => {
     ['not opened', () => Promise.resolve(false), false],
     ['failed', () => Promise.reject(new Error('no handler')), false],
   ])('is true only when the file was %s', async (_what, openFile, expected) => {
-    const p = memoryPlatform({ openFile });
+    const p = testPlatform({ openFile });
     expect(await openApk('/d/x.apk')).toBe(expected);
     expect(p.openedFiles).toEqual(['/d/x.apk']);
   });

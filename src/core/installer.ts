@@ -1,6 +1,6 @@
 // Downloads an app's Android package into the center's own folder and hands it to the system
 // installer. The body is written chunk by chunk, so memory stays flat whatever the package size.
-import { platform } from '../platform';
+import { runtime } from './runtime-door';
 import type { FileSink, FileSinkResult, HttpHeaders, HttpStream } from '../platform';
 import { userAgent } from './config';
 
@@ -45,7 +45,7 @@ export type DownloadOutcome =
 
 /** The download folder, created with its parents when missing. Throws on a storage failure. */
 export async function _downloadDir(): Promise<string> {
-  const files = platform().files;
+  const files = runtime().platform.files;
   const base = (await files.dir('external')) ?? (await files.dir('temporary'));
   if (base === null) throw new Error('no directory for downloads');
   const dir = `${base}/${downloadFolderName}`;
@@ -98,10 +98,10 @@ export async function downloadPackage(
   const signal = options.signal;
   let part: string | null = null;
   try {
-    const { files } = platform();
+    const { files } = runtime().platform;
     const dir = await _downloadDir();
     const target = `${dir}/${safeFileName(name)}`;
-    part = `${target}.${hex(platform().random.bytes(6))}.part`;
+    part = `${target}.${hex(runtime().platform.random.bytes(6))}.part`;
     const outcome = await fetchInto(part, url, onProgress, options);
     if (outcome !== 'whole') return { ok: false, reason: outcome };
     await files.move(part, target);
@@ -138,7 +138,7 @@ async function fetchInto(
   onProgress: (fraction: number) => void,
   options: DownloadOptions,
 ): Promise<'whole' | 'failed' | 'mismatch' | 'cancelled'> {
-  const { files, http } = platform();
+  const { files, http } = runtime().platform;
   const signal = options.signal;
   const wanted = normaliseDigest(options.sha256);
   const cap = options.size !== undefined && options.size > 0 ? options.size : 0;
@@ -336,7 +336,7 @@ function hex(bytes: Uint8Array): string {
 /** Hands the file to the system's handler for its type (the package installer). */
 export async function openApk(file: string): Promise<boolean> {
   try {
-    return (await platform().launcher.openFile(file)) === true;
+    return (await runtime().platform.launcher.openFile(file)) === true;
   } catch {
     return false;
   }
@@ -359,7 +359,7 @@ function report(onProgress: (fraction: number) => void, fraction: number): void 
 
 async function deleteQuietly(path: string): Promise<void> {
   try {
-    await platform().files.delete(path);
+    await runtime().platform.files.delete(path);
   } catch {
     // Nothing more can be done; the file is not handed to the installer either way.
   }

@@ -1,18 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
+import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { Catalog } from './catalog';
 import { LinkRequestState, LinkRequests } from './link-request';
 import { testApp } from './testing/apps';
+import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 let host: FakeHost;
 
 beforeEach(() => {
   host = fakeHost();
-  memoryPlatform({ host });
+  testPlatform({ host });
 });
 
-afterEach(() => Catalog.resetForTests());
 
 describe('LinkRequests', () => {
   it.each([

@@ -3,11 +3,13 @@ import fc from 'fast-check';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpRequest, HttpResponse, Platform } from '../platform';
-import { memoryPlatform } from '../platform/node-testing';
 import { RynApp } from './catalog';
 import { resetConfig, setConfig, userAgent } from './config';
 import { parseReleases, Release, ReleaseInfo, Releases, releasesMaxAgeMs, releasesTimeoutMs, spentUntil, spentWithoutResetMs } from './releases';
 import { startLoopback, type Handler, type Loopback } from './testing/loopback';
+import { brokenPlatform, freshRuntimeForEachTest, testRuntime, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 const encoder = new TextEncoder();
 const digest = 'ab'.repeat(32);
@@ -66,7 +68,7 @@ function ok(json: unknown, status = 200): HttpResponse {
 
 /** Installs a platform whose HTTP client answers from a script. */
 function scripted(): Script {
-  const p = memoryPlatform();
+  const p = testPlatform();
   const asked: HttpRequest[] = [];
   let replies: Parameters<Script['answer']> = [];
   (p as Platform).http = {
@@ -86,12 +88,10 @@ function scripted(): Script {
 
 beforeEach(() => {
   resetConfig();
-  Releases.resetForTests();
 });
 afterEach(() => {
   vi.useRealTimers();
   resetConfig();
-  Releases.resetForTests();
 });
 
 describe('parsing the releases list', () => {
@@ -310,15 +310,8 @@ describe('Releases.list', () => {
   });
 
   it('never fails without a platform', async () => {
-    const index = await import('../platform');
-    const spy = vi.spyOn(index, 'platform').mockImplementation(() => {
-      throw new Error('platform not installed');
-    });
-    try {
-      expect(await Releases.list(makeApp())).toEqual([]);
-    } finally {
-      spy.mockRestore();
-    }
+    testRuntime(brokenPlatform());
+    expect(await Releases.list(makeApp())).toEqual([]);
   });
 });
 
@@ -412,7 +405,7 @@ describe('Releases against a loopback server', () => {
     await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     setConfig({ githubApi: `http://127.0.0.1:${port}/github` });
-    memoryPlatform();
+    testPlatform();
     return seen;
   }
 
@@ -473,7 +466,7 @@ describe('conditional requests and the rate limit, against a loopback server', (
   async function github(handler: Handler): Promise<Loopback> {
     loop = await startLoopback(handler);
     setConfig({ githubApi: `${loop.origin}/github` });
-    memoryPlatform();
+    testPlatform();
     return loop;
   }
 

@@ -9,6 +9,7 @@ import type { RynApp } from './catalog';
 import { config, userAgent } from './config';
 import { getText } from './http-text';
 import { isObject, member, parseIsoDate, textForm, type Json } from './json';
+import { runtime } from './runtime-door';
 
 /** How long the releases list may take, body included. */
 export const releasesTimeoutMs = 12_000;
@@ -179,22 +180,31 @@ function isSafeRepo(repo: string): boolean {
   return repoPattern.test(repo) && !repo.split('/').some((part) => part === '.' || part === '..');
 }
 
-export class Releases {
-  static _cache = new Map<string, _Hit>();
-  static _inFlight = new Map<string, Promise<readonly Release[]>>();
+/** What the lookups keep for the runtime's whole life; `Releases` reads the active runtime's. */
+export class ReleaseStore {
+  cache = new Map<string, _Hit>();
+  inFlight = new Map<string, Promise<readonly Release[]>>();
   /** Ids of apps whose last request gave the fallback: their list may be out of date. */
-  static _stale = new Set<string>();
+  stale = new Set<string>();
   /** `Date.now()` until which the API's limit is known to be spent; 0 when it is not. */
-  static _spentUntil = 0;
-  /** Bumped by `resetForTests`, so a fetch of an earlier test cannot fill the new cache. */
-  private static _generation = 0;
+  spentUntil = 0;
+}
 
-  static resetForTests(): void {
-    Releases._cache = new Map();
-    Releases._inFlight = new Map();
-    Releases._stale = new Set();
-    Releases._spentUntil = 0;
-    Releases._generation++;
+export class Releases {
+  static get _cache(): Map<string, _Hit> {
+    return runtime().releases.cache;
+  }
+  static get _inFlight(): Map<string, Promise<readonly Release[]>> {
+    return runtime().releases.inFlight;
+  }
+  static get _stale(): Set<string> {
+    return runtime().releases.stale;
+  }
+  static get _spentUntil(): number {
+    return runtime().releases.spentUntil;
+  }
+  static set _spentUntil(value: number) {
+    runtime().releases.spentUntil = value;
   }
 
   /** Whether the app's last lookup could not reach a fresh list and fell back. */
@@ -261,8 +271,10 @@ export class Releases {
    * the last good list (`hit`, any age) or empty. While the limit is spent nothing is asked.
    */
   static async _fetch(app: RynApp, repo: string, hit: _Hit | null): Promise<readonly Release[]> {
-    const generation = Releases._generation;
-    const current = () => generation === Releases._generation;
+    // The answer is written only into the store it was asked for: a runtime made since (a new
+    // test's) keeps its own.
+    const store = runtime().releases;
+    const current = () => store === runtime().releases;
     const fallback = () => {
       if (current()) Releases._stale.add(app.id);
       return hit?.releaseList ?? [];

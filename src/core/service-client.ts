@@ -1,7 +1,7 @@
 // The transport to the workshop's service: every call carries the same headers, language key,
 // limit and session cookie. The cookie is a bearer secret: it lives in a private field and the
 // secure store only, and is never logged or put into an error.
-import { platform } from '../platform';
+import { runtime } from './runtime-door';
 import type { HttpHeaders, HttpResponse } from '../platform';
 import { accountUserAgent, config } from './config';
 import { L } from './i18n';
@@ -73,7 +73,7 @@ export class ServiceClient {
   async restore(): Promise<boolean> {
     let stored: string | null;
     try {
-      stored = await platform().secureStore.read(sessionStoreKey);
+      stored = await runtime().platform.secureStore.read(sessionStoreKey);
     } catch {
       stored = null;
     }
@@ -108,7 +108,7 @@ export class ServiceClient {
   async call(path: string, json: string | null): Promise<ServiceReply> {
     try {
       const post = json !== null;
-      const exchange = platform().http.request({
+      const exchange = runtime().platform.http.request({
         method: post ? 'POST' : 'GET',
         url: config.apiBase + path,
         headers: this.headers(post),
@@ -128,7 +128,7 @@ export class ServiceClient {
   /** A GET of raw bytes with the same headers, outside the cookie capture; null on any failure. */
   async getBytes(path: string, timeoutMs: number): Promise<HttpResponse | null> {
     try {
-      const exchange = platform().http.request({ method: 'GET', url: config.apiBase + path, headers: this.headers(false), timeoutMs });
+      const exchange = runtime().platform.http.request({ method: 'GET', url: config.apiBase + path, headers: this.headers(false), timeoutMs });
       return await withTimeout(exchange, timeoutMs);
     } catch {
       return null;
@@ -164,7 +164,7 @@ export class ServiceClient {
   private _store(cookie: string | null): Promise<void> {
     const run = async () => {
       try {
-        const store = platform().secureStore;
+        const store = runtime().platform.secureStore;
         if (cookie === null) await store.delete(sessionStoreKey);
         else await store.write(sessionStoreKey, cookie);
       } catch {

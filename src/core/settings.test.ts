@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Preferences } from '../platform';
-import { memoryPlatform } from '../platform/node-testing';
 import { memoryPreferences } from '../platform/node';
 import { L } from './i18n';
 import { Ryn } from './palette-flag';
 import { Settings } from './settings';
+import { brokenPlatform, freshRuntimeForEachTest, testRuntime, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 beforeEach(() => {
-  Settings.resetForTests();
-  L.resetForTests();
-  Ryn.resetForTests();
 });
-afterEach(() => Settings.resetForTests());
 
 function listen(): { count: () => number } {
   let n = 0;
@@ -46,7 +44,7 @@ function brokenPreferences(seed: Record<string, string | boolean>, failAt: numbe
 
 describe('Settings.load', () => {
   it('gives the defaults on an empty store, dark whatever the platform says', async () => {
-    memoryPlatform({ system: { dark: false, locale: 'tr-TR' } });
+    testPlatform({ system: { dark: false, locale: 'tr-TR' } });
     Ryn.dark = false;
     await Settings.i.load();
     const s = Settings.i;
@@ -56,7 +54,7 @@ describe('Settings.load', () => {
   });
 
   it('reads stored values and derives both flags from them', async () => {
-    const p = memoryPlatform({ system: { dark: true, locale: 'tr-TR' } });
+    const p = testPlatform({ system: { dark: true, locale: 'tr-TR' } });
     await p.preferences.setBool('beta', true);
     await p.preferences.setBool('androidBildirim', false);
     await p.preferences.setString('dil', 'en');
@@ -68,7 +66,7 @@ describe('Settings.load', () => {
   });
 
   it('turns an unknown stored theme into dark', async () => {
-    const p = memoryPlatform({ system: { dark: false } });
+    const p = testPlatform({ system: { dark: false } });
     await p.preferences.setString('tema', 'blue');
     await Settings.i.load();
     expect(Settings.i.theme).toBe('dark');
@@ -79,7 +77,7 @@ describe('Settings.load', () => {
     ['tr-TR', false],
     ['de-DE', true],
   ])('acts on a stored "de" as on "auto": device %s gives English %s', async (locale, en) => {
-    const p = memoryPlatform({ system: { locale } });
+    const p = testPlatform({ system: { locale } });
     await p.preferences.setString('dil', 'de');
     await Settings.i.load();
     expect(Settings.i.lang).toBe('de');
@@ -88,7 +86,7 @@ describe('Settings.load', () => {
 
   it('keeps what was read before the store broke and still derives the flags', async () => {
     // Reads in order: beta, androidBildirim, dil, tema. The third read fails.
-    memoryPlatform({
+    testPlatform({
       preferences: brokenPreferences({ beta: true, androidBildirim: false, dil: 'tr', tema: 'light' }, 3),
       system: { locale: 'de-DE' },
     });
@@ -99,17 +97,10 @@ describe('Settings.load', () => {
   });
 
   it('survives a missing platform and does not notify', async () => {
+    // A device whose every port fails when read.
+    testRuntime(brokenPlatform());
     const heard = listen();
-    // No platform installed in this module's view: the accessor throws.
-    const index = await import('../platform');
-    const spy = vi.spyOn(index, 'platform').mockImplementation(() => {
-      throw new Error('platform not installed');
-    });
-    try {
-      await Settings.i.load();
-    } finally {
-      spy.mockRestore();
-    }
+    await Settings.i.load();
     expect(Settings.i.prefs).toBeNull();
     expect(heard.count()).toBe(0);
   });
@@ -117,7 +108,7 @@ describe('Settings.load', () => {
 
 describe('theme following the platform', () => {
   it('flips with the platform and notifies once per real change', async () => {
-    const p = memoryPlatform({ system: { dark: false } });
+    const p = testPlatform({ system: { dark: false } });
     await Settings.i.load();
     await Settings.i.setTheme('system');
     expect(Ryn.dark).toBe(false);
@@ -131,7 +122,7 @@ describe('theme following the platform', () => {
   });
 
   it('ignores the platform while light is chosen', async () => {
-    const p = memoryPlatform({ system: { dark: false } });
+    const p = testPlatform({ system: { dark: false } });
     await Settings.i.load();
     await Settings.i.setTheme('light');
     const heard = listen();
@@ -142,7 +133,7 @@ describe('theme following the platform', () => {
   });
 
   it('notifies on setTheme("dark") even when already dark, and applyTheme reports no change', async () => {
-    memoryPlatform();
+    testPlatform();
     await Settings.i.load();
     const heard = listen();
     expect(Settings.i.applyTheme()).toBe(false);
@@ -154,7 +145,7 @@ describe('theme following the platform', () => {
 
 describe('setters', () => {
   it('store under their keys before listeners hear of it', async () => {
-    const p = memoryPlatform({ system: { locale: 'tr-TR' } });
+    const p = testPlatform({ system: { locale: 'tr-TR' } });
     await Settings.i.load();
     const seen: unknown[] = [];
     Settings.i.addListener(() => {
@@ -174,7 +165,7 @@ describe('setters', () => {
   });
 
   it('change memory, flags and listeners without a store', async () => {
-    memoryPlatform({ system: { locale: 'tr-TR' } });
+    testPlatform({ system: { locale: 'tr-TR' } });
     const heard = listen();
     await Settings.i.setLang('en');
     await Settings.i.setTheme('light');
@@ -183,7 +174,7 @@ describe('setters', () => {
   });
 
   it('keep the choice for this run when the write fails', async () => {
-    memoryPlatform({ preferences: brokenPreferences({}, Infinity, true) });
+    testPlatform({ preferences: brokenPreferences({}, Infinity, true) });
     await Settings.i.load();
     const heard = listen();
     await expect(Settings.i.setTheme('light')).resolves.toBeUndefined();

@@ -1,11 +1,11 @@
 // The four choices the user makes once and keeps: beta channel, background notifications,
-// language and theme. Loading or changing them also sets the two process-wide flags every screen
-// is built from, the language flag and the dark-palette flag.
-import type { Preferences } from '../platform';
-import { platform } from '../platform';
-import { L } from './i18n';
+// language and theme. Loading or changing them also sets the two flags of the runtime every
+// screen is built from, the language flag and the dark-palette flag.
+import type { Preferences } from '../platform/ports';
+import type { CenterRuntime } from './center-runtime';
+import { englishFor } from './i18n';
 import { Notifier } from './notifier';
-import { Ryn } from './palette-flag';
+import { runtime } from './runtime-door';
 
 export type LangChoice = 'auto' | 'tr' | 'en';
 export type ThemeChoice = 'dark' | 'light' | 'system';
@@ -13,18 +13,13 @@ export type ThemeChoice = 'dark' | 'light' | 'system';
 const themes: readonly string[] = ['dark', 'light', 'system'];
 
 export class Settings extends Notifier {
-  private static _i: Settings | null = null;
-
-  /** The one instance, created with the defaults on first use. */
+  /** The settings of the active runtime. */
   static get i(): Settings {
-    Settings._i ??= new Settings();
-    return Settings._i;
+    return runtime().settings;
   }
 
-  /** Forgets the instance (and its listeners); the next `Settings.i` starts from the defaults. */
-  static resetForTests(): void {
-    Settings._i?.dispose();
-    Settings._i = null;
+  constructor(private readonly _runtime: CenterRuntime) {
+    super();
   }
 
   beta = false;
@@ -39,7 +34,7 @@ export class Settings extends Notifier {
   /** Reads the stored choices; a failing store keeps the defaults from that point on. Never fails. */
   async load(): Promise<void> {
     try {
-      const prefs = platform().preferences;
+      const prefs = this._runtime.platform.preferences;
       this.prefs = prefs;
       this.beta = (await prefs.getBool('beta')) ?? false;
       this.androidNotify = (await prefs.getBool('androidBildirim')) ?? true;
@@ -49,15 +44,21 @@ export class Settings extends Notifier {
     } catch {
       // Start-up goes on with what could be read; the flags below still follow it.
     }
-    L.apply(this.lang);
+    this._applyLang();
     this.applyTheme();
   }
 
   /** Recomputes `Ryn.dark`; true when it changed. */
   applyTheme(): boolean {
-    const before = Ryn.dark;
-    Ryn.dark = this.theme === 'system' ? platformIsDark() : this.theme !== 'light';
-    return Ryn.dark !== before;
+    const flags = this._runtime;
+    const before = flags.dark;
+    flags.dark = this.theme === 'system' ? this._platformIsDark() : this.theme !== 'light';
+    return flags.dark !== before;
+  }
+
+  /** Sets `L.en` for the chosen language. */
+  private _applyLang(): void {
+    this._runtime.en = englishFor(this.lang, this._runtime.platform);
   }
 
   /** Called on every brightness change of the platform; matters only while following it. */
@@ -76,7 +77,7 @@ export class Settings extends Notifier {
   async setLang(value: string): Promise<void> {
     this.lang = value;
     await this._store((p) => p.setString('dil', value));
-    L.apply(value);
+    this._applyLang();
     this.notify();
   }
 
@@ -101,12 +102,12 @@ export class Settings extends Notifier {
       // The choice still applies now; it is only not remembered after a restart.
     }
   }
-}
 
-function platformIsDark(): boolean {
-  try {
-    return platform().system.current().dark;
-  } catch {
-    return false;
+  private _platformIsDark(): boolean {
+    try {
+      return this._runtime.platform.system.current().dark;
+    } catch {
+      return false;
+    }
   }
 }

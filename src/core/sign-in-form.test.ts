@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryPlatform } from '../platform/node-testing';
 import { RynAccount } from './account';
 import { resetConfig, setConfig } from './config';
-import { L } from './i18n';
 import { SignInForm } from './sign-in-form';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
+import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 let server: Loopback;
 let service: AccountService;
@@ -13,11 +14,10 @@ let account: RynAccount;
 let form: SignInForm;
 
 beforeEach(async () => {
-  memoryPlatform();
+  testPlatform();
   service = accountService();
   server = await startLoopback(service.handler);
   setConfig({ apiBase: server.origin, siteBase: 'https://rynlabs.example' });
-  L.resetForTests();
   account = new RynAccount();
   await account.load();
   form = new SignInForm(account);

@@ -1,7 +1,9 @@
 // The sign-in form as a small state machine: the e-mail step, the code step, one request at a
 // time, and the message under the input. The page draws it and forwards the user's input.
 import { accountError, type RynAccount } from './account';
+import type { FormDrafts } from './form-drafts';
 import { Notifier } from './notifier';
+import { runtime } from './runtime-door';
 
 /** The address to send, or null when it cannot be one (no "@", or under 5 characters). */
 export function formEmail(raw: string): string | null {
@@ -21,7 +23,6 @@ export function movesToCode(result: string | null): boolean {
 }
 
 export class SignInForm extends Notifier {
-  email = '';
   code = '';
   /** The form is at its code step. */
   sent = false;
@@ -30,12 +31,20 @@ export class SignInForm extends Notifier {
   /** The message under the input, already in the active language. */
   error: string | null = null;
 
-  constructor(private readonly account: RynAccount) {
+  constructor(
+    private readonly account: RynAccount,
+    private readonly _drafts: FormDrafts = runtime().drafts,
+  ) {
     super();
   }
 
+  /** The typed address; kept in the runtime's drafts, so a rebuilt form still holds it. */
+  get email(): string {
+    return this._drafts.signInEmail;
+  }
+
   setEmail(value: string): void {
-    this.email = value;
+    this._drafts.signInEmail = value;
     this.notify();
   }
 

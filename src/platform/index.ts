@@ -1,16 +1,3 @@
-import type { Platform } from './ports';
-
+// The ports, and nothing that holds one: the shell that builds a platform hands it to the
+// center's runtime (`src/core/center-runtime.ts`), and the core reaches it only through that.
 export type * from './ports';
-
-let installed: Platform | null = null;
-
-/** Installs the platform for the whole process; the shells call this once at start, tests per case. */
-export function installPlatform(p: Platform): void {
-  installed = p;
-}
-
-/** The installed platform. Reading it before `installPlatform` is a programming error. */
-export function platform(): Platform {
-  if (installed === null) throw new Error('platform not installed');
-  return installed;
-}

@@ -1,7 +1,6 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform } from './index';
 import { nodePlatform, type NodePlatform, type NodePlatformOptions } from './node';
 import type { HostChannel } from './ports';
 
@@ -34,10 +33,8 @@ export function fakeHost(handlers: Record<string, HostHandler> = {}): FakeHost {
   };
 }
 
-/** A Node platform on a fresh temporary folder, installed for the process; returns it for inspection. */
+/** A Node platform on a fresh temporary folder; a test hands it to a runtime (`src/core/testing/runtime.ts`). */
 export function memoryPlatform(options: Partial<NodePlatformOptions> = {}): NodePlatform {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'ryn-center-'));
-  const p = nodePlatform({ ...options, dir });
-  installPlatform(p);
-  return p;
+  return nodePlatform({ ...options, dir });
 }

@@ -4,8 +4,8 @@
 // render gives for the same flags, which is why it renders `CenterApp` itself and sets only
 // the flags start-up would have set.
 import { renderToString } from 'react-dom/server';
-import { L } from '../core/i18n';
-import { Ryn } from '../core/palette-flag';
+import { CenterRuntime } from '../core/center-runtime';
+import type { Platform } from '../platform/ports';
 import { CenterApp } from '../ui/center-app';
 import { wideFrom } from '../ui/shell';
 
@@ -41,14 +41,24 @@ function fakeWindow(wide: boolean): void {
   };
 }
 
+// A render reads no port: the session's work starts in effects, which a string render never runs.
+// A read all the same fails, and the reader paints its neutral answer (no icon image, say).
+const noPlatform = new Proxy({} as Platform, {
+  get(_, port) {
+    throw new Error(`the first frame reads no ${String(port)}`);
+  },
+});
+
 /** The markup of `#root` for one variant, with its styles inline (the client moves them to the head). */
 export function renderShell(v: ShellVariant): string {
-  L.en = v.en;
-  Ryn.dark = v.dark;
+  const runtime = new CenterRuntime(noPlatform).activate();
+  runtime.en = v.en;
+  runtime.dark = v.dark;
   fakeWindow(v.wide);
   try {
-    return renderToString(<CenterApp />);
+    return renderToString(<CenterApp runtime={runtime} />);
   } finally {
+    runtime.dispose();
     const g = globalThis as unknown as { window?: unknown; matchMedia?: unknown };
     delete g.window;
     delete g.matchMedia;

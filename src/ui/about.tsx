@@ -6,10 +6,9 @@ import Button from '@mui/material/Button';
 import { useEffect, useMemo, useRef } from 'react';
 import { centerVersion, config } from '../core/config';
 import { L, t } from '../core/i18n';
-import { platform } from '../platform';
 import { builtWith, ownerLine, sealText, systemLine } from './about-info';
 import { Ryn, onAccent, rynBody } from './theme';
-import { RynCard, openLink } from './widgets';
+import { RynCard, openLink, useDevice } from './widgets';
 
 /**
  * Small print in the faint tone. On light surfaces that tone falls below 4.5:1 for 13 px text,
@@ -33,14 +32,6 @@ export interface RynLabsSealProps {
   text: string;
 }
 
-function reducedMotion(): boolean {
-  try {
-    return platform().system.current().reducedMotion;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The ring is its own layer, turned by a compositor animation of its transform alone, so a frame
  * costs no script, layout or paint. The glyphs are laid out once per text and colour. Under
@@ -48,6 +39,7 @@ function reducedMotion(): boolean {
  */
 export function RynLabsSeal({ size, color, accent, text }: RynLabsSealProps) {
   const ring = useRef<HTMLDivElement>(null);
+  const device = useDevice();
 
   const glyphs = useMemo(() => {
     const chars = [...text];
@@ -80,18 +72,13 @@ export function RynLabsSeal({ size, color, accent, text }: RynLabsSealProps) {
       if (reduced) turn.pause();
       else if (turn.playState !== 'running') turn.play();
     };
-    follow(reducedMotion());
-    let stop = () => {};
-    try {
-      stop = platform().system.onChange((now) => follow(now.reducedMotion));
-    } catch {
-      // Without a platform (a bare render) the ring simply keeps turning.
-    }
+    follow(device.reducedMotion());
+    const stop = device.onReducedMotion(follow);
     return () => {
       stop();
       turn.cancel();
     };
-  }, []);
+  }, [device]);
 
   return (
     <Box role="img" aria-label="Ryn Labs" sx={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
@@ -123,14 +110,6 @@ export function RynLabsSeal({ size, color, accent, text }: RynLabsSealProps) {
   );
 }
 
-function osVersion(): string {
-  try {
-    return platform().system.current().osVersion;
-  } catch {
-    return '';
-  }
-}
-
 function Row({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', borderBottom: `1px solid ${Ryn.line}`, py: '10px' }}>
@@ -154,6 +133,7 @@ function Row({ label, value }: { label: string; value: string }) {
 
 /** Who made the program, what it runs on, and a way to support the workshop. */
 export function AboutCard() {
+  const device = useDevice();
   return (
     <RynCard padding={20} component="section">
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
@@ -168,7 +148,7 @@ export function AboutCard() {
         </Box>
         <Box sx={{ height: 10 }} />
         <Row label={t('Sürüm')} value={centerVersion} />
-        <Row label={t('Sistem')} value={systemLine(osVersion())} />
+        <Row label={t('Sistem')} value={systemLine(device.osVersion())} />
         <Row label={t('Altyapı')} value={builtWith()} />
         <Box sx={{ height: 26 }} />
         <Box
@@ -189,7 +169,7 @@ export function AboutCard() {
             variant="contained"
             disableElevation
             startIcon={<LocalCafeOutlined sx={{ fontSize: 18 }} />}
-            onClick={() => void openLink(config.donationUrl)}
+            onClick={() => void openLink(device, config.donationUrl)}
             sx={{
               ...rynBody(15, { weight: 600, height: 1.0, color: onAccent }),
               backgroundColor: Ryn.amber,

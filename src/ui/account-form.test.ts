@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resetConfig, setConfig } from '../core/config';
 import { L } from '../core/i18n';
 import { codeInput, formCode, formEmail, movesToCode, signUpUrl } from './account-form';
+import { freshRuntimeForEachTest } from '../core/testing/runtime';
+
+freshRuntimeForEachTest();
 
 afterEach(() => {
   L.apply('tr');

@@ -16,7 +16,7 @@ import { codeInput, emailHint, signUpUrl } from './account-form';
 import { agoText } from './format';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { PageFrame, PageTitle, RynButton, RynCard, Spinner, SwitchRow, UnreachableCard, UserAvatar, openLink } from './widgets';
+import { PageFrame, PageTitle, RynButton, RynCard, Spinner, SwitchRow, UnreachableCard, UserAvatar, openLink, useDevice } from './widgets';
 
 export interface AccountPageProps {
   account: RynAccount;
@@ -57,6 +57,7 @@ export function AccountPage({ account, form, wide, onChanged }: AccountPageProps
 }
 
 function SignInCard({ form }: { form: SignInForm }) {
+  const device = useDevice();
   useNotifier(form);
   const { email, code, sent, busy, error } = form;
   const titleId = useId();
@@ -165,7 +166,7 @@ function SignInCard({ form }: { form: SignInForm }) {
           ) : (
             // The invitation names the site and runs long; on a phone it wraps inside its outline.
             <Box sx={{ maxWidth: '100%', '& > button': { whiteSpace: 'normal', textAlign: 'start', py: '10px', height: 'auto', lineHeight: 1.3, maxWidth: '100%', flexShrink: 1 } }}>
-              <RynButton label={t(signUpText())} onPressed={busy ? null : () => void openLink(signUpUrl())} kind="secondary" big={false} />
+              <RynButton label={t(signUpText())} onPressed={busy ? null : () => void openLink(device, signUpUrl())} kind="secondary" big={false} />
             </Box>
           )}
         </Box>
@@ -175,6 +176,7 @@ function SignInCard({ form }: { form: SignInForm }) {
 }
 
 function ProfileCard({ account }: { account: RynAccount }) {
+  const device = useDevice();
   const user = account.user;
   if (user === null) return null;
   const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
@@ -191,7 +193,7 @@ function ProfileCard({ account }: { account: RynAccount }) {
           </Box>
           <Button
             variant="text"
-            onClick={() => void openLink(config.siteBase + '/hesabim/')}
+            onClick={() => void openLink(device, config.siteBase + '/hesabim/')}
             sx={{ mt: '2px', ml: '-8px', minHeight: 36, textTransform: 'none', ...rynBody(14, { weight: 600, color: Ryn.accentText }) }}
           >
             {account.avatarBytes ? t('Fotoğrafı değiştir') : t('Fotoğraf ekle')}

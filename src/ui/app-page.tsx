@@ -32,6 +32,7 @@ import {
   runUninstall,
   toast,
   useNav,
+  useDevice,
 } from './widgets';
 
 export { plainNotes };
@@ -141,6 +142,7 @@ function Header({ app }: { app: RynApp }) {
 }
 
 function Actions({ state, account, data }: { state: CenterState; account: RynAccount; data: AppPageData }) {
+  const device = useDevice();
   const app = data.app;
   const job = state.jobs.get(app.id);
   if (job) {
@@ -187,7 +189,7 @@ function Actions({ state, account, data }: { state: CenterState; account: RynAcc
     buttons.push(<RynButton key="install" label={t('Kur')} onPressed={() => runInstall(state, app)} kind="primary" big />);
   }
   buttons.push(
-    <RynButton key="web" label={t('Web sayfası')} onPressed={() => openLink(app.localPage)} kind="secondary" big />,
+    <RynButton key="web" label={t('Web sayfası')} onPressed={() => openLink(device, app.localPage)} kind="secondary" big />,
   );
   const p = app.onlyOn;
   return (

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../core/i18n';
 import { agoText, clockText, dateText, plainNotes, refreshNoticeText, sizeText } from './format';
+import { freshRuntimeForEachTest } from '../core/testing/runtime';
+
+freshRuntimeForEachTest();
 
 const MB = 1048576;
 

@@ -29,6 +29,7 @@ import {
   toast,
   useNav,
   type Nav,
+  useDevice,
 } from './widgets';
 
 export interface HomePageProps {
@@ -88,6 +89,7 @@ export function HomePage({ state, account, wide, onDiscover }: HomePageProps) {
 }
 
 function AnnouncementCard({ state, announcement }: { state: CenterState; announcement: Announcement }) {
+  const device = useDevice();
   const app = announcement.app ? state.byId(announcement.app) : null;
   // The accent at 45 % opacity sets announcements apart from the other cards.
   const accentBorder = Ryn._r(0x73f2a541, 0x73e0901f);
@@ -105,7 +107,7 @@ function AnnouncementCard({ state, announcement }: { state: CenterState; announc
             <Box sx={{ mt: '8px' }}>
               <RynButton
                 label={t('Ayrıntılar')}
-                onPressed={() => openLink(announcement.url ?? '')}
+                onPressed={() => openLink(device, announcement.url ?? '')}
                 kind="secondary"
                 big={false}
               />

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../core/i18n';
 import { allApps, newsChips, newsFiltered } from './news-feed';
+import { freshRuntimeForEachTest } from '../core/testing/runtime';
+
+freshRuntimeForEachTest();
 
 const item = (id: string, n: number) => ({ app: { id }, n });
 const names: Record<string, string> = { miret: 'Miret Browser', radyo: 'Ryn Zuriv' };

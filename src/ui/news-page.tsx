@@ -14,7 +14,7 @@ import { ChoiceChips } from './news-chips';
 import { allApps, newsChips, newsFiltered } from './news-feed';
 import { Ryn, rynBody } from './theme';
 import { useNotifier } from './use-notifier';
-import { AppIcon, PageFrame, PageTitle, RynButton, RynCard, RynChip, Spinner, openLink, useNav } from './widgets';
+import { AppIcon, PageFrame, PageTitle, RynButton, RynCard, RynChip, Spinner, openLink, useDevice, useNav } from './widgets';
 
 export interface NewsPageProps {
   state: CenterState;
@@ -80,6 +80,7 @@ export function NewsPage({ state, account, feed, wide }: NewsPageProps) {
 
 function NewsCard({ item, state, account }: { item: NewsItem; state: CenterState; account: RynAccount }) {
   const nav = useNav();
+  const device = useDevice();
   const { app, release } = item;
   const notes = plainNotes(release.notes ?? '');
   const title = `${isolated(app.name)} ${release.version}`;
@@ -133,7 +134,7 @@ function NewsCard({ item, state, account }: { item: NewsItem; state: CenterState
       {release.url ? (
         <Button
           variant="text"
-          onClick={() => void openLink(release.url)}
+          onClick={() => void openLink(device, release.url)}
           sx={{ mt: '8px', ml: '-8px', textTransform: 'none', ...rynBody(15, { weight: 600, color: Ryn.accentText }) }}
         >
           {t('Tüm sürüm notu')}

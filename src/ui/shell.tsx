@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
+import type { CenterRuntime } from '../core/center-runtime';
 import { CenterSession } from '../core/center-session';
 import type { CenterState } from '../core/center-state';
 import { Desktop } from '../core/desktop';
@@ -18,7 +19,7 @@ import { homeShown } from './home-shown';
 import { lazyPage } from './lazy-page';
 import { Ryn, loadFaces, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './widgets';
+import { DeviceContext, NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
@@ -64,10 +65,11 @@ const LinkPrompt = lazyPage(async () => (await import('./link-prompt')).LinkProm
 /**
  * The main frame: a view of one `CenterSession` for its whole life (the session owns the
  * account, the central state, the start-up order and the platform's listeners), with the pages
- * and a navigation fitted to the width.
+ * and a navigation fitted to the width. The session stands on `runtime`, which outlives this
+ * frame and keeps the running installs and the forms' drafts for the next one.
  */
-export function Shell() {
-  const [session] = useState(() => new CenterSession());
+export function Shell({ runtime }: { runtime: CenterRuntime }) {
+  const [session] = useState(() => new CenterSession(runtime));
   const { account, state } = session;
   const [tab, setTab] = useState(0);
   // A tab's page is built the first time it is shown and then kept with its state; the data of
@@ -177,57 +179,59 @@ export function Shell() {
   const promptShown = session.promptShown;
 
   return (
-    <NavContext.Provider value={nav}>
-      <Box
-        // While a pushed page or the prompt covers the shell, the shell is out of reach of the
-        // keyboard and of screen readers, as it is out of sight.
-        inert={covered || promptShown ? true : undefined}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          display: 'flex',
-          flexDirection: wide ? 'row' : 'column',
-          backgroundColor: Ryn.bg,
-          visibility: covered ? 'hidden' : 'visible',
-        }}
-      >
-        {wide ? (
-          <>
-            <SideNav entries={entries} tab={tab} count={count} account={account} go={go} />
-            {stack}
-          </>
-        ) : (
-          <>
-            <TopBar account={account} onAccount={tab === accountTab} go={go} />
-            {stack}
-            <BottomNav entries={entries} tab={tab} count={count} go={go} />
-          </>
-        )}
-      </Box>
-      {routes.map((route, i) => (
+    <DeviceContext.Provider value={session.device}>
+      <NavContext.Provider value={nav}>
         <Box
-          key={i}
-          inert={i < routes.length - 1 ? true : undefined}
-          sx={{ position: 'fixed', inset: 0, backgroundColor: Ryn.bg, zIndex: 10 + i }}
+          // While a pushed page or the prompt covers the shell, the shell is out of reach of the
+          // keyboard and of screen readers, as it is out of sight.
+          inert={covered || promptShown ? true : undefined}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            display: 'flex',
+            flexDirection: wide ? 'row' : 'column',
+            backgroundColor: Ryn.bg,
+            visibility: covered ? 'hidden' : 'visible',
+          }}
         >
-          {route}
+          {wide ? (
+            <>
+              <SideNav entries={entries} tab={tab} count={count} account={account} go={go} />
+              {stack}
+            </>
+          ) : (
+            <>
+              <TopBar account={account} onAccount={tab === accountTab} go={go} />
+              {stack}
+              <BottomNav entries={entries} tab={tab} count={count} go={go} />
+            </>
+          )}
         </Box>
-      ))}
-      {promptShown && link ? (
-        <Box sx={{ position: 'fixed', inset: 0, zIndex: 100 }}>
-          <LinkPrompt
-            key={session.requests.request}
-            app={link}
-            account={account}
-            requests={session.requests}
-            onSignIn={() => {
-              session.askSignIn();
-              go(accountTab);
-            }}
-          />
-        </Box>
-      ) : null}
-    </NavContext.Provider>
+        {routes.map((route, i) => (
+          <Box
+            key={i}
+            inert={i < routes.length - 1 ? true : undefined}
+            sx={{ position: 'fixed', inset: 0, backgroundColor: Ryn.bg, zIndex: 10 + i }}
+          >
+            {route}
+          </Box>
+        ))}
+        {promptShown && link ? (
+          <Box sx={{ position: 'fixed', inset: 0, zIndex: 100 }}>
+            <LinkPrompt
+              key={session.requests.request}
+              app={link}
+              account={account}
+              requests={session.requests}
+              onSignIn={() => {
+                session.askSignIn();
+                go(accountTab);
+              }}
+            />
+          </Box>
+        ) : null}
+      </NavContext.Provider>
+    </DeviceContext.Provider>
   );
 }
 

@@ -19,27 +19,18 @@ import type { RynAccount } from '../core/account';
 import { maxFeedbackText as maxText, type FeedbackForm, type FeedbackKind } from '../core/feedback-form';
 import { config } from '../core/config';
 import { L, t } from '../core/i18n';
-import { platform } from '../platform';
 import { AboutCard, faintInk } from './about';
 import { ChoiceChips } from './news-chips';
 import { Contact, feedbackApps, feedbackKinds, sampleEmail, siteHost, sitePage } from './support-contact';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { PageFrame, PageTitle, RynButton, RynCard, RynMark, openLink, toast } from './widgets';
+import { PageFrame, PageTitle, RynButton, RynCard, RynMark, openLink, toast, useDevice } from './widgets';
 
 export interface SupportPageProps {
   account: RynAccount;
   /** The feedback form's state, the session's, so a message being written survives a tab switch. */
   form: FeedbackForm;
   wide: boolean;
-}
-
-function osVersion(): string {
-  try {
-    return platform().system.current().osVersion;
-  } catch {
-    return '';
-  }
 }
 
 /** A page of the owner's site as a short name for its button. */
@@ -269,38 +260,34 @@ function ContactRow({ icon, label, value, onTap, onCopy }: ContactItem) {
 }
 
 function ContactColumn() {
+  const device = useDevice();
   const host = siteHost();
   const copy = async () => {
-    try {
-      await platform().clipboard.copy(config.supportEmail);
-    } catch {
-      // Clipboards refuse now and then (no permission, no focus); the address is on screen anyway.
-      return;
-    }
-    toast(t('E-posta adresi kopyalandı.'));
+    // Clipboards refuse now and then (no permission, no focus); the address is on screen anyway.
+    if (await device.copy(config.supportEmail)) toast(t('E-posta adresi kopyalandı.'));
   };
   const rows: ContactItem[] = [
     {
       icon: <MailOutlineOutlined />,
       label: t('E-posta'),
       value: config.supportEmail,
-      onTap: () => void openLink(Contact.mailto(osVersion())),
+      onTap: () => void openLink(device, Contact.mailto(device.osVersion())),
       onCopy: () => void copy(),
     },
-    { icon: <ForumOutlined />, label: t('İletişim sayfası'), value: `${host}/iletisim`, onTap: () => void openLink(sitePage('/iletisim/')) },
-    { icon: <HelpOutlineOutlined />, label: t('Sık sorulanlar'), value: `${host}/yardim`, onTap: () => void openLink(sitePage('/yardim/')) },
+    { icon: <ForumOutlined />, label: t('İletişim sayfası'), value: `${host}/iletisim`, onTap: () => void openLink(device, sitePage('/iletisim/')) },
+    { icon: <HelpOutlineOutlined />, label: t('Sık sorulanlar'), value: `${host}/yardim`, onTap: () => void openLink(device, sitePage('/yardim/')) },
     {
       icon: <LightbulbOutlined />,
       label: t('Fikir panosu ve oylama'),
       value: `${host}/geri-bildirim`,
-      onTap: () => void openLink(sitePage('/geri-bildirim/#fikirler')),
+      onTap: () => void openLink(device, sitePage('/geri-bildirim/#fikirler')),
     },
-    { icon: <MapOutlined />, label: t('Yol haritası'), value: `${host}/yol-haritasi`, onTap: () => void openLink(sitePage('/yol-haritasi/')) },
+    { icon: <MapOutlined />, label: t('Yol haritası'), value: `${host}/yol-haritasi`, onTap: () => void openLink(device, sitePage('/yol-haritasi/')) },
     {
       icon: <ShieldOutlined />,
       label: t('Hesap ve kişisel veriler (KVKK)'),
       value: config.supportEmail,
-      onTap: () => void openLink(Contact.mailto(osVersion(), t('Hesap ve kişisel veriler'))),
+      onTap: () => void openLink(device, Contact.mailto(device.osVersion(), t('Hesap ve kişisel veriler'))),
     },
   ];
   return (
@@ -327,14 +314,14 @@ function ContactColumn() {
             {t('Ryn Labs, Kemvar’ın yazılım atölyesi. Uygulamaların hepsi ücretsiz ve reklamsız.')}
           </Box>
           <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-            <RynButton label={host} onPressed={() => void openLink(config.siteBase)} kind="secondary" big={false} />
+            <RynButton label={host} onPressed={() => void openLink(device, config.siteBase)} kind="secondary" big={false} />
             <RynButton
               label={t('Hakkımızda')}
-              onPressed={() => void openLink(config.siteBase + (L.en ? '/en/hakkimizda/' : '/hakkimizda/'))}
+              onPressed={() => void openLink(device, config.siteBase + (L.en ? '/en/hakkimizda/' : '/hakkimizda/'))}
               kind="secondary"
               big={false}
             />
-            <RynButton label={hostOf(config.ownerSiteUrl)} onPressed={() => void openLink(config.ownerSiteUrl)} kind="secondary" big={false} />
+            <RynButton label={hostOf(config.ownerSiteUrl)} onPressed={() => void openLink(device, config.ownerSiteUrl)} kind="secondary" big={false} />
           </Box>
         </Box>
       </RynCard>

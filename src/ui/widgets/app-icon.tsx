@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { RynApp } from '../../core/catalog';
-import { platform } from '../../platform';
 import { argbToCss, rynDisplay } from '../theme/palette';
+import { useDevice } from './device';
 
 /** The letter of an app's tile: the first letter after a leading "Ryn " brand word, or "?". */
 export function appInitial(name: string): string {
@@ -15,20 +15,13 @@ export interface AppIconProps {
   size: number;
 }
 
-function assetUrl(icon: string): string | null {
-  try {
-    return platform().assets.url('assets/apps/' + icon + '.png');
-  } catch {
-    return null;
-  }
-}
-
 /**
  * An app's icon: the image that ships with the center, or a letter tile in the app's colours when
  * there is none or it fails to load. Decorative: the app's name always stands next to it.
  */
 export function AppIcon({ app, size }: AppIconProps) {
-  const src = app.icon ? assetUrl(app.icon) : null;
+  const device = useDevice();
+  const src = app.icon ? device.assetUrl('assets/apps/' + app.icon + '.png') : null;
   const [failed, setFailed] = useState<string | null>(null);
   const radius = size * 0.29;
   const box = { width: size, height: size, borderRadius: radius, flexShrink: 0, display: 'block' } as const;

@@ -23,5 +23,6 @@ export { confirm, ConfirmHost } from './confirm';
 export { runInstall, runUninstall } from './flows';
 export { openLink, safeLink } from './links';
 export { useNav, NavContext, type Nav } from './nav';
+export { useDevice, DeviceContext } from './device';
 export { JobLine, ProgressLine, Ellipsis } from './bits';
 export { Tip } from './tip';

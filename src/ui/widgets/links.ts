@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import type { DeviceCapabilities } from '../../core/device-capabilities';
 
 const allowed = new Set(['http:', 'https:', 'mailto:']);
 
@@ -17,12 +17,15 @@ export function safeLink(url: string): string | null {
   return allowed.has(parsed.protocol) ? parsed.href : null;
 }
 
-/** Opens a web or mail address in an outside application; anything else, and any failure, is ignored. */
-export async function openLink(url: string): Promise<void> {
+/**
+ * Opens a web or mail address in an outside application of `device` (the session's, from
+ * `useDevice`); anything else, and any failure, is ignored.
+ */
+export async function openLink(device: Pick<DeviceCapabilities, 'openUrl'>, url: string): Promise<void> {
   const href = safeLink(url);
   if (href === null) return;
   try {
-    await platform().launcher.openUrl(href);
+    await device.openUrl(href);
   } catch {
     // Nothing to tell the user: the link simply did not open.
   }

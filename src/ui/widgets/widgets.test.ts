@@ -1,22 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { installPlatform, type Platform } from '../../platform';
+import { deviceCapabilities } from '../../core/device-capabilities';
+import type { Platform } from '../../platform';
 import { RynPaletteFlag } from '../../core/palette-flag';
 import { Ryn, argbToCss, rynBody, rynDisplay } from '../theme/palette';
 import { appInitial } from './app-icon';
 import { pictureAddress } from './avatar';
 import { openLink, safeLink } from './links';
 import { cardColumns } from './page';
+import { freshRuntimeForEachTest } from '../../core/testing/runtime';
 
-/** Just enough platform for the link helper: a launcher that records what it was asked to open. */
-function memoryPlatform(options: { openUrl?: (url: string) => Promise<boolean> } = {}) {
+freshRuntimeForEachTest();
+
+/** Just enough device for the link helper: a launcher that records what it was asked to open. */
+function memoryDevice(options: { openUrl?: (url: string) => Promise<boolean> } = {}) {
   const openedUrls: string[] = [];
   const launcher: Platform['launcher'] = {
     openFile: () => Promise.resolve(false),
     openUrl: options.openUrl ?? ((url) => (openedUrls.push(url), Promise.resolve(true))),
   };
   // The link helper touches nothing but the launcher.
-  installPlatform({ launcher } as unknown as Platform);
-  return { openedUrls };
+  return { openedUrls, device: deviceCapabilities({ launcher } as unknown as Platform) };
 }
 
 describe('openLink', () => {
@@ -26,8 +29,8 @@ describe('openLink', () => {
     ['mailto:destek@rynlabs.example', 'mailto:destek@rynlabs.example'],
     ['  HTTPS://rynlabs.example  ', 'https://rynlabs.example/'],
   ])('opens %s', async (url, opened) => {
-    const p = memoryPlatform();
-    await openLink(url);
+    const p = memoryDevice();
+    await openLink(p.device, url);
     expect(p.openedUrls).toEqual([opened]);
   });
 
@@ -41,15 +44,15 @@ describe('openLink', () => {
     '',
     '/relative/path',
   ])('ignores %s', async (url) => {
-    const p = memoryPlatform();
-    await openLink(url);
+    const p = memoryDevice();
+    await openLink(p.device, url);
     expect(p.openedUrls).toEqual([]);
     expect(safeLink(url)).toBeNull();
   });
 
   it('swallows a launcher that fails', async () => {
-    memoryPlatform({ openUrl: () => Promise.reject(new Error('no browser')) });
-    await expect(openLink('https://rynlabs.example')).resolves.toBeUndefined();
+    const { device } = memoryDevice({ openUrl: () => Promise.reject(new Error('no browser')) });
+    await expect(openLink(device, 'https://rynlabs.example')).resolves.toBeUndefined();
   });
 });
 

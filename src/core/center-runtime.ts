@@ -1,0 +1,60 @@
+// What outlives one build of the interface. The root rebuilds every page, the account and the
+// central state for a new language or palette; the shell makes one runtime at start and hands it
+// to every session it builds, so the caches, the shipped catalog, the device's id, the running
+// installs and the half-written forms stay as they were. The static names of the core
+// (`Settings.i`, `Releases.latest`, `L.en`, `Ryn.dark`, ...) are doors onto the active runtime.
+import type { Platform } from '../platform/ports';
+import type { RynApp } from './catalog';
+import { FormDrafts } from './form-drafts';
+import { InstallJobs } from './install-jobs';
+import { ReleaseStore } from './releases';
+import { openRuntime, runtimeOrNull } from './runtime-door';
+import { Settings } from './settings';
+
+/** This installation's id and name as far as they are known, and the reads under way. */
+export interface DeviceIdentity {
+  id: string | null;
+  idTask: Promise<string> | null;
+  name: string | null;
+  nameTask: Promise<string> | null;
+}
+
+export class CenterRuntime {
+  /** English texts are active; read through `L.en`, written by the settings. */
+  en = false;
+  /** The dark palette is active; read through `Ryn.dark`, written by the settings. */
+  dark = true;
+  readonly settings: Settings;
+  /** The release lists looked up so far, the requests under way and the API's spent limit. */
+  readonly releases = new ReleaseStore();
+  /** The parsed shipped catalog; empty until `Catalog.loadBundled` ran. */
+  bundledCatalog: readonly RynApp[] = [];
+  /** Closes of announcements are written one after the other (see `Announcements.dismiss`). */
+  announcementWrites: Promise<void> = Promise.resolve();
+  readonly device: DeviceIdentity = { id: null, idTask: null, name: null, nameTask: null };
+  /** The catalog last handed to the background check, and its calls in order. */
+  readonly background: { apps: readonly RynApp[]; queue: Promise<void> } = { apps: [], queue: Promise.resolve() };
+  readonly installs = new InstallJobs();
+  readonly drafts = new FormDrafts();
+
+  constructor(readonly platform: Platform) {
+    this.settings = new Settings(this);
+  }
+
+  /** Makes this the runtime the static names read. */
+  activate(): this {
+    openRuntime(this);
+    return this;
+  }
+
+  get active(): boolean {
+    return runtimeOrNull() === this;
+  }
+
+  /** Ends what runs in it (downloads) and its notifiers; for a process or a test that ends. */
+  dispose(): void {
+    this.installs.dispose();
+    this.settings.dispose();
+    if (this.active) openRuntime(null);
+  }
+}

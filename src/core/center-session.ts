@@ -122,6 +122,9 @@ export class CenterSession extends Notifier {
 
   override dispose(): void {
     for (const stop of this._stops.splice(0)) stop();
+    // The work that waits for the first paint ends now (each step sees the session disposed)
+    // rather than waiting for a paint that never comes.
+    this._openNetwork();
     this.signIn.dispose();
     this.feedback.dispose();
     this.devices.dispose();

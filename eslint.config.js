@@ -75,6 +75,7 @@ export default tseslint.config(
         patterns: [
           { group: platformBeyondPorts, message: 'The UI uses the ports (src/platform or src/platform/ports), never a platform implementation.' },
           { group: [...above('emulator'), ...above('shells')], message: 'The UI never knows the emulator or the shell that wires it.' },
+          { group: ['**/core/runtime-door'], message: 'Pages reach the device through their session (session.device), never through the runtime.' },
           { group: nodeModules, message: 'The UI runs in the browser.' },
         ],
       }],

@@ -5,6 +5,7 @@
 // (`Settings.i`, `Releases.latest`, `L.en`, `Ryn.dark`, ...) are doors onto the active runtime.
 import type { Platform } from '../platform/ports';
 import type { RynApp } from './catalog';
+import { Desktop } from './desktop';
 import { FormDrafts } from './form-drafts';
 import { InstallJobs } from './install-jobs';
 import { ReleaseStore } from './releases';
@@ -25,6 +26,7 @@ export class CenterRuntime {
   /** The dark palette is active; read through `Ryn.dark`, written by the settings. */
   dark = true;
   readonly settings: Settings;
+  readonly desktop = new Desktop();
   /** The release lists looked up so far, the requests under way and the API's spent limit. */
   readonly releases = new ReleaseStore();
   /** The parsed shipped catalog; empty until `Catalog.loadBundled` ran. */
@@ -55,6 +57,7 @@ export class CenterRuntime {
   dispose(): void {
     this.installs.dispose();
     this.settings.dispose();
+    this.desktop.dispose();
     if (this.active) openRuntime(null);
   }
 }

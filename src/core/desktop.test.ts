@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Desktop } from './desktop';
+import { freshRuntimeForEachTest } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 describe('Desktop', () => {
   it('is one object that lets the program start, does nothing after a refresh and never notifies', async () => {

@@ -2,13 +2,12 @@
 // Windows build. Here the object only exists so the shell and the account page can treat every
 // build alike: it lets the program start, does nothing after a refresh and never notifies.
 import { Notifier } from './notifier';
+import { runtime } from './runtime-door';
 
 export class Desktop extends Notifier {
-  private static _i: Desktop | null = null;
-
+  /** The desktop object of the active runtime. */
   static get i(): Desktop {
-    Desktop._i ??= new Desktop();
-    return Desktop._i;
+    return runtime().desktop;
   }
 
   /** Whether the program may start; false would end it at once. Always true in this build. */

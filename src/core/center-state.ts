@@ -7,14 +7,16 @@ import { Catalog, selfApp, type RynApp } from './catalog';
 import { DeviceSync, type RemoteCommand } from './devices';
 import { t } from './i18n';
 import { readInstalled, launchApp, uninstallApp, type Installed } from './installed';
-import type { InstallJobs, Job } from './install-jobs';
-export { Job } from './install-jobs';
+import type { InstallJobs, InstallOutcome, Job } from './install-jobs';
 import { Notifier } from './notifier';
 import { Releases, type Release, type ReleaseInfo } from './releases';
 import { runtime } from './runtime-door';
 import { Settings } from './settings';
 import { delay } from './timeout';
 import { isNewer } from './version';
+
+// The install job lives with the runtime's installs; the pages and tests know it by this module too.
+export { Job } from './install-jobs';
 
 /** How long a refresh may keep the pages busy; the lookups themselves run on past it. */
 export const refreshCapMs = 45_000;
@@ -358,7 +360,7 @@ export class CenterState extends Notifier {
    * The app's running install, or a new one in the runtime; the release it goes by is noted
    * here while this state lives.
    */
-  private _startInstall(app: RynApp) {
+  private _startInstall(app: RynApp): Promise<InstallOutcome> {
     return this._installs.start(app, this._releases.get(app.id), (release) => {
       if (!this.disposed) this._releases = new Map(this._releases).set(app.id, release);
     });

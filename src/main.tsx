@@ -1,15 +1,14 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Catalog } from './core/catalog';
-import { CenterRuntime } from './core/center-runtime';
-import { setConfig } from './core/config';
 import { Desktop } from './core/desktop';
-import { browserPlatform } from './shells/browser';
+import { phoneRuntime } from './shells/phone';
+import { webRuntime } from './shells/web';
 import { CenterApp, rootKey } from './ui/center-app';
 import { wideFrom } from './ui/shell';
 
-// Start-up, strictly in order: the platform and the runtime on it (made once: every rebuild of
-// the interface for a new language or palette stands on it), the service origins of this build,
-// the saved settings (which fix the language and the palette before the first frame), the
+// Start-up, strictly in order: the shell's platform and the runtime on it (made once: every
+// rebuild of the interface for a new language or palette stands on it) with the service origins
+// of this build, the saved settings (which fix the language and the palette before the first frame), the
 // shipped catalog, the desktop integration's go-ahead, and only then the app's first render.
 //
 // The page may already show Home: the script in its HTML painted the pre-rendered frame for the
@@ -20,9 +19,8 @@ async function main(): Promise<void> {
   // Development builds offer the renderer's developer-tools hook (the render benchmark counts
   // through it); it does nothing unless a developer tool has set up its global.
   if (import.meta.env.MODE === 'development') await import('preact/devtools');
-  const runtime = new CenterRuntime(await browserPlatform()).activate();
-  const origin = import.meta.env.VITE_SERVICE_ORIGIN as string | undefined;
-  if (origin) setConfig({ apiBase: origin, siteBase: origin, githubApi: origin + '/github' });
+  // The development build is the emulated phone; the production build is the web center.
+  const runtime = (await (import.meta.env.MODE === 'development' ? phoneRuntime() : webRuntime())).activate();
   await runtime.settings.load();
   await Catalog.loadBundled();
   if (!(await Desktop.i.init())) return;

@@ -5,6 +5,7 @@
 // (`Settings.i`, `Releases.latest`, `L.en`, `Ryn.dark`, ...) are doors onto the active runtime.
 import type { Platform } from '../platform/ports';
 import type { RynApp } from './catalog';
+import { phoneFeatures, type DeviceFeatures } from './device-capabilities';
 import { Desktop } from './desktop';
 import { FormDrafts } from './form-drafts';
 import { InstallJobs } from './install-jobs';
@@ -39,7 +40,21 @@ export class CenterRuntime {
   readonly installs = new InstallJobs();
   readonly drafts = new FormDrafts();
 
-  constructor(readonly platform: Platform) {
+  /** What the device can do; the shell that wires the platform says so. */
+  readonly features: DeviceFeatures;
+  /**
+   * Who carries the session cookie: the center itself ("held": a native client that stores it
+   * and sends it), or the browser ("browser": a page on the service's own origin, where the
+   * cookie stays HttpOnly and the page never sees it).
+   */
+  readonly cookies: 'held' | 'browser';
+
+  constructor(
+    readonly platform: Platform,
+    wiring: { features?: DeviceFeatures; cookies?: 'held' | 'browser' } = {},
+  ) {
+    this.features = wiring.features ?? phoneFeatures;
+    this.cookies = wiring.cookies ?? 'held';
     this.settings = new Settings(this);
   }
 

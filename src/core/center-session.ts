@@ -41,7 +41,7 @@ export class CenterSession extends Notifier {
     super();
     this.signIn = new SignInForm(this.account, runtime.drafts);
     this.feedback = new FeedbackForm(this.account.client, runtime.drafts);
-    this.device = deviceCapabilities(runtime.platform);
+    this.device = deviceCapabilities(runtime.platform, runtime.features);
     this.state.holdNetwork(this._network);
   }
 
@@ -57,13 +57,16 @@ export class CenterSession extends Notifier {
   start(): void {
     if (this._started || this.disposed) return;
     this._started = true;
-    const { platform, settings } = this.runtime;
-    this._listen(() =>
-      platform.lifecycle.onResumed(() => {
-        void this.state.refreshInstalled();
-        if (this._accountLoaded) void this.requests.check(this.state.apps);
-      }),
-    );
+    const { platform, settings, features } = this.runtime;
+    // Without a host there is nothing to read again on return, and no sibling to ask for.
+    if (features.host) {
+      this._listen(() =>
+        platform.lifecycle.onResumed(() => {
+          void this.state.refreshInstalled();
+          if (this._accountLoaded) void this.requests.check(this.state.apps);
+        }),
+      );
+    }
     this._listen(() => platform.system.onChange(() => settings.platformBrightnessChanged()));
     void this._loadAccount();
     void this.refresh();
@@ -88,7 +91,7 @@ export class CenterSession extends Notifier {
     await this.state.refresh(force);
     if (this.disposed) return;
     await Desktop.i.afterRefresh();
-    await AndroidBackground.apply(this.state.apps);
+    if (this.runtime.features.backgroundCheck) await AndroidBackground.apply(this.state.apps);
   }
 
   /** Whether the sibling app's prompt covers the window now. */
@@ -108,7 +111,7 @@ export class CenterSession extends Notifier {
     await this.account.load();
     if (this.disposed) return;
     this._accountLoaded = true;
-    void this.requests.check(this.state.apps);
+    if (this.runtime.features.host) void this.requests.check(this.state.apps);
     await this.state.syncDevice();
   }
 

@@ -63,6 +63,8 @@ export class CenterState extends Notifier {
   private _syncing = false;
   /** The runtime's installs: they outlive this state, and one per app holds across its rebuilds. */
   private readonly _installs: InstallJobs = runtime().installs;
+  /** What the device can do: a center without one (on the web) reads no inventory and installs nothing. */
+  private readonly _features = runtime().features;
   private readonly _stopJobs: () => void;
   /** Running refresh caps; dispose stops their timers and ends their waits at once. */
   private readonly _caps = new Set<{ cancel: () => void; release: () => void }>();
@@ -232,7 +234,7 @@ export class CenterState extends Notifier {
   private async _lookups(force: boolean): Promise<void> {
     if (this._loading) this._apps = await settle(() => Catalog.cached(), this._apps);
 
-    this._installed = await settle(() => readInstalled([...this._apps, selfApp]), this._installed);
+    this._installed = await this._inventory(this._apps);
     this._loading = false;
     this.notify();
     await this._network;
@@ -241,7 +243,7 @@ export class CenterState extends Notifier {
     const remote = await settle(() => Catalog.remote(), null);
     if (remote) {
       this._apps = remote;
-      this._installed = await settle(() => readInstalled([...remote, selfApp]), this._installed);
+      this._installed = await this._inventory(remote);
     }
 
     const beta = Settings.i.beta;
@@ -270,10 +272,16 @@ export class CenterState extends Notifier {
     }
   }
 
+  /** What the host says is installed of `apps` and the center; nothing at all without a host. */
+  private _inventory(apps: readonly RynApp[]): Promise<ReadonlyMap<string, Installed>> {
+    if (!this._features.host) return Promise.resolve(this._installed);
+    return settle(() => readInstalled([...apps, selfApp]), this._installed);
+  }
+
   /** Re-reads the inventory (back from the installer, for instance) and reports it. */
   async refreshInstalled(): Promise<void> {
-    if (this._loading || this._refreshing) return;
-    this._installed = await settle(() => readInstalled([...this._apps, selfApp]), this._installed);
+    if (this._loading || this._refreshing || !this._features.host) return;
+    this._installed = await this._inventory(this._apps);
     this.notify();
     await this.syncDevice();
   }
@@ -283,10 +291,11 @@ export class CenterState extends Notifier {
   /**
    * Reports this device's apps to the account service and takes the install requests waiting
    * for it. Requests it cannot offer (unknown app, no Android build, already installed) are
-   * reported as carried out so the sending device does not wait forever.
+   * reported as carried out so the sending device does not wait forever. A center without a
+   * device of its own (on the web) is no device of the user's: it reports nothing.
    */
   async syncDevice(): Promise<void> {
-    if (this._syncing || !this.account.user) return;
+    if (this._syncing || !this.account.user || !this._features.host) return;
     this._syncing = true;
     try {
       const inventory = new Map<string, string>();
@@ -344,7 +353,7 @@ export class CenterState extends Notifier {
    * the user cancels ends with null too: the user knows, and there is nothing to tell.
    */
   async install(app: RynApp): Promise<string | null> {
-    if (this.jobs.has(app.id)) return null;
+    if (this.jobs.has(app.id) || !this._features.installs) return null;
     return (await this._startInstall(app)).message;
   }
 
@@ -372,7 +381,7 @@ export class CenterState extends Notifier {
    * so the page does not report a removal that never happened.
    */
   async uninstall(app: RynApp): Promise<string | null> {
-    if (app.isSelf || !this.isInstalled(app)) return null;
+    if (app.isSelf || !this.isInstalled(app) || !this._features.host) return null;
     if (this.jobs.has(app.id)) return t('{app} kaldırılamadı.', { app: app.name });
     const removed = await settle(() => uninstallApp(app), false);
     return removed ? null : t('{app} kaldırılamadı.', { app: app.name });
@@ -380,7 +389,7 @@ export class CenterState extends Notifier {
 
   /** True when the app was started; apps that are not installed are not asked for. */
   async open(app: RynApp): Promise<boolean> {
-    if (!this.isInstalled(app)) return false;
+    if (!this.isInstalled(app) || !this._features.host) return false;
     return settle(() => launchApp(app), false);
   }
 

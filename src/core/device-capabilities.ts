@@ -2,7 +2,28 @@
 // platform themselves. Every call stands on its own: a port that fails gives the neutral answer.
 import type { Platform, Unsubscribe } from '../platform/ports';
 
+/**
+ * What the center may do with the device it runs on. A phone's center has a native host: it
+ * reads the installed apps, opens and removes them, downloads packages for the system installer,
+ * names the device, relays sibling sign-ins and schedules the background check. A center in a
+ * web browser has no device of its own: it shows the user's other devices and sends installs to
+ * them, and never calls a host.
+ */
+export interface DeviceFeatures {
+  /** A native host answers the channel: inventory, open and remove, device name, sibling sign-in. */
+  readonly host: boolean;
+  /** Packages are downloaded here and handed to the system installer. */
+  readonly installs: boolean;
+  /** The host runs a periodic update check whose notifications the user can turn on. */
+  readonly backgroundCheck: boolean;
+}
+
+export const phoneFeatures: DeviceFeatures = { host: true, installs: true, backgroundCheck: true };
+export const webFeatures: DeviceFeatures = { host: false, installs: false, backgroundCheck: false };
+
 export interface DeviceCapabilities {
+  /** What the device can do at all (see `DeviceFeatures`). */
+  readonly features: DeviceFeatures;
   /** The operating system's version text; "" when unknown. */
   osVersion(): string;
   /** The user asked the system for reduced motion. */
@@ -17,8 +38,9 @@ export interface DeviceCapabilities {
   assetUrl(path: string): string | null;
 }
 
-export function deviceCapabilities(platform: Platform): DeviceCapabilities {
+export function deviceCapabilities(platform: Platform, features: DeviceFeatures = phoneFeatures): DeviceCapabilities {
   return {
+    features,
     osVersion() {
       try {
         return platform.system.current().osVersion;
@@ -67,6 +89,7 @@ export function deviceCapabilities(platform: Platform): DeviceCapabilities {
 
 /** A device that can do nothing: for a render with no running center (the build's first frame). */
 export const noDevice: DeviceCapabilities = {
+  features: phoneFeatures,
   osVersion: () => '',
   reducedMotion: () => false,
   onReducedMotion: () => () => {},

@@ -6,6 +6,7 @@ import type { RynApp } from './catalog';
 import type { CenterState } from './center-state';
 import { DeviceSync, type RemoteCommand, type RynDevice } from './devices';
 import { Notifier } from './notifier';
+import { runtime } from './runtime-door';
 import type { Unsubscribe } from '../platform/ports';
 
 export class DevicesList extends Notifier {
@@ -27,13 +28,16 @@ export class DevicesList extends Notifier {
   /** Follows the account from now on: a sign-in loads the list, a sign-out forgets it. */
   start(): void {
     if (this._stop !== null || this.disposed) return;
-    void DeviceSync.id().then(
-      (id) => {
-        this.myId = id;
-        this.notify();
-      },
-      () => undefined,
-    );
+    // A center without a device of its own (on the web) is none of the listed devices.
+    if (runtime().features.host) {
+      void DeviceSync.id().then(
+        (id) => {
+          this.myId = id;
+          this.notify();
+        },
+        () => undefined,
+      );
+    }
     this._stop = this.account.addListener(() => this._follow());
     this._follow();
   }

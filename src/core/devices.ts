@@ -242,7 +242,10 @@ export class DeviceSync {
   /** Asks device `deviceId` to install `appId`; true when the service queued the request. */
   static async send(account: RynAccount, deviceId: string, appId: string): Promise<boolean> {
     try {
-      const reply = await account.client.request('/v1/me/commands', { device: deviceId, app: appId, from: await DeviceSync.id() });
+      // A sender without a device of its own (the web) names none; the service records "from"
+      // only for one of the user's devices anyway.
+      const from = runtime().features.host ? { from: await DeviceSync.id() } : {};
+      const reply = await account.client.request('/v1/me/commands', { device: deviceId, app: appId, ...from });
       return succeeded(reply);
     } catch {
       return false;

@@ -1,6 +1,12 @@
 // The transport to the workshop's service: every call carries the same headers, language key,
 // limit and session cookie. The cookie is a bearer secret: it lives in a private field and the
 // secure store only, and is never logged or put into an error.
+//
+// A center in a web browser on the service's own origin carries no cookie itself: the browser
+// keeps it (HttpOnly, so no script of the page ever reads it) and sends it with every call of
+// the page. The client then only knows whether a session may be held: from the start, since
+// the browser may keep one from an earlier visit, and after a sign-in; until a sign-out, or
+// until the service says that nobody is signed in.
 import { runtime } from './runtime-door';
 import type { HttpHeaders, HttpResponse } from '../platform';
 import { accountUserAgent, config } from './config';
@@ -18,6 +24,8 @@ export const sessionStoreKey = 'ryn_session';
 export const sessionCookieName = 'ryn_s';
 
 const cookieValue = /^[0-9a-f]{64}$/;
+/** The call whose success sets the session cookie. */
+const signInPath = '/v1/auth/verify';
 
 /** Whether the service accepted the call. */
 export function succeeded(reply: ServiceReply): boolean {
@@ -56,12 +64,18 @@ export function parseSessionCookie(headers: readonly string[]): string | null | 
 /** The session cookie and the calls that carry it. Never throws. */
 export class ServiceClient {
   #cookie: string | null = null;
+  /** The browser carries the cookie (see above): whether it may hold a session now. */
+  #browserSession = false;
   /** Store operations run one after the other, so a late write never undoes a later delete. */
   #storeQueue: Promise<void> = Promise.resolve();
 
   /** Whether a session cookie is held. */
   get hasSession(): boolean {
-    return this.#cookie !== null;
+    return this.#browserCarries ? this.#browserSession : this.#cookie !== null;
+  }
+
+  get #browserCarries(): boolean {
+    return runtime().cookies === 'browser';
   }
 
   /** The held cookie, for the shared session store only. */
@@ -71,6 +85,10 @@ export class ServiceClient {
 
   /** Takes the stored cookie when it is well formed; true when one is now held. */
   async restore(): Promise<boolean> {
+    if (this.#browserCarries) {
+      this.#browserSession = true;
+      return true;
+    }
     let stored: string | null;
     try {
       stored = await runtime().platform.secureStore.read(sessionStoreKey);
@@ -84,6 +102,8 @@ export class ServiceClient {
   /** Drops the session here and deletes the stored cookie (awaited). */
   forget(): Promise<void> {
     this.#cookie = null;
+    this.#browserSession = false;
+    if (this.#browserCarries) return Promise.resolve();
     return this._store(null);
   }
 
@@ -117,9 +137,14 @@ export class ServiceClient {
       });
       // The port's own limit is the first line; this one also bounds a port that ignores it.
       const res = await withTimeout(exchange, serviceCallMs);
-      this._readCookie(res.headers);
+      const browser = this.#browserCarries;
+      if (!browser) this._readCookie(res.headers);
       const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
-      return isObject(value) ? value : { ok: false, error: 'sunucu' };
+      if (!isObject(value)) return { ok: false, error: 'sunucu' };
+      // The cookie a sign-in sets is the browser's, out of the page's sight: the accepted code is
+      // what tells that a session is held now.
+      if (browser && path === signInPath && value.ok === true) this.#browserSession = true;
+      return value;
     } catch {
       return { ok: false, error: 'ag' };
     }
@@ -136,9 +161,11 @@ export class ServiceClient {
   }
 
   headers(post: boolean): Record<string, string> {
-    const headers: Record<string, string> = { 'User-Agent': accountUserAgent, Accept: 'application/json' };
+    // A page may set neither `User-Agent` nor `Cookie`: the browser sends its own.
+    const browser = this.#browserCarries;
+    const headers: Record<string, string> = browser ? { Accept: 'application/json' } : { 'User-Agent': accountUserAgent, Accept: 'application/json' };
     if (post) headers['Content-Type'] = 'application/json';
-    if (this.#cookie !== null) headers.Cookie = `${sessionCookieName}=${this.#cookie}`;
+    if (!browser && this.#cookie !== null) headers.Cookie = `${sessionCookieName}=${this.#cookie}`;
     return headers;
   }
 

@@ -5,6 +5,7 @@
 // the flags start-up would have set.
 import { renderToString } from 'react-dom/server';
 import { CenterRuntime } from '../core/center-runtime';
+import { phoneFeatures, webFeatures } from '../core/device-capabilities';
 import type { Platform } from '../platform/ports';
 import { CenterApp } from '../ui/center-app';
 import { wideFrom } from '../ui/shell';
@@ -51,7 +52,9 @@ const noPlatform = new Proxy({} as Platform, {
 
 /** The markup of `#root` for one variant, with its styles inline (the client moves them to the head). */
 export function renderShell(v: ShellVariant): string {
-  const runtime = new CenterRuntime(noPlatform).activate();
+  // The build of the mode the shell of main.tsx picks: the emulated phone, or the web center.
+  const web = import.meta.env.MODE !== 'development';
+  const runtime = new CenterRuntime(noPlatform, web ? { features: webFeatures, cookies: 'browser' } : { features: phoneFeatures }).activate();
   runtime.en = v.en;
   runtime.dark = v.dark;
   fakeWindow(v.wide);

@@ -80,6 +80,9 @@ export default defineConfig(({ mode }) => {
     plugins: [preactRenderer(), noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
     // `public/` is not used: shipped files come from `assets/` through the plugin above.
     publicDir: false,
+    // The production build is the web center, served under `/center/` of the service's origin
+    // (or any other path a host gives it): its addresses are relative to the page.
+    base: development ? '/' : './',
     define: development
       ? { 'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(`http://127.0.0.1:${servicePort}`) }
       : {},

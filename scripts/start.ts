@@ -4,7 +4,8 @@
 //   SERVICE_PORT (8787) the local service
 //   DATA_DIR (.data)    the service's database and mail outbox
 //   DATABASE_URL        PostgreSQL instead of the embedded database
-//   RYN_OUT_DIR (dist)  where the build goes; CENTER_SKIP_BUILD=1 serves the last build as it is
+//   RYN_OUT_DIR (dist)  where the build goes (the web build into RYN_OUT_DIR-web);
+//                       CENTER_SKIP_BUILD=1 serves the last builds as they are
 import { join, resolve } from 'node:path';
 import { build as viteBuild } from 'vite';
 import { startEmulatorServer } from '../emulator/server';
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   const servicePort = port('SERVICE_PORT', 8787);
   const dataDir = resolve(env.DATA_DIR || '.data');
   const outDir = resolve(env.RYN_OUT_DIR || 'dist');
+  const webDir = `${outDir}-web`;
   const root = resolve(import.meta.dirname, '..');
 
   if (env.CENTER_SKIP_BUILD !== '1') {
@@ -32,6 +34,8 @@ async function main(): Promise<void> {
     // The build reads SERVICE_PORT to point the app at this very service.
     env.SERVICE_PORT = String(servicePort);
     await viteBuild({ root, configFile: join(root, 'vite.config.ts'), mode: 'development', logLevel: 'warn', build: { outDir } });
+    console.log('Building the center on the web (production build)…');
+    await viteBuild({ root, configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir: webDir } });
   }
 
   const db = await openDb({ ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}), dataDir });
@@ -39,12 +43,13 @@ async function main(): Promise<void> {
   // The development service sits behind the emulator's bridge on this machine, so it takes the
   // client address the bridge's caller names in X-Forwarded-For: a browser test that names one
   // of its own counts the per-client sign-in limits apart from the tests running beside it.
-  const service = await startService({ port: servicePort, db, dataDir, mailer, dev: true, demo: true, logger: false, trustProxy: ['127.0.0.1'] });
+  const service = await startService({ port: servicePort, db, dataDir, mailer, dev: true, demo: true, logger: false, trustProxy: ['127.0.0.1'], webCenterDir: webDir });
   const emulator = await startEmulatorServer({ distDir: outDir, allow: [service.origin, `${service.origin}/github`], port: centerPort });
 
   console.log(`Local service: ${service.origin}/ (data in ${dataDir})`);
   console.log(`Device panel: http://127.0.0.1:${emulator.port}/device.html`);
   console.log(`Ryn Labs Center: http://127.0.0.1:${emulator.port}/`);
+  console.log(`Ryn Labs Center on the web: ${service.origin}/center/`);
 
   let stopping = false;
   const stop = (signal: string) => {

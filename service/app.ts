@@ -23,6 +23,7 @@ import health from './plugins/health';
 import me from './plugins/me';
 import site from './plugins/site';
 import siteImages from './plugins/site-images';
+import webCenter from './plugins/web-center';
 import { seed } from './seed';
 
 export interface BuildOptions {
@@ -51,6 +52,8 @@ export interface BuildOptions {
   bodyLimit?: number;
   /** Register the site, announcements and GitHub stand-in too (default); account tests leave them out. */
   content?: boolean;
+  /** Folder of the center's production web build, served at `/center/`; none when not given. */
+  webCenterDir?: string;
 }
 
 
@@ -176,6 +179,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await app.register(announcements, ctx);
     await app.register(github, ctx);
   }
+  if (options.webCenterDir !== undefined) await app.register(webCenter, { dir: options.webCenterDir });
   return app;
 }
 

@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     ...(env.CENTER_ORIGIN ? { centerOrigins: env.CENTER_ORIGIN.split(',').map((o) => o.trim()).filter((o) => o !== '') } : {}),
     ...(proxy !== undefined ? { trustProxy: proxy } : {}),
     ...(env.AUTH_SECRET ? { codeSecret: env.AUTH_SECRET } : {}),
+    ...(env.WEB_CENTER_DIR ? { webCenterDir: resolve(env.WEB_CENTER_DIR) } : {}),
   });
   if (!env.SMTP_URL) app.log.warn('SMTP_URL is not set: mail goes to the local outbox');
 

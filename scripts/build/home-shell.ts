@@ -68,7 +68,8 @@ export function withShells(html: string, shells: ReadonlyArray<{ key: string; ma
 export async function inlineStylesheets(html: string, outDir: string): Promise<string> {
   let out = html;
   for (const [tag, href] of [...html.matchAll(stylesheetLink)]) {
-    if (!href || !href.startsWith('/')) continue;
+    // An absolute address (the phone build) or one relative to the page (the web build).
+    if (!href || !(href.startsWith('/') || href.startsWith('./'))) continue;
     const css = await readFile(join(outDir, href), 'utf8');
     out = out.replace(tag, () => `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`);
   }

@@ -311,6 +311,17 @@ const rows = [
   ["Bir kahve ısmarla", "Buy us a coffee"],
   ["Sunucuya ulaşılamadı", "Couldn't reach the server"],
   ["Oturumun açık; hesabın sunucuya ulaşılınca yeniden görünür. İnternet bağlantını kontrol et.", "You're still signed in; your account shows again once the server can be reached. Check your internet connection."],
+  ["Telefonuma gönder", "Send to my phone"],
+  ["{device} cihazına gönder", "Send to {device}"],
+  ["Telefonuna göndermek için önce giriş yap.", "Sign in first to send it to your phone."],
+  ["Telefonunda kurulu.", "Installed on your phone."],
+  ["Hesabında Android cihaz yok. Ryn Labs Center’ı telefonuna kurup aynı hesapla giriş yap.", "There's no Android device on your account. Install Ryn Labs Center on your phone and sign in with the same account."],
+  ["Ryn Labs uygulamaları", "Ryn Labs apps"],
+  ["Cihazlarındaki uygulamalar", "Apps on your devices"],
+  ["Ryn Labs Center’ı telefonuna kur", "Get Ryn Labs Center on your phone"],
+  ["Bu sayfayı telefonunun tarayıcısında aç ve paketi indir; kurunca aynı hesapla giriş yap.", "Open this page in your phone's browser and download the package; once it's installed, sign in with the same account."],
+  ["Android paketi {v} · {size}", "Android package {v} · {size}"],
+  ["Paketi indir", "Download the package"],
 ] as const satisfies ReadonlyArray<readonly [string, string]>;
 
 /** A Turkish text of the table: the only kind of literal `t()` takes. */

@@ -56,7 +56,7 @@ function browserHttp(wire: Http, pageHeaders: Array<Record<string, string>>): Ht
   };
 }
 
-let running: CenterSession[] = [];
+const running: CenterSession[] = [];
 let made: CenterRuntime | null = null;
 let pageHeaders: Array<Record<string, string>>;
 let hostCalls: string[];

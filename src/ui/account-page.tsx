@@ -298,6 +298,7 @@ function Segmented({ label, segments, value, onChange }: { label: string; segmen
 
 function SettingsCard({ onChanged }: { onChanged: () => void }) {
   const s = Settings.i;
+  const { features } = useDevice();
   const rows = [
     <SwitchRow
       key="beta"
@@ -350,7 +351,7 @@ function SettingsCard({ onChanged }: { onChanged: () => void }) {
       ]}
       onChange={(v) => void s.setTheme(v)}
     />,
-  ];
+  ].filter((row) => (row.key === 'beta' ? features.installs : row.key === 'notify' ? features.backgroundCheck : true));
   return (
     <RynCard padding={20} component="section">
       <Box component="h2" sx={{ m: 0, mb: '4px', ...rynDisplay(20) }}>

@@ -30,6 +30,7 @@ import {
   openLink,
   runInstall,
   runUninstall,
+  SendToPhone,
   toast,
   useNav,
   useDevice,
@@ -164,6 +165,9 @@ function Actions({ state, account, data }: { state: CenterState; account: RynAcc
         big
       />,
     );
+  } else if (!device.features.installs) {
+    // Nothing installs in this browser: the app goes to one of the user's phones.
+    if (app.android) buttons.push(<SendToPhone key="send" app={app} big />);
   } else if (state.isInstalled(app)) {
     const update = state.hasUpdate(app);
     if (update) {

@@ -20,6 +20,8 @@ import {
   RynCard,
   Spinner,
   runInstall,
+  SendToPhone,
+  useDevice,
   useNav,
 } from './widgets';
 
@@ -77,6 +79,7 @@ export function DiscoverPage({ state, account, wide }: DiscoverPageProps) {
 
 function DiscoverCard({ state, account, app }: { state: CenterState; account: RynAccount; app: RynApp }) {
   const nav = useNav();
+  const device = useDevice();
   const job = state.jobs.get(app.id);
   const release = state.releases.get(app.id);
   const p = app.onlyOn;
@@ -103,7 +106,11 @@ function DiscoverCard({ state, account, app }: { state: CenterState; account: Ry
       : '';
     bottom = (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', minWidth: 0 }}>
-        <RynButton label={t('Kur')} onPressed={() => runInstall(state, app)} kind="primary" big={false} />
+        {device.features.installs ? (
+          <RynButton label={t('Kur')} onPressed={() => runInstall(state, app)} kind="primary" big={false} />
+        ) : (
+          <SendToPhone app={app} big={false} onChoose={() => openAppPage(nav, state, account, app)} />
+        )}
         {line ? <Ellipsis style={rynBody(13, { color: Ryn.muted })}>{line}</Ellipsis> : null}
       </Box>
     );

@@ -12,6 +12,7 @@ import { refreshNoticeText } from './format';
 import { openAppPage } from './open-app-page';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
+import { WebHomePage } from './web-home';
 import {
   AppIcon,
   CardGrid,
@@ -44,6 +45,12 @@ export interface HomePageProps {
 export function HomePage({ state, account, wide, onDiscover }: HomePageProps) {
   useNotifier(state, account);
   const nav = useNav();
+  const { features } = useDevice();
+  if (!features.host) {
+    // No device here: nothing is installed on it, and nothing asks for this one.
+    const announcements = state.visibleAnnouncements.map((a) => <AnnouncementCard key={`a${a.id}`} state={state} announcement={a} />);
+    return <WebHomePage state={state} account={account} wide={wide} announcements={announcements} />;
+  }
   const updates = state.updates;
   const installed = state.installedApps;
   return (

@@ -19,7 +19,7 @@ import { homeShown } from './home-shown';
 import { lazyPage } from './lazy-page';
 import { Ryn, loadFaces, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { DeviceContext, NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './widgets';
+import { DeviceContext, NavContext, RynMark, SendContext, Tip, UserAvatar, setToastLift, type Nav } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
@@ -157,6 +157,19 @@ export function Shell({ runtime }: { runtime: CenterRuntime }) {
   // The tree is rebuilt for another language, so the labels of this one stay as they are.
   const entries = useMemo(() => tabs(), []);
   const toDiscover = useCallback(() => go(1), [go]);
+  // Sending an app to a phone asks for a signed-in user: the account page, with the pages
+  // pushed over the shell closed (Back through their history entries).
+  const sendTargets = useMemo(
+    () => ({
+      account,
+      list: session.devices,
+      signIn: () => {
+        if (depth.current > 0) history.go(-depth.current);
+        go(accountTab);
+      },
+    }),
+    [account, session, go],
+  );
   const pages: ReactNode[] = [
     <HomePage key="home" state={state} account={account} wide={wide} onDiscover={toDiscover} />,
     <DiscoverPage key="discover" state={state} account={account} wide={wide} />,
@@ -180,6 +193,7 @@ export function Shell({ runtime }: { runtime: CenterRuntime }) {
 
   return (
     <DeviceContext.Provider value={session.device}>
+      <SendContext.Provider value={sendTargets}>
       <NavContext.Provider value={nav}>
         <Box
           // While a pushed page or the prompt covers the shell, the shell is out of reach of the
@@ -231,6 +245,7 @@ export function Shell({ runtime }: { runtime: CenterRuntime }) {
           </Box>
         ) : null}
       </NavContext.Provider>
+      </SendContext.Provider>
     </DeviceContext.Provider>
   );
 }

@@ -26,3 +26,4 @@ export { useNav, NavContext, type Nav } from './nav';
 export { useDevice, DeviceContext } from './device';
 export { JobLine, ProgressLine, Ellipsis } from './bits';
 export { Tip } from './tip';
+export { SendToPhone, SendContext, phonesFor, sentText, type SendTargets } from './send';

@@ -1,0 +1,134 @@
+// Home of a center without a device of its own (on the web): the announcements, the center's
+// own Android package for a visitor who wants it on a phone, the apps on each of the signed-in
+// user's devices, and the workshop's apps with their newest versions.
+import Box from '@mui/material/Box';
+import { useContext, type ReactNode } from 'react';
+import type { RynAccount } from '../core/account';
+import { selfApp, type RynApp } from '../core/catalog';
+import type { CenterState } from '../core/center-state';
+import type { RynDevice } from '../core/devices';
+import { isolated, t } from '../core/i18n';
+import { installedOn } from './devices-cards';
+import { sizeText } from './format';
+import { openAppPage } from './open-app-page';
+import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
+import { useNotifier } from './use-notifier';
+import { AppIcon, CardGrid, CardHeading, Ellipsis, PageFrame, PageTitle, RynCard, SendContext, Spinner, safeLink, useNav, type Nav } from './widgets';
+
+export function WebHomePage({ state, account, wide, announcements }: { state: CenterState; account: RynAccount; wide: boolean; announcements: ReactNode }) {
+  const targets = useContext(SendContext);
+  useNotifier(state, account, targets?.list ?? null);
+  const nav = useNav();
+  const devices = account.user !== null ? (targets?.list.devices ?? null) : null;
+  const apps = state.apps.filter((app) => !app.soon);
+  return (
+    <PageFrame wide={wide}>
+      <PageTitle title={t('Ryn Labs uygulamaları')} />
+      {announcements}
+      <CenterPackageCard state={state} />
+      {devices !== null && devices.length > 0 ? (
+        <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+          <CardHeading size={20}>{t('Cihazlarındaki uygulamalar')}</CardHeading>
+          <CardGrid minWidth={360}>
+            {devices.map((device) => (
+              <DeviceAppsCard key={device.id} device={device} apps={installedOn(device, state.apps)} />
+            ))}
+          </CardGrid>
+        </Box>
+      ) : null}
+      {state.loading || (apps.length === 0 && state.refreshing) ? (
+        <Spinner label={t('Yükleniyor…')} />
+      ) : (
+        <CardGrid minWidth={320}>
+          {apps.map((app) => (
+            <WorkshopAppCard key={app.id} state={state} account={account} app={app} nav={nav} />
+          ))}
+        </CardGrid>
+      )}
+    </PageFrame>
+  );
+}
+
+/** The center's newest Android package, its size and checksum, offered for download. */
+function CenterPackageCard({ state }: { state: CenterState }) {
+  const release = state.releases.get(selfApp.id);
+  const href = release ? safeLink(release.url) : null;
+  if (!release || href === null) return null;
+  return (
+    <RynCard padding={20} component="section">
+      <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start', flexWrap: 'wrap' }}>
+        <AppIcon app={selfApp} size={52} />
+        <Box sx={{ flex: '1 1 260px', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '6px' }}>
+          <CardHeading size={20}>{t('Ryn Labs Center’ı telefonuna kur')}</CardHeading>
+          <p style={{ ...rynBody(15, { color: Ryn.text2 }), margin: 0 }}>
+            {t('Bu sayfayı telefonunun tarayıcısında aç ve paketi indir; kurunca aynı hesapla giriş yap.')}
+          </p>
+          <span style={rynBody(14, { color: Ryn.muted })}>
+            {t('Android paketi {v} · {size}', { v: release.version, size: sizeText(release.size) })}
+          </span>
+          {release.sha256 ? (
+            <span style={{ ...rynBody(12, { color: Ryn.muted }), fontFamily: 'monospace', overflowWrap: 'anywhere' }}>SHA-256: {release.sha256}</span>
+          ) : null}
+        </Box>
+        <Box
+          component="a"
+          href={href}
+          download={release.asset}
+          sx={{
+            ...rynBody(15, { weight: 600, color: onAccent }),
+            backgroundColor: Ryn.amber,
+            borderRadius: '999px',
+            px: '20px',
+            py: '10px',
+            textDecoration: 'none',
+            alignSelf: 'center',
+          }}
+        >
+          {t('Paketi indir')}
+        </Box>
+      </Box>
+    </RynCard>
+  );
+}
+
+function DeviceAppsCard({ device, apps }: { device: RynDevice; apps: readonly RynApp[] }) {
+  return (
+    <RynCard padding={18} component="article">
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        <h3 style={{ ...rynDisplay(18), margin: 0, overflowWrap: 'anywhere' }}>{isolated(device.name)}</h3>
+        {apps.length === 0 ? (
+          <span style={rynBody(14, { color: Ryn.muted })}>{t('Ryn uygulaması yok.')}</span>
+        ) : (
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            {apps.map((app) => (
+              <Box component="li" key={app.id} sx={{ display: 'flex', alignItems: 'center', gap: '8px', border: `1px solid ${Ryn.border}`, borderRadius: '999px', pl: '4px', pr: '12px', py: '4px' }}>
+                <AppIcon app={app} size={28} />
+                <span style={rynBody(14, { weight: 600 })}>{isolated(app.name)}</span>
+                <span style={rynBody(13, { color: Ryn.muted })}>{device.apps.get(app.id) ?? ''}</span>
+              </Box>
+            ))}
+          </Box>
+        )}
+      </Box>
+    </RynCard>
+  );
+}
+
+function WorkshopAppCard({ state, account, app, nav }: { state: CenterState; account: RynAccount; app: RynApp; nav: Nav }) {
+  const release = state.releases.get(app.id);
+  return (
+    <RynCard padding={18} component="article" onTap={() => openAppPage(nav, state, account, app)} label={app.name}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', minHeight: 56 }}>
+        <AppIcon app={app} size={52} />
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
+          <Ellipsis as="h2" style={rynDisplay(18)}>
+            {isolated(app.name)}
+          </Ellipsis>
+          <Ellipsis lines={2} style={rynBody(13, { color: Ryn.muted })}>
+            {release ? `${t('Sürüm {v}', { v: release.version })} · ${app.localTagline}` : app.localTagline}
+          </Ellipsis>
+        </Box>
+      </Box>
+    </RynCard>
+  );
+}

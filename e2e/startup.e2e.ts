@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, serviceOrigin, test } from './fixtures';
 import { goTab, preset, shown } from './pages';
 
 // Start-up: the page paints Home for the stored settings from its own HTML, before the app's
@@ -8,6 +8,9 @@ const cases = [
   { name: 'Turkish, dark, phone', width: 412, lang: 'tr', theme: 'dark', key: 'tr-true', heading: 'Uygulamaların', tab: 'Keşfet' },
   { name: 'English, light, wide', width: 1280, lang: 'en', theme: 'light', key: 'en-false-wide', heading: 'Your apps', tab: 'Discover' },
   { name: 'device language and brightness, phone', width: 412, lang: undefined, theme: 'system', key: 'en-false', heading: 'Your apps', tab: 'Discover' },
+  // The web center, served by the service: its Home holds no device's apps.
+  { name: 'on the web, Turkish, light, phone', width: 412, lang: 'tr', theme: 'light', key: 'tr-false', heading: 'Ryn Labs uygulamaları', tab: 'Keşfet', url: `${serviceOrigin}/center/` },
+  { name: 'on the web, English, dark, wide', width: 1280, lang: 'en', theme: 'dark', key: 'en-true-wide', heading: 'Ryn Labs apps', tab: 'Discover', url: `${serviceOrigin}/center/` },
 ] as const;
 
 for (const c of cases) {
@@ -28,7 +31,7 @@ for (const c of cases) {
       await held;
       await route.continue();
     });
-    await page.goto('/', { waitUntil: 'commit' });
+    await page.goto('url' in c ? c.url : '/', { waitUntil: 'commit' });
     const heading = page.getByRole('heading', { level: 1, name: c.heading });
     await expect(heading).toBeVisible();
     await expect(page.locator('#root')).toHaveAttribute('data-shell', c.key);

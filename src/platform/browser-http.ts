@@ -62,6 +62,9 @@ const direct: Send = async (method, url, headers, body, signal) => {
     body: body === undefined ? undefined : typeof body === 'string' ? body : (body as Uint8Array<ArrayBuffer>),
     signal,
     redirect: 'follow',
+    // The web center calls its own origin only: the browser sends the session cookie it keeps
+    // (HttpOnly, never the page's to read), and sends it nowhere else.
+    credentials: 'same-origin',
   });
   return { status: res.status, headers: fetchHeaders(res.headers), body: res.body };
 };

@@ -1,11 +1,11 @@
-// Start-up: the production build in headless Chromium with the CPU slowed down four times, from
+// Start-up: the production build (the center on the web) in headless Chromium with the CPU slowed down four times, from
 // navigation to the first frame that shows Home's heading, against a plain static page served the
 // same way in the same run; when Home is ready (the app took the frame over and shows the apps
 // installed, or that there are none); the JavaScript
 // loaded before the frame and the JavaScript Home runs before it responds; and a Lighthouse run
 // (its default mobile settings) with its performance and accessibility scores. The build is
-// served compressed from its pre-compressed files, as the emulator's server serves it, and every
-// address outside the machine is routed to nothing.
+// served by the workshop's service at /center/, compressed from its pre-compressed files with the
+// headers a production host sends, and every address outside the machine is routed to nothing.
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Browser } from '@playwright/test';
-import { startEmulatorServer } from '../emulator/server';
+import { startService } from '../service/app';
 import { precompressFile } from '../scripts/build/precompress';
 import { buildCenter, chromiumPath, isLoopback, launchChromium, onlyLoopback } from './lib/browser';
 import { loadNote, median, ms, ratio, type BenchResult } from './lib/report';
@@ -81,7 +81,9 @@ const blocked = new Set<string>();
 
 /** Opens `url` in a fresh context at the slowed CPU and waits for the heading's first frame. */
 async function visit(browser: Browser, url: string, untilReady: boolean, lingerMs = 0, holdScripts = false): Promise<Visit> {
-  const context = await browser.newContext({ locale: 'tr-TR', viewport: { width: 412, height: 860 } });
+  // The timing probes are evaluated scripts, which the page's own policy refuses; Lighthouse below
+  // runs with the policy in force.
+  const context = await browser.newContext({ locale: 'tr-TR', viewport: { width: 412, height: 860 }, bypassCSP: true });
   try {
     await context.route(
       (u) => !isLoopback(u.href),
@@ -163,10 +165,11 @@ export async function run(): Promise<BenchResult> {
   await writeFile(join(distDir, 'plain.html'), plainPage);
   // The plain page is served as the build's own pages are: from its compressed twins.
   await precompressFile(join(distDir, 'plain.html'));
-  const server = await startEmulatorServer({ distDir, allow: [] });
+  // The service as a workshop runs it (no development endpoints), with the demo catalog.
+  const server = await startService({ webCenterDir: distDir, dev: false, demo: true, logger: false });
   const browser = await launchChromium();
-  const home = new URL('/', server.url).href;
-  const plain = new URL('/plain.html', server.url).href;
+  const home = `${server.origin}/center/`;
+  const plain = `${server.origin}/center/plain.html`;
   try {
     // One visit of each first, so the server's own first touches of the files are not timed.
     await visit(browser, home, true);
@@ -194,7 +197,7 @@ export async function run(): Promise<BenchResult> {
     // One more visit that stays a while, so the first refresh's requests to the build's outside
     // addresses happen and are listed (they are aborted).
     await visit(browser, home, true, 3000);
-    const scripts = new Set((last?.scripts ?? []).map((s) => new URL(s).pathname));
+    const scripts = new Set((last?.scripts ?? []).map((s) => new URL(s).pathname.replace(/^\/center\//, '/')));
     const beforeFrame = await sizes(distDir, scripts);
     const html = await readFile(join(distDir, 'index.html'), 'utf8');
     const entry = entryScripts(html);
@@ -207,7 +210,7 @@ export async function run(): Promise<BenchResult> {
     const shown = (s: { raw: number; gzip: number; brotli: number }) => `${kb(s.gzip)} gzip, ${kb(s.brotli)} brotli (${kb(s.raw)})`;
     const frameRatio = homeMedian / plainMedian;
     return {
-      title: 'Start-up (production build served compressed, headless Chromium, CPU 4× slower)',
+      title: 'Start-up of the web center (production build served compressed by the service at /center/, headless Chromium, CPU 4× slower)',
       figures: [
         ['Home first frame, median', ms(homeMedian)],
         ['plain static page first frame, median', ms(plainMedian)],
@@ -244,7 +247,7 @@ export async function run(): Promise<BenchResult> {
       ],
       notes: [
         `Each visit is a fresh browser context (empty cache and storage, Turkish, 412 × 860) at ${cpuSlowdown}× CPU slow-down through CDP; ${rounds} visits of each page, taken in turns, after one unmeasured visit of each. ` +
-          "The frame is the one that first paints the page's main heading; both pages are served by the emulator's server on loopback from their brotli twins. " +
+          "The frame is the one that first paints the page's main heading; both pages are served by the workshop's service at /center/ on loopback from their brotli twins. " +
           'Chromium resolves no host name but the loopback ones, and the pages\' requests to other addresses are aborted and listed above. ' +
           'Lighthouse ' + (typeof lh === 'string' ? 'did not give scores: ' + lh : 'ran once with its default mobile settings (simulated slow 4G, 4× CPU) on the Debian Chromium, with the same host rules.'),
         loadNote(),

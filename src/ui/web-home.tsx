@@ -24,8 +24,18 @@ export function WebHomePage({ state, account, wide, announcements }: { state: Ce
   return (
     <PageFrame wide={wide}>
       <PageTitle title={t('Ryn Labs uygulamaları')} />
+      {/* What comes from the network comes after what the page knows at once (the catalog),
+          and the latest at the end, so nothing already on screen moves when it arrives. */}
+      {state.loading || (apps.length === 0 && state.refreshing) ? (
+        <Spinner label={t('Yükleniyor…')} />
+      ) : (
+        <CardGrid minWidth={320}>
+          {apps.map((app) => (
+            <WorkshopAppCard key={app.id} state={state} account={account} app={app} nav={nav} />
+          ))}
+        </CardGrid>
+      )}
       {announcements}
-      <CenterPackageCard state={state} />
       {devices !== null && devices.length > 0 ? (
         <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
           <CardHeading size={20}>{t('Cihazlarındaki uygulamalar')}</CardHeading>
@@ -36,15 +46,7 @@ export function WebHomePage({ state, account, wide, announcements }: { state: Ce
           </CardGrid>
         </Box>
       ) : null}
-      {state.loading || (apps.length === 0 && state.refreshing) ? (
-        <Spinner label={t('Yükleniyor…')} />
-      ) : (
-        <CardGrid minWidth={320}>
-          {apps.map((app) => (
-            <WorkshopAppCard key={app.id} state={state} account={account} app={app} nav={nav} />
-          ))}
-        </CardGrid>
-      )}
+      <CenterPackageCard state={state} />
     </PageFrame>
   );
 }
@@ -124,9 +126,9 @@ function WorkshopAppCard({ state, account, app, nav }: { state: CenterState; acc
           <Ellipsis as="h2" style={rynDisplay(18)}>
             {isolated(app.name)}
           </Ellipsis>
-          <Ellipsis lines={2} style={rynBody(13, { color: Ryn.muted })}>
-            {release ? `${t('Sürüm {v}', { v: release.version })} · ${app.localTagline}` : app.localTagline}
-          </Ellipsis>
+          <Ellipsis style={rynBody(13, { color: Ryn.text2 })}>{app.localTagline}</Ellipsis>
+          {/* The line is there before the version is known, so the card keeps its height. */}
+          <span style={{ ...rynBody(13, { color: Ryn.muted }), minHeight: '1.4em' }}>{release ? t('Sürüm {v}', { v: release.version }) : '\u00a0'}</span>
         </Box>
       </Box>
     </RynCard>

@@ -10,7 +10,7 @@ import { DatabaseUnavailableError, openDb, type Db } from './db';
 import type { ServiceContext } from './lib/context';
 import { guardOrigins, originText } from './lib/origin';
 import { randomHex } from './lib/secrets';
-import { proxyTrust, type TrustedProxies } from './lib/proxy';
+import { maxProxyHops, proxyTrust, type TrustedProxies } from './lib/proxy';
 import { refuseNul, withoutAddresses } from './lib/text';
 import { createMailer, type Mailer } from './mail';
 import announcements from './plugins/announcements';
@@ -88,6 +88,9 @@ function requestIds(): () => string {
 
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if ((options.trustProxy as unknown) === true) throw new Error('trustProxy: true would let every client choose its own address; give a hop count or proxy addresses');
+  if (typeof options.trustProxy === 'number' && !(Number.isInteger(options.trustProxy) && options.trustProxy >= 0 && options.trustProxy <= maxProxyHops)) {
+    throw new Error(`trustProxy: ${options.trustProxy} hops would let every client choose its own address; give at most ${maxProxyHops} or proxy addresses`);
+  }
   const publicOrigin = options.publicOrigin === undefined ? null : originText(options.publicOrigin, 'PUBLIC_ORIGIN');
   const centerOrigins = (options.centerOrigins ?? []).map((o) => originText(o, 'CENTER_ORIGIN'));
   const logLevel = process.env.LOG_LEVEL ?? 'info';

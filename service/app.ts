@@ -9,9 +9,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { DatabaseUnavailableError, openDb, type Db } from './db';
 import type { ServiceContext } from './lib/context';
 import { guardOrigins, originText } from './lib/origin';
+import { clientError, frameworkError, refuse } from './lib/refusal';
 import { randomHex } from './lib/secrets';
 import { maxProxyHops, proxyTrust, type TrustedProxies } from './lib/proxy';
-import { refuseNul, withoutAddresses } from './lib/text';
+import { refuseUnstorable, withoutAddresses } from './lib/text';
 import { createMailer, type Mailer } from './mail';
 import announcements from './plugins/announcements';
 import auth from './plugins/auth';
@@ -105,6 +106,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     trustProxy: proxyTrust(options.trustProxy),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     genReqId: requestIds(),
+    // The framework's own refusals would name the path they refuse: these answer like the service.
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
   app.decorate('publicOrigin', publicOrigin);
 
@@ -140,18 +144,18 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
-    if (err.validation) return reply.code(400).send({ ok: false, error: 'istek' });
+    if (err.validation) return refuse(req, reply, 400, 'istek');
     if (err instanceof DatabaseUnavailableError) {
       req.log.error({ err: { message: withoutAddresses(err.message) } }, 'database unavailable');
-      return reply.code(503).send({ ok: false, error: 'sunucu' });
+      return refuse(req, reply, 503, 'sunucu');
     }
     const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ ok: false, error: 'buyuk' });
-    if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, error: 'istek' });
+    if (status === 413) return refuse(req, reply, 413, 'buyuk');
+    if (status >= 400 && status < 500) return refuse(req, reply, status, 'istek');
     req.log.error({ err: { message: withoutAddresses(err.message), code: err.code, stack: err.stack && withoutAddresses(err.stack) } }, 'request failed');
-    return reply.code(500).send({ ok: false, error: 'sunucu' });
+    return refuse(req, reply, 500, 'sunucu');
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: 'yok' }));
+  app.setNotFoundHandler((req, reply) => refuse(req, reply, 404, 'yok'));
 
   app.addHook('onRequest', (req, reply, done) => {
     void reply.header('x-content-type-options', 'nosniff');
@@ -161,8 +165,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     done();
   });
 
-  // PostgreSQL text cannot hold U+0000: such input is refused up front, not failed in a query.
-  app.addHook('preValidation', refuseNul);
+  // PostgreSQL text cannot hold U+0000 nor half of a surrogate pair: such input is refused up
+  // front, not failed in a query.
+  app.addHook('preValidation', refuseUnstorable);
 
   await app.register(health, ctx);
   await app.register(auth, ctx);

@@ -111,6 +111,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientError,
   });
   app.decorate('publicOrigin', publicOrigin);
+  // Set by the signed-in hook (lib/guard.ts) on the routes that act for a member.
+  app.decorateRequest('session', null);
 
   const dataDir = options.dataDir ?? join(tmpdir(), 'ryn-service');
   const now = options.now ?? (() => new Date());

@@ -1,11 +1,14 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify from 'fastify';
 import { bridgeHeader, bridgePath, carriedOutHeaders, decodeRequestHead, refusalHeaders, type BridgeRequestHead } from '../src/platform/bridge-protocol';
+import { hostPath } from '../src/platform/host-protocol';
+import { serveHostChannel, type HostTransportServer } from './host/transport';
 
 // The emulated device's server: it serves the built center and carries the native HTTP bridge
 // (its wire format: src/platform/bridge-protocol.ts).
@@ -28,6 +31,12 @@ export interface EmulatorServerOptions {
   /** 0 (the default) takes a free port. */
   port?: number;
   logger?: boolean;
+  /** Folder of the emulated devices' state and files; a fresh temporary one by default. */
+  devicesDir?: string;
+  /** GitHub's API origin for the background check; none switches the check off. */
+  githubApi?: string | null;
+  /** How often a device's background check runs while it is on; once a day by default. */
+  checkEveryMs?: number;
 }
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
@@ -171,6 +180,15 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
     });
   });
 
+  // The native side of every emulated phone, reached by the pages over the host channel.
+  const hostChannel = serveHostChannel(app.server, {
+    devicesDir: options.devicesDir ?? mkdtempSync(join(tmpdir(), 'ryn-devices-')),
+    githubApi: options.githubApi ?? null,
+    checkEveryMs: options.checkEveryMs ?? 24 * 60 * 60 * 1000,
+  });
+  app.decorate('hostChannel', hostChannel);
+  app.addHook('onClose', async () => hostChannel.close());
+
   if (existsSync(distDir)) {
     // The build writes a brotli and a gzip twin beside every text file; the browser gets the
     // smallest it accepts, with `Content-Encoding` and `Vary: Accept-Encoding`.
@@ -180,12 +198,18 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
-    if (request.method === 'GET' && !looksLikeFile && path !== bridgePath && existsSync(resolve(distDir, 'index.html'))) {
+    if (request.method === 'GET' && !looksLikeFile && path !== bridgePath && path !== hostPath && existsSync(resolve(distDir, 'index.html'))) {
       return reply.type('text/html').sendFile('index.html', distDir);
     }
     return reply.code(404).send({ error: 'not found' });
   });
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hostChannel: HostTransportServer;
+  }
 }
 
 export interface RunningEmulatorServer {

@@ -8,7 +8,8 @@ import { bridgeFiles } from '../src/platform/bridge-files';
 import { bridgeHostChannel, bridgeOpenFile, connectHost, type HostTransport, type MessageSocket } from '../src/platform/bridge-host';
 import { hostChannelContract, type HostSubject } from '../src/platform/contracts';
 import { hostPath } from '../src/platform/host-protocol';
-import { workshopSigner } from './host/device';
+import { samplePackage } from '../src/emulator/package-file';
+import { workshopSigner } from '../src/emulator/signers';
 import { startEmulatorServer, type RunningEmulatorServer } from './server';
 
 // The reference host against the host channel's contract, through the very transport a page
@@ -27,23 +28,19 @@ afterAll(async () => {
 });
 
 /** A page's socket: the server's own origin, and a device cookie of its own. */
-export function pageSocket(port: number, device: string, query = ''): MessageSocket {
+function pageSocket(port: number, device: string, query = ''): MessageSocket {
   const origin = `http://127.0.0.1:${port}`;
   return new WebSocket(`ws://127.0.0.1:${port}${hostPath}${query}`, { origin, headers: { cookie: `ryn_device=${device}` } }) as unknown as MessageSocket;
 }
 
-export const samplePackage = {
-  bytes: (pkg: string, version: string, name: string) =>
-    new TextEncoder().encode(`RYNPKG1\n${JSON.stringify({ package: pkg, version, name })}\n${'x'.repeat(70_000)}`),
-  signer: workshopSigner,
-};
+const sample = { bytes: samplePackage, signer: workshopSigner };
 
 let devices = 0;
 function subject(): HostSubject {
   const id = (++devices).toString(16).padStart(32, '0');
   const transport = connectHost(() => pageSocket(server.port, id));
   transports.push(transport);
-  return { host: bridgeHostChannel(transport), files: bridgeFiles(transport), openFile: bridgeOpenFile(transport), device: deviceApi(transport), sample: samplePackage };
+  return { host: bridgeHostChannel(transport), files: bridgeFiles(transport), openFile: bridgeOpenFile(transport), device: deviceApi(transport), sample };
 }
 
 describe('host channel (reference host through the transport)', () => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { distinctDeviceName, normaliseState, type DeviceState } from '../../src/emulator/device-state';
+import { strangerSigner, workshopSigner } from '../../src/emulator/signers';
 
 // One emulated phone's state on the native side: what is installed, who waits for a sign-in,
 // the notification permission, the background check, the notifications it posted, and the
@@ -9,13 +10,7 @@ import { distinctDeviceName, normaliseState, type DeviceState } from '../../src/
 // has a folder of its own with its state and the app's folders, so it survives a restart of the
 // emulator as a phone's survives a reboot.
 
-/**
- * The SHA-256 of the workshop's signing certificate in the demo: every package the local
- * GitHub stand-in serves, and every sibling app of the workshop, is signed with it.
- */
-export const workshopSigner = '4472e122bd0dd07547f44e552b7e515f2556b12d99b81d6dc6fe0bf3fa9b2204';
-/** What a package or caller presents when the device is told to present a wrong signer. */
-export const strangerSigner = 'bad0bad0bad0bad0bad0bad0bad0bad0bad0bad0bad0bad0bad0bad0bad0bad0';
+export { strangerSigner, workshopSigner };
 
 export interface PostedNotification {
   id: number;

@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { open, readdir } from 'node:fs/promises';
 import { headerLimit, readPackageHeader } from '../../src/emulator/package-file';
 import { apart, systemTexts, type SystemLanguage } from '../../src/emulator/system-text';
 import { channels, type JsonValue } from '../../src/platform/host-protocol';
@@ -36,6 +36,8 @@ export interface DeviceScreen {
   resume(): void;
   /** The system's language, from the phone's locale. */
   language(): SystemLanguage;
+  /** A notification was posted: it shows on the screen for a moment, then in the list. */
+  posted(notification: { title: string; text: string }): void;
 }
 
 export interface HostOptions {
@@ -252,6 +254,13 @@ export class ReferenceHost {
       }
     },
     checkNow: async () => this.checkNow(),
+    downloads: async () => {
+      try {
+        return (await readdir(this.disk(`${appDirs.external}/RynLabsCenter`))).sort();
+      } catch {
+        return [];
+      }
+    },
     tapNotification: async (a) => {
       const id = a.id;
       this.device.update((s) => {
@@ -353,6 +362,7 @@ export class ReferenceHost {
         s.notifications_ = s.notifications_.slice(-20);
       }
     });
+    if (post && result.notification) this.screen.posted(result.notification);
     return { updates: result.updates, posted: post };
   }
 

@@ -88,6 +88,7 @@ class DeviceSession {
       notice: (text) => this._toScreen({ type: 'event', name: 'notice', data: { text } }),
       resume: () => this.broadcast({ type: 'event', name: 'resumed', data: null }, 'app'),
       language: () => systemLanguage(this._screen()?.language ?? this.anyLanguage()),
+      posted: (n) => this._toScreen({ type: 'event', name: 'notification', data: n }),
     };
     this.host = new ReferenceHost(device, screen, options, () => this.baseName);
     device.onChange(() => this.broadcast({ type: 'event', name: 'device', data: this.host.publicState() }));

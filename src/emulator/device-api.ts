@@ -59,6 +59,8 @@ export interface DeviceApi {
   autoAnswer(answers: AutoAnswer): Promise<void>;
   /** Every call of the center's channel so far, oldest first. */
   calls(): Promise<{ method: string; args: unknown }[]>;
+  /** Names of the files in the app's download folder, sorted. */
+  downloads(): Promise<string[]>;
   /** The whole device as its native side sees it. */
   state(): Promise<DeviceView>;
   /** A fresh device: nothing installed, nothing pending, permissions unasked, folders empty. */
@@ -92,6 +94,7 @@ export function deviceApi(transport: HostTransport): DeviceApi {
     setDeviceName: (name) => bench('setDeviceName', { name }),
     autoAnswer: (answers) => bench('autoAnswer', { ...answers }),
     calls: () => bench('calls'),
+    downloads: () => bench('downloads'),
     state,
     reset: () => bench('reset'),
   };

@@ -1,7 +1,7 @@
 // The wire format between the page and its native host: one message channel that carries calls,
 // answers, errors and events as JSON texts, and the bytes of streamed file writes as binary
 // messages. A phone's WebView carries it over a web message port; the emulated device carries it
-// over a WebSocket to the emulator's server. docs/native-host.md is the same in prose.
+// over a WebSocket to the emulator's server. docs/host-channel.md is the same in prose.
 
 export const hostPath = '/__host';
 export const protocolVersion = 1;

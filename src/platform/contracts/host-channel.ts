@@ -4,7 +4,7 @@ import { expectEqual, expectRejects, expectTrue, uniqueName, type Contract } fro
 // The native side as the center relies on it, through the page's channel to it: the eight
 // methods of "ryn/center" with their arguments, answers and failures, caller identity, the
 // app's folders where the host's own code reads them (the watched-apps file), the installer
-// hand-off with its signer check, and calls that run at once. docs/native-host.md says the same
+// hand-off with its signer check, and calls that run at once. docs/host-channel.md says the same
 // in prose. A host passes when these cases pass against it with a device it can arrange as each
 // case asks (the `HostDevice` bench below).
 

@@ -37,6 +37,7 @@ interface OpenSink {
   queue: Promise<void>;
   queued: number;
   written: number;
+  acked: number;
   failure: string | null;
   result: Promise<FileSinkResult> | null;
 }
@@ -49,6 +50,9 @@ interface WaitingDialog {
 
 /** How long a dialog that answers itself stays up: long enough for a test to see it. */
 const autoAnswerMs = 150;
+
+/** Bytes written between two acknowledgements. */
+const ackEvery = 1024 * 1024;
 
 /** Bytes a sink may hold unwritten before the socket stops reading. */
 const queuedLimit = 16 * 1024 * 1024;
@@ -213,27 +217,38 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
     if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(message));
   };
 
+  const ack = (c: Connection, id: number, s: OpenSink) =>
+    send(c, { type: 'ack', sink: id, written: s.written, ...(s.failure === null ? {} : { failed: s.failure }) });
+
   const onChunk = (c: Connection, data: Buffer) => {
     const frame = decodeChunk(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     if (frame === null) return;
     const s = c.sinks.get(frame.sink);
     if (s === undefined) return send(c, { type: 'ack', sink: frame.sink, written: 0, failed: 'no such sink' });
     const chunk = frame.chunk;
+    // The sink takes writes without waiting for each (it batches them and writes a few batches
+    // at once); what it has not finished bounds the memory, by pausing the socket.
     s.queued += chunk.length;
     if (s.queued > queuedLimit) c.socket.pause();
-    s.queue = s.queue.then(async () => {
-      if (s.failure === null) {
-        try {
-          await s.sink.write(chunk);
-          s.written += chunk.length;
-        } catch (error) {
-          s.failure = error instanceof Error ? error.message : 'write failed';
+    const done = s.failure !== null ? Promise.resolve() : s.sink.write(chunk);
+    s.queue = Promise.all([s.queue, done]).then(
+      () => {
+        s.queued -= chunk.length;
+        s.written += chunk.length;
+        if (s.queued <= queuedLimit) c.socket.resume();
+        // One word for every MiB, and whenever the sink caught up, is enough for the page's window.
+        if (s.written - s.acked >= ackEvery || s.queued === 0) {
+          s.acked = s.written;
+          ack(c, frame.sink, s);
         }
-      }
-      s.queued -= chunk.length;
-      if (s.queued <= queuedLimit) c.socket.resume();
-      send(c, { type: 'ack', sink: frame.sink, written: s.written, ...(s.failure === null ? {} : { failed: s.failure }) });
-    });
+      },
+      (error: unknown) => {
+        s.queued -= chunk.length;
+        s.failure ??= error instanceof Error ? error.message : 'write failed';
+        c.socket.resume();
+        ack(c, frame.sink, s);
+      },
+    );
   };
 
   const sinkCall = async (session: DeviceSession, c: Connection, method: string, a: Record<string, unknown>): Promise<JsonValue> => {
@@ -241,7 +256,7 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
       if (typeof a.path !== 'string') throw new HostError('argument', 'argument "path" must be text');
       const sink = await session.host.files.openWrite(a.path, { append: a.append === true, sha256: a.sha256 === true });
       const id = nextSink++;
-      c.sinks.set(id, { sink, queue: Promise.resolve(), queued: 0, written: 0, failure: null, result: null });
+      c.sinks.set(id, { sink, queue: Promise.resolve(), queued: 0, written: 0, acked: 0, failure: null, result: null });
       return id;
     }
     const s = typeof a.sink === 'number' ? c.sinks.get(a.sink) : undefined;

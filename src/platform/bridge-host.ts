@@ -184,7 +184,7 @@ export function connectHost(
       });
     },
     async sendChunk(sink, chunk) {
-      const s = await ensure();
+      const s = socket !== null && socket.readyState === open ? socket : await ensure();
       let flow = sinks.get(sink);
       if (flow === undefined) {
         flow = { sent: 0, written: 0, failed: null, waiters: [] };

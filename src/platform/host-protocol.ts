@@ -63,7 +63,7 @@ export const chunkKind = 1;
 export const chunkHeaderBytes = 5;
 
 /** Bytes a page may have sent to a sink beyond what the host has acknowledged. */
-export const sinkWindowBytes = 8 * 1024 * 1024;
+export const sinkWindowBytes = 16 * 1024 * 1024;
 
 export function encodeChunk(sink: number, chunk: Uint8Array): Uint8Array<ArrayBuffer> {
   const frame = new Uint8Array(chunkHeaderBytes + chunk.length);

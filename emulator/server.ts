@@ -1,13 +1,14 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, pipeline } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify from 'fastify';
 import { bridgeHeader, bridgePath, carriedOutHeaders, decodeRequestHead, refusalHeaders, type BridgeRequestHead } from '../src/platform/bridge-protocol';
 import { hostPath } from '../src/platform/host-protocol';
+import { TeeRegistry } from './host/tee';
 import { serveHostChannel, type HostTransportServer } from './host/transport';
 
 // The emulated device's server: it serves the built center and carries the native HTTP bridge
@@ -146,6 +147,7 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
   const distDir = resolve(options.distDir);
   const allow = [...options.allow];
+  const tees = new TeeRegistry();
 
   await app.register(async (bridge) => {
     // The body goes on as it is; whatever its type, it is not the bridge's to parse.
@@ -176,6 +178,15 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
       if (res.body === null) return reply.send('');
       const body = Readable.fromWeb(res.body as NodeReadableStream<Uint8Array>);
       reply.raw.on('close', () => body.destroy());
+      if (call.tee === true && res.status >= 200 && res.status < 300) {
+        // The native side keeps the bytes it passes on, for the app's files to take by place.
+        const { id, through } = tees.open();
+        reply.header(bridgeHeader.tee, id);
+        reply.raw.on('close', () => through.destroy());
+        // A body that breaks (a cut connection) breaks the copy with it, and the reply.
+        pipeline(body, through, () => undefined);
+        return reply.send(through);
+      }
       return reply.send(body);
     });
   });
@@ -185,9 +196,13 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
     devicesDir: options.devicesDir ?? mkdtempSync(join(tmpdir(), 'ryn-devices-')),
     githubApi: options.githubApi ?? null,
     checkEveryMs: options.checkEveryMs ?? 24 * 60 * 60 * 1000,
+    tees,
   });
   app.decorate('hostChannel', hostChannel);
-  app.addHook('onClose', async () => hostChannel.close());
+  app.addHook('onClose', async () => {
+    hostChannel.close();
+    tees.close();
+  });
 
   if (existsSync(distDir)) {
     // The build writes a brotli and a gzip twin beside every text file; the browser gets the

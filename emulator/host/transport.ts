@@ -6,7 +6,9 @@ import { defaultDeviceName } from '../../src/emulator/device-state';
 import { systemLanguage } from '../../src/emulator/system-text';
 import {
   channels,
+  claimKind,
   decodeChunk,
+  decodeClaim,
   decodePageMessage,
   hostPath,
   protocolVersion,
@@ -17,6 +19,7 @@ import type { FileSink, FileSinkResult } from '../../src/platform/ports';
 import { DeviceRegistry, isDeviceId, newDeviceId, type NativeDevice } from './device';
 import { HostError } from './host-error';
 import { ReferenceHost, type DeviceScreen, type DialogRequest, type HostOptions } from './reference-host';
+import type { TeeRegistry } from './tee';
 
 // The emulator's end of the host channel: a WebSocket beside the pages, one per page, as a
 // WebView's message port is one per page. A cookie names the device (each browser profile is
@@ -145,6 +148,8 @@ class DeviceSession {
 export interface HostTransportOptions extends HostOptions {
   /** Folder of the devices' state and files. */
   devicesDir: string;
+  /** Copies of the bodies the bridge passes on, which sinks may take by place. */
+  tees?: TeeRegistry;
 }
 
 export interface HostTransportServer {
@@ -221,7 +226,20 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
     send(c, { type: 'ack', sink: id, written: s.written, ...(s.failure === null ? {} : { failed: s.failure }) });
 
   const onChunk = (c: Connection, data: Buffer) => {
-    const frame = decodeChunk(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    let frame: { sink: number; chunk: Uint8Array } | null;
+    if (bytes[0] === claimKind) {
+      // Bytes named by their place in a body the native side passed on and kept.
+      const claim = decodeClaim(bytes);
+      if (claim === null) return;
+      const taken = options.tees?.take(claim.tee, claim.offset, claim.length) ?? null;
+      const s = c.sinks.get(claim.sink);
+      if (taken === null) {
+        if (s !== undefined) s.failure ??= 'the bytes named are no longer held';
+        return send(c, { type: 'ack', sink: claim.sink, written: s?.written ?? 0, failed: 'the bytes named are no longer held' });
+      }
+      frame = { sink: claim.sink, chunk: taken };
+    } else frame = decodeChunk(bytes);
     if (frame === null) return;
     const s = c.sinks.get(frame.sink);
     if (s === undefined) return send(c, { type: 'ack', sink: frame.sink, written: 0, failed: 'no such sink' });
@@ -283,7 +301,10 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
     try {
       let value: JsonValue;
       if (channel === channels.files && (method === 'openWrite' || method === 'close')) value = await sinkCall(session, c, method, a);
-      else if (channel === channels.emulator && method === 'dialogAnswer') {
+      else if (channel === channels.files && method === 'releaseTee') {
+        if (typeof a.tee === 'string') options.tees?.release(a.tee);
+        value = null;
+      } else if (channel === channels.emulator && method === 'dialogAnswer') {
         session.answerDialog(a.id, (a.value ?? null) as JsonValue);
         value = null;
       } else value = await session.host.call(channel, method, args);

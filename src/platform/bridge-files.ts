@@ -1,3 +1,4 @@
+import { teeClaimed, teeTags } from './bridge-tee';
 import { channels } from './host-protocol';
 import type { HostTransport } from './bridge-host';
 import type { DirKind, Files, FileSink, FileSinkResult } from './ports';
@@ -45,9 +46,13 @@ export function bridgeFiles(transport: HostTransport): Files {
       return {
         write(chunk) {
           if (closing !== null) return Promise.reject(new Error('the file is closed'));
+          // A chunk of a body the native side keeps is named by its place there, not sent back.
+          const tag = teeTags.get(chunk);
+          if (tag !== undefined) teeClaimed.add(chunk);
+          const length = chunk.length;
           const sent = queue.then(() => {
             if (failure !== null) throw failure;
-            return transport.sendChunk(sink, chunk);
+            return tag === undefined ? transport.sendChunk(sink, chunk) : transport.sendClaim(sink, tag.tee, tag.offset, length);
           });
           queue = sent.catch((error: unknown) => {
             failure ??= error;

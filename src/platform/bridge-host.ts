@@ -3,6 +3,7 @@ import {
   channels,
   decodeHostMessage,
   encodeChunk,
+  encodeClaim,
   hostPath,
   sinkWindowBytes,
   type ErrorCode,
@@ -32,6 +33,8 @@ export interface HostTransport {
   call(channel: string, method: string, args?: JsonValue, timeoutMs?: number): Promise<unknown>;
   /** Sends one chunk of sink `sink`; resolves once the host may take more (its window). */
   sendChunk(sink: number, chunk: Uint8Array): Promise<void>;
+  /** Has sink `sink` take `length` bytes at `offset` of the body the native side keeps as `tee`. */
+  sendClaim(sink: number, tee: string, offset: number, length: number): Promise<void>;
   /** Forgets what the page knows of a sink (after its close). */
   dropSink(sink: number): void;
   onEvent(name: string, listener: (data: JsonValue) => void): Unsubscribe;
@@ -168,6 +171,24 @@ export function connectHost(
     return attempt;
   };
 
+  /** Sends one binary message of a sink; resolves once the host's window has room again. */
+  const sendFrame = async (sink: number, length: number, frame: () => Uint8Array<ArrayBuffer>): Promise<void> => {
+    const s = socket !== null && socket.readyState === open ? socket : await ensure();
+    let flow = sinks.get(sink);
+    if (flow === undefined) {
+      flow = { sent: 0, written: 0, failed: null, waiters: [] };
+      sinks.set(sink, flow);
+    }
+    if (flow.failed !== null) throw new HostCallError('io', flow.failed);
+    // The frame is a copy, so the caller may read into its chunk again at once.
+    s.send(frame());
+    flow.sent += length;
+    while (flow.failed === null && flow.sent - flow.written > sinkWindowBytes) {
+      await new Promise<void>((resolve) => flow.waiters.push(resolve));
+    }
+    if (flow.failed !== null) throw new HostCallError('io', flow.failed);
+  };
+
   const transport: HostTransport = {
     async call(channel, method, args = null, timeoutMs = callLimitMs(channel, method)) {
       const s = await ensure();
@@ -183,22 +204,8 @@ export function connectHost(
         s.send(JSON.stringify({ type: 'call', id, channel, method, args }));
       });
     },
-    async sendChunk(sink, chunk) {
-      const s = socket !== null && socket.readyState === open ? socket : await ensure();
-      let flow = sinks.get(sink);
-      if (flow === undefined) {
-        flow = { sent: 0, written: 0, failed: null, waiters: [] };
-        sinks.set(sink, flow);
-      }
-      if (flow.failed !== null) throw new HostCallError('io', flow.failed);
-      // The frame is a copy, so the caller may read into its chunk again at once.
-      s.send(encodeChunk(sink, chunk));
-      flow.sent += chunk.length;
-      while (flow.failed === null && flow.sent - flow.written > sinkWindowBytes) {
-        await new Promise<void>((resolve) => flow.waiters.push(resolve));
-      }
-      if (flow.failed !== null) throw new HostCallError('io', flow.failed);
-    },
+    sendChunk: (sink, chunk) => sendFrame(sink, chunk.length, () => encodeChunk(sink, chunk)),
+    sendClaim: (sink, tee, offset, length) => sendFrame(sink, length, () => encodeClaim(sink, tee, offset, length)),
     dropSink(sink) {
       sinks.delete(sink);
     },

@@ -73,6 +73,36 @@ export function encodeChunk(sink: number, chunk: Uint8Array): Uint8Array<ArrayBu
   return frame;
 }
 
+/**
+ * A binary message that names bytes instead of carrying them: this kind byte, the sink id (4
+ * bytes), the offset in the body (8 bytes), the length (4 bytes), then the tee id in ASCII.
+ */
+export const claimKind = 2;
+const claimHeaderBytes = 17;
+
+export function encodeClaim(sink: number, tee: string, offset: number, length: number): Uint8Array<ArrayBuffer> {
+  const id = new TextEncoder().encode(tee);
+  const frame = new Uint8Array(claimHeaderBytes + id.length);
+  const view = new DataView(frame.buffer);
+  frame[0] = claimKind;
+  view.setUint32(1, sink);
+  view.setBigUint64(5, BigInt(offset));
+  view.setUint32(13, length);
+  frame.set(id, claimHeaderBytes);
+  return frame;
+}
+
+export function decodeClaim(frame: Uint8Array): { sink: number; tee: string; offset: number; length: number } | null {
+  if (frame.length <= claimHeaderBytes || frame[0] !== claimKind) return null;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  return {
+    sink: view.getUint32(1),
+    offset: Number(view.getBigUint64(5)),
+    length: view.getUint32(13),
+    tee: new TextDecoder().decode(frame.subarray(claimHeaderBytes)),
+  };
+}
+
 export function decodeChunk(frame: Uint8Array): { sink: number; chunk: Uint8Array } | null {
   if (frame.length < chunkHeaderBytes || frame[0] !== chunkKind) return null;
   const sink = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(1);

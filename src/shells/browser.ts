@@ -33,10 +33,11 @@ export async function browserPlatform(): Promise<Platform> {
   if (import.meta.env.MODE === 'development') {
     // The emulated phone's native side runs in the emulator's server: the page reaches its host,
     // its folders and its installer only through the host channel, as a WebView reaches its own.
-    const [{ startEmulator }, { bridgeFiles }, { bridgeHostChannel, bridgeOpenFile, connectHost }] = await Promise.all([
+    const [{ startEmulator }, { bridgeFiles }, { bridgeHostChannel, bridgeOpenFile, connectHost }, { channels }] = await Promise.all([
       import('../emulator'),
       import('../platform/bridge-files'),
       import('../platform/bridge-host'),
+      import('../platform/host-protocol'),
     ]);
     const transport = connectHost();
     transport.onEvent('resumed', () => lifecycle.resume());
@@ -44,7 +45,9 @@ export async function browserPlatform(): Promise<Platform> {
     const platform: Platform = {
       ...common,
       files: bridgeFiles(transport),
-      http: bridgeHttp(),
+      // A download's body is kept on the native side as it passes, so its chunks go to the file
+      // there by place rather than back over the channel.
+      http: bridgeHttp((tee) => void transport.call(channels.files, 'releaseTee', { tee }).catch(() => undefined)),
       host: bridgeHostChannel(transport),
       launcher: browserLauncher(bridgeOpenFile(transport)),
     };

@@ -192,8 +192,8 @@ export async function run(): Promise<BenchResult> {
         { what: 'browser memory growth 256 MiB − 32 MiB < 16 MiB', met: growth < 16 * 1024 * 1024, measured: mib(growth) },
       ],
       notes: [
-        "The page streams the body through the emulator server's bridge (which fetches from the stand-in), read into a few reused buffers (lent chunks, as the center's download asks for them); the file sink sends each chunk back to the " +
-          "phone's native side in the emulator's server over the host channel (binary messages, a window of acknowledged bytes), which writes and hashes it there (the download folder is the native side's). " +
+        "The page streams the body through the emulator server's bridge (which fetches from the stand-in), read into a few reused buffers (lent chunks, as the center's download asks for them); the native side keeps a copy of the body as it " +
+          "passes (the download folder is the native side's), so the file sink names each chunk by its place in the body over the host channel instead of sending it back, and the native side writes and hashes it there. " +
           'The "parts" lines take one run each with pieces left out, to show where the time goes. Memory: the resident size of every process of the browser (listed once per download), sampled every 50 ms.',
         loadNote(),
       ],

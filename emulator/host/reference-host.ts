@@ -233,6 +233,12 @@ export class ReferenceHost {
       this._schedule();
       return null;
     },
+    setStalled: async (a) => {
+      const methods = Array.isArray(a.methods) ? a.methods.filter((m): m is string => typeof m === 'string' && m !== '') : null;
+      if (methods === null) throw new HostError('argument', '"methods" must be a list of method names');
+      this.device.update((s) => (s.stalled = [...new Set(methods)]));
+      return null;
+    },
     setDeviceName: async (a) => {
       const name = textArg(a, 'name').trim();
       if (name !== '') this.device.update((s) => (s.name = name));
@@ -282,7 +288,11 @@ export class ReferenceHost {
   /** Whether a call to `channel` `method` exists, and runs it. */
   async call(channel: string, method: string, raw: JsonValue): Promise<JsonValue> {
     const table = channel === channels.center ? this.center : channel === channels.files ? this.fileMethods : channel === channels.system ? this.system : channel === channels.emulator ? this.bench : null;
-    if (channel === channels.center) this._calls.push({ method, args: raw ?? null });
+    if (channel === channels.center) {
+      this._calls.push({ method, args: raw ?? null });
+      // A hung host: the call is taken and never answered, as a native side stuck on it would.
+      if (this.device.state.stalled.includes(method)) return new Promise<never>(() => undefined);
+    }
     const handler = table !== null && Object.hasOwn(table, method) ? table[method] : undefined;
     if (handler === undefined) throw new HostError('unknown-method', `no method ${method} on channel ${channel}`);
     return handler(args(raw));
@@ -299,6 +309,7 @@ export class ReferenceHost {
       inFront: s.inFront,
       notifications: s.notifications,
       background: s.background,
+      stalled: [...s.stalled],
       wrongSigners: [...s.wrongSigners],
       posted: s.notifications_.map((n) => ({ ...n })),
       lastCheck: s.lastCheck === null ? null : { ...s.lastCheck, updates: [...s.lastCheck.updates] },

@@ -28,6 +28,8 @@ export interface DeviceView {
   inFront: string | null;
   notifications: NotificationPermission;
   background: boolean;
+  /** Host methods that take the call and never answer. */
+  stalled: string[];
   wrongSigners: string[];
   posted: PostedNotification[];
   lastCheck: { at: number; updates: string[]; error: string | null } | null;
@@ -55,6 +57,9 @@ export interface DeviceApi {
   setNotificationPermission(p: NotificationPermission): Promise<void>;
   deviceName(): Promise<string>;
   setDeviceName(name: string): Promise<void>;
+  /** Host methods that never answer from now on (an empty list lets every method answer again). */
+  stalled(): Promise<string[]>;
+  setStalled(methods: readonly string[]): Promise<void>;
   /** Lets the installer and uninstaller answer themselves: true accepts, false cancels, absent asks. */
   autoAnswer(answers: AutoAnswer): Promise<void>;
   /** Every call of the center's channel so far, oldest first. */
@@ -92,6 +97,8 @@ export function deviceApi(transport: HostTransport): DeviceApi {
     setNotificationPermission: (permission) => bench('setNotificationPermission', { permission }),
     deviceName: async () => (await state()).name,
     setDeviceName: (name) => bench('setDeviceName', { name }),
+    stalled: async () => (await state()).stalled,
+    setStalled: (methods) => bench('setStalled', { methods: [...methods] }),
     autoAnswer: (answers) => bench('autoAnswer', { ...answers }),
     calls: () => bench('calls'),
     downloads: () => bench('downloads'),

@@ -29,6 +29,8 @@ export interface DeviceState {
   inFront: string | null;
   notifications: NotificationPermission;
   background: boolean;
+  /** Host methods that never answer, to see how the center copes with a host that hangs. */
+  stalled: string[];
 }
 
 interface UserAgentBrand {
@@ -94,5 +96,6 @@ export function normaliseState(raw: unknown, fallbackName: string): DeviceState 
     inFront: typeof s.inFront === 'string' && s.inFront !== '' ? s.inFront : null,
     notifications: s.notifications === 'granted' || s.notifications === 'denied' ? s.notifications : 'unasked',
     background: s.background === true,
+    stalled: Array.isArray(s.stalled) ? [...new Set(s.stalled.filter((m): m is string => typeof m === 'string' && m !== ''))] : [],
   };
 }

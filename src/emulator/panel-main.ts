@@ -128,6 +128,18 @@ const checkText = el('p', { className: 'muted' });
 const postedList = el('ul');
 postedList.setAttribute('aria-label', 'Notifications');
 
+// Host calls that never answer: the methods of the "ryn/center" channel, each of which can be
+// left hanging to watch the center carry on without it.
+const hostMethods = ['surum', 'kaldir', 'ac', 'cihazAdi', 'bekleyenGiris', 'girisSonuc', 'bildirimIzni', 'arkaPlan'] as const;
+let stalledNow: string[] = [];
+const stallBoxes = hostMethods.map((method) => {
+  const box = el('input', { type: 'checkbox', name: `stall-${method}` });
+  box.addEventListener('change', () =>
+    change('setStalled', { methods: box.checked ? [...new Set([...stalledNow, method])] : stalledNow.filter((m) => m !== method) }),
+  );
+  return { method, box };
+});
+
 // Watched-apps file and mail outbox
 const watched = el('pre', { tabIndex: 0 });
 watched.setAttribute('aria-label', 'Watched-apps file contents');
@@ -170,6 +182,12 @@ root.append(
     checkText,
     postedList,
   ),
+  section(
+    'Host calls that never answer',
+    'h-stall',
+    el('p', { className: 'muted' }, 'A checked method takes the call and never answers, as a hung native side would.'),
+    el('div', { className: 'row' }, ...stallBoxes.map(({ method, box }) => el('label', { className: 'field' }, el('span', {}, `${method} never answers`), box))),
+  ),
   section('Watched-apps file', 'h-watched', watched),
   section(
     'Mail outbox of the local service',
@@ -201,6 +219,8 @@ function renderState(s: DeviceView): void {
   backToCenter.hidden = s.inFront === null;
   permission.value = s.notifications;
   background.checked = s.background;
+  stalledNow = [...s.stalled];
+  for (const { method, box } of stallBoxes) box.checked = s.stalled.includes(method);
   const c = s.lastCheck;
   checkText.textContent =
     c === null

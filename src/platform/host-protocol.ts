@@ -163,13 +163,15 @@ const minute = 60 * second;
  */
 export const callLimits: Readonly<Record<string, Readonly<Record<string, number>>>> = {
   [channels.center]: {
+    // The center's own limits for these (src/core/host.ts) are the same: whichever side gives up
+    // first, the call ends at the same moment.
     surum: 5 * second,
-    kaldir: 10 * minute,
+    kaldir: 5 * minute,
     ac: 10 * second,
     cihazAdi: 5 * second,
     bekleyenGiris: 5 * second,
-    girisSonuc: 30 * second,
-    bildirimIzni: 10 * minute,
+    girisSonuc: 10 * second,
+    bildirimIzni: 2 * minute,
     arkaPlan: 10 * second,
   },
   [channels.files]: {

@@ -20,6 +20,12 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
+/** `RYN_CHECK_EVERY_MS` shortens the emulated phones' daily background check for trying it out. */
+function checkEveryMs(): number {
+  const value = Number(env.RYN_CHECK_EVERY_MS ?? 24 * 60 * 60 * 1000);
+  return Number.isFinite(value) && value >= 1000 ? value : 24 * 60 * 60 * 1000;
+}
+
 async function main(): Promise<void> {
   const centerPort = port('CENTER_PORT', 5173);
   const servicePort = port('SERVICE_PORT', 8787);
@@ -40,7 +46,15 @@ async function main(): Promise<void> {
   // client address the bridge's caller names in X-Forwarded-For: a browser test that names one
   // of its own counts the per-client sign-in limits apart from the tests running beside it.
   const service = await startService({ port: servicePort, db, dataDir, mailer, dev: true, demo: true, logger: false, trustProxy: ['127.0.0.1'] });
-  const emulator = await startEmulatorServer({ distDir: outDir, allow: [service.origin, `${service.origin}/github`], port: centerPort });
+  const emulator = await startEmulatorServer({
+    distDir: outDir,
+    allow: [service.origin, `${service.origin}/github`],
+    port: centerPort,
+    devicesDir: join(dataDir, 'devices'),
+    // The emulated phones' background check asks the local GitHub stand-in.
+    githubApi: `${service.origin}/github`,
+    checkEveryMs: checkEveryMs(),
+  });
 
   console.log(`Local service: ${service.origin}/ (data in ${dataDir})`);
   console.log(`Device panel: http://127.0.0.1:${emulator.port}/device.html`);

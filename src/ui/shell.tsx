@@ -19,7 +19,7 @@ import { homeShown } from './home-shown';
 import { lazyPage } from './lazy-page';
 import { Ryn, loadFaces, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { DeviceContext, NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './widgets';
+import { DeviceContext, NavContext, RynMark, Tip, UserAvatar, setToastLift, toast, type Nav } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
@@ -85,6 +85,13 @@ export function Shell({ runtime }: { runtime: CenterRuntime }) {
     session.start();
     return () => session.dispose();
   }, [session]);
+
+  // A sign-in request refused for its caller's signer shows nothing else: the bar tells the user.
+  const refusals = session.requests.refusals;
+  useEffect(() => {
+    const refusal = session.requests.refusal;
+    if (refusals > 0 && refusal !== null) toast(refusal);
+  }, [session, refusals]);
 
   // Once the device's apps are on screen, the network work, the text faces and the late toolkit
   // parts start. The effect runs after the render that shows them; the frame that paints them

@@ -128,13 +128,24 @@ SELECT s.k, '{"ok":true,"commands":' || COALESCE((
 )::text, '[]') || '}' AS reply
 FROM s`;
 
+// Two statements of different processes that report one device see the same snapshot and would
+// each write their own list over the other's half: the device's lock is taken first, in a
+// statement of its own, so the report statement's snapshot starts after the other has committed.
+// Keyed by the device id alone (the member is found only in the report statement): two members
+// whose devices share an id wait for each other, which costs nothing but order. Locks are taken
+// in key order, so two batches never wait for each other in a ring.
+const deviceLockSpace = 72_190_432;
+const lockDevicesSql = `SELECT count(pg_advisory_xact_lock(${deviceLockSpace}, k))::integer AS n
+  FROM (SELECT DISTINCT hashtext(d) AS k FROM unnest($1::text[]) AS d ORDER BY k) AS keys`;
+
 /**
  * Stores a batch of device reports, each for the session whose cookie hashes to its `tokenHash`,
- * in one statement. Gives, in the batch's order, each report's reply as JSON text
- * (`{"ok":true,"commands":[…]}` with the requests waiting for that device), or null when its
- * cookie stands for no live session. At most one report per session and per device id.
+ * in one transaction that holds the reported devices' locks. Gives, in the batch's order, each
+ * report's reply as JSON text (`{"ok":true,"commands":[…]}` with the requests waiting for that
+ * device), or null when its cookie stands for no live session. At most one report per session
+ * and per device id.
  */
-export async function reportDevices(db: Queryable, entries: readonly ReportEntry[], now: Date): Promise<Array<string | null>> {
+export async function reportDevices(db: Db, entries: readonly ReportEntry[], now: Date): Promise<Array<string | null>> {
   const input = entries.map(({ tokenHash, report }) => {
     // A later entry for the same app replaces an earlier one, as the center reads lists too.
     const apps = new Map<string, string>();
@@ -146,7 +157,10 @@ export async function reportDevices(db: Queryable, entries: readonly ReportEntry
   });
   // The whole batch travels as one JSON text and the time as ISO text: the driver's encoding of
   // arrays and dates element by element was a visible part of each report.
-  const { rows } = await db.query<{ k: number; reply: string }>(reportSql, [JSON.stringify(input), now.toISOString()]);
+  const { rows } = await db.transaction(async (tx) => {
+    await tx.query(lockDevicesSql, [entries.map((e) => e.report.id)]);
+    return tx.query<{ k: number; reply: string }>(reportSql, [JSON.stringify(input), now.toISOString()]);
+  });
   const replies: Array<string | null> = entries.map(() => null);
   for (const row of rows) replies[row.k] = row.reply;
   return replies;

@@ -1,7 +1,7 @@
 // The members' devices with the apps installed on each, and install requests between them.
 // Every statement names the member: ids sent by a client never reach another member's rows.
 import type { Db, Queryable } from './db';
-import { sessionIdleMs, touchEveryMs } from './sessions';
+import { liveSessionSql, sessionLabelSql, touchDueSql } from './sessions';
 import { cutText } from './lib/text';
 
 /** Open requests one device may have waiting; more is a client gone wrong. */
@@ -70,7 +70,6 @@ export interface ReportEntry {
 // OFFSET 0 keep the lateral lookups from being turned into joins). "created" is written as
 // `toISOString` writes it (UTC, milliseconds), as in `commandJson`.
 const minute = 'make_interval(secs => 60)';
-const touch = `make_interval(secs => ${touchEveryMs / 1000})`;
 const reportSql = `WITH r AS (
   SELECT (e.n - 1)::integer AS k, e.v->>0 AS token_hash, e.v->>1 AS device_id, e.v->>2 AS name, e.v->>3 AS platform, e.v->4 AS apps
   FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS e(v, n)
@@ -81,7 +80,7 @@ const reportSql = `WITH r AS (
       SELECT 1 FROM devices d WHERE d.member_id = x.member_id AND d.device_id = r.device_id
         AND d.name = r.name AND d.platform = r.platform AND d.updated_at > $2::timestamptz - ${minute}) AS fresh
     FROM sessions x
-    WHERE x.token_hash = r.token_hash AND x.last_seen > $2::timestamptz - make_interval(secs => ${sessionIdleMs / 1000})
+    WHERE x.token_hash = r.token_hash AND ${liveSessionSql('x', '$2::timestamptz')}
     LIMIT 1
   ) x
 ), reported AS (
@@ -111,15 +110,13 @@ const reportSql = `WITH r AS (
   SELECT c.member_id, c.device_id, c.app_id, c.version, c.position FROM changed c ORDER BY c.member_id, c.device_id, c.app_id
   ON CONFLICT (member_id, device_id, app_id) DO UPDATE SET version = EXCLUDED.version, position = EXCLUDED.position
 ), named AS (
-  SELECT s.id, s.device_id, (CASE WHEN s.app = 'center' THEN 'Ryn Labs Center'
-    ELSE COALESCE(NULLIF(btrim((SELECT doc->>'name' FROM catalog_apps WHERE id = s.app)), ''), s.app) END) || ' · ' || s.name AS label
-  FROM s
+  SELECT s.id, s.device_id, ${sessionLabelSql('s.app', 's.name')} AS label FROM s
 ), seen AS (
   UPDATE sessions SET device_id = n.device_id, device_name = n.label,
-    last_seen = CASE WHEN sessions.last_seen < $2 - ${touch} THEN $2 ELSE sessions.last_seen END
+    last_seen = CASE WHEN ${touchDueSql('sessions', '$2::timestamptz')} THEN $2::timestamptz ELSE sessions.last_seen END
   FROM (SELECT * FROM named ORDER BY id) n
   WHERE sessions.id = n.id AND (sessions.device_id IS DISTINCT FROM n.device_id OR sessions.device_name IS DISTINCT FROM n.label
-    OR sessions.last_seen < $2 - ${touch})
+    OR ${touchDueSql('sessions', '$2::timestamptz')})
 )
 SELECT s.k, '{"ok":true,"commands":' || COALESCE((
   SELECT json_agg(json_build_object('id', c.id, 'app', c.app_id, 'state', c.state,

@@ -66,9 +66,11 @@ export interface ReportEntry {
 // holds at most one report per session and per device id (see device-reports.ts). Rows are
 // written in key order, so two batches that meet on the same rows take their locks in one order.
 // The planner takes the batch for a hundred rows whatever its size and would hash whole tables to
-// meet it; each report's session, device and apps are looked up by index instead (LIMIT and
-// OFFSET 0 keep the lateral lookups from being turned into joins). "created" is written as
-// `toISOString` writes it (UTC, milliseconds), as in `commandJson`.
+// meet it (below some ten thousand sessions it read the whole table for every batch); each
+// report's session, device and apps are looked up by index instead: LIMIT and OFFSET 0 keep the
+// lateral lookups from being turned into joins, and the rows to update or delete are named by
+// key lists (= ANY (ARRAY(…))), which an index scan answers in key order. "created" is written
+// as `toISOString` writes it (UTC, milliseconds), as in `commandJson`.
 const minute = 'make_interval(secs => 60)';
 const reportSql = `WITH r AS (
   SELECT (e.n - 1)::integer AS k, e.v->>0 AS token_hash, e.v->>1 AS device_id, e.v->>2 AS name, e.v->>3 AS platform, e.v->4 AS apps
@@ -104,7 +106,9 @@ const reportSql = `WITH r AS (
   ORDER BY s.member_id, s.device_id
   ON CONFLICT (member_id, device_id) DO UPDATE SET name = EXCLUDED.name, platform = EXCLUDED.platform, updated_at = EXCLUDED.updated_at
 ), gone AS (
-  DELETE FROM device_apps a USING dropped c WHERE a.member_id = c.member_id AND a.device_id = c.device_id AND a.app_id = c.app_id
+  DELETE FROM device_apps a USING dropped c
+  WHERE a.member_id = ANY (ARRAY(SELECT member_id FROM dropped)) AND a.device_id = ANY (ARRAY(SELECT device_id FROM dropped))
+    AND a.member_id = c.member_id AND a.device_id = c.device_id AND a.app_id = c.app_id
 ), kept AS (
   INSERT INTO device_apps (member_id, device_id, app_id, version, position)
   SELECT c.member_id, c.device_id, c.app_id, c.version, c.position FROM changed c ORDER BY c.member_id, c.device_id, c.app_id
@@ -114,8 +118,8 @@ const reportSql = `WITH r AS (
 ), seen AS (
   UPDATE sessions SET device_id = n.device_id, device_name = n.label,
     last_seen = CASE WHEN ${touchDueSql('sessions', '$2::timestamptz')} THEN $2::timestamptz ELSE sessions.last_seen END
-  FROM (SELECT * FROM named ORDER BY id) n
-  WHERE sessions.id = n.id AND (sessions.device_id IS DISTINCT FROM n.device_id OR sessions.device_name IS DISTINCT FROM n.label
+  FROM named n
+  WHERE sessions.id = ANY (ARRAY(SELECT id FROM named)) AND sessions.id = n.id AND (sessions.device_id IS DISTINCT FROM n.device_id OR sessions.device_name IS DISTINCT FROM n.label
     OR ${touchDueSql('sessions', '$2::timestamptz')})
 )
 SELECT s.k, '{"ok":true,"commands":' || COALESCE((

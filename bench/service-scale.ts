@@ -33,8 +33,11 @@ const connectionsEach = 48;
 /** Fewer for one process and its 200 devices: one connection per device and more would report one device twice at once. */
 const sessionsConnectionsEach = 16;
 const steadyRate = 1000;
-/** Connections each service process may open: four processes stay well under a shared server's 100. */
-const poolSize = 8;
+/**
+ * Connections each service process may open: device reports take at most four at once, and four
+ * processes stay well under the 100 of a server that other work shares.
+ */
+const poolSize = 5;
 
 interface Device {
   cookie: string;
@@ -92,7 +95,9 @@ interface Load {
 
 function share(job: LoadJob): Promise<LoadShare> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/load-child.ts', JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // The job goes in on stdin: it holds the devices' session cookies, which a command line would show to every user of the machine.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/load-child.ts'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    child.stdin.end(JSON.stringify(job));
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadShare) : reject(new Error(`load process exited with ${code}`))));
@@ -159,6 +164,8 @@ interface Activity {
 function sampleActivity(url: string): { stop(): Promise<Activity> } {
   const samples: Array<Array<{ state: string | null; wait: string | null }>> = [];
   let stopped = false;
+  // A sampler that cannot connect (the server's connections are all taken) leaves the figure out
+  // rather than failing the run.
   const done = (async () => {
     const db = await openPostgres({ connectionString: url, max: 1 });
     try {
@@ -173,7 +180,7 @@ function sampleActivity(url: string): { stop(): Promise<Activity> } {
     } finally {
       await db.close();
     }
-  })();
+  })().catch(() => undefined);
   return {
     async stop() {
       stopped = true;

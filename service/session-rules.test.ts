@@ -5,7 +5,7 @@ import type { Db } from './db';
 import { backends } from './db/testing';
 import { sweep } from './lib/sweep';
 import { sha256Hex } from './lib/secrets';
-import { openSession, sessionIdleMs } from './sessions';
+import { labelBlanks, openSession, sessionIdleMs } from './sessions';
 import { backendSuite, centerAgent, type Harness } from './test-support';
 
 const phone = '0123456789abcdef0123456789abcdef';
@@ -74,6 +74,11 @@ describe.each(backends)('session rules on $name', (backend) => {
   });
 
   describe('the session label', () => {
+    it('cuts the blanks that trim() cuts, no more and no fewer', () => {
+      const cut = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c)).filter((c) => c.trim() === '');
+      expect(cut.join('')).toBe([...labelBlanks].sort().join(''));
+    });
+
     const labels = async () => {
       const { rows } = await db.query<{ public_id: string; device_name: string }>('SELECT public_id, device_name FROM sessions ORDER BY id');
       return new Map(rows.map((r) => [r.public_id, r.device_name]));

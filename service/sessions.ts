@@ -47,9 +47,9 @@ const centerName = 'Ryn Labs Center';
 // What JavaScript's trim() removes (white space and line ends), so that a label's parts are cut
 // the same way wherever they come from: the device's name is trimmed in TypeScript, the app's
 // name from the catalog in SQL.
-const blanks = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
-/** The characters of `blanks` as a SQL literal; none of them is a quote or a backslash. */
-export const blanksSql = `'${blanks}'`;
+export const labelBlanks = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+/** The characters of `labelBlanks` as a SQL literal; none of them is a quote or a backslash. */
+const blanksSql = `'${labelBlanks}'`;
 
 /** Where a session's client runs, when its user agent says so: "Android", "Windows", … */
 function platformOf(userAgent: string): string | null {

@@ -1,5 +1,6 @@
 // One share of a load: autocannon in a process of its own, so that the load is not held back by
-// one event loop when several service processes answer it. Prints one JSON line.
+// one event loop when several service processes answer it. Reads its job as JSON on stdin and
+// prints one JSON line.
 import autocannon from 'autocannon';
 
 export interface LoadJob {
@@ -24,7 +25,9 @@ export interface LoadShare {
 }
 
 async function main(): Promise<void> {
-  const job = JSON.parse(process.argv[2] ?? '{}') as LoadJob;
+  let input = '';
+  for await (const chunk of process.stdin) input += String(chunk);
+  const job = JSON.parse(input) as LoadJob;
   let next = 0;
   const reports = job.reports ?? [];
   const request =

@@ -141,6 +141,26 @@ export const filesContract: Contract<Files> = [
     },
   },
   {
+    name: 'names of 255 UTF-8 bytes are written, appended to, moved and read',
+    async run(files) {
+      const dir = await scratch(files);
+      // The longest name every phone's and desktop's file system takes, in one-byte and two-byte letters.
+      const names = [`${'a'.repeat(251)}.apk`, `${'ğ'.repeat(127)}b`];
+      for (const name of names) {
+        expectEqual(new TextEncoder().encode(name).length, 255, 'the name is 255 bytes');
+        const part = `${dir}/${name.slice(0, 100)}.part`;
+        const first = await files.openWrite(part);
+        await first.write(Uint8Array.from([1, 2]));
+        await first.close();
+        const rest = await files.openWrite(part, { append: true });
+        await rest.write(Uint8Array.from([3]));
+        expectEqual((await rest.close()).size, 3, 'the appended file');
+        await files.move(part, `${dir}/${name}`);
+        expectEqual([await files.exists(`${dir}/${name}`), await files.size(`${dir}/${name}`), await files.exists(part)], [true, 3, false], `after the move to ${name.slice(0, 8)}…`);
+      }
+    },
+  },
+  {
     name: 'move renames a file onto an existing one, and the old name is gone',
     async run(files) {
       const dir = await scratch(files);

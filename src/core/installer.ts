@@ -131,15 +131,17 @@ export async function downloadSetup(
 }
 
 /**
- * Streams `url` into the download folder and moves it onto `name` (made safe) once its length and
- * digest are right. Until then it lives under a name of its own, unique to this call, so two
- * downloads of one file never write into each other and the installer never sees a partial one;
- * every file of this call's own is deleted when the download does not succeed.
+ * Streams `url` into the download folder and moves it onto `name` (made safe, and shortened to
+ * fit a file system's 255 bytes) once its length and digest are right. Until then it lives under
+ * a name of its own, unique to this call, so two downloads of one file never write into each
+ * other and the installer never sees a partial one; every file of this call's own is deleted
+ * when the download does not succeed.
  *
  * A body that breaks after bytes arrived (a reset connection, the idle limit, a short end) is
  * continued from the bytes written with a Range request when the first reply offered
- * `Accept-Ranges: bytes` and the resumed reply is a 206 for exactly the missing bytes; otherwise
- * the download starts over, once. `onProgress` gets received / announced length after every
+ * `Accept-Ranges: bytes` and a validator (a strong `ETag`, else `Last-Modified`), sent as
+ * `If-Range`; the resumed reply is joined only when it is a 206 for exactly the missing bytes
+ * that carries that validator unchanged. Otherwise the download starts over from byte 0, once. `onProgress` gets received / announced length after every
  * chunk, only when a length is known, and goes on from where it was after a resume.
  */
 export async function downloadPackage(

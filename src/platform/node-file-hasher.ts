@@ -26,7 +26,10 @@ export interface FileHasher {
 }
 
 export function fileHasher(path: string): FileHasher {
-  const worker = new Worker(workerFile, { workerData: { path } });
+  // The thread is plain JavaScript, so it starts without the parent's flags: a loader among them
+  // (tsx, under the service and the benches) would load in every thread, about 0.1 s of processor
+  // time per download, as much as hashing 150 MiB.
+  const worker = new Worker(workerFile, { workerData: { path }, execArgv: [] });
   // A sink that is never closed must not keep the process alive; `finish` holds it while it waits.
   worker.unref();
   let settled = false;

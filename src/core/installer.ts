@@ -141,8 +141,9 @@ export async function downloadSetup(
  * continued from the bytes written with a Range request when the first reply offered
  * `Accept-Ranges: bytes` and a validator (a strong `ETag`, else `Last-Modified`), sent as
  * `If-Range`; the resumed reply is joined only when it is a 206 for exactly the missing bytes
- * that carries that validator unchanged. Otherwise the download starts over from byte 0, once. `onProgress` gets received / announced length after every
- * chunk, only when a length is known, and goes on from where it was after a resume.
+ * that carries that validator unchanged. Otherwise the download starts over from byte 0, once.
+ * `onProgress` gets received / announced length after every chunk, only when a length is known,
+ * and goes on from where it was after a resume.
  */
 export async function downloadPackage(
   url: string,
@@ -194,8 +195,8 @@ interface Progress {
  * Fills `part` with the body of `url`, resuming or starting over after breaks as described on
  * `downloadPackage`. Gives `whole` when the file is complete and matches the digest.
  *
- * No reply may make the file longer than the whole is known to be: the listed size, else the
- * announced length (a 206's `Content-Range` must give the same one), else `unsizedCeiling`. A
+ * No reply may make the file longer than the whole is known to be: the smaller of the listed size
+ * and the announced length (a 206's `Content-Range` must give the same), else `unsizedCeiling`. A
  * reply that runs past it is cut off before its first byte too many is written, and the download
  * fails: that server is not sending the file it described.
  */

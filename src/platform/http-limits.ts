@@ -25,14 +25,8 @@ export async function withHeadLimit<T>(ms: number, controller: AbortController, 
   }
 }
 
-/** One step of a body: a chunk, or `done` at its end. */
-export type ChunkStep = { done?: boolean; value?: Uint8Array };
-
-/**
- * Gives the body's next chunk, or `done` at its end: a stream reader's `read` or an iterator's
- * `next`. A step that is at hand may come back as it is, not in a promise: it needs no timer.
- */
-export type PullChunk = () => ChunkStep | Promise<ChunkStep>;
+/** Gives the body's next chunk, or `done` at its end: a stream reader's `read` or an iterator's `next`. */
+export type PullChunk = () => Promise<{ done?: boolean; value?: Uint8Array }>;
 
 /**
  * The body's chunks, failing when none arrives within `idleMs`. Stopping early, a stall or a
@@ -48,19 +42,16 @@ export async function* chunksWithIdleLimit(
   let finished = false;
   try {
     for (;;) {
-      const next = pull();
-      let step: ChunkStep;
-      if (next instanceof Promise) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const idle = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new HttpTimeoutError('body chunk', idleMs)), idleMs);
-        });
-        try {
-          step = await Promise.race([next, idle]);
-        } finally {
-          clearTimeout(timer);
-        }
-      } else step = next;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const idle = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new HttpTimeoutError('body chunk', idleMs)), idleMs);
+      });
+      let step: Awaited<ReturnType<PullChunk>>;
+      try {
+        step = await Promise.race([pull(), idle]);
+      } finally {
+        clearTimeout(timer);
+      }
       if (step.done === true || step.value === undefined) {
         finished = true;
         return;

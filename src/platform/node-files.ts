@@ -115,26 +115,14 @@ async function batchedSink(path: string, options: OpenWriteOptions): Promise<Fil
     pendingBytes += chunk.length;
     if (pendingBytes >= writeBatch) await flush();
   };
-  let queued = 0;
   const enqueue = (work: () => Promise<void>): Promise<void> => {
-    queued++;
-    const next = queue.then(work).finally(() => queued--);
+    const next = queue.then(work);
     queue = next.catch(() => undefined);
     return next;
   };
-  const done = Promise.resolve();
 
   return {
-    // A chunk that only joins the batch, with nothing queued before it, is taken at once: the
-    // promise chain costs more than that, some thousands of times per file.
-    write: (chunk) => {
-      if (queued === 0 && !failure && result === null && pendingBytes + chunk.length < writeBatch) {
-        pending.push(chunk);
-        pendingBytes += chunk.length;
-        return done;
-      }
-      return enqueue(() => append(chunk));
-    },
+    write: (chunk) => enqueue(() => append(chunk)),
     close: async () => {
       await enqueue(async () => {
         if (result) {

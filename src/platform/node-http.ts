@@ -1,6 +1,6 @@
 import { get as httpGet, type ClientRequest, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit, type ChunkStep, type PullChunk } from './http-limits';
+import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit } from './http-limits';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 
 // HTTP for Node. Unlike a browser, Node lets the caller set `Cookie` and `User-Agent` and read
@@ -62,67 +62,17 @@ export function nodeHttp(): Http {
       const length = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
       // Each stream has a connection of its own (no agent), so dropping it touches nobody else.
       const cancel = () => void res.destroy();
+      // Node's readable stream yields Buffers, which are Uint8Arrays.
+      const body = res[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
       return {
         status: res.statusCode ?? 0,
         headers: wrapMessageHeaders(res),
         contentLength: length,
-        chunks: chunksWithIdleLimit(bodyPuller(res), req.idleTimeoutMs, cancel),
+        chunks: chunksWithIdleLimit(() => body.next(), req.idleTimeoutMs, cancel),
         cancel,
       };
     },
   };
-}
-
-/**
- * The body's steps straight from the stream's buffer: what has arrived is taken at once, all of
- * it in one chunk, and only an empty buffer waits (with the idle limit). On a fast link the
- * socket gives 64 KiB at a time; awaiting each through the stream's async iterator and a timer
- * of its own cost more processor time than writing the bytes. Node's readable stream gives
- * Buffers, which are Uint8Arrays.
- */
-function bodyPuller(res: IncomingMessage): PullChunk {
-  let ended = false;
-  let failure: { error: unknown } | null = null;
-  res.once('end', () => (ended = true));
-  res.once('error', (error) => (failure ??= { error }));
-  // A connection that closes before the end is a broken body even where no 'error' comes.
-  res.once('close', () => {
-    if (!ended) failure ??= { error: new Error('the connection closed before the body ended') };
-  });
-  const step = (): ChunkStep | null => {
-    const chunk = res.read() as Buffer | null;
-    if (chunk !== null) return { value: chunk };
-    if (ended) return { done: true };
-    if (failure) throw failure.error;
-    return null;
-  };
-  return () =>
-    step() ??
-    new Promise<ChunkStep>((resolve, reject) => {
-      const settle = () => {
-        let next: ChunkStep | null;
-        try {
-          next = step();
-        } catch (error) {
-          off();
-          reject(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        if (next === null) return;
-        off();
-        resolve(next);
-      };
-      const off = () => {
-        res.off('readable', settle);
-        res.off('end', settle);
-        res.off('error', settle);
-        res.off('close', settle);
-      };
-      res.on('readable', settle);
-      res.on('end', settle);
-      res.on('error', settle);
-      res.on('close', settle);
-    });
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);

@@ -9,7 +9,7 @@ import { defineConfig } from 'vite';
 import { writeHomeShells } from './scripts/build/home-shell.ts';
 import { noCssVarsTheme } from './scripts/build/no-css-vars-theme.ts';
 import { precompressDir } from './scripts/build/precompress.ts';
-import { preactRenderer } from './scripts/build/preact-renderer.ts';
+import { appRenderer } from './scripts/build/renderer.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = resolve(root, 'assets');
@@ -64,7 +64,7 @@ function shellAndCompression(mode: string): Plugin {
     },
     async closeBundle() {
       if (server) return;
-      await writeHomeShells({ root, outDir, mode, plugins: [preactRenderer(), react(), shippedAssets()] });
+      await writeHomeShells({ root, outDir, mode, plugins: [appRenderer(), react(), shippedAssets()] });
       await precompressDir(outDir);
     },
   };
@@ -77,7 +77,7 @@ export default defineConfig(({ mode }) => {
   // The device panel is part of the emulated device, which only the development build carries.
   if (development) pages.device = resolve(root, 'device.html');
   return {
-    plugins: [preactRenderer(), noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
+    plugins: [appRenderer(), noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
     // `public/` is not used: shipped files come from `assets/` through the plugin above.
     publicDir: false,
     define: development

@@ -384,7 +384,8 @@ const SideNav = memo(function SideNav({ entries, tab, count, account, go }: NavP
           style={{
             ...rynBody(14, { weight: 600, height: 1.25 }),
             display: '-webkit-box',
-            WebkitLineClamp: 2,
+            // A text, not a number: the server renderer would write "2px", which the browser drops.
+            WebkitLineClamp: '2',
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
           }}

@@ -7,6 +7,7 @@ import { defineConfig } from 'vite';
 // The config's own modules are named with their extension, as Node's loader of config files
 // (Vite's coming default) requires.
 import { writeHomeShells } from './scripts/build/home-shell.ts';
+import { moduleSideEffectRules } from './scripts/build/module-effects.ts';
 import { noCssVarsTheme } from './scripts/build/no-css-vars-theme.ts';
 import { precompressDir } from './scripts/build/precompress.ts';
 import { appRenderer } from './scripts/build/renderer.ts';
@@ -90,15 +91,9 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 2000,
       rolldownOptions: {
         input: pages,
-        // The center's own modules do nothing on import but declare, so a module that is only
-        // re-exported through a barrel stays in the chunk of the page that uses it. The faces'
-        // module is imported for its CSS alone and must stay.
-        treeshake: {
-          moduleSideEffects: [
-            { test: /[\\/]src[\\/]ui[\\/]theme[\\/]faces\.ts$/, sideEffects: true },
-            { test: /[\\/]src[\\/](?:ui|core)[\\/][^?]*\.tsx?$/, sideEffects: false },
-          ],
-        },
+        // The center's own modules that only declare may be left out of a chunk that uses none
+        // of their exports; the list names them one by one (`module-effects.ts`).
+        treeshake: { moduleSideEffects: moduleSideEffectRules(root) },
       },
     },
   };

@@ -110,6 +110,8 @@ export interface EmulatorHandle {
   setNotificationPermission(p: 'unasked' | 'granted' | 'denied'): Promise<void>;
   deviceName(): Promise<string>;
   setDeviceName(name: string): Promise<void>;
+  /** Host methods that take the call and never answer. */
+  setStalled(methods: readonly string[]): Promise<void>;
   autoAnswer(answers: AutoAnswer): Promise<void>;
   calls(): Promise<{ method: string; args: unknown }[]>;
   reset(): Promise<void>;
@@ -144,6 +146,7 @@ export function emulatorOf(page: Page): EmulatorHandle {
     setNotificationPermission: (p) => api('setNotificationPermission', p),
     deviceName: () => api('deviceName'),
     setDeviceName: (name) => api('setDeviceName', name),
+    setStalled: (methods) => api('setStalled', methods),
     autoAnswer: (answers) => api('autoAnswer', answers),
     calls: () => api('calls'),
     reset: () => api('reset'),

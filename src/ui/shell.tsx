@@ -405,7 +405,8 @@ const SideNav = memo(function SideNav({ entries, tab, count, account, go }: NavP
           style={{
             ...rynBody(14, { weight: 600, height: 1.25 }),
             display: '-webkit-box',
-            WebkitLineClamp: 2,
+            // A text, not a number: the server renderer would write "2px", which the browser drops.
+            WebkitLineClamp: '2',
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
           }}
@@ -475,8 +476,11 @@ const BottomNav = memo(function BottomNav({ entries, tab, count, go }: NavProps)
             <span
               style={{
                 ...rynBody(12, { weight: 600, height: 1.2, color: ink }),
+                // A fifth of a 320 px phone is 64 px, less than "What's new" or "Cihazlarım" take
+                // at 12 px: below about 360 px the labels shrink with the width instead of being cut.
+                fontSize: 'clamp(10.5px, 3.3vw, 12px)',
                 maxWidth: '100%',
-                padding: '0 4px',
+                padding: '0 2px',
                 boxSizing: 'border-box',
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',

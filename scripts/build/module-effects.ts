@@ -27,6 +27,7 @@ export const declarativeModules: readonly string[] = [
   'src/core/i18n.ts',
   'src/core/installed.ts',
   'src/core/installer.ts',
+  'src/core/package-handoff.ts',
   'src/core/json.ts',
   'src/core/link-request.ts',
   'src/core/news-feed.ts',

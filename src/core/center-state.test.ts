@@ -77,6 +77,8 @@ interface World {
   service: AccountService;
   /** When set, every releases list is answered with this instead. */
   releasesReply?: Reply;
+  /** When set, releases lists are answered only once it settles. */
+  releasesGate?: Promise<void>;
 }
 
 let server: Loopback;
@@ -122,6 +124,7 @@ function answer(req: { method: string; path: string }): Reply | Promise<Reply> {
   if (req.path === '/center/apps.json') return typeof world.catalog === 'number' ? { status: world.catalog } : { json: world.catalog };
   const repo = /^\/github\/repos\/([^/]+\/[^/]+)\/releases$/.exec(req.path)?.[1];
   if (repo !== undefined) {
+    if (world.releasesGate) return world.releasesGate.then(() => answer({ ...req, path: req.path }));
     if (world.releasesReply) return world.releasesReply;
     const list = world.repos.get(repo);
     if (list === undefined) return { status: 404, json: { message: 'Not Found' } };
@@ -258,6 +261,39 @@ describe('refresh', () => {
     expect(state.visibleAnnouncements.map((a) => a.id)).toEqual([1, 3, 4]);
     expect(state.byId('center')).toBe(selfApp);
     expect(state.byId('nowhere')).toBeNull();
+  });
+
+  it('shows the installed apps of a newer remote catalog while its release lookups still wait', async () => {
+    // The stored catalog knows one app; the remote one brings 60 more, all on this device.
+    const many = Array.from({ length: 60 }, (_, i) => ({
+      id: `yeni${i}`,
+      name: `Ryn Yeni ${i}`,
+      repo: `rynlabs/yeni-${i}`,
+      android: { asset: `^Yeni-${i}\\.apk$`, package: `com.rynlabs.yeni${i}` },
+    }));
+    for (const a of many) versions.set(a.android.package, '1.0.0');
+    world.catalog = { apps: [...catalogApps, ...many] };
+    const gate = deferred<void>();
+    world.releasesGate = gate.promise;
+    const { state, p } = device();
+    await p.preferences.setString('katalog', JSON.stringify({ apps: catalogApps.slice(0, 1) }));
+
+    // What a page drawing at each notification shows.
+    const drawn: number[] = [];
+    state.addListener(() => drawn.push(state.installedApps.length));
+
+    const done = state.refresh();
+    // Published by a notification of its own, while every lookup is still on its way.
+    await vi.waitFor(() => expect(drawn).toContain(61), { timeout: 5_000 });
+    expect(state.refreshing).toBe(true);
+    expect(state.releases.size).toBe(0);
+    expect(state.installedApps.map((a) => a.id)).toEqual(['defter', ...many.map((a) => a.id)]);
+
+    world.releasesGate = undefined;
+    gate.resolve();
+    await done;
+    expect(state.releases.get('defter')?.version).toBe('1.1.0');
+    expect(releaseHits('rynlabs/yeni-59')).toBe(1);
   });
 
   it('drops a refresh asked for while one runs', async () => {

@@ -74,8 +74,10 @@ async function settle<T>(work: () => Promise<T>, fallback: T): Promise<T> {
 export class CenterState extends Notifier {
   private _apps: readonly RynApp[] = [];
   private _installed: ReadonlyMap<string, Installed> = new Map();
-  private _releases: ReadonlyMap<string, ReleaseInfo> = new Map();
-  private _stale: ReadonlySet<string> = new Set();
+  // Changed in place: a refresh writes one entry per lookup, and a copy per write would make a
+  // refresh of n apps cost n² (the pages re-read them on every notification anyway).
+  private readonly _releases = new Map<string, ReleaseInfo>();
+  private readonly _stale = new Set<string>();
   private _notice: RefreshNotice | null = null;
   private _jobs: ReadonlyMap<string, Job> = new Map();
   private _announcements: readonly Announcement[] = [];
@@ -265,20 +267,18 @@ export class CenterState extends Notifier {
     if (remote) {
       this._apps = remote;
       this._installed = await settle(() => readInstalled([...remote, selfApp]), this._installed);
+      // The apps of a newer catalog that are on this device show now, not after the lookups.
+      this.notify();
     }
 
     const beta = Settings.i.beta;
     const looked = [...this._apps, selfApp].filter((app) => !app.soon && hasAndroid(app));
     const lookups = looked.map(async (app) => {
       const release = await settle(() => Releases.latest(app, beta, force), null);
-      const next = new Map(this._releases);
-      if (release) next.set(app.id, release);
-      else next.delete(app.id);
-      this._releases = next;
-      const stale = new Set(this._stale);
-      if (Releases.isStale(app.id)) stale.add(app.id);
-      else stale.delete(app.id);
-      this._stale = stale;
+      if (release) this._releases.set(app.id, release);
+      else this._releases.delete(app.id);
+      if (Releases.isStale(app.id)) this._stale.add(app.id);
+      else this._stale.delete(app.id);
     });
     const news = (async () => {
       this._announcements = await settle(() => Announcements.fetch(), []);
@@ -401,7 +401,7 @@ export class CenterState extends Notifier {
       let release =
         this._releases.get(app.id) ?? (await settle(() => Releases.latest(app, Settings.i.beta, true), null));
       if (!release || !release.url) return failed(t('{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.', name));
-      this._releases = new Map(this._releases).set(app.id, release);
+      this._releases.set(app.id, release);
 
       let outcome = await this._download(app, release);
       if (!outcome.ok && outcome.reason === 'mismatch') {
@@ -411,7 +411,7 @@ export class CenterState extends Notifier {
         const fresh = await settle(() => Releases.latest(app, Settings.i.beta, true), null);
         if (fresh && fresh.url) {
           release = fresh;
-          this._releases = new Map(this._releases).set(app.id, fresh);
+          this._releases.set(app.id, fresh);
         }
         outcome = await this._download(app, release);
       }

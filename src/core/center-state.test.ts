@@ -79,6 +79,8 @@ interface World {
   releasesReply?: Reply;
   /** When set, releases lists are answered only once it settles. */
   releasesGate?: Promise<void>;
+  /** When set, the releases lists are an hourly allowance like GitHub's, reported on every answer. */
+  allowance?: { max: number; used: number; resetS: number };
 }
 
 let server: Loopback;
@@ -126,6 +128,15 @@ function answer(req: { method: string; path: string }): Reply | Promise<Reply> {
   if (repo !== undefined) {
     if (world.releasesGate) return world.releasesGate.then(() => answer({ ...req, path: req.path }));
     if (world.releasesReply) return world.releasesReply;
+    const allowance = world.allowance;
+    if (allowance) {
+      const allowed = allowance.used < allowance.max;
+      if (allowed) allowance.used++;
+      const headers = { 'x-ratelimit-remaining': String(allowance.max - allowance.used), 'x-ratelimit-reset': String(allowance.resetS) };
+      if (!allowed) return { status: 403, headers, json: { message: 'API rate limit exceeded' } };
+      const list = world.repos.get(repo);
+      return Array.isArray(list) ? { headers, json: list.map(githubRelease) } : { status: 404, headers, json: { message: 'Not Found' } };
+    }
     const list = world.repos.get(repo);
     if (list === undefined) return { status: 404, json: { message: 'Not Found' } };
     return typeof list === 'number' ? { status: list } : { json: list.map(githubRelease) };
@@ -294,6 +305,68 @@ describe('refresh', () => {
     await done;
     expect(state.releases.get('defter')?.version).toBe('1.1.0');
     expect(releaseHits('rynlabs/yeni-59')).toBe(1);
+  });
+
+  describe('with more apps than the hour allows', () => {
+    const count = 150;
+    const many = Array.from({ length: count }, (_, i) => ({
+      id: `cok${i}`,
+      name: `Ryn Çok ${i}`,
+      repo: `rynlabs/cok-${i}`,
+      android: { asset: `^Cok-${i}\\.apk$`, package: `com.rynlabs.cok${i}` },
+    }));
+    const installedIds = ['cok10', 'cok80', 'cok149'];
+    const asked = () => new Set(server.calls().filter((c) => c.includes('/releases')).map((c) => /cok-(\d+)|ryn-labs-center/.exec(c)?.[0] ?? c));
+    const start = new Date('2026-03-01T10:00:00Z').getTime();
+
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'], now: start });
+      world.catalog = { apps: many };
+      for (const [i, a] of many.entries()) world.repos.set(a.repo, [{ tag: `v1.${i}.0`, assets: [{ name: `Cok-${i}.apk` }] }]);
+      for (const id of installedIds) versions.set(`com.rynlabs.${id}`, '1.0.0');
+    });
+
+    it('spends a 60-an-hour allowance on the center and the installed apps first, the others in turns', async () => {
+      world.allowance = { max: 60, used: 0, resetS: start / 1000 + 3600 };
+      const { state } = device();
+
+      await state.refresh(true);
+      const first = asked();
+      // Never more than the hour allows, and nothing refused.
+      expect(first.size).toBe(60);
+      expect(server.received.filter((r) => r.path.includes('/releases')).length).toBe(60);
+      for (const id of ['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149']) expect(first.has(id)).toBe(true);
+      for (const id of installedIds) expect(state.isStale(state.byId(id)!)).toBe(false);
+      expect(state.releases.get('cok80')?.version).toBe('1.80.0');
+      // Nothing left this hour: a forced check asks nothing more and says so.
+      server.received.length = 0;
+      await state.refresh(true);
+      expect(asked().size).toBe(0);
+      expect(state.refreshNotice?.retryAt).toEqual(new Date(start + 3_600_000));
+
+      // The next hour: the installed apps again, and the next others in turn.
+      vi.setSystemTime(start + 3_600_000);
+      world.allowance = { max: 60, used: 0, resetS: start / 1000 + 7200 };
+      await state.refresh(true);
+      const second = asked();
+      expect(second.size).toBe(60);
+      for (const id of ['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149']) expect(second.has(id)).toBe(true);
+      const othersFirst = [...first].filter((id) => !['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149'].includes(id));
+      const othersSecond = [...second].filter((id) => !['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149'].includes(id));
+      expect(othersSecond.filter((id) => othersFirst.includes(id))).toEqual([]);
+      // An app whose turn has not come keeps what it had and is not called current.
+      expect(state.isStale(state.byId('cok0')!)).toBe(true);
+      expect(state.releases.get('cok0')?.version).toBe('1.0.0');
+    });
+
+    it('asks for every app at once when the allowance that is left covers them', async () => {
+      world.allowance = { max: 5000, used: 0, resetS: start / 1000 + 3600 };
+      const { state } = device();
+      await state.refresh(true);
+      expect(asked().size).toBe(count + 1);
+      expect(state.releases.size).toBe(count + 1);
+      expect(state.refreshNotice).toBeNull();
+    });
   });
 
   it('drops a refresh asked for while one runs', async () => {

@@ -9,6 +9,7 @@ import { t } from './i18n';
 import { readInstalled, launchApp, uninstallApp, type Installed } from './installed';
 import { downloadPackage, openApk, type DownloadOutcome } from './installer';
 import { Notifier } from './notifier';
+import { planLookups } from './release-budget';
 import { Releases, type Release, type ReleaseInfo } from './releases';
 import { Settings } from './settings';
 import { delay } from './timeout';
@@ -273,12 +274,14 @@ export class CenterState extends Notifier {
 
     const beta = Settings.i.beta;
     const looked = [...this._apps, selfApp].filter((app) => !app.soon && hasAndroid(app));
-    const lookups = looked.map(async (app) => {
-      const release = await settle(() => Releases.latest(app, beta, force), null);
+    const write = (app: RynApp, release: ReleaseInfo | null) => {
       if (release) this._releases.set(app.id, release);
       else this._releases.delete(app.id);
       if (Releases.isStale(app.id)) this._stale.add(app.id);
       else this._stale.delete(app.id);
+    };
+    const lookups = this._budgeted(looked, force, async (app, ask) => {
+      write(app, ask ? await settle(() => Releases.latest(app, beta, force), null) : Releases.cachedLatest(app, beta));
     });
     const news = (async () => {
       this._announcements = await settle(() => Announcements.fetch(), []);
@@ -286,10 +289,33 @@ export class CenterState extends Notifier {
       const stored = await settle(() => Announcements.dismissed(), new Set<number>());
       this._dismissed = new Set([...this._dismissed, ...stored]);
     })();
-    await Promise.all([...lookups, news]);
+    await Promise.all([lookups, news]);
     if (force || this._notice !== null) {
       const count = looked.filter((app) => this._stale.has(app.id)).length;
       this._notice = count > 0 ? { count, retryAt: Releases.limitResetAt() } : null;
+    }
+  }
+
+  /**
+   * Runs the lookups within what is left of the API's allowance (`planLookups`): apps whose turn
+   * has not come are answered from their cached lists. Before any answer has said what is left,
+   * a large catalog sends a first round only and plans the rest on what its answers say.
+   */
+  private async _budgeted(looked: readonly RynApp[], force: boolean, lookup: (app: RynApp, ask: boolean) => Promise<void>): Promise<void> {
+    const first = (app: RynApp) => app.isSelf || this.isInstalled(app);
+    let apps = looked;
+    for (let round = 0; round < 2 && apps.length > 0; round++) {
+      // A second round still told nothing by the answers has no limit to keep to.
+      const allowance = Releases.allowance() ?? (round > 0 ? Infinity : null);
+      const plan = planLookups({ apps, costly: (app) => Releases.costly(app, force), first, allowance, turn: Releases._turn });
+      Releases._turn = plan.turn;
+      const unplanned = allowance === null && plan.wait.length > 0 && round === 0;
+      await Promise.all(plan.ask.map((app) => lookup(app, true)));
+      if (!unplanned) {
+        await Promise.all(plan.wait.map((app) => lookup(app, false)));
+        return;
+      }
+      apps = plan.wait;
     }
   }
 

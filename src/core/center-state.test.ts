@@ -328,32 +328,39 @@ describe('refresh', () => {
 
     it('spends a 60-an-hour allowance on the center and the installed apps first, the others in turns', async () => {
       world.allowance = { max: 60, used: 0, resetS: start / 1000 + 3600 };
+      const important = ['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149'];
       const { state } = device();
 
       await state.refresh(true);
       const first = asked();
-      // Never more than the hour allows, and nothing refused.
-      expect(first.size).toBe(60);
-      expect(server.received.filter((r) => r.path.includes('/releases')).length).toBe(60);
-      for (const id of ['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149']) expect(first.has(id)).toBe(true);
+      // The center and the installed apps, then 50 others: 4 kept for their next check, 2 for the user.
+      expect(first.size).toBe(54);
+      expect(server.received.filter((r) => r.path.includes('/releases')).length).toBe(54);
+      for (const id of important) expect(first.has(id)).toBe(true);
       for (const id of installedIds) expect(state.isStale(state.byId(id)!)).toBe(false);
       expect(state.releases.get('cok80')?.version).toBe('1.80.0');
-      // Nothing left this hour: a forced check asks nothing more and says so.
+
+      // Checked again within the hour: the apps that matter still get their lists.
+      server.received.length = 0;
+      await state.refresh(true);
+      expect(asked()).toEqual(new Set(important));
+      expect(state.refreshNotice).toMatchObject({ retryAt: new Date(start + 3_600_000) });
+      // What is left now is the user's: a further check asks nothing.
       server.received.length = 0;
       await state.refresh(true);
       expect(asked().size).toBe(0);
-      expect(state.refreshNotice?.retryAt).toEqual(new Date(start + 3_600_000));
+      expect(world.allowance.used).toBe(58);
 
       // The next hour: the installed apps again, and the next others in turn.
       vi.setSystemTime(start + 3_600_000);
       world.allowance = { max: 60, used: 0, resetS: start / 1000 + 7200 };
+      server.received.length = 0;
       await state.refresh(true);
       const second = asked();
-      expect(second.size).toBe(60);
-      for (const id of ['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149']) expect(second.has(id)).toBe(true);
-      const othersFirst = [...first].filter((id) => !['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149'].includes(id));
-      const othersSecond = [...second].filter((id) => !['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149'].includes(id));
-      expect(othersSecond.filter((id) => othersFirst.includes(id))).toEqual([]);
+      expect(second.size).toBe(54);
+      for (const id of important) expect(second.has(id)).toBe(true);
+      const others = (set: Set<string>) => [...set].filter((id) => !important.includes(id));
+      expect(others(second).filter((id) => others(first).includes(id))).toEqual([]);
       // An app whose turn has not come keeps what it had and is not called current.
       expect(state.isStale(state.byId('cok0')!)).toBe(true);
       expect(state.releases.get('cok0')?.version).toBe('1.0.0');

@@ -280,9 +280,10 @@ export class CenterState extends Notifier {
       if (Releases.isStale(app.id)) this._stale.add(app.id);
       else this._stale.delete(app.id);
     };
+    let heldBack = false;
     const lookups = this._budgeted(looked, force, async (app, ask) => {
       write(app, ask ? await settle(() => Releases.latest(app, beta, force), null) : Releases.cachedLatest(app, beta));
-    });
+    }).then((held) => void (heldBack = held));
     const news = (async () => {
       this._announcements = await settle(() => Announcements.fetch(), []);
       // Closed here and closed on record both count: an id whose write failed stays closed.
@@ -292,7 +293,9 @@ export class CenterState extends Notifier {
     await Promise.all([lookups, news]);
     if (force || this._notice !== null) {
       const count = looked.filter((app) => this._stale.has(app.id)).length;
-      this._notice = count > 0 ? { count, retryAt: Releases.limitResetAt() } : null;
+      // Lists held back to keep within the allowance are asked for again once its window resets.
+      const retryAt = Releases.limitResetAt() ?? (heldBack ? Releases.allowanceResetAt() : null);
+      this._notice = count > 0 ? { count, retryAt } : null;
     }
   }
 
@@ -301,19 +304,19 @@ export class CenterState extends Notifier {
    * has not come are answered from their cached lists. Before any answer has said what is left,
    * a large catalog sends a first round only and plans the rest on what its answers say.
    */
-  private async _budgeted(looked: readonly RynApp[], force: boolean, lookup: (app: RynApp, ask: boolean) => Promise<void>): Promise<void> {
+  private async _budgeted(looked: readonly RynApp[], force: boolean, lookup: (app: RynApp, ask: boolean) => Promise<void>): Promise<boolean> {
     const first = (app: RynApp) => app.isSelf || this.isInstalled(app);
+    const keep = looked.filter((app) => first(app) && Releases.costly(app, true)).length;
     let apps = looked;
-    for (let round = 0; round < 2 && apps.length > 0; round++) {
+    for (let round = 0; ; round++) {
       // A second round still told nothing by the answers has no limit to keep to.
       const allowance = Releases.allowance() ?? (round > 0 ? Infinity : null);
-      const plan = planLookups({ apps, costly: (app) => Releases.costly(app, force), first, allowance, turn: Releases._turn });
+      const plan = planLookups({ apps, costly: (app) => Releases.costly(app, force), first, allowance, turn: Releases._turn, keep });
       Releases._turn = plan.turn;
-      const unplanned = allowance === null && plan.wait.length > 0 && round === 0;
       await Promise.all(plan.ask.map((app) => lookup(app, true)));
-      if (!unplanned) {
+      if (allowance !== null || plan.wait.length === 0) {
         await Promise.all(plan.wait.map((app) => lookup(app, false)));
-        return;
+        return plan.wait.length > 0;
       }
       apps = plan.wait;
     }

@@ -12,8 +12,9 @@ import type { RynApp } from './catalog';
  */
 export const reserveForUser = 2;
 /**
- * How many requests a refresh sends before the API has said how many are left: the smallest
- * allowance GitHub gives (anonymous, per hour). The answers to those say the rest.
+ * How many requests a refresh sends at once before the API has said how many are left: the
+ * smallest allowance GitHub gives (anonymous, per hour). A larger catalog asks for the center and
+ * the installed apps first, and plans the others on what those answers say.
  */
 export const unknownAllowance = 60;
 
@@ -28,6 +29,8 @@ export interface BudgetInput {
   allowance: number | null;
   /** Where the other apps' turn stands, from the previous refresh. */
   turn: number;
+  /** Requests kept for the next check's important apps; by default as many as there are now. */
+  keep?: number;
 }
 
 export interface BudgetPlan {
@@ -39,30 +42,33 @@ export interface BudgetPlan {
   turn: number;
 }
 
-/** The plan for one round of lookups; `ask` and `wait` keep the order of `apps`. */
+/**
+ * The plan for one round of lookups; `ask` and `wait` keep the order of `apps`. While the
+ * allowance is short, the center and the installed apps are asked first, a few requests are kept
+ * for the user, and as many again as the installed apps need are kept for the next check, so the
+ * apps that matter stay fresh through the hour; the others share what is left, in turns.
+ */
 export function planLookups(input: BudgetInput): BudgetPlan {
   const { apps, costly, first, allowance } = input;
   const expensive = apps.filter(costly);
-  const budget =
-    allowance === null
-      ? expensive.length <= unknownAllowance
-        ? Infinity
-        : unknownAllowance
-      : Math.max(0, allowance - (allowance < expensive.length ? reserveForUser : 0));
-  if (expensive.length <= budget) return { ask: [...apps], wait: [], turn: input.turn };
+  const important = [...expensive.filter((a) => a.isSelf), ...expensive.filter((a) => !a.isSelf && first(a))];
+  const others = expensive.filter((a) => !a.isSelf && !first(a));
+  const keep = input.keep ?? important.length;
+  const enough = allowance === null ? expensive.length <= unknownAllowance : allowance >= expensive.length + keep + reserveForUser;
+  if (enough) return { ask: [...apps], wait: [], turn: input.turn };
 
-  // The center itself, then the installed apps, then the others from where their turn stands.
-  const self = expensive.filter((a) => a.isSelf);
-  const installed = expensive.filter((a) => !a.isSelf && first(a));
-  const others = expensive.filter((a) => !first(a) && !a.isSelf);
+  const chosen =
+    allowance === null
+      ? important.slice(0, unknownAllowance)
+      : important.slice(0, Math.max(0, allowance - reserveForUser));
+  const left = allowance === null ? 0 : Math.max(0, allowance - reserveForUser - chosen.length - keep);
   const start = others.length === 0 ? 0 : ((input.turn % others.length) + others.length) % others.length;
   const rotated = [...others.slice(start), ...others.slice(0, start)];
-  const chosen = [...self, ...installed, ...rotated].slice(0, budget);
-  const othersTaken = chosen.filter((a) => !first(a) && !a.isSelf).length;
-  const picked = new Set(chosen);
+  const taken = rotated.slice(0, left);
+  const picked = new Set([...chosen, ...taken]);
   return {
     ask: apps.filter((a) => !costly(a) || picked.has(a)),
     wait: apps.filter((a) => costly(a) && !picked.has(a)),
-    turn: others.length === 0 ? 0 : (start + othersTaken) % others.length,
+    turn: others.length === 0 ? 0 : (start + taken.length) % others.length,
   };
 }

@@ -180,8 +180,9 @@ function isSafeRepo(repo: string): boolean {
 }
 
 /**
- * Keeps what an answer says is left of the API's window. Answers arrive in any order: within one
- * window the smallest figure stands; a later window replaces it.
+ * Keeps what an answer says is left of the API's window: the latest answer's figure stands (an
+ * unchanged list's 304 may be given back, so the figure can rise again), unless it belongs to a
+ * window that has already given way to a later one.
  */
 function noteAllowance(headers: HttpHeaders, now: number): void {
   const remaining = wholeNumber(headers.get('x-ratelimit-remaining'));
@@ -190,11 +191,8 @@ function noteAllowance(headers: HttpHeaders, now: number): void {
   const resetAt = Math.min(reset * 1000, now + longestWaitMs);
   if (resetAt <= now) return;
   const known = Releases._allowance;
-  if (known !== null && known.resetAt > now && Math.abs(known.resetAt - resetAt) < 1000) {
-    Releases._allowance = { remaining: Math.min(known.remaining, remaining), resetAt: known.resetAt };
-  } else if (known === null || known.resetAt <= now || resetAt > known.resetAt) {
-    Releases._allowance = { remaining, resetAt };
-  }
+  if (known !== null && known.resetAt > now && resetAt < known.resetAt - 1000) return;
+  Releases._allowance = { remaining, resetAt };
 }
 
 const patterns = new Map<string, RegExp | null>();
@@ -274,6 +272,12 @@ export class Releases {
     if (Releases._spentUntil > now) return 0;
     const a = Releases._allowance;
     return a !== null && a.resetAt > now ? a.remaining : null;
+  }
+
+  /** When the API's current window ends, as its last answer said; none when not known. */
+  static allowanceResetAt(now = Date.now()): Date | null {
+    const a = Releases._allowance;
+    return a !== null && a.resetAt > now ? new Date(a.resetAt) : null;
   }
 
   /** Whether `list(app, force)` would send a request now (not fresh, not already on its way). */

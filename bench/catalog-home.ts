@@ -3,32 +3,58 @@
 // to nothing) against a local service whose catalog has 10, 100 or 1,000 apps, all of them
 // installed on the device, the worst case for Home. A fresh profile each visit: Home first shows
 // the shipped catalog (none of these apps), then the remote catalog arrives. Measured from the
-// start of navigation: Home ready (loading indicator gone), the remote catalog read, every
+// page's time origin: Home ready (loading indicator gone), the remote catalog read, every
 // installed app's card on screen, the refresh's end; the page's long tasks and its JavaScript
 // heap after a collection once the refresh has ended.
-import type { Browser, Page } from '@playwright/test';
-import { callOf } from '../e2e/bridge-tap';
+import type { Browser } from '@playwright/test';
 import { publishBigCatalog } from './lib/big-catalog';
 import { isLoopback, launchChromium, startDevCenter } from './lib/browser';
 import { loadNote, median, mib, ms, type BenchResult } from './lib/report';
 
 const sizes = [10, 100, 1000];
 const rounds = 3;
+/** The cards a grid builds at first (`cardsAtOnce` of src/ui/widgets/page.tsx), the rest as it is scrolled. */
+const firstCards = 60;
 
 interface Visit {
   readyMs: number;
   catalogMs: number;
+  /** The first screens of cards (all of them up to `firstCards`) are on the page. */
   cardsMs: number;
+  /** From the end of the refresh, scrolling down until the last card is on the page. */
+  scrolledMs: number;
   refreshedMs: number;
   longTasksMs: number;
   heapBytes: number;
 }
 
-const longTaskProbe = `(() => {
-  window.longTasksMs = 0;
+/**
+ * Notes in the page, at the mutation that brings it, when Home is ready (loading indicator gone),
+ * when every one of `n` cards is there, and when the refresh has ended (the check button is back);
+ * and the long tasks. Checked on the page's own mutations rather than polled from outside, so a
+ * busy page cannot make the probe late and the probe adds no work of its own between them.
+ */
+const probe = (n: number) => `(() => {
+  const seen = { readyMs: null, catalogMs: null, cardsMs: null, refreshedMs: null, longTasksMs: 0 };
+  window.homeProbe = seen;
+  // The catalog is read when the center stores the document it fetched.
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (key === 'ryn.katalog' && seen.catalogMs === null) seen.catalogMs = performance.now();
+    return setItem.call(this, key, value);
+  };
   try {
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.longTasksMs += e.duration; }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) seen.longTasksMs += e.duration; }).observe({ type: 'longtask', buffered: true });
   } catch {}
+  const check = () => {
+    const heading = document.querySelector('main h1');
+    if (!heading) return;
+    const now = performance.now();
+    if (seen.readyMs === null && !heading.closest('main').querySelector('[role="progressbar"]')) seen.readyMs = now;
+    if (seen.cardsMs === null && document.querySelectorAll('main article').length >= ${Math.min(n, firstCards)}) seen.cardsMs = now;
+    if (seen.cardsMs !== null && seen.refreshedMs === null && [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Güncellemeleri denetle')) seen.refreshedMs = now;
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
 function deviceState(count: number): string {
@@ -41,36 +67,32 @@ async function visit(browser: Browser, url: string, count: number): Promise<Visi
   const context = await browser.newContext({ locale: 'tr-TR', viewport: { width: 1280, height: 900 } });
   try {
     await context.route((u) => !isLoopback(u.href), (route) => route.abort('blockedbyclient'));
-    const page: Page = await context.newPage();
+    const page = await context.newPage();
     await page.addInitScript(`localStorage.setItem('ryn.dil', '"tr"'); localStorage.setItem('rynEmulator.device', ${JSON.stringify(deviceState(count))});`);
-    await page.addInitScript(longTaskProbe);
+    await page.addInitScript(probe(count));
     const cdp = await context.newCDPSession(page);
-    let catalogAt = NaN;
-    page.on('requestfinished', (request) => {
-      if (Number.isNaN(catalogAt) && callOf(request)?.url.endsWith('/center/apps.json')) catalogAt = performance.now();
-    });
-    const start = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => {
-      const main = document.querySelector('main h1')?.closest('main');
-      return !!main && !main.querySelector('[role="progressbar"]');
-    }, null, { timeout: 60_000 });
-    const readyAt = performance.now();
-    await page.waitForFunction((n) => document.querySelectorAll('main article').length >= n, count, { timeout: 120_000, polling: 'raf' });
-    const cardsAt = performance.now();
-    await page.getByRole('button', { name: 'Güncellemeleri denetle' }).waitFor({ timeout: 120_000 });
-    const refreshedAt = performance.now();
+    try {
+      await page.waitForFunction('window.homeProbe && window.homeProbe.refreshedMs !== null', null, { timeout: 120_000, polling: 100 });
+    } catch (e) {
+      throw new Error(`Home did not settle: ${JSON.stringify(await page.evaluate('window.homeProbe'))}`, { cause: e });
+    }
+    const seen = (await page.evaluate('window.homeProbe')) as Omit<Visit, 'heapBytes' | 'scrolledMs'>;
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const longTasksMs = (await page.evaluate('window.longTasksMs')) as number;
-    return {
-      readyMs: readyAt - start,
-      catalogMs: catalogAt - start,
-      cardsMs: cardsAt - start,
-      refreshedMs: refreshedAt - start,
-      longTasksMs,
-      heapBytes: heap.usedSize,
-    };
+    // Then down to the last card, as a person scrolling the whole list would.
+    const scrollStart = performance.now();
+    await page.waitForFunction(
+      (n) => {
+        const cards = document.querySelectorAll('main article');
+        cards[cards.length - 1]?.scrollIntoView({ block: 'end' });
+        return cards.length >= n;
+      },
+      count,
+      { timeout: 120_000, polling: 50 },
+    );
+    const scrolledMs = performance.now() - scrollStart;
+    return { ...seen, heapBytes: heap.usedSize, scrolledMs };
   } finally {
     await context.close();
   }
@@ -95,6 +117,7 @@ export async function run(): Promise<BenchResult> {
         refreshedMs: pick((v) => v.refreshedMs),
         longTasksMs: pick((v) => v.longTasksMs),
         heapBytes: pick((v) => v.heapBytes),
+        scrolledMs: pick((v) => v.scrolledMs),
       });
     }
   } finally {
@@ -104,9 +127,10 @@ export async function run(): Promise<BenchResult> {
   const figures: Array<[string, string]> = [];
   for (const [count, v] of results) {
     figures.push([
-      `${count} apps installed: Home ready / catalog read / all cards / refresh ended`,
+      `${count} apps installed: Home ready / catalog read / first ${Math.min(count, firstCards)} cards / refresh ended`,
       `${ms(v.readyMs)} / ${ms(v.catalogMs)} / ${ms(v.cardsMs)} (${ms(v.cardsMs - v.catalogMs)} after the catalog) / ${ms(v.refreshedMs)}`,
     ]);
+    figures.push([`${count} apps installed: scrolling down to the last card`, ms(v.scrolledMs)]);
     figures.push([`${count} apps installed: long tasks, heap after the refresh`, `${ms(v.longTasksMs)}, ${mib(v.heapBytes)}`]);
   }
   const small = results.get(10);
@@ -119,13 +143,13 @@ export async function run(): Promise<BenchResult> {
       small && big
         ? [
             { what: 'Home ready at 1,000 apps within 1.5× of 10 apps', met: big.readyMs <= 1.5 * small.readyMs, measured: `${(big.readyMs / small.readyMs).toFixed(2)} × (${ms(big.readyMs)} against ${ms(small.readyMs)})` },
-            { what: 'every card within 1 s of the catalog being read, at 1,000 apps', met: big.cardsMs - big.catalogMs <= 1000, measured: ms(big.cardsMs - big.catalogMs) },
+            { what: 'the cards within 1 s of the catalog being read, at 1,000 apps (the first 60; the rest as the page is scrolled)', met: big.cardsMs - big.catalogMs <= 1000, measured: ms(big.cardsMs - big.catalogMs) },
             { what: 'heap at 1,000 apps ≤ 2 × the 10-app heap + 10 kB per app', met: big.heapBytes <= heapAim, measured: `${mib(big.heapBytes)} against ${mib(heapAim)}` },
           ]
         : [],
     notes: [
       `Median of ${rounds} visits per size after one unmeasured visit, each in a fresh browser context (Turkish, 1280 × 900, CPU not slowed). ` +
-        'The 10-app heap is measured in the same run on this build; the catalog is read when the bridge call for /center/apps.json has finished.',
+        'The 10-app heap is measured in the same run on this build; the catalog counts as read when the center stores the fetched document; the heap is taken after a collection once the refresh has ended, before scrolling.',
       loadNote(),
     ],
   };

@@ -125,6 +125,22 @@ export function readState(): DeviceState {
   return state;
 }
 
+let peeked: { raw: string; state: DeviceState } | null = null;
+
+/**
+ * The state for reading only, parsed once per stored text: the center asks for the version of
+ * each catalog app in turn, and parsing the whole device for each of a thousand apps is what
+ * made a big catalog slow on the emulated phone. Never change what it gives.
+ */
+export function peekState(): Readonly<DeviceState> {
+  const raw = localStorage.getItem(storageKey);
+  if (raw !== null && peeked?.raw === raw) return peeked.state;
+  const state = readState();
+  const stored = localStorage.getItem(storageKey);
+  peeked = stored === null ? null : { raw: stored, state: structuredClone(state) };
+  return peeked?.state ?? state;
+}
+
 const listeners = new Set<() => void>();
 
 /** Reads, changes and stores the state in one step, and tells this tab's listeners. */

@@ -1,6 +1,6 @@
 import type { Files, HostChannel, Platform } from '../platform/ports';
 import type { DeviceState, NotificationPermission } from './device-state';
-import { onStateChange, readState, resetState, updateState } from './device-state';
+import { onStateChange, peekState, readState, resetState, updateState } from './device-state';
 import { headerLimit, readPackageHeader } from './package-file';
 import { pendingDialogs, systemDialog, systemNotice } from './system-ui';
 import { apart, deviceTexts } from './system-text';
@@ -95,7 +95,7 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
 
   const methods: Record<string, (args: Readonly<Record<string, unknown>> | null | undefined) => Promise<unknown>> = {
     async surum(args) {
-      return readState().installed[packageArg(args)]?.version ?? null;
+      return peekState().installed[packageArg(args)]?.version ?? null;
     },
     async kaldir(args) {
       const pkg = packageArg(args);

@@ -30,11 +30,18 @@ export interface WatchedApps {
 export class AndroidBackground {
   /** The catalog last handed in; outlives a rebuilt shell. */
   static _apps: readonly RynApp[] = [];
-  private static _queue: Promise<void> = Promise.resolve();
+  /** Counts the hand-overs: only the latest one may still switch the host's check. */
+  private static _generation = 0;
+  /** Writes of the watched-apps file, one after the other, so an older copy never lands last. */
+  private static _writes: Promise<void> = Promise.resolve();
+  /** The permission question on its way; later hand-overs wait for it instead of asking again. */
+  private static _permission: Promise<boolean> | null = null;
 
   static resetForTests(): void {
     AndroidBackground._apps = [];
-    AndroidBackground._queue = Promise.resolve();
+    AndroidBackground._generation = 0;
+    AndroidBackground._writes = Promise.resolve();
+    AndroidBackground._permission = null;
   }
 
   /** The document for `apps` followed by the center itself, in the active language. */
@@ -56,30 +63,52 @@ export class AndroidBackground {
 
   /**
    * Brings the host's background check in line with the notification setting; `apps`, when
-   * given, becomes the watched catalog. Calls run one after the other, so a switch turned off
-   * while an earlier call is still writing cannot be overtaken by that call's "on".
+   * given, becomes the watched catalog. A newer hand-over takes over from an older one still
+   * waiting (for the file, or for the user at the permission prompt): the older one then sends
+   * nothing more, so its "on" cannot land after a later "off", and a switch-off goes to the host
+   * at once instead of waiting behind a prompt nobody answers.
    */
-  static apply(apps?: readonly RynApp[]): Promise<void> {
-    const run = () => AndroidBackground._apply(apps);
-    AndroidBackground._queue = AndroidBackground._queue.then(run, run);
-    return AndroidBackground._queue;
-  }
-
-  private static async _apply(apps: readonly RynApp[] | undefined): Promise<void> {
+  static async apply(apps?: readonly RynApp[]): Promise<void> {
+    const generation = ++AndroidBackground._generation;
+    const current = () => generation === AndroidBackground._generation;
     try {
       if (apps !== undefined) AndroidBackground._apps = apps;
       const on = Settings.i.androidNotify;
       if (on) {
-        const files = platform().files;
-        const dir = await files.dir('support');
-        if (dir === null) return;
-        const doc = AndroidBackground.document(AndroidBackground._apps, Settings.i.beta);
-        await files.writeText(`${dir}/${watchedAppsFile}`, JSON.stringify(doc));
-        if (!(await callHost('bildirimIzni', null)).ok) return;
+        if (!(await AndroidBackground._write()) || !current()) return;
+        if (!(await AndroidBackground._askPermission()) || !current()) return;
       }
       await callHost('arkaPlan', { acik: on });
     } catch {
       // Nothing to report: the host keeps whatever configuration it had.
     }
+  }
+
+  /** Writes the watched-apps file as things stand when its turn comes; false when it failed. */
+  private static _write(): Promise<boolean> {
+    const write = async (): Promise<boolean> => {
+      try {
+        const files = platform().files;
+        const dir = await files.dir('support');
+        if (dir === null) return false;
+        const doc = AndroidBackground.document(AndroidBackground._apps, Settings.i.beta);
+        await files.writeText(`${dir}/${watchedAppsFile}`, JSON.stringify(doc));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const done = AndroidBackground._writes.then(write);
+    AndroidBackground._writes = done.then(() => undefined);
+    return done;
+  }
+
+  /** "bildirimIzni", once at a time; true when the host answered within its limit. */
+  private static _askPermission(): Promise<boolean> {
+    AndroidBackground._permission ??= callHost('bildirimIzni', null).then((answer) => {
+      AndroidBackground._permission = null;
+      return answer.ok;
+    });
+    return AndroidBackground._permission;
   }
 }

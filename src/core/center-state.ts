@@ -87,6 +87,7 @@ export class CenterState extends Notifier {
   private _loading = true;
   private _refreshing = false;
   private _syncing = false;
+  private _syncTask: Promise<void> | null = null;
   /** The running install of each app with a job, so a remote request can wait for its outcome. */
   private readonly _running = new Map<string, Promise<InstallOutcome>>();
   /** Stops the download of each app whose job is downloading. */
@@ -337,8 +338,19 @@ export class CenterState extends Notifier {
    * for it. Requests it cannot offer (unknown app, no Android build, already installed) are
    * reported as carried out so the sending device does not wait forever.
    */
-  async syncDevice(): Promise<void> {
-    if (this._syncing || !this.account.user) return;
+  syncDevice(): Promise<void> {
+    // A caller that needs the report made (the devices list, before it asks for the list) waits
+    // for the one under way rather than going on as if it were done.
+    if (this._syncTask !== null) return this._syncTask;
+    if (!this.account.user) return Promise.resolve();
+    const task = this._syncDevice().finally(() => {
+      if (this._syncTask === task) this._syncTask = null;
+    });
+    this._syncTask = task;
+    return task;
+  }
+
+  private async _syncDevice(): Promise<void> {
     this._syncing = true;
     try {
       const inventory = new Map<string, string>();

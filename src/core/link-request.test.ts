@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeHost, memoryPlatform, type FakeHost } from '../platform/node-testing';
 import { Catalog } from './catalog';
+import { signInAnswerMs } from './host';
 import { LinkRequestState, LinkRequests } from './link-request';
 import { testApp } from './testing/apps';
 
@@ -191,6 +192,24 @@ describe('LinkRequestState', () => {
       code.open('H-late');
       await allowing;
       expect([device.answers, link.app, link.busy, link.error]).toEqual([[], shown, busy, null]);
+    });
+
+    it('Allow on a host that never takes the code: at its limit the prompt is ready again, to allow or cancel', async () => {
+      waitingHost('com.rynlabs.miret');
+      const link = new LinkRequestState();
+      await link.check([miret]);
+      host.handle({ girisSonuc: () => new Promise(() => undefined) });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const allowing = link.allow(() => Promise.resolve('H-1'));
+        await vi.advanceTimersByTimeAsync(signInAnswerMs - 1);
+        expect(link.busy).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        await allowing;
+      } finally {
+        vi.useRealTimers();
+      }
+      expect([link.app, link.busy, link.error]).toEqual([miret, false, 'Bir sorun çıktı, biraz sonra tekrar dene.']);
     });
 
     it('Cancel: busy while the refusal travels; a host that cannot take it leaves the prompt ready again', async () => {

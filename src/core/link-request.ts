@@ -100,8 +100,10 @@ export class LinkRequestState extends Notifier {
   /**
    * The prompt's "Allow": asks the service for a hand-off code with `handoffFor` and gives it to
    * the waiting app. Without a code the prompt says so and can be tried again; with one, it stays
-   * busy, as the host now hands the code over and takes it from there. A code that comes once
-   * the prompt has gone or shows another request is dropped.
+   * busy while the host takes the code, and goes once it has. A host that cannot take it (or
+   * does not answer within its limit) leaves the prompt ready again, so it never holds the
+   * window for good. A code that comes once the prompt has gone or shows another request is
+   * dropped.
    */
   async allow(handoffFor: (appId: string) => Promise<string | null>): Promise<void> {
     const app = this.app;
@@ -115,6 +117,7 @@ export class LinkRequestState extends Notifier {
       return;
     }
     await this.answer(code);
+    if (!this.disposed && request === this.request && this.app === app) this._setBusy(false, t('Bir sorun çıktı, biraz sonra tekrar dene.'));
   }
 
   /** The prompt's "Cancel": busy while the refusal is on its way, so it is sent once. */

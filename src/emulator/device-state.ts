@@ -30,6 +30,8 @@ export interface DeviceState {
   inFront: string | null;
   notifications: NotificationPermission;
   background: boolean;
+  /** Host methods that never answer, to see how the center copes with a host that hangs. */
+  stalled: string[];
 }
 
 const storageKey = 'rynEmulator.device';
@@ -83,7 +85,7 @@ function freshName(): string {
 }
 
 function freshState(): DeviceState {
-  return { name: freshName(), installed: {}, pendingSignIn: null, lastSignInAnswer: null, inFront: null, notifications: 'unasked', background: false };
+  return { name: freshName(), installed: {}, pendingSignIn: null, lastSignInAnswer: null, inFront: null, notifications: 'unasked', background: false, stalled: [] };
 }
 
 /** Whatever is stored, made into a well-formed state; damaged parts fall back to defaults. */
@@ -110,6 +112,7 @@ export function normaliseState(raw: unknown, fallbackName: string): DeviceState 
     inFront: typeof s.inFront === 'string' && s.inFront !== '' ? s.inFront : null,
     notifications: s.notifications === 'granted' || s.notifications === 'denied' ? s.notifications : 'unasked',
     background: s.background === true,
+    stalled: Array.isArray(s.stalled) ? [...new Set(s.stalled.filter((m): m is string => typeof m === 'string' && m !== ''))] : [],
   };
 }
 

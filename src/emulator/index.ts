@@ -50,6 +50,9 @@ export interface RynEmulatorApi {
   setNotificationPermission(p: NotificationPermission): void;
   deviceName(): string;
   setDeviceName(name: string): void;
+  /** Host methods that never answer from now on (an empty list lets every method answer again). */
+  stalled(): string[];
+  setStalled(methods: readonly string[]): void;
   /** Lets the installer and uninstaller answer themselves: true accepts, false cancels, absent asks. */
   autoAnswer(answers: AutoAnswer): void;
   /** System dialogs showing or waiting. */
@@ -165,6 +168,8 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
   const host: HostChannel = {
     async invoke(method, args) {
       calls.push({ method, args: args ?? null });
+      // A hung host: the call is taken and never answered, as a native side stuck on it would.
+      if (readState().stalled.includes(method)) return new Promise<never>(() => undefined);
       const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
       if (handler === undefined) throw new Error(`no implementation for method ${method} on channel ryn/center`);
       return handler(args);
@@ -251,6 +256,8 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
     setNotificationPermission: (p) => void updateState((s) => (s.notifications = p)),
     deviceName: () => readState().name,
     setDeviceName: (name) => void updateState((s) => (s.name = name.trim() === '' ? s.name : name.trim())),
+    stalled: () => readState().stalled,
+    setStalled: (methods) => void updateState((s) => (s.stalled = [...new Set(methods)])),
     autoAnswer(answers) {
       auto = { ...answers };
     },

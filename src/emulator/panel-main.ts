@@ -110,6 +110,17 @@ permission.addEventListener('change', () => updateState((s) => (s.notifications 
 const background = el('input', { type: 'checkbox', name: 'background' });
 background.addEventListener('change', () => updateState((s) => (s.background = background.checked)));
 
+// Host calls that never answer: the methods of the "ryn/center" channel, each of which can be
+// left hanging to watch the center carry on without it.
+const hostMethods = ['surum', 'kaldir', 'ac', 'cihazAdi', 'bekleyenGiris', 'girisSonuc', 'bildirimIzni', 'arkaPlan'] as const;
+const stallBoxes = hostMethods.map((method) => {
+  const box = el('input', { type: 'checkbox', name: `stall-${method}` });
+  box.addEventListener('change', () =>
+    updateState((s) => (s.stalled = box.checked ? [...new Set([...s.stalled, method])] : s.stalled.filter((m) => m !== method))),
+  );
+  return { method, box };
+});
+
 // Watched-apps file and mail outbox
 const watched = el('pre', { tabIndex: 0 });
 watched.setAttribute('aria-label', 'Watched-apps file contents');
@@ -138,6 +149,12 @@ root.append(
     'Notifications and background check',
     'h-bg',
     el('div', { className: 'row' }, labelled('Notification permission', permission), el('label', { className: 'field' }, el('span', {}, 'Background update check'), background)),
+  ),
+  section(
+    'Host calls that never answer',
+    'h-stall',
+    el('p', { className: 'muted' }, 'A checked method takes the call and never answers, as a hung native side would.'),
+    el('div', { className: 'row' }, ...stallBoxes.map(({ method, box }) => el('label', { className: 'field' }, el('span', {}, `${method} never answers`), box))),
   ),
   section('Watched-apps file', 'h-watched', watched),
   section(
@@ -170,6 +187,7 @@ function renderState(s: DeviceState): void {
   backToCenter.hidden = s.inFront === null;
   permission.value = s.notifications;
   background.checked = s.background;
+  for (const { method, box } of stallBoxes) box.checked = s.stalled.includes(method);
 }
 
 async function loadWatched(): Promise<void> {

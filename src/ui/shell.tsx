@@ -24,6 +24,8 @@ import { NavContext, RynMark, Tip, UserAvatar, setToastLift, type Nav } from './
 export const wideFrom = 760;
 /** Index of the account page, which has no tab of its own. */
 export const accountTab = 5;
+/** Index of the devices page, which looks again each time it is opened. */
+const devicesTab = 3;
 
 /** The history entry of a pushed page: how many pages are open while it is current. */
 interface PageEntry {
@@ -159,7 +161,15 @@ export function Shell() {
     <HomePage key="home" state={state} account={account} wide={wide} onDiscover={toDiscover} />,
     <DiscoverPage key="discover" state={state} account={account} wide={wide} />,
     <NewsPage key="news" state={state} account={account} feed={session.news} wide={wide} />,
-    <DevicesPage key="devices" state={state} account={account} list={session.devices} wide={wide} onSignIn={() => go(accountTab)} />,
+    <DevicesPage
+      key="devices"
+      state={state}
+      account={account}
+      list={session.devices}
+      wide={wide}
+      shown={tab === devicesTab}
+      onSignIn={() => go(accountTab)}
+    />,
     <SupportPage key="support" account={account} form={session.feedback} wide={wide} />,
     <AccountPage key="account" account={account} form={session.signIn} wide={wide} onChanged={() => void session.refresh(true)} />,
   ];

@@ -159,6 +159,12 @@ export interface EmulatorHandle {
   autoAnswer(answers: AutoAnswer): Promise<void>;
   calls(): Promise<{ method: string; args: unknown }[]>;
   reset(): Promise<void>;
+  /** Makes a package's files and its sign-in requests present a signer other than the workshop's. */
+  presentWrongSigner(pkg: string, wrong?: boolean): Promise<void>;
+  /** Runs the device's background update check now, as its schedule would. */
+  checkNow(): Promise<{ updates: string[]; posted: boolean }>;
+  /** The notifications the device posted, oldest first. */
+  notifications(): Promise<{ id: number; title: string; text: string; opened: boolean }[]>;
   /** The system installer dialog and its buttons "Install" and "Cancel" ("Yükle" and "İptal" on a Turkish device). */
   installer: Locator;
   /** The system uninstall dialog and its buttons "OK" and "Cancel" ("Tamam" and "İptal" on a Turkish device). */
@@ -194,6 +200,9 @@ export function emulatorOf(page: Page): EmulatorHandle {
     autoAnswer: (answers) => api('autoAnswer', answers),
     calls: () => api('calls'),
     reset: () => api('reset'),
+    presentWrongSigner: (pkg, wrong) => api('presentWrongSigner', pkg, wrong ?? true),
+    checkNow: () => api('checkNow'),
+    notifications: () => api('notifications'),
     // The system dialogs speak the device's language, which is the browser's locale.
     installer: page.getByRole('dialog', { name: /^(Package installer|Paket yükleyici)$/ }),
     uninstaller: page.getByRole('dialog', { name: /^(Uninstall|Kaldırma)$/ }),

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../lib/context';
 import { sessionOf, sessionRequired } from '../lib/guard';
 import { fail, schemas, signedInReply } from '../lib/reply';
 import { findMember, notifyList, userJson } from '../members';
-import { clearSessionCookie } from '../sessions';
+import { clearSessionCookie, liveSessionSql } from '../sessions';
 
 /** More app ids than the workshop will ever publish; the cap only stops a profile from growing without end. */
 const maxNotify = 200;
@@ -37,12 +37,14 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   // The routes that act for a member take the session from this hook; without one it answers "giris".
   const needsSession = sessionRequired(ctx);
-  const { db } = ctx;
+  const { db, now } = ctx;
 
   const listSessions = async (memberId: number, currentId: number) => {
     const { rows } = await db.query<{ id: number; public_id: string; device_name: string; app: string; last_seen: Date }>(
-      'SELECT id, public_id, device_name, app, last_seen FROM sessions WHERE member_id = $1 ORDER BY last_seen DESC, id DESC',
-      [memberId],
+      // A dead session the sweep has not reached yet is not listed: it cannot be used any more.
+      `SELECT id, public_id, device_name, app, last_seen FROM sessions s
+       WHERE member_id = $1 AND ${liveSessionSql('s', '$2::timestamptz')} ORDER BY last_seen DESC, id DESC`,
+      [memberId, now().toISOString()],
     );
     const list = rows.map((r) => ({
       id: r.public_id,

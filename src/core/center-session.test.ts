@@ -31,7 +31,12 @@ const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 1
 let server: Loopback;
 let service: AccountService;
 let log: string[];
-let pending: string | null;
+let pending: string | { paket: string; imza: string | null } | null;
+
+/** A waiting sibling app as the host names it, signed as the shipped catalog pins it. */
+function caller(pkg: string): { paket: string; imza: string | null } {
+  return { paket: pkg, imza: Catalog._bundled.find((a) => a.android?.package === pkg)?.android?.signer ?? null };
+}
 
 beforeAll(async () => {
   server = await startLoopback((req) => {
@@ -264,7 +269,7 @@ describe('sign-in requests of sibling apps', () => {
   beforeEach(() => Catalog.loadBundled());
 
   it('shows the prompt for an app of the catalog, and steps it aside for the sign-in', async () => {
-    pending = 'com.rynlabs.miret';
+    pending = caller('com.rynlabs.miret');
     const s = shownSession();
     await until(() => expect(s.requests.app?.id).toBe('miret'));
     expect(s.promptShown).toBe(true);
@@ -274,7 +279,7 @@ describe('sign-in requests of sibling apps', () => {
   });
 
   it('comes back in its signed-in form once a user is signed in', async () => {
-    pending = 'com.rynlabs.zuriv';
+    pending = caller('com.rynlabs.zuriv');
     const s = shownSession();
     await until(() => expect(s.requests.app?.id).toBe('zuriv'));
     s.askSignIn();
@@ -297,7 +302,7 @@ describe('sign-in requests of sibling apps', () => {
   it('looks again at every return to the foreground once the account is known, which brings a new request', async () => {
     const s = shownSession();
     await started(s, false);
-    pending = 'com.rynlabs.miret';
+    pending = caller('com.rynlabs.miret');
     await s.refresh();
     expect(s.requests.app).toBeNull();
     p.resume();

@@ -580,6 +580,11 @@ describe('install', () => {
       message: 'Ryn Kale indirilemedi. Biraz sonra yeniden dene.',
     },
     {
+      case: 'the package runs on past the size its release lists',
+      world: (w: World) => w.downloads.set('Kale-Android.apk', { chunks: [packageBytes('Kale-Android.apk'), packageBytes('Kale-Android.apk')] }),
+      message: 'Ryn Kale indirilemedi. Biraz sonra yeniden dene.',
+    },
+    {
       case: 'the system installer does not open the file',
       world: () => undefined,
       openFile: async () => false,

@@ -7,7 +7,8 @@ import { Catalog, selfApp, type RynApp } from './catalog';
 import { DeviceSync, type RemoteCommand } from './devices';
 import { t } from './i18n';
 import { readInstalled, launchApp, uninstallApp, type Installed } from './installed';
-import { downloadPackage, openApk, type DownloadOutcome } from './installer';
+import { downloadPackage, type DownloadOutcome } from './installer';
+import { openPackage } from './package-handoff';
 import { Notifier } from './notifier';
 import { planLookups } from './release-budget';
 import { Releases, type Release, type ReleaseInfo } from './releases';
@@ -467,7 +468,7 @@ export class CenterState extends Notifier {
       // The file is whole: from here there is no download left to cancel.
       const job = this._jobs.get(app.id);
       if (job?.cancellable) this._job(app, new Job(job.label, job.progress));
-      const opened = await settle(() => openApk(outcome.file), false);
+      const opened = await settle(() => openPackage(outcome.file, app), false);
       this._job(app, null);
       return { message: opened ? null : t('Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.'), cancelled: false };
     } catch {

@@ -1,7 +1,8 @@
 // The support page's feedback form as a small state machine: the choices, the local checks, one
 // request at a time through the service transport, and the thank-you view.
 import { platform } from '../platform';
-import { centerVersion, config } from './config';
+import { config } from './config';
+import { deviceLine } from './device-line';
 import { t } from './i18n';
 import { Notifier } from './notifier';
 import type { ServiceClient } from './service-client';
@@ -11,10 +12,7 @@ export type FeedbackKind = 'hata' | 'oneri' | 'diger';
 /** The longest message the form takes. */
 export const maxFeedbackText = 4000;
 
-/** Names the program and system in a message, so a report can be matched to a build. */
-export function deviceLine(osVersion: string): string {
-  return `Ryn Labs Center ${centerVersion} \u00b7 Android ${osVersion}`;
-}
+export { deviceLine };
 
 function osVersion(): string {
   try {

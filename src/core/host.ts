@@ -14,7 +14,8 @@ export interface HostMethods {
   ac: { paket: string };
   cihazAdi: null;
   bekleyenGiris: null;
-  girisSonuc: { kod: string | null };
+  /** `neden` says why a refusal was given, for the host to tell the asking app: "imza", a wrong signer. */
+  girisSonuc: { kod: string | null; neden?: 'imza' };
   bildirimIzni: null;
   arkaPlan: { acik: boolean };
 }

@@ -22,6 +22,8 @@ describe('LinkRequests', () => {
     ['an empty text', () => '', null],
     ['another type', () => 5, null],
     ['a failure', () => Promise.reject(new Error('no host')), null],
+    ['a caller with its signer', () => ({ paket: 'com.rynlabs.miret', imza: 'ab'.repeat(32) }), 'com.rynlabs.miret'],
+    ['a caller without a package', () => ({ imza: 'ab'.repeat(32) }), null],
   ])('pending() for %s', async (_what, answer, expected) => {
     host.handle({ bekleyenGiris: answer });
     expect(await LinkRequests.pending()).toBe(expected);
@@ -37,6 +39,16 @@ describe('LinkRequests', () => {
     expect(LinkRequests.appFor('com.rynlabs.miret', [testApp('masa', { windows: true }), current, second])?.name).toBe('Current');
     expect(LinkRequests.appFor('com.rynlabs.eski', [current])).toBe(shippedOnly);
     expect(LinkRequests.appFor('com.rynlabs.yok', [current])).toBeNull();
+  });
+
+  it.each([
+    ['the package alone, from a host that cannot tell the signer', 'com.rynlabs.miret', { package: 'com.rynlabs.miret', signer: null }],
+    ['the package and its signer', { paket: 'com.rynlabs.miret', imza: 'CD'.repeat(32) }, { package: 'com.rynlabs.miret', signer: 'CD'.repeat(32) }],
+    ['a signer that is no text', { paket: 'com.rynlabs.miret', imza: 7 }, { package: 'com.rynlabs.miret', signer: null }],
+    ['a list', ['com.rynlabs.miret'], null],
+  ])('caller() reads %s', async (_what, answer, expected) => {
+    host.handle({ bekleyenGiris: () => answer });
+    expect(await LinkRequests.caller()).toEqual(expected);
   });
 
   it('answers the host with the code or with null, ignoring a failing host', async () => {
@@ -123,6 +135,35 @@ describe('LinkRequestState', () => {
     expect(link.app).toBeNull();
     expect(device.answers).toEqual([null]);
     expect(notified).toBe(0);
+  });
+
+  const pin = 'ab'.repeat(32);
+  const pinned = testApp('kestel', { pkg: 'com.rynlabs.kestel', name: 'Kestel', signer: pin });
+  it.each([
+    ['the pinned signer', { paket: 'com.rynlabs.kestel', imza: pin }, true],
+    ['the pinned signer in capitals', { paket: 'com.rynlabs.kestel', imza: pin.toUpperCase() }, true],
+    ['another signer', { paket: 'com.rynlabs.kestel', imza: 'cd'.repeat(32) }, false],
+    ['no signer (an older host)', 'com.rynlabs.kestel', false],
+  ])('a pinned app with %s', async (_what, caller, trusted) => {
+    const answers: unknown[] = [];
+    host.handle({ bekleyenGiris: () => caller, girisSonuc: (args) => (answers.push(args), null) });
+    const link = new LinkRequestState();
+    await link.check([pinned]);
+    if (trusted) {
+      expect([link.app, answers, link.refusal]).toEqual([pinned, [], null]);
+    } else {
+      expect(link.app).toBeNull();
+      expect(answers).toEqual([{ kod: null, neden: 'imza' }]);
+      expect(link.refusal).toBe('Kestel adıyla gelen giriş isteği reddedildi: isteyen uygulama Ryn Labs’in imzasını taşımıyor.');
+      expect(link.refusals).toBe(1);
+    }
+  });
+
+  it('an app without a pin is asked about whatever signer its caller has', async () => {
+    host.handle({ bekleyenGiris: () => ({ paket: 'com.rynlabs.miret', imza: 'cd'.repeat(32) }), girisSonuc: () => null });
+    const link = new LinkRequestState();
+    await link.check([miret]);
+    expect(link.app).toBe(miret);
   });
 
   it('a check that an answer overtook does not bring the answered request back', async () => {

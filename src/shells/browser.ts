@@ -1,5 +1,5 @@
 import { browserAssets } from '../platform/browser-assets';
-import { browserFiles, readFileHead } from '../platform/browser-files';
+import { browserFiles } from '../platform/browser-files';
 import { bridgeHttp, fetchHttp } from '../platform/browser-http';
 import { browserPreferences } from '../platform/browser-preferences';
 import { browserSecureStore } from '../platform/browser-secure-store';
@@ -20,11 +20,9 @@ const noHost: HostChannel = {
 
 export async function browserPlatform(): Promise<Platform> {
   const lifecycle = browserLifecycle();
-  const files = browserFiles();
   const common = {
     preferences: browserPreferences(),
     secureStore: browserSecureStore(),
-    files,
     assets: browserAssets(),
     clipboard: browserClipboard(),
     random: browserRandom,
@@ -33,12 +31,29 @@ export async function browserPlatform(): Promise<Platform> {
   };
 
   if (import.meta.env.MODE === 'development') {
-    const { startEmulator } = await import('../emulator');
-    const emulator = startEmulator({ files, readHead: readFileHead, resume: lifecycle.resume });
-    const platform: Platform = { ...common, http: bridgeHttp(), host: emulator.host, launcher: browserLauncher(emulator.openFile) };
+    // The emulated phone's native side runs in the emulator's server: the page reaches its host,
+    // its folders and its installer only through the host channel, as a WebView reaches its own.
+    const [{ startEmulator }, { bridgeFiles }, { bridgeHostChannel, bridgeOpenFile, connectHost }, { channels }] = await Promise.all([
+      import('../emulator'),
+      import('../platform/bridge-files'),
+      import('../platform/bridge-host'),
+      import('../platform/host-protocol'),
+    ]);
+    const transport = connectHost();
+    transport.onEvent('resumed', () => lifecycle.resume());
+    const emulator = startEmulator({ transport });
+    const platform: Platform = {
+      ...common,
+      files: bridgeFiles(transport),
+      // A download's body is kept on the native side as it passes, so its chunks go to the file
+      // there by place rather than back over the channel.
+      http: bridgeHttp((tee) => void transport.call(channels.files, 'releaseTee', { tee }).catch(() => undefined)),
+      host: bridgeHostChannel(transport),
+      launcher: browserLauncher(bridgeOpenFile(transport)),
+    };
     emulator.attach(platform);
     return platform;
   }
 
-  return { ...common, http: fetchHttp(), host: noHost, launcher: browserLauncher(async () => false) };
+  return { ...common, files: browserFiles(), http: fetchHttp(), host: noHost, launcher: browserLauncher(async () => false) };
 }

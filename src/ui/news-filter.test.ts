@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../core/i18n';
-import { allApps, newsChips, newsFiltered } from './news-feed';
+import { allApps, newsChips, newsFiltered } from './news-filter';
 
 const item = (id: string, n: number) => ({ app: { id }, n });
 const names: Record<string, string> = { miret: 'Miret Browser', radyo: 'Ryn Zuriv' };

@@ -11,7 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pgliteStore, type Store } from '../service/db/stores';
-import { startServiceProcess, type ServiceProcess } from '../service/service-process';
+import { startServiceProcess, type ServiceProcess } from '../service/testing/service-process';
 import { RynAccount } from '../src/core/account';
 import { Announcements } from '../src/core/announcements';
 import { Catalog, type RynApp } from '../src/core/catalog';

@@ -33,6 +33,7 @@ export const declarativeModules: readonly string[] = [
   'src/core/notifier.ts',
   'src/core/package-handoff.ts',
   'src/core/palette-flag.ts',
+  'src/core/release-budget.ts',
   'src/core/releases.ts',
   'src/core/service-client.ts',
   'src/core/settings.ts',

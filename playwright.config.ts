@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
-import { centerPort, reactCenterPort, servicePort } from './e2e/ports';
+import { centerPort, reactCenterPort, servicePort } from './e2e/addresses';
 
 // Browser tests drive the real development build on the emulated device against the real local
 // service. The browser is the machine's own Chromium: nothing here downloads one.

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import type { Fault } from '../service/github-stand-in/faults';
-import { centerOrigin, serviceOrigin } from './ports';
+import { centerOrigin, serviceOrigin } from './addresses';
 
 // Helpers for the browser tests. Each test gets a fresh browser context, which is a fresh
 // emulated device (its own storage, nothing installed). The service is one for the whole run:

@@ -22,6 +22,7 @@ import feedback from './plugins/feedback';
 import github from './plugins/github';
 import health from './plugins/health';
 import me from './plugins/me';
+import releasesMirror, { type ReleasesMirrorOptions } from './plugins/releases-mirror';
 import site from './plugins/site';
 import siteImages from './plugins/site-images';
 import { seed } from './seed';
@@ -52,6 +53,8 @@ export interface BuildOptions {
   bodyLimit?: number;
   /** Register the site, announcements and GitHub stand-in too (default); account tests leave them out. */
   content?: boolean;
+  /** Serve /github from a mirror of these upstream releases lists instead of the stand-in (production). */
+  releasesMirror?: ReleasesMirrorOptions;
 }
 
 
@@ -184,7 +187,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await app.register(site, ctx);
     await app.register(siteImages);
     await app.register(announcements, ctx);
-    await app.register(github, ctx);
+    if (options.releasesMirror) await app.register(releasesMirror, { db: ctx.db, now, mirror: options.releasesMirror });
+    else await app.register(github, ctx);
   }
   return app;
 }

@@ -3,7 +3,7 @@ import type { Db, Queryable } from './db';
 import { backends } from './db/testing';
 import { deviceReports } from './device-reports';
 import { sha256Hex } from './lib/secrets';
-import { backendSuite, harness, type Harness, type Reply } from './test-support';
+import { backendSuite, harness, type Harness, type Reply } from './testing/harness';
 
 const phone = '0123456789abcdef0123456789abcdef';
 const pc = 'fedcba9876543210fedcba9876543210';

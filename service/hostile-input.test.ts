@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { backends } from './db/testing';
-import { backendSuite, type Harness } from './test-support';
+import { backendSuite, type Harness } from './testing/harness';
 
 const phone = 'phone-1';
 const tablet = 'tablet-1';

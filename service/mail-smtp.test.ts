@@ -8,7 +8,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { backends, clearAccounts } from './db/testing';
-import { contentHarness, type ContentHarness } from './content-support';
+import { contentHarness, type ContentHarness } from './testing/content-harness';
 import { smtpMailer, smtpLimits, type SmtpLimits } from './mail';
 import { findMemberByEmail } from './members';
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { backends } from './db/testing';
 import { ProxySettingError, trustedProxies } from './lib/proxy';
-import { backendSuite, harness, type Harness } from './test-support';
+import { backendSuite, harness, type Harness } from './testing/harness';
 
 const times = <T>(n: number, f: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => f(i));
 

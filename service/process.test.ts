@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pgliteStore, postgresStore, type Store } from './db/stores';
 import { createMember } from './members';
 import { openSession } from './sessions';
-import { freePort, killAll, spawnService, startServiceProcess, type ServiceProcess } from './service-process';
+import { freePort, killAll, spawnService, startServiceProcess, type ServiceProcess } from './testing/service-process';
 
 const agent = 'RynLabsCenter/0.4.1 (Linux; Android)';
 let store: Store | null = null;

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { backends } from './db/testing';
-import { contentHarness, type ContentHarness } from './content-support';
+import { contentHarness, type ContentHarness } from './testing/content-harness';
 
 /** Text that appears in each request and must appear in no reply. */
 const marker = 'ryn3cho';

@@ -6,7 +6,7 @@ import { backends } from './db/testing';
 import { sweep } from './lib/sweep';
 import { sha256Hex } from './lib/secrets';
 import { labelBlanks, openSession, sessionIdleMs } from './sessions';
-import { backendSuite, centerAgent, type Harness } from './test-support';
+import { backendSuite, centerAgent, type Harness } from './testing/harness';
 
 const phone = '0123456789abcdef0123456789abcdef';
 const second = 1000;

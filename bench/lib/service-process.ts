@@ -2,7 +2,7 @@
 // folder or a fresh PostgreSQL schema, so load tools measure it and not themselves.
 import { openPostgres } from '../../service/db/postgres';
 import { pgliteStore as pgliteStoreIn, postgresStore as postgresStoreIn, type Store } from '../../service/db/stores';
-import { startServiceProcess as startProcess } from '../../service/service-process';
+import { startServiceProcess as startProcess } from '../../service/testing/service-process';
 
 export type { Store };
 

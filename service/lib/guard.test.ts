@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backends } from '../db/testing';
-import { backendSuite } from '../test-support';
+import { backendSuite } from '../testing/harness';
 
 // Every route that acts for a member goes through one signed-in hook. Its refusal must be the
 // same bytes on each of them, and the same as the device report's (which checks its cookie in its

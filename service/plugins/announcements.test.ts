@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
-import { contentHarness, type ContentHarness } from '../content-support';
+import { contentHarness, type ContentHarness } from '../testing/content-harness';
 
 interface Item {
   id: number;

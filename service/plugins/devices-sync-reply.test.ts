@@ -3,7 +3,7 @@
 // reply schema, would have sent for the same value: nothing dropped, nothing coerced.
 import { describe, expect, it } from 'vitest';
 import { backends } from '../db/testing';
-import { databaseSuite, harness, type Harness } from '../test-support';
+import { databaseSuite, harness, type Harness } from '../testing/harness';
 
 const phone = '0123456789abcdef0123456789abcdef';
 const pc = 'fedcba9876543210fedcba9876543210';

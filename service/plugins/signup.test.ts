@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backends } from '../db/testing';
 import { escapeHtml } from '../lib/page';
 import { findMemberByEmail } from '../members';
-import { contentHarness, type ContentHarness } from '../content-support';
-import { databaseSuite } from '../test-support';
+import { contentHarness, type ContentHarness } from '../testing/content-harness';
+import { databaseSuite } from '../testing/harness';
 
 const form = (fields: Record<string, string>, headers: Record<string, string> = {}) => ({
   payload: new URLSearchParams(fields).toString(),

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
-import { centerPort, servicePort } from './e2e/ports';
+import { centerPort, reactCenterPort, servicePort } from './e2e/addresses';
 
 // Browser tests drive the real development build on the emulated device against the real local
 // service. The browser is the machine's own Chromium: nothing here downloads one.
@@ -25,6 +25,13 @@ function chromium(): string {
 // workers inherit them through the environment.
 const dataDir = (process.env.RYN_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'ryn-e2e-data-')));
 const distDir = (process.env.RYN_E2E_DIST ??= mkdtempSync(join(tmpdir(), 'ryn-e2e-dist-')));
+const reactDistDir = (process.env.RYN_E2E_REACT_DIST ??= mkdtempSync(join(tmpdir(), 'ryn-e2e-react-dist-')));
+
+// The "react" project runs the start-up, first-frame, account and install journeys again on a
+// build with React's own renderer (served beside the first, against the same service), so an
+// upgrade of Material UI, Emotion or Preact that breaks the pairing of the toolkit with Preact's
+// layer shows up as one build passing where the other fails.
+const reactJourneys = /startup\.e2e\.ts|first-frame\.e2e\.ts|account\.e2e\.ts|install from Discover/;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -48,19 +55,44 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  projects: [{ name: 'chromium', use: { ...devices['Desktop Chrome'], channel: undefined } }],
-  webServer: {
-    command: 'npx tsx scripts/start.ts',
-    url: `http://127.0.0.1:${centerPort}/`,
-    reuseExistingServer: false,
-    timeout: 240_000,
-    stdout: 'pipe',
-    stderr: 'pipe',
-    env: {
-      CENTER_PORT: String(centerPort),
-      SERVICE_PORT: String(servicePort),
-      DATA_DIR: dataDir,
-      RYN_OUT_DIR: distDir,
+  projects: [
+    { name: 'chromium', use: { ...devices['Desktop Chrome'], channel: undefined } },
+    {
+      name: 'react',
+      grep: reactJourneys,
+      use: { ...devices['Desktop Chrome'], channel: undefined, baseURL: `http://127.0.0.1:${reactCenterPort}/` },
     },
-  },
+  ],
+  webServer: [
+    {
+      command: 'npx tsx scripts/start.ts',
+      url: `http://127.0.0.1:${centerPort}/`,
+      reuseExistingServer: false,
+      timeout: 240_000,
+      stdout: 'pipe',
+      stderr: 'pipe',
+      env: {
+        CENTER_PORT: String(centerPort),
+        SERVICE_PORT: String(servicePort),
+        DATA_DIR: dataDir,
+        RYN_OUT_DIR: distDir,
+        RYN_RENDERER: 'preact',
+      },
+    },
+    {
+      command: 'npx tsx scripts/start.ts',
+      url: `http://127.0.0.1:${reactCenterPort}/`,
+      reuseExistingServer: false,
+      timeout: 240_000,
+      stdout: 'pipe',
+      stderr: 'pipe',
+      env: {
+        CENTER_PORT: String(reactCenterPort),
+        SERVICE_PORT: String(servicePort),
+        CENTER_ONLY: '1',
+        RYN_OUT_DIR: reactDistDir,
+        RYN_RENDERER: 'react',
+      },
+    },
+  ],
 });

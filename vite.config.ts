@@ -7,9 +7,10 @@ import { defineConfig } from 'vite';
 // The config's own modules are named with their extension, as Node's loader of config files
 // (Vite's coming default) requires.
 import { writeHomeShells } from './scripts/build/home-shell.ts';
+import { moduleSideEffectRules } from './scripts/build/module-effects.ts';
 import { noCssVarsTheme } from './scripts/build/no-css-vars-theme.ts';
 import { precompressDir } from './scripts/build/precompress.ts';
-import { preactRenderer } from './scripts/build/preact-renderer.ts';
+import { appRenderer } from './scripts/build/renderer.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = resolve(root, 'assets');
@@ -64,7 +65,7 @@ function shellAndCompression(mode: string): Plugin {
     },
     async closeBundle() {
       if (server) return;
-      await writeHomeShells({ root, outDir, mode, plugins: [preactRenderer(), react(), shippedAssets()] });
+      await writeHomeShells({ root, outDir, mode, plugins: [appRenderer(), react(), shippedAssets()] });
       await precompressDir(outDir);
     },
   };
@@ -77,7 +78,7 @@ export default defineConfig(({ mode }) => {
   // The device panel is part of the emulated device, which only the development build carries.
   if (development) pages.device = resolve(root, 'device.html');
   return {
-    plugins: [preactRenderer(), noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
+    plugins: [appRenderer(), noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
     // `public/` is not used: shipped files come from `assets/` through the plugin above.
     publicDir: false,
     // The production build is the web center, served under `/center/` of the service's origin
@@ -93,15 +94,9 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 2000,
       rolldownOptions: {
         input: pages,
-        // The center's own modules do nothing on import but declare, so a module that is only
-        // re-exported through a barrel stays in the chunk of the page that uses it. The faces'
-        // module is imported for its CSS alone and must stay.
-        treeshake: {
-          moduleSideEffects: [
-            { test: /[\\/]src[\\/]ui[\\/]theme[\\/]faces\.ts$/, sideEffects: true },
-            { test: /[\\/]src[\\/](?:ui|core)[\\/][^?]*\.tsx?$/, sideEffects: false },
-          ],
-        },
+        // The center's own modules that only declare may be left out of a chunk that uses none
+        // of their exports; the list names them one by one (`module-effects.ts`).
+        treeshake: { moduleSideEffects: moduleSideEffectRules(root) },
       },
     },
   };

@@ -173,7 +173,7 @@ export async function run(): Promise<BenchResult> {
     const growth = median(full.map((r) => r.peak - r.before)) - median(smaller.map((r) => r.peak - r.before));
     const speed = (s: number) => `${(size / 1024 / 1024 / s).toFixed(0)} MiB/s`;
     return {
-      title: 'Download of 256 MiB in Chromium (bridge and file-system port, profile on disk) against curl',
+      title: 'Download of 256 MiB in Chromium (bridge, and the native side\'s files through the host channel) against curl',
       figures: [
         ['Chromium through the bridge, SHA-256 checked, median', `${p.toFixed(2)} s (${speed(p)})`],
         ['curl -o, median', `${c.toFixed(2)} s (${speed(c)})`],
@@ -192,8 +192,8 @@ export async function run(): Promise<BenchResult> {
         { what: 'browser memory growth 256 MiB − 32 MiB < 16 MiB', met: growth < 16 * 1024 * 1024, measured: mib(growth) },
       ],
       notes: [
-        "The page streams the body through the emulator server's bridge (which fetches from the stand-in), read into a few reused buffers (lent chunks, as the center's download asks for them); the file sink copies the chunks into " +
-          'buffers that a worker writes through a synchronous access handle and hands to a second worker, which hashes them (SHA-256 in WebAssembly). ' +
+        "The page streams the body through the emulator server's bridge (which fetches from the stand-in), read into a few reused buffers (lent chunks, as the center's download asks for them); the native side keeps a copy of the body as it " +
+          "passes (the download folder is the native side's), so the file sink names each chunk by its place in the body over the host channel instead of sending it back, and the native side writes and hashes it there. " +
           'The "parts" lines take one run each with pieces left out, to show where the time goes. Memory: the resident size of every process of the browser (listed once per download), sampled every 50 ms.',
         loadNote(),
       ],

@@ -49,7 +49,7 @@ test('preferences and the secure store survive a reload; the secret is sealed at
   expect(atRest.raw).not.toContain('0123456789abcdef');
 });
 
-test('files live in the private file system with streamed writes', async ({ page }) => {
+test('files live on the emulated phone\'s native side, with streamed writes, and no path climbs out of its folders', async ({ page }) => {
   await openCenter(page);
   const result = await page.evaluate(async () => {
       const p = window.rynEmulator!.platform();
@@ -76,9 +76,9 @@ test('files live in the private file system with streamed writes', async ({ page
       return { external: await p.files.dir('external'), support: await p.files.dir('support'), tmp, size, text, before, after, climbed };
   });
   expect(result).toEqual({
-    external: null,
-    support: '/support',
-    tmp: '/tmp',
+    external: '/storage/emulated/0/Android/data/com.rynlabs.center/files',
+    support: '/data/user/0/com.rynlabs.center/files',
+    tmp: '/data/user/0/com.rynlabs.center/cache',
     size: 500_000,
     text: 'yeni ğ',
     before: [true, true, false],

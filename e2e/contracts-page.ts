@@ -1,4 +1,6 @@
 import type {} from '../src/emulator';
+import { samplePackage } from '../src/emulator/package-file';
+import { workshopSigner } from '../src/emulator/signers';
 import { contracts, type Contract, type ContractName } from '../src/platform/contracts';
 
 // Bundled by e2e/contracts.e2e.ts and put into a page of the development build: runs one case
@@ -30,7 +32,7 @@ function subjectFor(name: ContractName, http: { base: string; closed: string }):
     case 'http':
       return { http: p.http, ...http };
     case 'host':
-      return { host: p.host, device: emulator };
+      return { host: p.host, files: p.files, openFile: p.launcher.openFile, device: emulator, sample: { bytes: samplePackage, signer: workshopSigner } };
   }
 }
 

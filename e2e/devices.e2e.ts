@@ -217,3 +217,42 @@ test('the demo account shows this device beside the Windows computer, with pills
   await expect(card(page, 'Masaüstü')).toBeVisible();
   await expectAccessible(page, { label: 'devices, demo account, light' });
 });
+
+test('opening the page again lists a device that joined meanwhile, with what it showed kept on screen', async ({ page, browser }) => {
+  test.slow();
+  const emulator = await openCenter(page);
+  await emulator.setDeviceName('Ev telefonu');
+  await page.reload();
+  await emulator.ready();
+  const email = await newMember('Ece Yeniden');
+  await signIn(page, email);
+  await tab(page, 'Cihazlarım').click();
+  const mine = card(page, 'Ev telefonu');
+  await expect(mine).toContainText('Bu cihaz');
+  await expect(page.getByRole('heading', { name: 'Öbür cihazını ekle' })).toBeVisible();
+  await tab(page, 'Keşfet').click();
+
+  // Another device signs in and reports itself while this page is away.
+  const other = await secondDevice(browser, 'İş telefonu', email);
+  await tab(other.page, 'Cihazlarım').click();
+  await expect(card(other.page, 'İş telefonu')).toContainText('Bu cihaz');
+
+  // Notes, from here on, any moment this device's card is gone or the page's spinner shows.
+  await page.evaluate(() => {
+    const w = window as unknown as { listGone: boolean };
+    w.listGone = false;
+    const look = () => {
+      const card = [...document.querySelectorAll('article')].some((a) => a.textContent?.includes('Ev telefonu'));
+      if (!card || document.querySelector('[role="progressbar"][aria-label="Yükleniyor…"]')) w.listGone = true;
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const lists = await watchAnswers(page, '/v1/me/devices');
+  await tab(page, 'Cihazlarım').click();
+  await expect(mine).toBeVisible();
+  await expect.poll(() => lists.length, 'opening the page loads the list').toBeGreaterThan(0);
+  await expect(card(page, 'İş telefonu')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Öbür cihazını ekle' })).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { listGone: boolean }).listGone), 'the list stayed on screen').toBe(false);
+  await other.page.context().close();
+});

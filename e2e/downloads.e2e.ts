@@ -1,3 +1,4 @@
+import type {} from '../src/emulator';
 import type { Page } from '@playwright/test';
 import { tapBridge, withKnobs, type BridgeCall } from './bridge-tap';
 import { expect, openCenter, test } from './fixtures';
@@ -23,19 +24,10 @@ async function recordPercentages(page: Page): Promise<void> {
 
 const shownPercent = (page: Page) => page.evaluate(() => (window as unknown as { shownPercent: number[] }).shownPercent);
 
-/** Names of the files in the emulated device's download folder. */
+/** Names of the files in the emulated device's download folder, on its native side. */
 async function downloadFolder(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names: string[] = [];
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of ['tmp', 'RynLabsCenter']) dir = await dir.getDirectoryHandle(part);
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    } catch {
-      // No folder yet: nothing was ever downloaded.
-    }
-    return names.sort();
-  });
+  await page.waitForFunction(() => window.rynEmulator !== undefined);
+  return page.evaluate(() => window.rynEmulator!.downloads());
 }
 
 async function openAppPage(page: Page, name: string): Promise<void> {

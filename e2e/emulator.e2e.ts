@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { workshopSigner } from '../src/emulator/signers';
 import { emulatorOf, expect, expectAccessible, openCenter, serviceOrigin, test } from './fixtures';
 
 // The emulated device on its own, driven through the platform the page runs on: a download
@@ -127,7 +128,7 @@ test('the host channel answers from the device, and the uninstaller asks first',
   // A package the catalog knows, so the center, brought forward by the request, leaves it waiting.
   await emulator.requestSignIn('com.rynlabs.miret');
   expect(await resumes(page)).toBe(3);
-  expect(await invoke('bekleyenGiris')).toBe('com.rynlabs.miret');
+  expect(await invoke('bekleyenGiris')).toEqual({ paket: 'com.rynlabs.miret', imza: workshopSigner });
   await invoke('girisSonuc', { kod: 'H4ND0FF' });
   expect(await emulator.signInAnswer()).toEqual({ package: 'com.rynlabs.miret', code: 'H4ND0FF' });
   expect(await invoke('bekleyenGiris')).toBeNull();
@@ -164,7 +165,7 @@ test('the device panel shows the same device and passes the accessibility check'
   await panel.getByRole('button', { name: 'Request sign-in' }).click();
   await expect(panel.getByText('Waiting for an answer: com.rynlabs.miret')).toBeVisible();
   await expect(page.getByRole('dialog', { name: /^(Ryn hesabınla giriş|Sign in with Ryn)$/ })).toBeVisible();
-  expect(await page.evaluate(() => window.rynEmulator!.platform().host.invoke('bekleyenGiris'))).toBe('com.rynlabs.miret');
+  expect(await page.evaluate(() => window.rynEmulator!.platform().host.invoke('bekleyenGiris'))).toEqual({ paket: 'com.rynlabs.miret', imza: workshopSigner });
 });
 
 test('the system dialogs speak the device language whatever the center speaks, and each new device has a name of its own', async ({ browser }) => {

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import type { Fault } from '../service/github-stand-in/faults';
-import { centerOrigin, serviceOrigin } from './ports';
+import { centerOrigin, serviceOrigin } from './addresses';
 
 // Helpers for the browser tests. Each test gets a fresh browser context, which is a fresh
 // emulated device (its own storage, nothing installed). The service is one for the whole run:
@@ -59,6 +59,50 @@ export async function signInCode(email: string, options: { since?: Date | number
   }
 }
 
+/**
+ * The confirmation link of the newest sign-up mail to `email` sent from `since` on, waiting up to
+ * `timeoutMs` for it.
+ */
+export async function signUpLink(email: string, since: number, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const mail = (await outbox()).find((m) => m.to.toLowerCase() === email.toLowerCase() && Date.parse(m.sentAt) >= since && /\/uye\/onay\//.test(m.text));
+    const link = mail ? /https?:\/\/\S+\/uye\/onay\/\?t=[0-9a-f]{64}/.exec(mail.text)?.[0] : undefined;
+    if (link !== undefined) return link;
+    if (Date.now() > deadline) throw new Error(`no sign-up link for ${email} in the outbox`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+// The browser of the running worker, for what a person does outside the center (the site's
+// sign-up); set by the worker fixture below.
+let workerBrowser: Browser | null = null;
+
+/**
+ * Makes a new member on the workshop's site as a person does, in a browser window of its own
+ * (not the emulated device of the test): the sign-up form mails a link, the link opened in the
+ * page takes the name. Limits are lifted first, since every test signs up its own member.
+ */
+export async function signUp(email: string, name: string): Promise<void> {
+  if (workerBrowser === null) throw new Error('signUp needs the `test` of e2e/fixtures.ts');
+  await resetLimits();
+  const context = await workerBrowser.newContext({ locale: 'tr-TR' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${serviceOrigin}/uye/`);
+    await page.getByLabel('E-posta adresin').fill(email);
+    const since = Date.now() - 1000;
+    await page.getByRole('button', { name: 'Üye ol' }).click();
+    await expect(page.getByRole('status')).toContainText('onay bağlantısı gönderdik');
+    await page.goto(await signUpLink(email, since));
+    await page.getByLabel('Adın').fill(name);
+    await page.getByRole('button', { name: 'Üyeliği tamamla' }).click();
+    await expect(page.getByRole('heading', { name: 'Hoş geldin' }), `sign-up of ${email}`).toBeVisible();
+  } finally {
+    await context.close();
+  }
+}
+
 /** Publishes a new release of `repo` ("owner/name") with an Android package for it; gives the release JSON. */
 export async function publishRelease(repo: string, tag: string, options: { prerelease?: boolean; notes?: string } = {}): Promise<unknown> {
   return (await service<{ release: unknown }>('POST', '/dev/releases', { repo, tag, ...options })).release;
@@ -110,9 +154,17 @@ export interface EmulatorHandle {
   setNotificationPermission(p: 'unasked' | 'granted' | 'denied'): Promise<void>;
   deviceName(): Promise<string>;
   setDeviceName(name: string): Promise<void>;
+  /** Host methods that take the call and never answer. */
+  setStalled(methods: readonly string[]): Promise<void>;
   autoAnswer(answers: AutoAnswer): Promise<void>;
   calls(): Promise<{ method: string; args: unknown }[]>;
   reset(): Promise<void>;
+  /** Makes a package's files and its sign-in requests present a signer other than the workshop's. */
+  presentWrongSigner(pkg: string, wrong?: boolean): Promise<void>;
+  /** Runs the device's background update check now, as its schedule would. */
+  checkNow(): Promise<{ updates: string[]; posted: boolean }>;
+  /** The notifications the device posted, oldest first. */
+  notifications(): Promise<{ id: number; title: string; text: string; opened: boolean }[]>;
   /** The system installer dialog and its buttons "Install" and "Cancel" ("Yükle" and "İptal" on a Turkish device). */
   installer: Locator;
   /** The system uninstall dialog and its buttons "OK" and "Cancel" ("Tamam" and "İptal" on a Turkish device). */
@@ -144,9 +196,13 @@ export function emulatorOf(page: Page): EmulatorHandle {
     setNotificationPermission: (p) => api('setNotificationPermission', p),
     deviceName: () => api('deviceName'),
     setDeviceName: (name) => api('setDeviceName', name),
+    setStalled: (methods) => api('setStalled', methods),
     autoAnswer: (answers) => api('autoAnswer', answers),
     calls: () => api('calls'),
     reset: () => api('reset'),
+    presentWrongSigner: (pkg, wrong) => api('presentWrongSigner', pkg, wrong ?? true),
+    checkNow: () => api('checkNow'),
+    notifications: () => api('notifications'),
     // The system dialogs speak the device's language, which is the browser's locale.
     installer: page.getByRole('dialog', { name: /^(Package installer|Paket yükleyici)$/ }),
     uninstaller: page.getByRole('dialog', { name: /^(Uninstall|Kaldırma)$/ }),
@@ -162,8 +218,16 @@ export async function openCenter(page: Page, path = '/'): Promise<EmulatorHandle
 }
 
 /** `test` with `emulator`, the emulated device of `page`. */
-export const test = base.extend<{ emulator: EmulatorHandle }>({
+export const test = base.extend<{ emulator: EmulatorHandle }, { personBrowser: void }>({
   emulator: async ({ page }, use) => {
     await use(emulatorOf(page));
   },
+  personBrowser: [
+    async ({ browser }, use) => {
+      workerBrowser = browser;
+      await use();
+      workerBrowser = null;
+    },
+    { scope: 'worker', auto: true },
+  ],
 });

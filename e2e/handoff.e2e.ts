@@ -160,3 +160,24 @@ test('after an answer the asking app takes over and the prompt goes; the device 
   expect((await emulator.calls()).filter((c) => c.method === 'girisSonuc')).toHaveLength(2);
   await panel.close();
 });
+
+test('a sign-in request from an app posing as a pinned one is refused, and the user is told', async ({ page }) => {
+  const emulator = await openCenter(page);
+  const email = await newMember('Arda Kaya');
+  await page.getByRole('button', { name: 'Giriş yap ve ayarlar' }).click();
+  await signInOnAccountPage(page, email);
+  await expect(page.getByRole('button', { name: 'Çıkış yap', exact: true })).toBeVisible();
+
+  // Another app under Miret Browser's package name: the system names its own certificate.
+  await emulator.presentWrongSigner('com.rynlabs.miret');
+  await emulator.requestSignIn('com.rynlabs.miret');
+  await expect(page.getByText('Miret Browser adıyla gelen giriş isteği reddedildi: isteyen uygulama Ryn Labs’in imzasını taşımıyor.')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Ryn hesabınla giriş' })).toHaveCount(0);
+  await expect.poll(() => emulator.signInAnswer()).toEqual({ package: 'com.rynlabs.miret', code: null });
+  expect((await emulator.calls()).filter((c) => c.method === 'girisSonuc').map((c) => c.args)).toEqual([{ kod: null, neden: 'imza' }]);
+
+  // The real app, signed with the workshop's certificate, is asked about as before.
+  await emulator.presentWrongSigner('com.rynlabs.miret', false);
+  await emulator.requestSignIn('com.rynlabs.miret');
+  await expect(page.getByRole('dialog', { name: 'Ryn hesabınla giriş' })).toContainText('Miret Browser, Ryn Labs hesabınla giriş yapmak istiyor.');
+});

@@ -3,7 +3,9 @@ import { expect, openCenter, test } from './fixtures';
 import { goTab, newMember, shown, signIn } from './pages';
 
 // The service away while a session is held: that is not a sign-out. The pages say the server
-// could not be reached and offer a retry, and the retry signs the profile back in.
+// could not be reached and offer a retry, and the retry signs the profile back in, or brings
+// the sign-in form when the service has ended the session meanwhile. The account page also
+// offers the way out: signing out, which needs no answer from the service.
 
 test.use({ locale: 'tr-TR' });
 
@@ -54,4 +56,57 @@ test('with a session held and the service away, the account and devices pages of
   await accountButton.click();
   await expect(shown(page).getByRole('button', { name: 'Çıkış yap', exact: true })).toBeVisible();
   await expect(accountButton.locator('[data-unreachable]')).toHaveCount(0);
+});
+
+test('in an outage the account page signs out at once, having tried to tell the service', async ({ page }) => {
+  await openCenter(page);
+  await signIn(page, await newMember('Kesinti Çıkış'));
+  const told: string[] = [];
+  page.on('request', (req) => {
+    if (bridgePath(req) === '/v1/auth/logout') told.push(req.method());
+  });
+
+  await serviceAway(page);
+  await page.reload();
+  const accountButton = page.getByRole('button', { name: 'Hesap ve ayarlar', exact: true });
+  await accountButton.click();
+  await expect(shown(page).getByRole('heading', { name: 'Sunucuya ulaşılamadı' })).toBeVisible();
+  await shown(page).getByRole('button', { name: 'Çıkış yap', exact: true }).click();
+  // Signed out here while the service is still away: the sign-in form, and no retry.
+  await expect(shown(page).getByLabel('E-posta adresin')).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Yeniden dene' })).toHaveCount(0);
+  await expect.poll(() => told.length, 'the sign-out was tried at the service').toBeGreaterThan(0);
+
+  // Back online and started again: the session is gone for good on this device.
+  await page.unroute('**/__bridge');
+  await page.reload();
+  await page.getByRole('button', { name: /^(Giriş yap ve ayarlar|Hesap ve ayarlar)$/ }).first().click();
+  await expect(shown(page).getByLabel('E-posta adresin')).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Çıkış yap', exact: true })).toHaveCount(0);
+});
+
+test('a session ended elsewhere during an outage: the next retry brings the sign-in form', async ({ page, browser }) => {
+  await openCenter(page);
+  const email = await newMember('Kesinti Oturum');
+  await signIn(page, email);
+  await serviceAway(page);
+  await page.reload();
+  await page.getByRole('button', { name: 'Hesap ve ayarlar', exact: true }).click();
+  await expect(shown(page).getByRole('heading', { name: 'Sunucuya ulaşılamadı' })).toBeVisible();
+
+  // Meanwhile, on another device of the same account, this device's session is signed out.
+  const other = await browser.newContext({ locale: 'tr-TR' });
+  const otherPage = await other.newPage();
+  await openCenter(otherPage);
+  await signIn(otherPage, email);
+  await otherPage.getByRole('button', { name: 'Hesap ve ayarlar', exact: true }).click();
+  const sessions = shown(otherPage).getByRole('list', { name: 'Oturumlar' });
+  await sessions.getByRole('button', { name: 'Çıkış yaptır' }).click();
+  await expect(sessions.getByRole('button', { name: 'Çıkış yaptır' })).toHaveCount(0);
+  await other.close();
+
+  await page.unroute('**/__bridge');
+  await shown(page).getByRole('button', { name: 'Yeniden dene' }).click();
+  await expect(shown(page).getByLabel('E-posta adresin')).toBeVisible();
+  await expect(shown(page).getByRole('heading', { name: 'Sunucuya ulaşılamadı' })).toHaveCount(0);
 });

@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, outbox, resetLimits, serviceOrigin, signInCode } from './fixtures';
+import { expect, resetLimits, signInCode, signUp } from './fixtures';
+
+export { signUp };
 
 // Helpers shared by the journeys through the center's own pages: presetting the device's
 // choices, finding the navigation and the app cards, and watching what the pages announced.
@@ -72,34 +74,6 @@ export async function expectToast(page: Page, text: string | RegExp): Promise<vo
 /** A version one step above anything the demo data or an earlier run published for an app. */
 export function freshTag(major: number): string {
   return `v${major}.${Math.floor(Date.now() / 1000) % 100000}.0`;
-}
-
-/**
- * Makes a new member on the workshop's site as a person does: the sign-up form mails a link, the
- * link's page takes the name. Limits are lifted first, since every test signs up its own member.
- */
-export async function signUp(email: string, name: string): Promise<void> {
-  await resetLimits();
-  const form = (path: string, fields: Record<string, string>) =>
-    fetch(`${serviceOrigin}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
-  const since = Date.now() - 1000;
-  const asked = await form('/uye/', { email, lang: 'tr' });
-  if (!asked.ok) throw new Error(`sign-up of ${email}: ${asked.status}`);
-  const deadline = Date.now() + 10_000;
-  let token: string | undefined;
-  while (token === undefined) {
-    const mail = (await outbox()).find((m) => m.to.toLowerCase() === email.toLowerCase() && Date.parse(m.sentAt) >= since && /\/uye\/onay\//.test(m.text));
-    token = mail ? /[?&]t=([0-9a-f]{64})/.exec(mail.text)?.[1] : undefined;
-    if (token !== undefined) break;
-    if (Date.now() > deadline) throw new Error(`no sign-up link for ${email} in the outbox`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  const done = await form('/uye/onay/', { t: token, name, lang: 'tr' });
-  if (!done.ok) throw new Error(`sign-up of ${email}: ${done.status}`);
 }
 
 /** A member of one's own, so choices saved on the profile do not meet other tests' choices. */

@@ -43,6 +43,27 @@ for (const { width, wide } of widths) {
   });
 }
 
+// The five labels share the width equally; on the narrowest phones each has a fifth of 320 px.
+for (const { lang, labels } of [
+  { lang: 'tr', labels: ['Ana sayfa', 'Keşfet', 'Yenilikler', 'Cihazlarım', 'Destek'] },
+  { lang: 'en', labels: ['Home', 'Discover', "What's new", 'My devices', 'Support'] },
+] as const) {
+  for (const width of [320, 360, 412]) {
+    test(`at ${width} px every label of the bottom bar is whole (${lang})`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await preset(page, { lang });
+      await openCenter(page);
+      await expect(nav(page).getByRole('button')).toHaveText([...labels]);
+      await page.evaluate(() => document.fonts.ready);
+      const cut = await nav(page)
+        .locator('button span')
+        .evaluateAll((spans) => spans.filter((s) => s.scrollWidth > s.clientWidth).map((s) => `${s.textContent}: ${s.scrollWidth} > ${s.clientWidth}`));
+      expect(cut).toEqual([]);
+      if (width === 320) await page.screenshot({ path: test.info().outputPath(`bottom-bar-${lang}.png`) });
+    });
+  }
+}
+
 test('the account control opens the account page and marks it; no tab stays selected', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 800 });
   await preset(page, { lang: 'en' });

@@ -18,9 +18,11 @@ for (const c of cases) {
     await page.setViewportSize({ width: c.width, height: 800 });
     await page.emulateMedia({ colorScheme: 'light' });
     await preset(page, { lang: c.lang, theme: c.theme });
+    // What the development builds' renderers say of painted markup they could not take over:
+    // Preact's debugging layer names a node of another type, React a tree that did not match.
     const problems: string[] = [];
     page.on('console', (m) => {
-      if (m.type() === 'error' && /hydrat|did not match|server rendered/i.test(m.text())) problems.push(m.text());
+      if (/Expected a DOM node of type|hydrat|did not match|server rendered/i.test(m.text())) problems.push(m.text());
     });
     page.on('pageerror', (e) => problems.push(e.message));
 

@@ -174,3 +174,71 @@ test('wide, the form and the contact column sit side by side; narrow, one above 
   expect(c2.y).toBeGreaterThan(f2.y + 300);
   await expectAccessible(page, { label: 'support, light, phone' });
 });
+
+test('the message field’s text starts where the other fields’ text does', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openCenter(page);
+  await tab(page, 'Destek').click();
+  const fields = [
+    page.getByRole('combobox', { name: 'Hangi uygulama?' }),
+    page.getByRole('textbox', { name: 'Ne oldu? Ne olmasını isterdin?' }),
+    page.getByRole('textbox', { name: 'E-posta (isteğe bağlı, yalnız yanıt için)' }),
+  ];
+  await fields[1]!.fill('Güncelle’ye basınca bir şey olmadı.');
+  await fields[2]!.fill('ece@ornek.example');
+  // Where each field's text begins: the left edge of its content box.
+  const starts = await Promise.all(
+    fields.map((f) =>
+      f.evaluate((el) => {
+        const css = getComputedStyle(el);
+        return el.getBoundingClientRect().left + parseFloat(css.borderLeftWidth) + parseFloat(css.paddingLeft);
+      }),
+    ),
+  );
+  await fields[0]!.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('feedback-fields.png') });
+  expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(0.5);
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+  test('a long press on the copy button shows what it does and copies nothing; a tap copies', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openCenter(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'Destek' }).tap();
+    const copy = page.getByRole('button', { name: 'Kopyala' });
+    await copy.scrollIntoViewIfNeeded();
+    await page.evaluate(() => navigator.clipboard.writeText('önceki'));
+
+    // A finger resting on the button for a second, then lifted.
+    const box = (await copy.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const touch = await context.newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await expect(page.getByRole('tooltip', { name: 'Kopyala' })).toBeVisible();
+    await page.waitForTimeout(1000);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.screenshot({ path: test.info().outputPath('copy-long-press.png') });
+    // The lifted finger's click has had its turn: a toast would be on its way by the next frames.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect(page.getByText('E-posta adresi kopyalandı.')).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('önceki');
+
+    await copy.tap();
+    await expect(page.getByText('E-posta adresi kopyalandı.')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\S+@\S+$/);
+  });
+});
+
+test('the note under the form names program and system as the about card does', async ({ page }) => {
+  await openCenter(page);
+  await tab(page, 'Destek').click();
+  const row = (label: string) => page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
+  const version = (await row('Sürüm').textContent())!;
+  const system = (await row('Sistem').textContent())!;
+  expect(system).not.toMatch(/"|Android Android|· ·/);
+  await expect(page.getByText(/^Mesajınla birlikte/)).toHaveText(
+    `Mesajınla birlikte uygulama sürümü ve işletim sistemi bilgisi de gönderilir: Ryn Labs Center ${version} · ${system}`,
+  );
+});

@@ -1,11 +1,15 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { Readable } from 'node:stream';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Readable, pipeline } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify from 'fastify';
 import { bridgeHeader, bridgePath, carriedOutHeaders, decodeRequestHead, refusalHeaders, type BridgeRequestHead } from '../src/platform/bridge-protocol';
+import { hostPath } from '../src/platform/host-protocol';
+import { TeeRegistry } from './host/tee';
+import { serveHostChannel, type HostTransportServer } from './host/transport';
 
 // The emulated device's server: it serves the built center and carries the native HTTP bridge
 // (its wire format: src/platform/bridge-protocol.ts).
@@ -28,6 +32,12 @@ export interface EmulatorServerOptions {
   /** 0 (the default) takes a free port. */
   port?: number;
   logger?: boolean;
+  /** Folder of the emulated devices' state and files; a fresh temporary one by default. */
+  devicesDir?: string;
+  /** GitHub's API origin for the background check; none switches the check off. */
+  githubApi?: string | null;
+  /** How often a device's background check runs while it is on; once a day by default. */
+  checkEveryMs?: number;
 }
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
@@ -137,6 +147,7 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
   const distDir = resolve(options.distDir);
   const allow = [...options.allow];
+  const tees = new TeeRegistry();
 
   await app.register(async (bridge) => {
     // The body goes on as it is; whatever its type, it is not the bridge's to parse.
@@ -167,8 +178,30 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
       if (res.body === null) return reply.send('');
       const body = Readable.fromWeb(res.body as NodeReadableStream<Uint8Array>);
       reply.raw.on('close', () => body.destroy());
+      if (call.tee === true && res.status >= 200 && res.status < 300) {
+        // The native side keeps the bytes it passes on, for the app's files to take by place.
+        const { id, through } = tees.open();
+        reply.header(bridgeHeader.tee, id);
+        reply.raw.on('close', () => through.destroy());
+        // A body that breaks (a cut connection) breaks the copy with it, and the reply.
+        pipeline(body, through, () => undefined);
+        return reply.send(through);
+      }
       return reply.send(body);
     });
+  });
+
+  // The native side of every emulated phone, reached by the pages over the host channel.
+  const hostChannel = serveHostChannel(app.server, {
+    devicesDir: options.devicesDir ?? mkdtempSync(join(tmpdir(), 'ryn-devices-')),
+    githubApi: options.githubApi ?? null,
+    checkEveryMs: options.checkEveryMs ?? 24 * 60 * 60 * 1000,
+    tees,
+  });
+  app.decorate('hostChannel', hostChannel);
+  app.addHook('onClose', async () => {
+    hostChannel.close();
+    tees.close();
   });
 
   if (existsSync(distDir)) {
@@ -180,12 +213,18 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
-    if (request.method === 'GET' && !looksLikeFile && path !== bridgePath && existsSync(resolve(distDir, 'index.html'))) {
+    if (request.method === 'GET' && !looksLikeFile && path !== bridgePath && path !== hostPath && existsSync(resolve(distDir, 'index.html'))) {
       return reply.type('text/html').sendFile('index.html', distDir);
     }
     return reply.code(404).send({ error: 'not found' });
   });
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hostChannel: HostTransportServer;
+  }
 }
 
 export interface RunningEmulatorServer {

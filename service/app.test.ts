@@ -8,7 +8,7 @@ import { demoDesktopId, demoEmail } from './demo/accounts';
 import { sweep } from './lib/sweep';
 import { seed } from './seed';
 import { outboxMailer } from './mail';
-import { backendSuite, harness, type Harness } from './test-support';
+import { backendSuite, harness, type Harness } from './testing/harness';
 
 describe.each(backends)('the service frame on $name', (backend) => {
   const suite = backendSuite(backend);

@@ -9,9 +9,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { DatabaseUnavailableError, openDb, type Db } from './db';
 import type { ServiceContext } from './lib/context';
 import { guardOrigins, originText } from './lib/origin';
+import { clientError, frameworkError, refuse } from './lib/refusal';
 import { randomHex } from './lib/secrets';
-import { proxyTrust, type TrustedProxies } from './lib/proxy';
-import { refuseNul, withoutAddresses } from './lib/text';
+import { maxProxyHops, proxyTrust, type TrustedProxies } from './lib/proxy';
+import { refuseUnstorable, withoutAddresses } from './lib/text';
 import { createMailer, type Mailer } from './mail';
 import announcements from './plugins/announcements';
 import auth from './plugins/auth';
@@ -21,6 +22,7 @@ import feedback from './plugins/feedback';
 import github from './plugins/github';
 import health from './plugins/health';
 import me from './plugins/me';
+import releasesMirror, { type ReleasesMirrorOptions } from './plugins/releases-mirror';
 import site from './plugins/site';
 import siteImages from './plugins/site-images';
 import webCenter from './plugins/web-center';
@@ -54,6 +56,8 @@ export interface BuildOptions {
   content?: boolean;
   /** Folder of the center's production web build, served at `/center/`; none when not given. */
   webCenterDir?: string;
+  /** Serve /github from a mirror of these upstream releases lists instead of the stand-in (production). */
+  releasesMirror?: ReleasesMirrorOptions;
 }
 
 
@@ -91,6 +95,9 @@ function requestIds(): () => string {
 
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if ((options.trustProxy as unknown) === true) throw new Error('trustProxy: true would let every client choose its own address; give a hop count or proxy addresses');
+  if (typeof options.trustProxy === 'number' && !(Number.isInteger(options.trustProxy) && options.trustProxy >= 0 && options.trustProxy <= maxProxyHops)) {
+    throw new Error(`trustProxy: ${options.trustProxy} hops would let every client choose its own address; give at most ${maxProxyHops} or proxy addresses`);
+  }
   const publicOrigin = options.publicOrigin === undefined ? null : originText(options.publicOrigin, 'PUBLIC_ORIGIN');
   const centerOrigins = (options.centerOrigins ?? []).map((o) => originText(o, 'CENTER_ORIGIN'));
   const logLevel = process.env.LOG_LEVEL ?? 'info';
@@ -105,8 +112,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     trustProxy: proxyTrust(options.trustProxy),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     genReqId: requestIds(),
+    // The framework's own refusals would name the path they refuse: these answer like the service.
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
   app.decorate('publicOrigin', publicOrigin);
+  // Set by the signed-in hook (lib/guard.ts) on the routes that act for a member.
+  app.decorateRequest('session', null);
 
   const dataDir = options.dataDir ?? join(tmpdir(), 'ryn-service');
   const now = options.now ?? (() => new Date());
@@ -140,18 +152,18 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
-    if (err.validation) return reply.code(400).send({ ok: false, error: 'istek' });
+    if (err.validation) return refuse(req, reply, 400, 'istek');
     if (err instanceof DatabaseUnavailableError) {
       req.log.error({ err: { message: withoutAddresses(err.message) } }, 'database unavailable');
-      return reply.code(503).send({ ok: false, error: 'sunucu' });
+      return refuse(req, reply, 503, 'sunucu');
     }
     const status = err.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ ok: false, error: 'buyuk' });
-    if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, error: 'istek' });
+    if (status === 413) return refuse(req, reply, 413, 'buyuk');
+    if (status >= 400 && status < 500) return refuse(req, reply, status, 'istek');
     req.log.error({ err: { message: withoutAddresses(err.message), code: err.code, stack: err.stack && withoutAddresses(err.stack) } }, 'request failed');
-    return reply.code(500).send({ ok: false, error: 'sunucu' });
+    return refuse(req, reply, 500, 'sunucu');
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: 'yok' }));
+  app.setNotFoundHandler((req, reply) => refuse(req, reply, 404, 'yok'));
 
   app.addHook('onRequest', (req, reply, done) => {
     void reply.header('x-content-type-options', 'nosniff');
@@ -161,8 +173,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     done();
   });
 
-  // PostgreSQL text cannot hold U+0000: such input is refused up front, not failed in a query.
-  app.addHook('preValidation', refuseNul);
+  // PostgreSQL text cannot hold U+0000 nor half of a surrogate pair: such input is refused up
+  // front, not failed in a query.
+  app.addHook('preValidation', refuseUnstorable);
 
   await app.register(health, ctx);
   await app.register(auth, ctx);
@@ -177,7 +190,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await app.register(site, ctx);
     await app.register(siteImages);
     await app.register(announcements, ctx);
-    await app.register(github, ctx);
+    if (options.releasesMirror) await app.register(releasesMirror, { db: ctx.db, now, mirror: options.releasesMirror });
+    else await app.register(github, ctx);
   }
   if (options.webCenterDir !== undefined) await app.register(webCenter, { dir: options.webCenterDir });
   return app;

@@ -3,7 +3,7 @@ import type { Db, Queryable } from './db';
 import { backends } from './db/testing';
 import { deviceReports } from './device-reports';
 import { sha256Hex } from './lib/secrets';
-import { backendSuite, harness, type Harness, type Reply } from './test-support';
+import { backendSuite, harness, type Harness, type Reply } from './testing/harness';
 
 const phone = '0123456789abcdef0123456789abcdef';
 const pc = 'fedcba9876543210fedcba9876543210';
@@ -13,19 +13,19 @@ type Apps = Array<{ id: string; version: string }>;
 /** The device reports' statements a database was given: how many reports each carried. */
 function counting(db: Db, fault?: (sql: string, params: unknown[]) => Error | null): { db: Db; statements: number[] } {
   const statements: number[] = [];
+  const watch = (q: Queryable): Queryable => ({
+    query<T>(sql: string, params?: unknown[]) {
+      if (sql.includes('INTO device_apps') && params) {
+        statements.push((JSON.parse(String(params[0])) as unknown[]).length);
+        const error = fault?.(sql, params);
+        if (error) return Promise.reject(error);
+      }
+      return q.query<T>(sql, params);
+    },
+  });
   return {
     statements,
-    db: {
-      ...db,
-      query<T>(sql: string, params?: unknown[]) {
-        if (sql.includes('INTO device_apps') && params) {
-          statements.push((JSON.parse(String(params[0])) as unknown[]).length);
-          const error = fault?.(sql, params);
-          if (error) return Promise.reject(error);
-        }
-        return db.query<T>(sql, params);
-      },
-    },
+    db: { ...db, ...watch(db), transaction: (fn) => db.transaction((tx) => fn({ ...tx, ...watch(tx) })) },
   };
 }
 
@@ -163,7 +163,9 @@ describe('gathering device reports', () => {
     const running = new Set<Ran>();
     const seen = { most: 0, overlaps: 0, largest: 0, order: [] as string[] };
     const db: Queryable = {
-      async query<T>(_sql: string, params?: unknown[]) {
+      async query<T>(sql: string, params?: unknown[]) {
+        // The devices' locks: a database of one process has nobody to wait for.
+        if (sql.includes('pg_advisory_xact_lock')) return { rows: [] as T[] };
         const input = JSON.parse(String(params?.[0])) as Array<[string, string]>;
         const ran: Ran = { sessions: input.map((e) => e[0]), devices: input.map((e) => e[1]) };
         for (const other of running) {
@@ -179,7 +181,8 @@ describe('gathering device reports', () => {
         return { rows: input.map((e, k) => ({ k, reply: e[0] === 'dead' ? null : `${e[0]} ${e[1]}` })) as T[] };
       },
     };
-    return { db, seen };
+    const asDb = { ...db, kind: 'pglite', exec: async () => {}, close: async () => {}, transaction: (fn) => fn({ ...db, exec: async () => {} }) } satisfies Db;
+    return { db: asDb, seen };
   }
 
   it('runs no two reports of one session or device side by side, and answers each its own', async () => {

@@ -1,7 +1,7 @@
 // Device reports that arrive together are stored together: one statement, one round trip and
 // one commit for a batch. Under load most of a report's cost in this process was the per-statement
 // work of the driver and the socket write to the database, not the report itself.
-import { DatabaseUnavailableError, type Queryable } from './db';
+import { DatabaseUnavailableError, type Db } from './db';
 import { reportDevices, type DeviceReport, type ReportEntry } from './devices';
 
 export interface DeviceReports {
@@ -33,7 +33,7 @@ const keysOf = (tokenHash: string, report: DeviceReport): [string, string] => [`
  * once, and two reports of one device that ran side by side could leave a mix of both app lists.
  * Reports otherwise keep their order of arrival.
  */
-export function deviceReports(db: Queryable, now: () => Date, options: BatchOptions = {}): DeviceReports {
+export function deviceReports(db: Db, now: () => Date, options: BatchOptions = {}): DeviceReports {
   const maxBatch = options.maxBatch ?? 64;
   const maxRunning = options.maxRunning ?? 4;
   let waiting: Waiting[] = [];

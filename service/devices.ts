@@ -1,7 +1,7 @@
 // The members' devices with the apps installed on each, and install requests between them.
 // Every statement names the member: ids sent by a client never reach another member's rows.
 import type { Db, Queryable } from './db';
-import { sessionIdleMs, touchEveryMs } from './sessions';
+import { liveSessionSql, sessionLabelSql, touchDueSql } from './sessions';
 import { cutText } from './lib/text';
 
 /** Open requests one device may have waiting; more is a client gone wrong. */
@@ -66,11 +66,12 @@ export interface ReportEntry {
 // holds at most one report per session and per device id (see device-reports.ts). Rows are
 // written in key order, so two batches that meet on the same rows take their locks in one order.
 // The planner takes the batch for a hundred rows whatever its size and would hash whole tables to
-// meet it; each report's session, device and apps are looked up by index instead (LIMIT and
-// OFFSET 0 keep the lateral lookups from being turned into joins). "created" is written as
-// `toISOString` writes it (UTC, milliseconds), as in `commandJson`.
+// meet it (below some ten thousand sessions it read the whole table for every batch); each
+// report's session, device and apps are looked up by index instead: LIMIT and OFFSET 0 keep the
+// lateral lookups from being turned into joins, and the rows to update or delete are named by
+// key lists (= ANY (ARRAY(…))), which an index scan answers in key order. "created" is written
+// as `toISOString` writes it (UTC, milliseconds), as in `commandJson`.
 const minute = 'make_interval(secs => 60)';
-const touch = `make_interval(secs => ${touchEveryMs / 1000})`;
 const reportSql = `WITH r AS (
   SELECT (e.n - 1)::integer AS k, e.v->>0 AS token_hash, e.v->>1 AS device_id, e.v->>2 AS name, e.v->>3 AS platform, e.v->4 AS apps
   FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS e(v, n)
@@ -81,7 +82,7 @@ const reportSql = `WITH r AS (
       SELECT 1 FROM devices d WHERE d.member_id = x.member_id AND d.device_id = r.device_id
         AND d.name = r.name AND d.platform = r.platform AND d.updated_at > $2::timestamptz - ${minute}) AS fresh
     FROM sessions x
-    WHERE x.token_hash = r.token_hash AND x.last_seen > $2::timestamptz - make_interval(secs => ${sessionIdleMs / 1000})
+    WHERE x.token_hash = r.token_hash AND ${liveSessionSql('x', '$2::timestamptz')}
     LIMIT 1
   ) x
 ), reported AS (
@@ -105,21 +106,21 @@ const reportSql = `WITH r AS (
   ORDER BY s.member_id, s.device_id
   ON CONFLICT (member_id, device_id) DO UPDATE SET name = EXCLUDED.name, platform = EXCLUDED.platform, updated_at = EXCLUDED.updated_at
 ), gone AS (
-  DELETE FROM device_apps a USING dropped c WHERE a.member_id = c.member_id AND a.device_id = c.device_id AND a.app_id = c.app_id
+  DELETE FROM device_apps a USING dropped c
+  WHERE a.member_id = ANY (ARRAY(SELECT member_id FROM dropped)) AND a.device_id = ANY (ARRAY(SELECT device_id FROM dropped))
+    AND a.member_id = c.member_id AND a.device_id = c.device_id AND a.app_id = c.app_id
 ), kept AS (
   INSERT INTO device_apps (member_id, device_id, app_id, version, position)
   SELECT c.member_id, c.device_id, c.app_id, c.version, c.position FROM changed c ORDER BY c.member_id, c.device_id, c.app_id
   ON CONFLICT (member_id, device_id, app_id) DO UPDATE SET version = EXCLUDED.version, position = EXCLUDED.position
 ), named AS (
-  SELECT s.id, s.device_id, (CASE WHEN s.app = 'center' THEN 'Ryn Labs Center'
-    ELSE COALESCE(NULLIF(btrim((SELECT doc->>'name' FROM catalog_apps WHERE id = s.app)), ''), s.app) END) || ' · ' || s.name AS label
-  FROM s
+  SELECT s.id, s.device_id, ${sessionLabelSql('s.app', 's.name')} AS label FROM s
 ), seen AS (
   UPDATE sessions SET device_id = n.device_id, device_name = n.label,
-    last_seen = CASE WHEN sessions.last_seen < $2 - ${touch} THEN $2 ELSE sessions.last_seen END
-  FROM (SELECT * FROM named ORDER BY id) n
-  WHERE sessions.id = n.id AND (sessions.device_id IS DISTINCT FROM n.device_id OR sessions.device_name IS DISTINCT FROM n.label
-    OR sessions.last_seen < $2 - ${touch})
+    last_seen = CASE WHEN ${touchDueSql('sessions', '$2::timestamptz')} THEN $2::timestamptz ELSE sessions.last_seen END
+  FROM named n
+  WHERE sessions.id = ANY (ARRAY(SELECT id FROM named)) AND sessions.id = n.id AND (sessions.device_id IS DISTINCT FROM n.device_id OR sessions.device_name IS DISTINCT FROM n.label
+    OR ${touchDueSql('sessions', '$2::timestamptz')})
 )
 SELECT s.k, '{"ok":true,"commands":' || COALESCE((
   SELECT json_agg(json_build_object('id', c.id, 'app', c.app_id, 'state', c.state,
@@ -128,13 +129,24 @@ SELECT s.k, '{"ok":true,"commands":' || COALESCE((
 )::text, '[]') || '}' AS reply
 FROM s`;
 
+// Two statements of different processes that report one device see the same snapshot and would
+// each write their own list over the other's half: the device's lock is taken first, in a
+// statement of its own, so the report statement's snapshot starts after the other has committed.
+// Keyed by the device id alone (the member is found only in the report statement): two members
+// whose devices share an id wait for each other, which costs nothing but order. Locks are taken
+// in key order, so two batches never wait for each other in a ring.
+const deviceLockSpace = 72_190_432;
+const lockDevicesSql = `SELECT count(pg_advisory_xact_lock(${deviceLockSpace}, k))::integer AS n
+  FROM (SELECT DISTINCT hashtext(d) AS k FROM unnest($1::text[]) AS d ORDER BY k) AS keys`;
+
 /**
  * Stores a batch of device reports, each for the session whose cookie hashes to its `tokenHash`,
- * in one statement. Gives, in the batch's order, each report's reply as JSON text
- * (`{"ok":true,"commands":[…]}` with the requests waiting for that device), or null when its
- * cookie stands for no live session. At most one report per session and per device id.
+ * in one transaction that holds the reported devices' locks. Gives, in the batch's order, each
+ * report's reply as JSON text (`{"ok":true,"commands":[…]}` with the requests waiting for that
+ * device), or null when its cookie stands for no live session. At most one report per session
+ * and per device id.
  */
-export async function reportDevices(db: Queryable, entries: readonly ReportEntry[], now: Date): Promise<Array<string | null>> {
+export async function reportDevices(db: Db, entries: readonly ReportEntry[], now: Date): Promise<Array<string | null>> {
   const input = entries.map(({ tokenHash, report }) => {
     // A later entry for the same app replaces an earlier one, as the center reads lists too.
     const apps = new Map<string, string>();
@@ -146,7 +158,10 @@ export async function reportDevices(db: Queryable, entries: readonly ReportEntry
   });
   // The whole batch travels as one JSON text and the time as ISO text: the driver's encoding of
   // arrays and dates element by element was a visible part of each report.
-  const { rows } = await db.query<{ k: number; reply: string }>(reportSql, [JSON.stringify(input), now.toISOString()]);
+  const { rows } = await db.transaction(async (tx) => {
+    await tx.query(lockDevicesSql, [entries.map((e) => e.report.id)]);
+    return tx.query<{ k: number; reply: string }>(reportSql, [JSON.stringify(input), now.toISOString()]);
+  });
   const replies: Array<string | null> = entries.map(() => null);
   for (const row of rows) replies[row.k] = row.reply;
   return replies;

@@ -8,7 +8,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pgliteStore, postgresStore, type Store } from './db/stores';
 import { createMember } from './members';
-import { startServiceProcess, killAll } from './service-process';
+import { startServiceProcess, killAll } from './testing/service-process';
 import { openSession } from './sessions';
 
 const stores: Array<{ name: string; make: () => Promise<Store> }> = [

@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { backends } from './db/testing';
-import { backendSuite, type Harness } from './test-support';
+import { backendSuite, type Harness } from './testing/harness';
 
 const phone = 'phone-1';
 const tablet = 'tablet-1';
@@ -112,13 +112,21 @@ describe.each(backends)('hostile input on $name', (backend) => {
     await intact();
   });
 
-  it('refuses U+0000 in any text member, key, query or path with "istek" instead of failing in the database', async () => {
+  it.each([
+    ['U+0000', 'a\u0000b', 'a%00b'],
+    ['a lone high surrogate', 'a\ud800b', null],
+    ['a lone low surrogate', '\udc00', null],
+  ])('refuses %s in any text member, key, query or path with "istek" instead of failing in the database', async (_label, bad, inQuery) => {
     for (const { path, body, field } of textCases) {
-      const res = await h.post(path, withValue(body, field, 'a\u0000b'), ada);
+      const res = await h.post(path, withValue(body, field, bad), ada);
       expect([res.status, res.json], `${path} ${field.join('.')}`).toEqual([400, { ok: false, error: 'istek' }]);
     }
-    expect((await h.post('/v1/me', { notify: { 'miret\u0000': true } }, ada)).json).toEqual({ ok: false, error: 'istek' });
-    expect((await h.get('/v1/me/avatar?v=a%00b', ada)).json).toEqual({ ok: false, error: 'istek' });
+    expect((await h.post('/v1/me', { notify: { [`miret${bad}`]: true } }, ada)).json).toEqual({ ok: false, error: 'istek' });
+    if (inQuery) expect((await h.get(`/v1/me/avatar?v=${inQuery}`, ada)).json).toEqual({ ok: false, error: 'istek' });
+    // A device report as the center's JSON writer sends it: the escape, not the raw character.
+    const escaped = JSON.stringify({ id: phone, name: 'Telefon', platform: 'android', apps: [{ id: 'miret', version: bad }] });
+    const sync = await h.app.inject({ method: 'POST', url: '/v1/me/devices/sync', payload: escaped, headers: { 'content-type': 'application/json', cookie: `ryn_s=${ada}` } });
+    expect([sync.statusCode, sync.json()]).toEqual([400, { ok: false, error: 'istek' }]);
     expect((await db.query('SELECT id FROM feedback')).rows).toEqual([]);
     await intact();
   });

@@ -1,7 +1,7 @@
 // Outgoing mail: SMTP when configured, otherwise a local outbox that development tools read.
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import nodemailer from 'nodemailer';
+import nodemailer, { type SendMailOptions } from 'nodemailer';
 
 export interface MailMessage {
   to: string;
@@ -28,11 +28,41 @@ export interface Mailer {
   close(): Promise<void>;
 }
 
-export function smtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(url);
+/**
+ * How long a delivery to the SMTP server may take. The center gives up on a request after 12
+ * seconds, so a mail server that is down, slow or silent must become the service's mail failure
+ * ("gonderilemedi", the try given back) well before that, never a request left hanging.
+ */
+export interface SmtpLimits {
+  /** Opening the connection (and TLS, for smtps). */
+  connectionMs: number;
+  /** Waiting for the server's greeting once connected. */
+  greetingMs: number;
+  /** Silence at any later step of the dialogue. */
+  socketMs: number;
+  /** The whole delivery, however the steps above add up (a server that answers each command just in time). */
+  sendMs: number;
+}
+
+export const smtpLimits: SmtpLimits = { connectionMs: 3_000, greetingMs: 3_000, socketMs: 5_000, sendMs: 8_000 };
+
+export function smtpMailer(url: string, from: string, limits: SmtpLimits = smtpLimits): Mailer {
+  // Settings the address itself names (its query) win over these, as they would in any tool.
+  const transport = nodemailer.createTransport({
+    url,
+    connectionTimeout: limits.connectionMs,
+    greetingTimeout: limits.greetingMs,
+    socketTimeout: limits.socketMs,
+    // Nodemailer's own log would name every recipient.
+    logger: false,
+    debug: false,
+  });
   return {
     async send(m) {
-      await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+      // Nodemailer takes an abort signal (its types do not say so yet) and closes the connection
+      // when it fires, so a delivery given up on does not go on in the background.
+      const mail: SendMailOptions & { signal: AbortSignal } = { from, to: m.to, subject: m.subject, text: m.text, signal: AbortSignal.timeout(limits.sendMs) };
+      await transport.sendMail(mail);
     },
     outbox: () => null,
     clearOutbox: () => undefined,
@@ -68,8 +98,8 @@ export function outboxMailer(options: { file?: string; now?: () => Date; keep?: 
   };
 }
 
-export function createMailer(options: { smtpUrl?: string; from?: string; outboxFile?: string; now?: () => Date }): Mailer {
-  if (options.smtpUrl) return smtpMailer(options.smtpUrl, options.from ?? 'Ryn Labs <hesap@rynlabs.example>');
+export function createMailer(options: { smtpUrl?: string; from?: string; outboxFile?: string; now?: () => Date; smtpLimits?: SmtpLimits }): Mailer {
+  if (options.smtpUrl) return smtpMailer(options.smtpUrl, options.from ?? 'Ryn Labs <hesap@rynlabs.example>', options.smtpLimits);
   return outboxMailer({ ...(options.outboxFile ? { file: options.outboxFile } : {}), ...(options.now ? { now: options.now } : {}) });
 }
 

@@ -7,6 +7,7 @@ import { trustedProxies } from './lib/proxy';
 import { sweep } from './lib/sweep';
 import { withoutAddresses } from './lib/text';
 import { createMailer } from './mail';
+import { mirrorSettings } from './plugins/releases-mirror';
 import { seed } from './seed';
 
 const env = process.env;
@@ -22,6 +23,8 @@ async function main(): Promise<void> {
   const dataDir = resolve(env.DATA_DIR || '.data');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('SERVICE_PORT must be a port number');
   const proxy = trustedProxies(env.TRUST_PROXY);
+  // Development serves its GitHub stand-in at /github; production mirrors GitHub there.
+  const mirror = dev ? null : mirrorSettings(env);
   // Development mode hands out every sign-in code through /dev/outbox: loopback only.
   if (dev && !isLoopback(host)) throw new Error('SERVICE_DEV=1 is only allowed on a loopback SERVICE_HOST');
 
@@ -45,6 +48,7 @@ async function main(): Promise<void> {
     ...(proxy !== undefined ? { trustProxy: proxy } : {}),
     ...(env.AUTH_SECRET ? { codeSecret: env.AUTH_SECRET } : {}),
     ...(env.WEB_CENTER_DIR ? { webCenterDir: resolve(env.WEB_CENTER_DIR) } : {}),
+    ...(mirror ? { releasesMirror: mirror } : {}),
   });
   if (!env.SMTP_URL) app.log.warn('SMTP_URL is not set: mail goes to the local outbox');
 
@@ -80,7 +84,8 @@ async function main(): Promise<void> {
   setInterval(housekeeping, 60 * 60_000).unref();
 
   await app.listen({ port, host });
-  app.log.info({ database: db.kind, dev }, 'service ready');
+  // The upstream's address and whether a token is set, never the token itself.
+  app.log.info({ database: db.kind, dev, ...(mirror ? { releasesUpstream: mirror.upstream, githubToken: mirror.token !== null } : {}) }, 'service ready');
 }
 
 main().catch((e: unknown) => {

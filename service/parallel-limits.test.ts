@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { backends } from './db/testing';
 import { ProxySettingError, trustedProxies } from './lib/proxy';
-import { backendSuite, harness, type Harness } from './test-support';
+import { backendSuite, harness, type Harness } from './testing/harness';
 
 const times = <T>(n: number, f: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => f(i));
 
@@ -124,17 +124,27 @@ describe('TRUST_PROXY', () => {
     ['0', undefined],
     ['false', undefined],
     ['2', 2],
+    ['16', 16],
     ['10.0.0.5, 10.0.1.0/24', ['10.0.0.5', '10.0.1.0/24']],
     ['::1,fd00::/8', ['::1', 'fd00::/8']],
   ])('reads %j as %j', (value, expected) => {
     expect(trustedProxies(value)).toEqual(expected);
   });
 
-  it.each(['true', 'TRUE', 'loopback', '10.0.0.0/33', '10.0.0.1/a'])('refuses %j, saying what to set', (value) => {
+  it.each(['true', 'TRUE', '17', '99999999999999999999', 'loopback', '10.0.0.0/33', '10.0.0.1/a'])('refuses %j, saying what to set', (value) => {
     expect(() => trustedProxies(value)).toThrow(ProxySettingError);
   });
 
-  it('names hop counts and addresses in the refusal of "true"', () => {
-    expect(() => trustedProxies('true')).toThrow(/TRUST_PROXY=1.*TRUST_PROXY=10\.0\.0\.5/);
+  it.each(['true', '99999999999999999999'])('names hop counts and addresses in the refusal of %j, which trusts every hop', (value) => {
+    expect(() => trustedProxies(value)).toThrow(/would let every client choose its own address.*TRUST_PROXY=1, at most 16.*TRUST_PROXY=10\.0\.0\.5/);
+  });
+
+  it('refuses a hop count beyond any proxy chain when the service is built directly', async () => {
+    const db = await backends[0]!.open();
+    try {
+      await expect(harness(db, { trustProxy: 1e20 })).rejects.toThrow(/every client/);
+    } finally {
+      await db.close();
+    }
   });
 });

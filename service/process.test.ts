@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pgliteStore, postgresStore, type Store } from './db/stores';
 import { createMember } from './members';
-import { freePort, killAll, spawnService, startServiceProcess, type ServiceProcess } from './service-process';
+import { openSession } from './sessions';
+import { freePort, killAll, spawnService, startServiceProcess, type ServiceProcess } from './testing/service-process';
 
 const agent = 'RynLabsCenter/0.4.1 (Linux; Android)';
 let store: Store | null = null;
@@ -157,6 +158,41 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes on one Po
     // Signing out on one ends the session on the other.
     await post(b.origin, '/v1/auth/logout', {}, cookie);
     expect((await post(a.origin, '/v1/me/devices/sync', report('phone'), cookie)).json).toEqual({ ok: false, error: 'giris' });
+    await Promise.all([a.stop(), b.stop()]);
+  }, 150_000);
+
+  it('store one whole app list when one device reports through both at the same moment', async () => {
+    store = await postgresStore(process.env.TEST_DATABASE_URL as string, 'ryn-two');
+    const db = await store.open();
+    let token: string;
+    try {
+      const { id } = await createMember(db, { email: 'ada@example.com', name: 'Ada' }, new Date());
+      ({ token } = await openSession(db, { memberId: id, app: 'center', userAgent: agent }, new Date()));
+    } finally {
+      await db.close();
+    }
+    const [a, b] = await Promise.all([startServiceProcess(store), startServiceProcess(store)]);
+    const phone = '0123456789abcdef0123456789abcdef';
+    const stored = async () => {
+      const res = await fetch(`${a.origin}/v1/me/devices`, { headers: { cookie: `ryn_s=${token}` } });
+      const { devices } = (await res.json()) as { devices: Array<{ id: string; apps: Array<{ id: string; version: string }> }> };
+      return devices.find((d) => d.id === phone)?.apps.map((x) => `${x.id}@${x.version}`).join(' ');
+    };
+    // Each round, two or three reports of disjoint lists meet, half through each process; the
+    // device then holds exactly one of them, whatever the order in which they committed.
+    const mixed: string[] = [];
+    for (let round = 0; round < 60; round++) {
+      const lists = Array.from({ length: 2 + (round % 2) }, (_, i) =>
+        Array.from({ length: 6 }, (_, j) => ({ id: `app${i}x${j}`, version: `${round}.${i}` })),
+      );
+      const replies = await Promise.all(
+        lists.map((apps, i) => post(i % 2 ? b.origin : a.origin, '/v1/me/devices/sync', { id: phone, name: 'Telefon', platform: 'android', apps }, token)),
+      );
+      expect(replies.map((r) => r.status)).toEqual(lists.map(() => 200));
+      const kept = await stored();
+      if (!lists.some((apps) => apps.map((x) => `${x.id}@${x.version}`).join(' ') === kept)) mixed.push(`round ${round}: ${kept}`);
+    }
+    expect(mixed).toEqual([]);
     await Promise.all([a.stop(), b.stop()]);
   }, 150_000);
 });

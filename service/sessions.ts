@@ -6,12 +6,31 @@ import { newSessionToken, randomHex, sha256Hex } from './lib/secrets';
 import { cutText } from './lib/text';
 
 export const cookieName = 'ryn_s';
-/** A session unused for this long is dead. */
+/** A session unused for this long is dead: it lives while its last use is less than this ago. */
 export const sessionIdleMs = 180 * 24 * 60 * 60_000;
 /** Browsers cap cookie lifetimes at 400 days; the server's idle limit decides earlier. */
 const cookieMaxAgeS = 400 * 24 * 60 * 60;
 /** last_seen is written at most this often per session, so reads stay reads. */
 export const touchEveryMs = 60_000;
+
+// Whether a session lives, and when its last use is written again, are decided in SQL only, from
+// the constants above: the cookie check, the device report, the session list and the sweep all
+// put these conditions into their statements, so no two of them can disagree at a boundary (a
+// comparison in TypeScript on a timestamp read back would be a second definition, and one of
+// milliseconds where the database keeps microseconds). `row` names the sessions row, `now` a
+// timestamptz expression.
+const idleInterval = `make_interval(secs => ${sessionIdleMs / 1000})`;
+const touchInterval = `make_interval(secs => ${touchEveryMs / 1000})`;
+
+/** SQL: the session in `row` is live at `now`. */
+export function liveSessionSql(row: string, now: string): string {
+  return `(${row}.last_seen > ${now} - ${idleInterval})`;
+}
+
+/** SQL: the last use of the live session in `row` is old enough to be written again at `now`. */
+export function touchDueSql(row: string, now: string): string {
+  return `(${row}.last_seen < ${now} - ${touchInterval})`;
+}
 
 export const tokenPattern = /^[0-9a-f]{64}$/;
 
@@ -22,9 +41,17 @@ export interface SessionInfo {
   app: string;
 }
 
-/** The center's own name; sibling apps are named from the catalog (see `appName`). */
+/** The center's own name; sibling apps are named from the catalog. */
 const centerName = 'Ryn Labs Center';
 
+// What JavaScript's trim() removes (white space and line ends), so that a label's parts are cut
+// the same way wherever they come from: the device's name is trimmed in TypeScript, the app's
+// name from the catalog in SQL.
+export const labelBlanks = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+/** The characters of `labelBlanks` as a SQL literal; none of them is a quote or a backslash. */
+const blanksSql = `'${labelBlanks}'`;
+
+/** Where a session's client runs, when its user agent says so: "Android", "Windows", … */
 function platformOf(userAgent: string): string | null {
   if (/Android/i.test(userAgent)) return 'Android';
   if (/iPhone|iPad|iOS/i.test(userAgent)) return 'iOS';
@@ -35,23 +62,16 @@ function platformOf(userAgent: string): string | null {
   return null;
 }
 
-/** A name a person recognises in the session list: the app, then the device or its system. */
-export function describeClient(label: string, userAgent: string, deviceName?: string | null): string {
-  const where = deviceName?.trim() || platformOf(userAgent);
-  return where ? `${label} · ${where}` : label;
-}
-
-/** The display name of an app id: the center's own, else the published catalog's, else the id. */
-export async function appName(db: Queryable, app: string): Promise<string> {
-  if (app === 'center') return centerName;
-  try {
-    const { rows } = await db.query<{ name: string | null }>("SELECT doc->>'name' AS name FROM catalog_apps WHERE id = $1", [app]);
-    const name = rows[0]?.name;
-    if (typeof name === 'string' && name.trim() !== '') return name.trim();
-  } catch {
-    // No published catalog in this database: the id is still a fair label.
-  }
-  return app;
+/**
+ * SQL: the name a person recognises in the session list, "<app> · <where>": the center's own
+ * name, else the published catalog's name of the app, else its id; then the device's name or
+ * the client's system, left out when blank. The one definition, used when a session opens and
+ * when its device reports; `app` and `where` are SQL expressions (parameters or columns).
+ */
+export function sessionLabelSql(app: string, where: string): string {
+  const named = `NULLIF(btrim((SELECT c.doc->>'name' FROM catalog_apps c WHERE c.id = ${app}), ${blanksSql}), '')`;
+  return `((CASE WHEN ${app} = 'center' THEN '${centerName}' ELSE COALESCE(${named}, ${app}) END)
+    || COALESCE(' · ' || NULLIF(btrim(${where}, ${blanksSql}), ''), ''))`;
 }
 
 export async function openSession(
@@ -62,11 +82,10 @@ export async function openSession(
   const token = newSessionToken();
   const publicId = randomHex(12);
   const userAgent = cutText(input.userAgent, 300);
-  const label = await appName(db, input.app);
   await db.query(
     `INSERT INTO sessions (public_id, member_id, token_hash, app, user_agent, device_name, created_at, last_seen)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $7)`,
-    [publicId, input.memberId, sha256Hex(token), input.app, userAgent, describeClient(label, userAgent), now],
+     VALUES ($1, $2, $3, $4::text, $5, ${sessionLabelSql('$4::text', '$6::text')}, $7, $7)`,
+    [publicId, input.memberId, sha256Hex(token), input.app, userAgent, platformOf(userAgent) ?? '', now],
   );
   return { token, publicId };
 }
@@ -74,18 +93,18 @@ export async function openSession(
 /** The live session a cookie value stands for, or null; touches its last-seen time. */
 export async function sessionFor(db: Queryable, token: string | null | undefined, now: Date): Promise<SessionInfo | null> {
   if (typeof token !== 'string' || !tokenPattern.test(token)) return null;
-  const { rows } = await db.query<{ id: number; public_id: string; member_id: number; app: string; last_seen: Date }>(
-    'SELECT id, public_id, member_id, app, last_seen FROM sessions WHERE token_hash = $1',
-    [sha256Hex(token)],
+  const { rows } = await db.query<{ id: number; public_id: string; member_id: number; app: string; live: boolean; due: boolean }>(
+    `SELECT id, public_id, member_id, app, ${liveSessionSql('s', '$2::timestamptz')} AS live, ${touchDueSql('s', '$2::timestamptz')} AS due
+     FROM sessions s WHERE token_hash = $1`,
+    [sha256Hex(token), now.toISOString()],
   );
   const row = rows[0];
   if (!row) return null;
-  const idle = now.getTime() - new Date(row.last_seen).getTime();
-  if (idle > sessionIdleMs) {
+  if (!row.live) {
     await db.query('DELETE FROM sessions WHERE id = $1', [row.id]);
     return null;
   }
-  if (idle > touchEveryMs) await db.query('UPDATE sessions SET last_seen = $2 WHERE id = $1', [row.id, now]);
+  if (row.due) await db.query('UPDATE sessions SET last_seen = $2 WHERE id = $1', [row.id, now]);
   return { id: row.id, publicId: row.public_id, memberId: row.member_id, app: row.app };
 }
 

@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildOptions } from './app';
 import { backends } from './db/testing';
-import { contentHarness, type ContentHarness } from './content-support';
-import { databaseSuite } from './test-support';
+import { contentHarness, type ContentHarness } from './testing/content-harness';
+import { databaseSuite } from './testing/harness';
 
 const phone = 'phone-1';
 

@@ -13,12 +13,16 @@ import { wideFrom } from './ui/shell';
 //
 // The page may already show Home: the script in its HTML painted the pre-rendered frame for the
 // stored settings before this one ran. When that frame was made for the very key the settings
-// give now, the app takes it over (hydration, in one go: the renderer hydrates synchronously);
-// otherwise it is dropped and the app renders afresh.
+// give now, the app takes it over (hydration, in one go: Preact hydrates synchronously, React's
+// renderer in a task of its own); otherwise it is dropped and the app renders afresh. The
+// painted frames are the app's own first render, attribute for attribute: the renderer keeps
+// the painted nodes as they are, and e2e/first-frame.e2e.ts holds every variant against it.
 async function main(): Promise<void> {
-  // Development builds offer the renderer's developer-tools hook (the render benchmark counts
-  // through it); it does nothing unless a developer tool has set up its global.
-  if (import.meta.env.MODE === 'development') await import('preact/devtools');
+  // A Preact development build loads Preact's debugging layer before the first render: it reports
+  // wrong hook use, bad props and painted nodes of another type than the app's render, and
+  // offers the developer-tools hook the render benchmark counts through. The production build
+  // and React's builds leave it out altogether (the condition is fixed at build time).
+  if (import.meta.env.MODE === 'development' && import.meta.env.RYN_RENDERER === 'preact') await import('preact/debug');
   // The development build is the emulated phone; the production build is the web center.
   const runtime = (await (import.meta.env.MODE === 'development' ? phoneRuntime() : webRuntime())).activate();
   await runtime.settings.load();

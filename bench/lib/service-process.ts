@@ -2,7 +2,7 @@
 // folder or a fresh PostgreSQL schema, so load tools measure it and not themselves.
 import { openPostgres } from '../../service/db/postgres';
 import { pgliteStore as pgliteStoreIn, postgresStore as postgresStoreIn, type Store } from '../../service/db/stores';
-import { startServiceProcess as startProcess } from '../../service/service-process';
+import { startServiceProcess as startProcess } from '../../service/testing/service-process';
 
 export type { Store };
 
@@ -24,13 +24,16 @@ export async function postgresStore(url: string): Promise<Store | null> {
 
 export interface ServiceProcess {
   origin: string;
+  /** The service's own process (node running service/main.ts), for reading its CPU time. */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
-export async function startServiceProcess(store: Store): Promise<ServiceProcess> {
-  const service = await startProcess(store, { logLevel: 'warn' });
+export async function startServiceProcess(store: Store, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const service = await startProcess(store, { logLevel: 'warn', env });
   return {
     origin: service.origin,
+    pid: service.proc.pid,
     async stop() {
       await service.stop();
     },

@@ -30,10 +30,9 @@ const looks: Record<string, Look> = {
   pusula: { color: '#16324F', ink: '#E3F2FF', bg: '#EEF3F6', text: '#12212F', muted: '#5A6B7A', card: '#FFFFFF' },
 };
 
-function page(look: Look, width: number, height: number, body: string, fontFiles: FontFiles): string {
+function page(look: Look, width: number, height: number, body: string, faces: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>
-@font-face{font-family:"DM Sans";font-weight:400;src:url("${fontFiles.regular}")}
-@font-face{font-family:"DM Sans";font-weight:700;src:url("${fontFiles.bold}")}
+${faces}
 *{box-sizing:border-box}
 html,body{margin:0;width:${width}px;height:${height}px;overflow:hidden}
 body{font:15px/1.4 "DM Sans",sans-serif;background:${look.bg};color:${look.text}}
@@ -50,19 +49,24 @@ body{font:15px/1.4 "DM Sans",sans-serif;background:${look.bg};color:${look.text}
 .nav{position:absolute;left:0;right:0;bottom:0;height:56px;background:${look.card};display:flex;justify-content:space-around;align-items:center;border-top:1px solid rgba(127,127,127,.2)}
 .nav i{width:24px;height:24px;border-radius:7px;background:${look.muted};opacity:.5;display:block}
 .nav i.on{background:${amber};opacity:1}
+.glyph{display:inline-block;vertical-align:-0.125em;width:1em;height:1em;fill:currentColor}
 </style></head><body>${body}</body></html>`;
 }
 
-const status = '<div class="status"><span>09:41</span><span>▲ ◆ 87%</span></div>';
+// Signs are drawn, not typed: the text face has none of them, and whatever face the machine
+// falls back to (if any) would draw them in its own style or as empty boxes.
+const glyph = (path: string) => `<svg class="glyph" viewBox="0 0 24 24" aria-hidden="true"><path d="${path}"/></svg>`;
+const lock = glyph('M7 10V7a5 5 0 0 1 10 0v3h1a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2zm2 0h6V7a3 3 0 0 0-6 0z');
+const check = glyph('M9.5 16.2 5.3 12l-1.6 1.6 5.8 5.8L21 7.9l-1.6-1.6z');
+const signal = glyph('M2 21h20V3z');
+const wifi = glyph('M12 21 1 9.5a15.5 15.5 0 0 1 22 0z');
+
+const status = `<div class="status"><span>09:41</span><span>${signal} ${wifi} 87%</span></div>`;
 const nav = (on: number) => `<div class="nav">${[0, 1, 2, 3].map((i) => `<i class="${i === on ? 'on' : ''}"></i>`).join('')}</div>`;
 
-export interface FontFiles {
-  regular: string;
-  bold: string;
-}
-
-export function screens(fonts: FontFiles): Screen[] {
-  const phone = (file: string, look: Look, body: string): Screen => ({ file, width: 360, height: 720, html: page(look, 360, 720, body, fonts) });
+/** `faces`: the `@font-face` rules of the text face ("DM Sans", 400 and 700, every subset). */
+export function screens(faces: string): Screen[] {
+  const phone = (file: string, look: Look, body: string): Screen => ({ file, width: 360, height: 720, html: page(look, 360, 720, body, faces) });
   const m = looks.miret!;
   const n = looks.miretNight!;
   const z = looks.zuriv!;
@@ -74,7 +78,7 @@ export function screens(fonts: FontFiles): Screen[] {
     phone(
       'miret-1.png',
       m,
-      `${status}<div class="bar" style="padding-top:4px"><div style="flex:1;background:rgba(255,255,255,.14);border-radius:999px;padding:9px 16px;font-size:14px">🔒 rynlabs.example/haberler</div><span class="chip amber">12</span></div>
+      `${status}<div class="bar" style="padding-top:4px"><div style="flex:1;background:rgba(255,255,255,.14);border-radius:999px;padding:9px 16px;font-size:14px">${lock} rynlabs.example/haberler</div><span class="chip amber">12</span></div>
       <div class="card"><div class="row"><span class="chip amber">12 izleyici engellendi</span><span class="muted" style="font-size:12px">bu sayfada</span></div></div>
       ${['Yeni sürüm yayında', 'Gece teması nasıl çalışır?', 'Gizli sekmeler parmak izinde', 'Hafta sonu bakım notu']
         .map(
@@ -94,7 +98,7 @@ export function screens(fonts: FontFiles): Screen[] {
     phone(
       'zuriv-1.png',
       z,
-      `${status}<div class="bar"><h1>Notlarım</h1><span class="chip amber">🔒 Uçtan uca</span></div>
+      `${status}<div class="bar"><h1>Notlarım</h1><span class="chip amber">${lock} Uçtan uca</span></div>
       ${[
         ['Alışveriş', 'Süt, ekmek, zeytin…', '2 dk'],
         ['Toplantı notları', 'Yol haritası, sürüm 1.6…', '1 sa'],
@@ -103,7 +107,7 @@ export function screens(fonts: FontFiles): Screen[] {
         ['Yolculuk', 'Pasaport, şarj aleti…', '3 Mar'],
       ]
         .map(
-          ([title, line, when], i) => `<div class="card"><div class="row"><div style="flex:1"><b>${title}</b><div class="muted" style="font-size:13px">${line}</div></div><span class="muted" style="font-size:12px">${when}</span>${i === 1 ? '<span class="chip amber">✓</span>' : ''}</div></div>`,
+          ([title, line, when], i) => `<div class="card"><div class="row"><div style="flex:1"><b>${title}</b><div class="muted" style="font-size:13px">${line}</div></div><span class="muted" style="font-size:12px">${when}</span>${i === 1 ? `<span class="chip amber">${check}</span>` : ''}</div></div>`,
         )
         .join('')}<div style="position:absolute;right:20px;bottom:76px;width:56px;height:56px;border-radius:18px;background:${amber};color:#14110A;font-size:30px;display:flex;align-items:center;justify-content:center">+</div>${nav(0)}`,
     ),
@@ -114,14 +118,14 @@ export function screens(fonts: FontFiles): Screen[] {
       <div class="card" style="font-size:14px"><b style="font-size:18px"># Sürüm 1.6</b><p style="margin:8px 0">Markdown tabloları ve çakışmada iki sürümü de saklama.</p>
       <table style="width:100%;border-collapse:collapse;font-size:13px">${[
         ['İş', 'Kim', 'Durum'],
-        ['Tablolar', 'Ece', '✓'],
-        ['Çakışma', 'Can', '✓'],
+        ['Tablolar', 'Ece', check],
+        ['Çakışma', 'Can', check],
         ['Arama', 'Deniz', '…'],
       ]
         .map((r, i) => `<tr>${r.map((c) => `<td style="border:1px solid #CFE0D8;padding:6px 8px;${i === 0 ? 'font-weight:700;background:#E6F2EC' : ''}">${c}</td>`).join('')}</tr>`)
         .join('')}</table>
       <p style="margin:12px 0 0">- [x] Notlar çevrimdışı da açılır<br>- [ ] Paylaşılan klasörler</p></div>
-      <div class="card row"><span class="chip amber">🔒</span><span class="muted" style="font-size:13px">Bu not yalnızca senin cihazlarında açılabilir.</span></div>${nav(1)}`,
+      <div class="card row"><span class="chip amber">${lock}</span><span class="muted" style="font-size:13px">Bu not yalnızca senin cihazlarında açılabilir.</span></div>${nav(1)}`,
     ),
     phone(
       'dozor-1.png',
@@ -167,7 +171,7 @@ export function screens(fonts: FontFiles): Screen[] {
         ${['Ekranın tamamı', 'Pencere', 'Bölge', 'Kayıtlar'].map((x, i) => `<div style="margin-top:14px;padding:10px 12px;border-radius:12px;${i === 2 ? `background:rgba(255,255,255,.14)` : ''}">${x}</div>`).join('')}</div>
         <div style="flex:1;padding:22px;position:relative"><div style="position:absolute;inset:22px 22px 90px;border-radius:14px;background:${k.card}"><div style="position:absolute;left:18%;top:20%;width:52%;height:52%;border:3px dashed ${amber};border-radius:6px"></div><div style="position:absolute;left:18%;top:calc(20% - 28px);font-size:12px;color:${amber}">1280 × 720</div></div>
         <div style="position:absolute;left:22px;right:22px;bottom:22px;height:52px;display:flex;align-items:center;gap:14px"><div style="width:52px;height:52px;border-radius:50%;background:${amber};display:flex;align-items:center;justify-content:center"><div style="width:18px;height:18px;border-radius:50%;background:#14110A"></div></div><div><b>Kayda hazır</b><div class="muted" style="font-size:13px">Kısayol: Ctrl + Shift + R · MP4</div></div></div></div></div>`,
-        fonts,
+        faces,
       ),
     },
     phone(

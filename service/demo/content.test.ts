@@ -33,6 +33,11 @@ describe.each(backends)('demo content on $name', (backend) => {
     expect(results.filter(Boolean)).toHaveLength(1);
     const releases = await count(db, 'releases');
     expect(await count(db, 'announcements')).toBe(4);
+    // Each in both languages, so an English reader never meets the Turkish text.
+    const { rows: untranslated } = await db.query<{ slug: string }>(
+      `SELECT slug FROM announcements WHERE coalesce(title_en, '') = '' OR coalesce(body_en, '') = ''`,
+    );
+    expect(untranslated).toEqual([]);
     await db.query('DELETE FROM announcements');
     expect(await seedContent(db)).toBe(false);
     expect(await count(db, 'announcements')).toBe(0);

@@ -210,12 +210,14 @@ function assetsFor(app: RepoApp, version: string, style: AssetStyle): AssetPlan[
   return out;
 }
 
+// Every announcement carries its English text: the center shows it whenever English is on, and
+// an empty one would leave an English reader with the Turkish.
 interface Announcement {
   slug: string;
   title: string;
-  title_en?: string;
+  title_en: string;
   body: string;
-  body_en?: string;
+  body_en: string;
   app?: string;
   url?: string;
   hoursAgo: number;
@@ -226,7 +228,9 @@ const announcements: Announcement[] = [
   {
     slug: 'miret-2-4',
     title: 'Miret Browser 2.4 çıktı',
+    title_en: 'Miret Browser 2.4 is out',
     body: 'Okuma modu yenilendi, gizli sekmeler artık parmak iziyle de açılıyor.',
+    body_en: 'Reading mode is renewed, and private tabs now open with a fingerprint too.',
     app: 'miret',
     hoursAgo: 20,
   },
@@ -241,14 +245,18 @@ const announcements: Announcement[] = [
   {
     slug: 'yol-haritasi',
     title: 'Yol haritamız yayında',
+    title_en: 'Our roadmap is out',
     body: 'Önümüzdeki aylarda neler geleceğini sitemizde paylaştık; fikirlerini de bekliyoruz.',
+    body_en: 'We shared on our site what is coming in the months ahead; we look forward to your ideas.',
     url: '/yol-haritasi/',
     hoursAgo: 100,
   },
   {
     slug: 'bakim',
     title: 'Cumartesi gecesi kısa bakım',
+    title_en: 'Short maintenance on Saturday night',
     body: 'Hesap hizmeti gece 02.00 ile 02.30 arasında birkaç dakika yanıt vermeyebilir.',
+    body_en: 'The account service may not answer for a few minutes between 02:00 and 02:30 at night.',
     hoursAgo: 150,
   },
 ];
@@ -331,7 +339,7 @@ export async function seedContent(db: Db, options: SeedOptions = {}): Promise<bo
       await tx.query(
         `INSERT INTO announcements (slug, title, title_en, body, body_en, app, url, published_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (slug) DO NOTHING`,
-        [a.slug, a.title, a.title_en ?? null, a.body, a.body_en ?? null, a.app ?? null, a.url ?? null, new Date(now - a.hoursAgo * 3_600_000)],
+        [a.slug, a.title, a.title_en, a.body, a.body_en, a.app ?? null, a.url ?? null, new Date(now - a.hoursAgo * 3_600_000)],
       );
     }
     await tx.query("INSERT INTO content_seeded (name) VALUES ('demo')");

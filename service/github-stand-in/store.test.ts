@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sha256 } from '../content-support';
+import { sha256 } from '../testing/content-harness';
 import { describeRecipe, packageHead, recipeStream, type Recipe } from './blobs';
 import { assetNameFor } from './store';
 

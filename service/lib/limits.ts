@@ -28,29 +28,52 @@ export const limits = {
   signupPerClient: { windowMs: 60 * 60_000, max: 10 },
   /** Sign-up mails to one address: the proof link, or the note that it is a member already. */
   signupMailsPerAddress: { windowMs: 60 * 60_000, max: 3 },
+  /**
+   * Releases lists the mirror serves one client address (an unchanged list, a 304, is given
+   * back). As many as GitHub allows a signed-in client: a thousand-app catalog checked by force
+   * a few times an hour stays within it, one address cannot spend the mirror's own allowance.
+   */
+  releasesPerClient: { windowMs: 60 * 60_000, max: 5000 },
 } satisfies Record<string, Limit>;
+
+export type LimitRule = keyof typeof limits;
 
 function bucket(rule: string, subject: string): string {
   // Subjects are addresses; only their hashes are kept.
   return `${rule}:${sha256Hex(subject)}`;
 }
 
+/** Where a subject stands in its current window after a hit. */
+export interface Standing {
+  /** Hits in the current window, this one included. */
+  hits: number;
+  /** When the current window ends and the count starts over. */
+  resetAt: Date;
+}
+
 /**
- * Counts one hit and tells whether the rule is now exceeded, in one statement: call it before
- * the work it guards, so requests that arrive together are counted one after another.
+ * Counts one hit and tells where the subject now stands, in one statement: call it before the
+ * work it guards, so requests that arrive together are counted one after another. `limit`
+ * overrides the rule's figures (a service configured with other ones, tests).
  */
-export async function hit(db: Queryable, rule: keyof typeof limits, subject: string, now: Date): Promise<boolean> {
-  const limit: Limit = limits[rule];
+export async function count(db: Queryable, rule: LimitRule, subject: string, now: Date, limit: Limit = limits[rule]): Promise<Standing> {
   const windowOpen = new Date(now.getTime() - limit.windowMs);
-  const { rows } = await db.query<{ hits: number }>(
+  const { rows } = await db.query<{ hits: number; window_start: Date | string }>(
     `INSERT INTO rate_limits (bucket, window_start, hits) VALUES ($1, $2, 1)
      ON CONFLICT (bucket) DO UPDATE SET
        hits = CASE WHEN rate_limits.window_start <= $3 THEN 1 ELSE rate_limits.hits + 1 END,
        window_start = CASE WHEN rate_limits.window_start <= $3 THEN $2 ELSE rate_limits.window_start END
-     RETURNING hits`,
+     RETURNING hits, window_start`,
     [bucket(rule, subject), now, windowOpen],
   );
-  return Number(rows[0]?.hits ?? 0) > limit.max;
+  const row = rows[0];
+  const start = row ? new Date(row.window_start) : now;
+  return { hits: Number(row?.hits ?? 0), resetAt: new Date(start.getTime() + limit.windowMs) };
+}
+
+/** Counts one hit like `count` and tells whether the rule is now exceeded. */
+export async function hit(db: Queryable, rule: LimitRule, subject: string, now: Date): Promise<boolean> {
+  return (await count(db, rule, subject, now)).hits > limits[rule].max;
 }
 
 /**
@@ -59,7 +82,7 @@ export async function hit(db: Queryable, rule: keyof typeof limits, subject: str
  * Counting first and giving back later keeps every burst within the rule: the check and the
  * count are one statement, and a give-back can only lower the count.
  */
-export async function refund(db: Queryable, rule: keyof typeof limits, subject: string): Promise<void> {
+export async function refund(db: Queryable, rule: LimitRule, subject: string): Promise<void> {
   await db.query('UPDATE rate_limits SET hits = hits - 1 WHERE bucket = $1 AND hits > 0', [bucket(rule, subject)]);
 }
 

@@ -1,6 +1,7 @@
 // Whose addresses the service writes into replies and mails, and which web origins may send it
 // state-changing requests.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from './refusal';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,7 +39,8 @@ const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
  * Refuses a state-changing request that a page of another web origin made a browser send: with a
  * member's cookie attached, it would act for the member. Native clients (the center's own HTTP
  * stack, tools) send no Origin and are not affected; the service's own pages and the center's
- * configured origins pass.
+ * configured origins pass. An opaque origin ("null": a sandboxed frame, a page that sends no
+ * referrer) is no origin of ours either.
  */
 export function guardOrigins(app: FastifyInstance, allowed: readonly string[]): void {
   const extra = new Set(allowed);
@@ -47,6 +49,6 @@ export function guardOrigins(app: FastifyInstance, allowed: readonly string[]): 
     if (origin === undefined || safeMethods.has(req.method)) return done();
     const own = req.server.publicOrigin ?? `${req.protocol}://${req.host}`;
     if (origin === own || extra.has(origin)) return done();
-    void reply.code(403).send({ ok: false, error: 'istek' });
+    void refuse(req, reply, 403, 'istek');
   });
 }

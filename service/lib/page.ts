@@ -52,13 +52,10 @@ ${body}
 </main></body></html>`;
 }
 
+/** Sends a page; revalidated on every visit unless the route chose its own caching (no-store for a page with a secret). */
 export function html(reply: FastifyReply, page: string, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-cache')
-    .header('x-content-type-options', 'nosniff')
-    .send(page);
+  if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-cache');
+  return reply.code(status).type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(page);
 }
 
 

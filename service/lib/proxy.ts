@@ -24,19 +24,29 @@ function isAddressOrRange(text: string): boolean {
 }
 
 /**
+ * The most proxies one request can pass before it reaches the service. Real chains are a CDN, a
+ * load balancer and an ingress or two; a count far beyond any of them trusts every entry of
+ * X-Forwarded-For, the client's own included, which is the same as "true".
+ */
+export const maxProxyHops = 16;
+
+const everyHopRefusal = (value: string) =>
+  `TRUST_PROXY=${value} would let every client choose its own address; set the number of proxies in front of the service (for example TRUST_PROXY=1, at most ${maxProxyHops}) or their addresses (for example TRUST_PROXY=10.0.0.5,10.0.1.0/24)`;
+
+/**
  * Reads TRUST_PROXY: unset, empty, "0" or "false" trusts nobody; a whole number is the count of
- * proxies in front of the service; otherwise a comma-separated list of proxy addresses or ranges
+ * proxies in front of the service, at most `maxProxyHops`; otherwise a comma-separated list of proxy addresses or ranges
  * (CIDR). "true" is refused with what to write instead.
  */
 export function trustedProxies(value: string | undefined): TrustedProxies | undefined {
   const text = (value ?? '').trim();
   if (text === '' || text === '0' || text.toLowerCase() === 'false') return undefined;
-  if (/^\d+$/.test(text)) return Number(text);
-  if (text.toLowerCase() === 'true') {
-    throw new ProxySettingError(
-      'TRUST_PROXY=true would let every client choose its own address; set the number of proxies in front of the service (for example TRUST_PROXY=1) or their addresses (for example TRUST_PROXY=10.0.0.5,10.0.1.0/24)',
-    );
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > maxProxyHops) throw new ProxySettingError(everyHopRefusal(text.length > 24 ? `${text.slice(0, 24)}…` : text));
+    return hops;
   }
+  if (text.toLowerCase() === 'true') throw new ProxySettingError(everyHopRefusal('true'));
   const entries = text.split(',').map((e) => e.trim()).filter((e) => e !== '');
   const wrong = entries.filter((e) => !isAddressOrRange(e));
   if (wrong.length > 0) throw new ProxySettingError(`TRUST_PROXY holds what is neither a hop count nor a proxy address or range: ${wrong.join(', ')}`);

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db';
-import { sessionIdleMs } from '../sessions';
+import { liveSessionSql } from '../sessions';
 import { limits } from './limits';
 
 const longestWindowMs = Math.max(...Object.values(limits).map((l) => l.windowMs));
@@ -14,7 +14,7 @@ export async function sweep(db: Queryable, now: Date): Promise<void> {
   await db.query('DELETE FROM rate_limits WHERE window_start < $1', [new Date(t - longestWindowMs)]);
   await db.query('DELETE FROM login_codes WHERE expires_at < $1', [new Date(t - day)]);
   await db.query('DELETE FROM handoff_codes WHERE expires_at < $1', [new Date(t - day)]);
-  await db.query('DELETE FROM sessions WHERE last_seen < $1', [new Date(t - sessionIdleMs)]);
+  await db.query(`DELETE FROM sessions s WHERE NOT ${liveSessionSql('s', '$1::timestamptz')}`, [now.toISOString()]);
   // Waiting sign-ups hold an address nobody has proven yet: gone once their link has run out.
   await db.query('DELETE FROM signup_proofs WHERE expires_at < $1', [now]);
 }

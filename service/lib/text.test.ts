@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutText, withoutAddresses } from './text';
+import { cutText, hasUnstorable, withoutAddresses } from './text';
 
 describe('cutText', () => {
   it.each([
@@ -26,5 +26,20 @@ describe('withoutAddresses', () => {
     ['connect ECONNREFUSED 127.0.0.1:25', 'connect ECONNREFUSED 127.0.0.1:25'],
   ])('rewrites %j', (text, expected) => {
     expect(withoutAddresses(text)).toBe(expected);
+  });
+});
+
+describe('hasUnstorable', () => {
+  it.each([
+    ['plain Turkish text', { ad: 'Ayşe Çağlar' }, false],
+    ['a whole surrogate pair (an emoji)', ['📱 🇹🇷'], false],
+    ['U+0000', { a: 'x\u0000' }, true],
+    ['a lone high surrogate', { a: 'x\ud800y' }, true],
+    ['a high surrogate at the end', ['x\udbff'], true],
+    ['a lone low surrogate', { a: [{ b: '\udc00' }] }, true],
+    ['two high surrogates before one low one', ['\ud800\ud800\udc00'], true],
+    ['a lone surrogate in a key', { ['k\ud800']: 1 }, true],
+  ])('tells %s', (_label, value, expected) => {
+    expect(hasUnstorable(value)).toBe(expected);
   });
 });

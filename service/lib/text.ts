@@ -1,21 +1,27 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from './refusal';
+
+// U+0000, or half of a surrogate pair: neither is a character a UTF-8 database can store.
+// eslint-disable-next-line no-control-regex -- U+0000 is exactly what is looked for
+const unstorable = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /**
- * Whether any string in the value (keys included) holds U+0000. PostgreSQL text cannot store
- * that character, so such input would otherwise fail inside a query as a server error. Walks
- * without recursion: a body of nested arrays is as deep as the body limit allows.
+ * Whether any string in the value (keys included) holds what PostgreSQL text cannot store: U+0000,
+ * or a lone surrogate (a JSON "\ud800" escape without its pair). Such input would otherwise fail
+ * inside a query as a server error. Walks without recursion: a body of nested arrays is as deep as
+ * the body limit allows.
  */
-export function hasNul(value: unknown): boolean {
+export function hasUnstorable(value: unknown): boolean {
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const v = stack.pop();
     if (typeof v === 'string') {
-      if (v.includes('\u0000')) return true;
+      if (unstorable.test(v)) return true;
     } else if (Array.isArray(v)) {
       for (const item of v) stack.push(item);
     } else if (typeof v === 'object' && v !== null) {
       for (const [key, item] of Object.entries(v)) {
-        if (key.includes('\u0000')) return true;
+        if (unstorable.test(key)) return true;
         stack.push(item);
       }
     }
@@ -23,10 +29,10 @@ export function hasNul(value: unknown): boolean {
   return false;
 }
 
-/** Refuses a request whose body, query or path carries U+0000 with the usual "istek". */
-export function refuseNul(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+/** Refuses a request whose body, query or path carries text the database cannot store with the usual "istek". */
+export function refuseUnstorable(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
   // A callback hook: no promise per request on the hot path.
-  if (hasNul(req.body) || hasNul(req.query) || hasNul(req.params)) void reply.code(400).send({ ok: false, error: 'istek' });
+  if (hasUnstorable(req.body) || hasUnstorable(req.query) || hasUnstorable(req.params)) void refuse(req, reply, 400, 'istek');
   else done();
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
-import { contentHarness, type ContentHarness } from '../content-support';
+import { contentHarness, type ContentHarness } from '../testing/content-harness';
 
 interface Item {
   id: number;
@@ -33,7 +33,7 @@ describe.each(backends)('announcements on $name', (backend) => {
     return (JSON.parse(res.body) as { ok: boolean; announcements: Item[] }).announcements;
   };
 
-  it('starts with four announcements, newest first: one about an app, one with a link, one in English too', async () => {
+  it('starts with four announcements, newest first: one about an app, one with a link, each in English too', async () => {
     const items = await list({ host: '127.0.0.1:8787' });
     expect(items).toHaveLength(4);
     const dates = items.map((a) => Date.parse(a.date));
@@ -50,7 +50,7 @@ describe.each(backends)('announcements on $name', (backend) => {
     expect(items.some((a) => a.app !== null)).toBe(true);
     // A page of the workshop's own site is served against the origin it was asked from.
     expect(items.filter((a) => a.url !== null).map((a) => a.url)).toEqual(['http://127.0.0.1:8787/yol-haritasi/']);
-    expect(items.filter((a) => a.title_en && a.body_en)).toHaveLength(1);
+    expect(items.filter((a) => a.title_en && a.body_en)).toHaveLength(4);
   });
 
   it('leaves out announcements that are not out yet or have run out', async () => {

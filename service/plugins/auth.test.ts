@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { outboxMailer, type Mailer } from '../mail';
-import { backendSuite, centerAgent, harness, type Harness } from '../test-support';
+import { backendSuite, centerAgent, harness, type Harness } from '../testing/harness';
 
 describe.each(backends)('sign-in on $name', (backend) => {
   const suite = backendSuite(backend, { members: [['ada@example.com', 'Ada']] });

@@ -8,7 +8,7 @@ import { fail, schemas, signedInReply } from '../lib/reply';
 import { hmacHex, newHandoffCode, newLoginCode, sameHex, sha256Hex } from '../lib/secrets';
 import { signInMail } from '../mail';
 import { findMember, findMemberByEmail, isEmail, normaliseEmail, userJson } from '../members';
-import { signedIn } from '../lib/guard';
+import { sessionOf, sessionRequired } from '../lib/guard';
 import { withoutAddresses } from '../lib/text';
 import { clearSessionCookie, endSession, openSession, sessionFor, sessionFromRequest, setSessionCookie } from '../sessions';
 
@@ -22,6 +22,8 @@ const userAgent = (req: FastifyRequest): string => String(req.headers['user-agen
 export default async function auth(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   // Route types come from the routes' own JSON schemas.
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  // The routes that act for a member take the session from this hook; without one it answers "giris".
+  const needsSession = sessionRequired(ctx);
   const { db, now } = ctx;
   const codeHash = (memberId: number, code: string) => hmacHex(ctx.codeKey, `${memberId}:${code}`);
 
@@ -154,13 +156,13 @@ export default async function auth(app: FastifyInstance, ctx: ServiceContext): P
   api.post(
     '/v1/auth/handoff',
     {
+      preHandler: needsSession,
       schema: {
         body: { type: 'object', required: ['app'], properties: { lang: schemas.lang, app: schemas.appId } },
       },
     },
     async (req, reply) => {
-      const session = await signedIn(ctx, req, reply);
-      if (!session) return reply;
+      const session = sessionOf(req);
       const at = now();
       // The center signs itself in with codes, never with a hand-off.
       if (req.body.app === 'center') return fail(reply, 400, 'uygulama');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
-import { backendSuite, type Harness } from '../test-support';
+import { backendSuite, type Harness } from '../testing/harness';
 
 const phone = '0123456789abcdef0123456789abcdef';
 const pc = 'fedcba9876543210fedcba9876543210';

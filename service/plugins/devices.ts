@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { deviceReports } from '../device-reports';
 import { commandJson, finishCommand, listDevices, removeDevice, sendCommand } from '../devices';
 import type { ServiceContext } from '../lib/context';
-import { signedIn } from '../lib/guard';
+import { sessionOf, sessionRequired } from '../lib/guard';
 import { fail, schemas, sendJsonText } from '../lib/reply';
 import { sha256Hex } from '../lib/secrets';
 import { clearSessionCookie, tokenFromRequest, tokenPattern } from '../sessions';
@@ -26,6 +26,8 @@ const commandSchema = {
 export default async function devices(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   // Route types come from the routes' own JSON schemas.
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  // The routes that act for a member take the session from this hook; without one it answers "giris".
+  const needsSession = sessionRequired(ctx);
   const { db, now } = ctx;
   const reports = deviceReports(db, now);
 
@@ -78,6 +80,7 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
   api.get(
     '/v1/me/devices',
     {
+      preHandler: needsSession,
       schema: {
         response: {
           200: {
@@ -107,19 +110,17 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
         },
       },
     },
-    async (req, reply) => {
-      const session = await signedIn(ctx, req, reply);
-      if (!session) return reply;
+    async (req) => {
+      const session = sessionOf(req);
       return { ok: true, devices: await listDevices(db, session.memberId) };
     },
   );
 
   api.post(
     '/v1/me/devices/remove',
-    { schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: { type: 'string', maxLength: 100 } } } } },
+    { preHandler: needsSession, schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: { type: 'string', maxLength: 100 } } } } },
     async (req, reply) => {
-      const session = await signedIn(ctx, req, reply);
-      if (!session) return reply;
+      const session = sessionOf(req);
       if (!(await removeDevice(db, session.memberId, req.body.id))) return fail(reply, 404, 'yok');
       return { ok: true };
     },
@@ -128,6 +129,7 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
   api.post(
     '/v1/me/commands',
     {
+      preHandler: needsSession,
       schema: {
         body: {
           type: 'object',
@@ -145,8 +147,7 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
       },
     },
     async (req, reply) => {
-      const session = await signedIn(ctx, req, reply);
-      if (!session) return reply;
+      const session = sessionOf(req);
       const result = await sendCommand(db, session.memberId, req.body, now());
       if (result === 'cihaz') return fail(reply, 404, 'cihaz');
       if (result === 'cok') return fail(reply, 429, 'cok');
@@ -159,10 +160,9 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
 
   api.post(
     '/v1/me/commands/cancel',
-    { schema: { body: { type: 'object', required: ['id'], properties: idBody } as const } },
+    { preHandler: needsSession, schema: { body: { type: 'object', required: ['id'], properties: idBody } as const } },
     async (req, reply) => {
-      const session = await signedIn(ctx, req, reply);
-      if (!session) return reply;
+      const session = sessionOf(req);
       if (!(await finish(session.memberId, req.body.id, 'cancelled'))) return fail(reply, 404, 'yok');
       return { ok: true };
     },
@@ -170,10 +170,9 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
 
   api.post(
     '/v1/me/commands/done',
-    { schema: { body: { type: 'object', required: ['id', 'ok'], properties: { ...idBody, ok: { type: 'boolean' } } } as const } },
+    { preHandler: needsSession, schema: { body: { type: 'object', required: ['id', 'ok'], properties: { ...idBody, ok: { type: 'boolean' } } } as const } },
     async (req, reply) => {
-      const session = await signedIn(ctx, req, reply);
-      if (!session) return reply;
+      const session = sessionOf(req);
       if (!(await finish(session.memberId, req.body.id, req.body.ok ? 'done' : 'failed'))) return fail(reply, 404, 'yok');
       return { ok: true };
     },

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
-import { backendSuite, type Harness } from '../test-support';
+import { backendSuite, type Harness } from '../testing/harness';
 
 describe.each(backends)('feedback on $name', (backend) => {
   const suite = backendSuite(backend);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
-import { contentHarness, sha256, type ContentHarness, type GhRelease } from '../content-support';
+import { contentHarness, sha256, type ContentHarness, type GhRelease } from '../testing/content-harness';
 import { packageMagic } from '../github-stand-in/blobs';
 import { byteRange } from './github';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { setAvatar } from '../members';
-import { backendSuite, type Harness } from '../test-support';
+import { backendSuite, type Harness } from '../testing/harness';
 
 describe.each(backends)('profile and sessions on $name', (backend) => {
   const suite = backendSuite(backend, { members: [['ada@example.com', 'Ada'], ['bob@example.com', 'Bob']], signedIn: ['ada@example.com'] });

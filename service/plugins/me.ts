@@ -2,10 +2,10 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
-import { signedIn } from '../lib/guard';
+import { sessionOf, sessionRequired } from '../lib/guard';
 import { fail, schemas, signedInReply } from '../lib/reply';
 import { findMember, notifyList, userJson } from '../members';
-import { clearSessionCookie } from '../sessions';
+import { clearSessionCookie, liveSessionSql } from '../sessions';
 
 /** More app ids than the workshop will ever publish; the cap only stops a profile from growing without end. */
 const maxNotify = 200;
@@ -35,12 +35,16 @@ const sessionsReply = {
 export default async function me(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   // Route types come from the routes' own JSON schemas.
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  const { db } = ctx;
+  // The routes that act for a member take the session from this hook; without one it answers "giris".
+  const needsSession = sessionRequired(ctx);
+  const { db, now } = ctx;
 
   const listSessions = async (memberId: number, currentId: number) => {
     const { rows } = await db.query<{ id: number; public_id: string; device_name: string; app: string; last_seen: Date }>(
-      'SELECT id, public_id, device_name, app, last_seen FROM sessions WHERE member_id = $1 ORDER BY last_seen DESC, id DESC',
-      [memberId],
+      // A dead session the sweep has not reached yet is not listed: it cannot be used any more.
+      `SELECT id, public_id, device_name, app, last_seen FROM sessions s
+       WHERE member_id = $1 AND ${liveSessionSql('s', '$2::timestamptz')} ORDER BY last_seen DESC, id DESC`,
+      [memberId, now().toISOString()],
     );
     const list = rows.map((r) => ({
       id: r.public_id,
@@ -53,9 +57,8 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
     return [...list.filter((s) => s.current), ...list.filter((s) => !s.current)];
   };
 
-  api.get('/v1/me', { schema: { response: { 200: signedInReply } } }, async (req, reply) => {
-    const session = await signedIn(ctx, req, reply);
-    if (!session) return reply;
+  api.get('/v1/me', { preHandler: needsSession, schema: { response: { 200: signedInReply } } }, async (req, reply) => {
+    const session = sessionOf(req);
     const member = await findMember(db, session.memberId);
     if (!member) return fail(reply, 401, 'giris');
     return { ok: true, user: userJson(member) };
@@ -64,6 +67,7 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
   api.post(
     '/v1/me',
     {
+      preHandler: needsSession,
       schema: {
         body: {
           type: 'object',
@@ -81,8 +85,7 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     },
     async (req, reply) => {
-      const session = await signedIn(ctx, req, reply);
-      if (!session) return reply;
+      const session = sessionOf(req);
       const changes = Object.entries(req.body.notify ?? {});
       const member = await db.transaction(async (tx) => {
         // Row lock: two changes at once must not lose one another.
@@ -103,23 +106,22 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
     },
   );
 
-  api.get('/v1/me/sessions', { schema: { response: { 200: sessionsReply } } }, async (req, reply) => {
-    const session = await signedIn(ctx, req, reply);
-    if (!session) return reply;
+  api.get('/v1/me/sessions', { preHandler: needsSession, schema: { response: { 200: sessionsReply } } }, async (req) => {
+    const session = sessionOf(req);
     return { ok: true, sessions: await listSessions(session.memberId, session.id) };
   });
 
   api.post(
     '/v1/me/sessions',
     {
+      preHandler: needsSession,
       schema: {
         body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: { type: 'string', maxLength: 100 } } },
         response: { 200: sessionsReply },
       },
     },
     async (req, reply) => {
-      const session = await signedIn(ctx, req, reply);
-      if (!session) return reply;
+      const session = sessionOf(req);
       // Scoped to the member: another member's session id matches nothing.
       const { rows } = await db.query<{ id: number }>(
         'DELETE FROM sessions WHERE member_id = $1 AND public_id = $2 RETURNING id',
@@ -136,10 +138,9 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
 
   api.get(
     '/v1/me/avatar',
-    { schema: { querystring: { type: 'object', properties: { v: { type: 'string', maxLength: 200 } } } } },
+    { preHandler: needsSession, schema: { querystring: { type: 'object', properties: { v: { type: 'string', maxLength: 200 } } } } },
     async (req, reply) => {
-      const session = await signedIn(ctx, req, reply);
-      if (!session) return reply;
+      const session = sessionOf(req);
       const { rows } = await db.query<{ avatar: Uint8Array | null; avatar_type: string | null }>(
         'SELECT avatar, avatar_type FROM members WHERE id = $1',
         [session.memberId],

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backends } from '../db/testing';
 import { escapeHtml } from '../lib/page';
 import { findMemberByEmail } from '../members';
-import { contentHarness, type ContentHarness } from '../content-support';
-import { databaseSuite } from '../test-support';
+import { contentHarness, type ContentHarness } from '../testing/content-harness';
+import { databaseSuite } from '../testing/harness';
 
 const form = (fields: Record<string, string>, headers: Record<string, string> = {}) => ({
   payload: new URLSearchParams(fields).toString(),
@@ -44,7 +44,8 @@ describe.each(backends)('sign-up with proof of the address on $name', (backend) 
     // Opening the link shows the name form and changes nothing (mail scanners open links too).
     const opened = await h.app.inject(`/uye/onay/?t=${t}`);
     expect(opened.statusCode).toBe(200);
-    expect(opened.headers['referrer-policy']).toBe('no-referrer');
+    // The token's page: kept by no cache, and its address sent as a Referer to no other site.
+    expect(opened.headers).toMatchObject({ 'referrer-policy': 'same-origin', 'cache-control': 'no-store' });
     expect(await findMemberByEmail(database.db, 'yeni.uye@example.com')).toBeNull();
 
     const done = await finish(t, ' Ayşe Kaya ');

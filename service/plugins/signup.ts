@@ -53,8 +53,11 @@ const deadLinkPage = (lang: Lang) =>
 <p><a href="${prefix(lang)}/uye/">${h(pick(lang, 'Yeniden üye ol', 'Sign up again'))}</a></p>`,
   );
 
-// A page that carries a token in its address must not hand it on to anything it links to.
-const private_ = (reply: FastifyReply) => reply.header('referrer-policy', 'no-referrer').header('cache-control', 'no-store');
+// A page that carries a token in its address: no cache keeps it, and no other site learns the
+// address from a Referer. "same-origin" rather than "no-referrer": under "no-referrer" browsers
+// send the name form with `Origin: null`, which the origin guard rightly refuses, since a
+// sandboxed frame of any site sends that too.
+const private_ = (reply: FastifyReply) => reply.header('referrer-policy', 'same-origin').header('cache-control', 'no-store');
 
 export default async function signup(app: FastifyInstance, opts: Options): Promise<void> {
   const { db } = opts;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { readCatalogApps, remoteOnlyApp } from '../demo/content';
-import { contentHarness, type ContentHarness } from '../content-support';
+import { contentHarness, type ContentHarness } from '../testing/content-harness';
 import { pictureType } from './account-page';
 
 function multipart(filename: string, type: string, bytes: Buffer) {

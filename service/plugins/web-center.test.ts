@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/build/precompress';
-import { contentHarness, type ContentHarness } from '../content-support';
+import { contentHarness, type ContentHarness } from '../testing/content-harness';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
 

@@ -277,7 +277,6 @@ describe('the transport', () => {
   it('never throws and always gives an object, whatever bytes the service sends', async () => {
     let body = new Uint8Array();
     patchPlatform({
-      ...activePlatform(),
       http: {
         ...activePlatform().http,
         request: async (_req: HttpRequest): Promise<HttpResponse> => ({
@@ -545,5 +544,85 @@ describe('accountError', () => {
     L.en = true;
     expect(accountError('cok')).toBe('Too many attempts. Try again in a bit.');
     expect(accountError('uye-yok')).toContain('rynlabs.example');
+  });
+});
+
+describe('a session held while the service is away', () => {
+  /** A session restored at start whose profile could not be loaded: the outage state. */
+  async function inOutage(cookie: string): Promise<RynAccount> {
+    await activePlatform().secureStore.write(sessionStoreKey, cookie);
+    service.override.set('GET /v1/me', () => ({ status: 503, text: 'Service Unavailable' }));
+    const account = new RynAccount();
+    await account.load();
+    expect(account.unreachable).toBe(true);
+    return account;
+  }
+
+  it.each([
+    { name: 'the service has forgotten the session', known: false, away: false, unreachable: false, session: false, user: false },
+    { name: 'the service is still away', known: true, away: true, unreachable: true, session: true, user: false },
+    { name: 'the service is back', known: true, away: false, unreachable: false, session: true, user: true },
+  ])('a retry when $name', async ({ known, away, unreachable, session, user }) => {
+    const account = await inOutage(known ? service.issue() : hex64);
+    if (!away) service.override.delete('GET /v1/me');
+    const notes = counted(account);
+    await account.refresh();
+    expect([account.unreachable, account.hasSession, account.user !== null]).toEqual([unreachable, session, user]);
+    // Forgotten by the service: the stored session goes too, so the next start asks to sign in.
+    expect((await stored()) !== null).toBe(session);
+    expect(notes.n).toBe(1);
+  });
+
+  it('signing out forgets the session at once while the service does not answer, and still tells it', async () => {
+    const cookie = service.issue();
+    const account = await inOutage(cookie);
+    const sent: HttpRequest[] = [];
+    patchPlatform({
+      http: {
+        ...activePlatform().http,
+        request: (req: HttpRequest) => {
+          sent.push(req);
+          return new Promise<HttpResponse>(() => undefined);
+        },
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const notes = counted(account);
+    let ended = false;
+    const out = account.logout().then(() => (ended = true));
+    await vi.waitFor(() => expect(notes.n).toBe(1));
+    expect([account.unreachable, account.hasSession, account.user, ended]).toEqual([false, false, null, false]);
+    expect(await stored()).toBeNull();
+    expect(sent.map((r) => [r.method, r.url.slice(server.origin.length), r.headers?.Cookie, r.body])).toEqual([
+      ['POST', '/v1/auth/logout', `ryn_s=${cookie}`, '{"lang":"tr"}'],
+    ]);
+    await vi.advanceTimersByTimeAsync(serviceCallMs);
+    await out;
+    expect(notes.n).toBe(1);
+  });
+
+  it('a sign-out whose reply comes after a new sign-in leaves the new session alone', async () => {
+    const account = await signedIn();
+    let release!: () => void;
+    const late = new Promise<void>((r) => (release = r));
+    const http = activePlatform().http;
+    patchPlatform({
+      http: {
+        ...http,
+        request: async (req: HttpRequest) => {
+          const res = await http.request(req);
+          if (req.url.endsWith('/v1/auth/logout')) await late;
+          return res;
+        },
+      },
+    });
+    const out = account.logout();
+    await vi.waitFor(() => expect(account.hasSession).toBe(false));
+    expect(await account.verify('demo@rynlabs.test', signInCode)).toBeNull();
+    // The logout's reply clears the cookie it names; it is not applied to the new session.
+    release();
+    await out;
+    expect([account.hasSession, account.user?.email]).toEqual([true, 'demo@rynlabs.test']);
+    expect(await stored()).not.toBeNull();
   });
 });

@@ -184,12 +184,17 @@ export class RynAccount extends Notifier {
     }
   }
 
-  /** Ends this session at the service (when one is held) and forgets it here in every case. */
+  /**
+   * Ends this session: forgotten here in every case, at once and whether or not the service can
+   * be reached (the pages show the sign-in form straight away), and the service is told when a
+   * session was held. Resolves once the service has answered or the call has given up.
+   */
   async logout(): Promise<void> {
-    if (this.client.hasSession) await this.request('/v1/auth/logout', {});
+    const told = this.client.endSession('/v1/auth/logout');
     await SharedSession.clearIf();
     await this._forget();
     this.notify();
+    await told;
   }
 
   /** Ends another of the user's sessions; the service's remaining list replaces `sessions`. */

@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { AndroidBackground } from './android-bg';
@@ -121,5 +121,21 @@ describe('AndroidBackground.apply', () => {
     answer();
     await Promise.all([first, second]);
     expect(methods().at(-1)).toBe('arkaPlan {"acik":false}');
+  });
+
+  it('a switch-off reaches the host at once while the permission prompt is left unanswered', async () => {
+    let answer!: () => void;
+    host.handle({ bildirimIzni: () => new Promise<void>((r) => (answer = r)) });
+    const first = AndroidBackground.apply([notes]);
+    // A refresh's hand-over while the prompt is open waits for the same prompt.
+    const second = AndroidBackground.apply([notes]);
+    await vi.waitFor(() => expect(methods()).toEqual(['bildirimIzni']));
+    Settings.i.androidNotify = false;
+    await AndroidBackground.apply();
+    expect(methods()).toEqual(['bildirimIzni', 'arkaPlan {"acik":false}']);
+    // The user answers the prompt late: the earlier hand-overs have been overtaken and send nothing.
+    answer();
+    await Promise.all([first, second]);
+    expect(methods()).toEqual(['bildirimIzni', 'arkaPlan {"acik":false}']);
   });
 });

@@ -1,11 +1,11 @@
 // The host checks the workshop's apps for updates on its own schedule while the center is
 // closed. The center only configures that check: the watched-apps file the host reads, the
 // notification permission and the switch of the periodic check.
-import { runtime } from './runtime-door';
 import { selfApp } from './catalog';
 import type { RynApp } from './catalog';
 import { callHost } from './host';
 import { L, t } from './i18n';
+import { runtime } from './runtime-door';
 import { Settings } from './settings';
 
 export const watchedAppsFile = 'izlenen.json';
@@ -28,18 +28,36 @@ export interface WatchedApps {
 }
 
 export class AndroidBackground {
-  /** The catalog last handed in; the runtime's, so it outlives a rebuilt shell. */
+  // What the hand-overs keep between them is the runtime's (`CenterRuntime.background`), so it
+  // outlives a rebuilt shell.
+
+  /** The catalog last handed in. */
   static get _apps(): readonly RynApp[] {
     return runtime().background.apps;
   }
   static set _apps(apps: readonly RynApp[]) {
     runtime().background.apps = apps;
   }
-  private static get _queue(): Promise<void> {
-    return runtime().background.queue;
+  /** Counts the hand-overs: only the latest one may still switch the host's check. */
+  private static get _generation(): number {
+    return runtime().background.generation;
   }
-  private static set _queue(queue: Promise<void>) {
-    runtime().background.queue = queue;
+  private static set _generation(generation: number) {
+    runtime().background.generation = generation;
+  }
+  /** Writes of the watched-apps file, one after the other, so an older copy never lands last. */
+  private static get _writes(): Promise<void> {
+    return runtime().background.writes;
+  }
+  private static set _writes(writes: Promise<void>) {
+    runtime().background.writes = writes;
+  }
+  /** The permission question on its way; later hand-overs wait for it instead of asking again. */
+  private static get _permission(): Promise<boolean> | null {
+    return runtime().background.permission;
+  }
+  private static set _permission(permission: Promise<boolean> | null) {
+    runtime().background.permission = permission;
   }
 
   /** The document for `apps` followed by the center itself, in the active language. */
@@ -61,30 +79,52 @@ export class AndroidBackground {
 
   /**
    * Brings the host's background check in line with the notification setting; `apps`, when
-   * given, becomes the watched catalog. Calls run one after the other, so a switch turned off
-   * while an earlier call is still writing cannot be overtaken by that call's "on".
+   * given, becomes the watched catalog. A newer hand-over takes over from an older one still
+   * waiting (for the file, or for the user at the permission prompt): the older one then sends
+   * nothing more, so its "on" cannot land after a later "off", and a switch-off goes to the host
+   * at once instead of waiting behind a prompt nobody answers.
    */
-  static apply(apps?: readonly RynApp[]): Promise<void> {
-    const run = () => AndroidBackground._apply(apps);
-    AndroidBackground._queue = AndroidBackground._queue.then(run, run);
-    return AndroidBackground._queue;
-  }
-
-  private static async _apply(apps: readonly RynApp[] | undefined): Promise<void> {
+  static async apply(apps?: readonly RynApp[]): Promise<void> {
+    const generation = ++AndroidBackground._generation;
+    const current = () => generation === AndroidBackground._generation;
     try {
       if (apps !== undefined) AndroidBackground._apps = apps;
       const on = Settings.i.androidNotify;
       if (on) {
-        const files = runtime().platform.files;
-        const dir = await files.dir('support');
-        if (dir === null) return;
-        const doc = AndroidBackground.document(AndroidBackground._apps, Settings.i.beta);
-        await files.writeText(`${dir}/${watchedAppsFile}`, JSON.stringify(doc));
-        if (!(await callHost('bildirimIzni', null)).ok) return;
+        if (!(await AndroidBackground._write()) || !current()) return;
+        if (!(await AndroidBackground._askPermission()) || !current()) return;
       }
       await callHost('arkaPlan', { acik: on });
     } catch {
       // Nothing to report: the host keeps whatever configuration it had.
     }
+  }
+
+  /** Writes the watched-apps file as things stand when its turn comes; false when it failed. */
+  private static _write(): Promise<boolean> {
+    const write = async (): Promise<boolean> => {
+      try {
+        const files = runtime().platform.files;
+        const dir = await files.dir('support');
+        if (dir === null) return false;
+        const doc = AndroidBackground.document(AndroidBackground._apps, Settings.i.beta);
+        await files.writeText(`${dir}/${watchedAppsFile}`, JSON.stringify(doc));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const done = AndroidBackground._writes.then(write);
+    AndroidBackground._writes = done.then(() => undefined);
+    return done;
+  }
+
+  /** "bildirimIzni", once at a time; true when the host answered within its limit. */
+  private static _askPermission(): Promise<boolean> {
+    AndroidBackground._permission ??= callHost('bildirimIzni', null).then((answer) => {
+      AndroidBackground._permission = null;
+      return answer.ok;
+    });
+    return AndroidBackground._permission;
   }
 }

@@ -151,6 +151,32 @@ describe('Catalog.parse', () => {
     expect(m?.onlyOn).toBeNull();
   });
 
+  const pin = '4472e122bd0dd07547f44e552b7e515f2556b12d99b81d6dc6fe0bf3fa9b2204';
+  it.each([
+    ['no signer', undefined, null],
+    ['a null signer', null, null],
+    ['lower-case hex', pin, pin],
+    ['capitals with colons, as tools print it', pin.toUpperCase().replace(/(..)(?!$)/g, '$1:'), pin],
+    ['too short', pin.slice(2), 'unreadable'],
+    ['not hex', 'z'.repeat(64), 'unreadable'],
+    ['a number', 42, 'unreadable'],
+  ])('reads the Android signer pin: %s', (_case, signer, expected) => {
+    const target = AndroidTarget.fromJson({ asset: '^A\\.apk$', package: 'com.rynlabs.a', signer });
+    expect(target?.signer).toBe(expected);
+  });
+
+  it.each([
+    ['nothing pinned accepts anyone', null, 'ab'.repeat(32), true],
+    ['nothing pinned accepts a caller without a signer', null, null, true],
+    ['the pinned signer', pin, pin, true],
+    ['the pinned signer written with colons', pin, pin.replace(/(..)(?!$)/g, '$1:'), true],
+    ['another signer', pin, 'ab'.repeat(32), false],
+    ['no signer at all', pin, null, false],
+    ['an unreadable pin refuses its own text', 'unreadable', 'unreadable', false],
+  ])('accepts a presented signer: %s', (_case, signer, presented, expected) => {
+    expect(new AndroidTarget('^A$', 'com.rynlabs.a', signer).accepts(presented)).toBe(expected);
+  });
+
   it('never throws and gives none or a non-empty list, whatever JSON it is fed', () => {
     fc.assert(
       fc.property(fc.json(), (text) => {

@@ -39,22 +39,50 @@ export function _hex(value: unknown, fallback: Argb): Argb {
   return m?.[1] === undefined ? fallback : 0xff000000 + parseInt(m[1], 16);
 }
 
+/**
+ * A signing certificate's SHA-256 as 64 lower-case hex digits. Colons and blanks between the
+ * digits (as tools print fingerprints) are dropped and capitals folded; anything else is no
+ * fingerprint.
+ */
+export function normaliseSigner(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const hex = value.replace(/[\s:]/g, '').toLowerCase();
+  return /^[0-9a-f]{64}$/.test(hex) ? hex : null;
+}
+
+/** Stands for a `signer` that is present but no fingerprint: nothing presents it, so all is refused. */
+export const unreadableSigner = 'unreadable';
+
 export class AndroidTarget {
   /** Pattern the file name of the release asset must match to be this app's package. */
   readonly asset: string;
   /** The Android application id. */
   readonly package: string;
+  /**
+   * SHA-256 of the certificate the app is signed with, in lower-case hex; null where the catalog
+   * pins none. A pinned app signs in through the center and is installed only with that signer.
+   */
+  readonly signer: string | null;
 
-  constructor(asset: string, pkg: string) {
+  constructor(asset: string, pkg: string, signer: string | null = null) {
     this.asset = asset;
     this.package = pkg;
+    this.signer = signer;
   }
 
   static fromJson(value: unknown): AndroidTarget | null {
     if (!isObject(value)) return null;
     const asset = member(value, 'asset');
     const pkg = member(value, 'package');
-    return typeof asset === 'string' && typeof pkg === 'string' ? new AndroidTarget(asset, pkg) : null;
+    const raw = member(value, 'signer');
+    // A pin that cannot be read must not turn into no pin: it fails closed.
+    const signer = raw === undefined || raw === null ? null : (normaliseSigner(raw) ?? unreadableSigner);
+    return typeof asset === 'string' && typeof pkg === 'string' ? new AndroidTarget(asset, pkg, signer) : null;
+  }
+
+  /** Whether a caller or package signed with `presented` is this app: always, where nothing is pinned. */
+  accepts(presented: unknown): boolean {
+    return this.signer === null || normaliseSigner(presented) === this.signer;
   }
 }
 

@@ -5,7 +5,8 @@ import { Catalog, type RynApp } from './catalog';
 import type { CenterRuntime } from './center-runtime';
 import { CenterSession } from './center-session';
 import type * as Installer from './installer';
-import { downloadPackage, openApk, type DownloadOutcome } from './installer';
+import { downloadPackage, type DownloadOutcome } from './installer';
+import { openPackage } from './package-handoff';
 import { ReleaseInfo, Releases } from './releases';
 import { runtime } from './runtime-door';
 import { Settings } from './settings';
@@ -17,8 +18,9 @@ import { freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/
 
 vi.mock('./installer', async (importOriginal) => {
   const real = await importOriginal<typeof Installer>();
-  return { ...real, downloadPackage: vi.fn(), openApk: vi.fn(async () => true) };
+  return { ...real, downloadPackage: vi.fn() };
 });
+vi.mock('./package-handoff', () => ({ openPackage: vi.fn(async () => true) }));
 
 freshRuntimeForEachTest();
 
@@ -45,7 +47,7 @@ beforeEach(() => {
     (_url, _name, onProgress) =>
       new Promise<DownloadOutcome>((resolve) => downloads.push({ progress: onProgress, finish: resolve })),
   );
-  vi.mocked(openApk).mockClear();
+  vi.mocked(openPackage).mockClear();
 });
 
 afterEach(() => {
@@ -90,7 +92,7 @@ describe('a running install across a rebuild', () => {
     downloads[0]!.finish({ ok: true, file: '/downloads/1.2.0-Defter.apk' });
     expect(await pressed).toBeNull();
     await vi.waitFor(() => expect(after.state.jobs.size).toBe(0));
-    expect(vi.mocked(openApk).mock.calls).toEqual([['/downloads/1.2.0-Defter.apk']]);
+    expect(vi.mocked(openPackage).mock.calls).toEqual([['/downloads/1.2.0-Defter.apk', defter]]);
   });
 
   it.each([
@@ -105,7 +107,7 @@ describe('a running install across a rebuild', () => {
     expect(downloadPackage).toHaveBeenCalledTimes(1);
     downloads[0]!.finish({ ok: true, file: '/downloads/1.2.0-Defter.apk' });
     expect(await Promise.all(presses)).toEqual([null, null, null]);
-    expect(openApk).toHaveBeenCalledTimes(1);
+    expect(openPackage).toHaveBeenCalledTimes(1);
   });
 });
 

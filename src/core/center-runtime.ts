@@ -13,6 +13,15 @@ import { ReleaseStore } from './releases';
 import { openRuntime, runtimeOrNull } from './runtime-door';
 import { Settings } from './settings';
 
+/** What the hand-overs to the host's background check keep between them (see `AndroidBackground`). */
+export interface BackgroundCheck {
+  /** The catalog last handed in. */
+  apps: readonly RynApp[];
+  generation: number;
+  writes: Promise<void>;
+  permission: Promise<boolean> | null;
+}
+
 /** This installation's id and name as far as they are known, and the reads under way. */
 export interface DeviceIdentity {
   id: string | null;
@@ -35,8 +44,7 @@ export class CenterRuntime {
   /** Closes of announcements are written one after the other (see `Announcements.dismiss`). */
   announcementWrites: Promise<void> = Promise.resolve();
   readonly device: DeviceIdentity = { id: null, idTask: null, name: null, nameTask: null };
-  /** The catalog last handed to the background check, and its calls in order. */
-  readonly background: { apps: readonly RynApp[]; queue: Promise<void> } = { apps: [], queue: Promise.resolve() };
+  readonly background: BackgroundCheck = { apps: [], generation: 0, writes: Promise.resolve(), permission: null };
   readonly installs = new InstallJobs();
   readonly drafts = new FormDrafts();
 

@@ -30,7 +30,12 @@ const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 1
 let server: Loopback;
 let service: AccountService;
 let log: string[];
-let pending: string | null;
+let pending: string | { paket: string; imza: string | null } | null;
+
+/** A waiting sibling app as the host names it, signed as the shipped catalog pins it. */
+function caller(pkg: string): { paket: string; imza: string | null } {
+  return { paket: pkg, imza: Catalog._bundled.find((a) => a.android?.package === pkg)?.android?.signer ?? null };
+}
 
 beforeAll(async () => {
   server = await startLoopback((req) => {
@@ -262,7 +267,7 @@ describe('sign-in requests of sibling apps', () => {
   beforeEach(() => Catalog.loadBundled());
 
   it('shows the prompt for an app of the catalog, and steps it aside for the sign-in', async () => {
-    pending = 'com.rynlabs.miret';
+    pending = caller('com.rynlabs.miret');
     const s = shownSession();
     await until(() => expect(s.requests.app?.id).toBe('miret'));
     expect(s.promptShown).toBe(true);
@@ -272,7 +277,7 @@ describe('sign-in requests of sibling apps', () => {
   });
 
   it('comes back in its signed-in form once a user is signed in', async () => {
-    pending = 'com.rynlabs.zuriv';
+    pending = caller('com.rynlabs.zuriv');
     const s = shownSession();
     await until(() => expect(s.requests.app?.id).toBe('zuriv'));
     s.askSignIn();
@@ -295,7 +300,7 @@ describe('sign-in requests of sibling apps', () => {
   it('looks again at every return to the foreground once the account is known, which brings a new request', async () => {
     const s = shownSession();
     await started(s, false);
-    pending = 'com.rynlabs.miret';
+    pending = caller('com.rynlabs.miret');
     await s.refresh();
     expect(s.requests.app).toBeNull();
     p.resume();

@@ -79,6 +79,10 @@ interface World {
   service: AccountService;
   /** When set, every releases list is answered with this instead. */
   releasesReply?: Reply;
+  /** When set, releases lists are answered only once it settles. */
+  releasesGate?: Promise<void>;
+  /** When set, the releases lists are an hourly allowance like GitHub's, reported on every answer. */
+  allowance?: { max: number; used: number; resetS: number };
 }
 
 let server: Loopback;
@@ -124,7 +128,17 @@ function answer(req: { method: string; path: string }): Reply | Promise<Reply> {
   if (req.path === '/center/apps.json') return typeof world.catalog === 'number' ? { status: world.catalog } : { json: world.catalog };
   const repo = /^\/github\/repos\/([^/]+\/[^/]+)\/releases$/.exec(req.path)?.[1];
   if (repo !== undefined) {
+    if (world.releasesGate) return world.releasesGate.then(() => answer({ ...req, path: req.path }));
     if (world.releasesReply) return world.releasesReply;
+    const allowance = world.allowance;
+    if (allowance) {
+      const allowed = allowance.used < allowance.max;
+      if (allowed) allowance.used++;
+      const headers = { 'x-ratelimit-remaining': String(allowance.max - allowance.used), 'x-ratelimit-reset': String(allowance.resetS) };
+      if (!allowed) return { status: 403, headers, json: { message: 'API rate limit exceeded' } };
+      const list = world.repos.get(repo);
+      return Array.isArray(list) ? { headers, json: list.map(githubRelease) } : { status: 404, headers, json: { message: 'Not Found' } };
+    }
     const list = world.repos.get(repo);
     if (list === undefined) return { status: 404, json: { message: 'Not Found' } };
     return typeof list === 'number' ? { status: list } : { json: list.map(githubRelease) };
@@ -254,6 +268,108 @@ describe('refresh', () => {
     expect(state.visibleAnnouncements.map((a) => a.id)).toEqual([1, 3, 4]);
     expect(state.byId('center')).toBe(selfApp);
     expect(state.byId('nowhere')).toBeNull();
+  });
+
+  it('shows the installed apps of a newer remote catalog while its release lookups still wait', async () => {
+    // The stored catalog knows one app; the remote one brings 60 more, all on this device.
+    const many = Array.from({ length: 60 }, (_, i) => ({
+      id: `yeni${i}`,
+      name: `Ryn Yeni ${i}`,
+      repo: `rynlabs/yeni-${i}`,
+      android: { asset: `^Yeni-${i}\\.apk$`, package: `com.rynlabs.yeni${i}` },
+    }));
+    for (const a of many) versions.set(a.android.package, '1.0.0');
+    world.catalog = { apps: [...catalogApps, ...many] };
+    const gate = deferred<void>();
+    world.releasesGate = gate.promise;
+    const { state, p } = device();
+    await p.preferences.setString('katalog', JSON.stringify({ apps: catalogApps.slice(0, 1) }));
+
+    // What a page drawing at each notification shows.
+    const drawn: number[] = [];
+    state.addListener(() => drawn.push(state.installedApps.length));
+
+    const done = state.refresh();
+    // Published by a notification of its own, while every lookup is still on its way.
+    await vi.waitFor(() => expect(drawn).toContain(61), { timeout: 5_000 });
+    expect(state.refreshing).toBe(true);
+    expect(state.releases.size).toBe(0);
+    expect(state.installedApps.map((a) => a.id)).toEqual(['defter', ...many.map((a) => a.id)]);
+
+    world.releasesGate = undefined;
+    gate.resolve();
+    await done;
+    expect(state.releases.get('defter')?.version).toBe('1.1.0');
+    expect(releaseHits('rynlabs/yeni-59')).toBe(1);
+  });
+
+  describe('with more apps than the hour allows', () => {
+    const count = 150;
+    const many = Array.from({ length: count }, (_, i) => ({
+      id: `cok${i}`,
+      name: `Ryn Çok ${i}`,
+      repo: `rynlabs/cok-${i}`,
+      android: { asset: `^Cok-${i}\\.apk$`, package: `com.rynlabs.cok${i}` },
+    }));
+    const installedIds = ['cok10', 'cok80', 'cok149'];
+    const asked = () => new Set(server.calls().filter((c) => c.includes('/releases')).map((c) => /cok-(\d+)|ryn-labs-center/.exec(c)?.[0] ?? c));
+    const start = new Date('2026-03-01T10:00:00Z').getTime();
+
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'], now: start });
+      world.catalog = { apps: many };
+      for (const [i, a] of many.entries()) world.repos.set(a.repo, [{ tag: `v1.${i}.0`, assets: [{ name: `Cok-${i}.apk` }] }]);
+      for (const id of installedIds) versions.set(`com.rynlabs.${id}`, '1.0.0');
+    });
+
+    it('spends a 60-an-hour allowance on the center and the installed apps first, the others in turns', async () => {
+      world.allowance = { max: 60, used: 0, resetS: start / 1000 + 3600 };
+      const important = ['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149'];
+      const { state } = device();
+
+      await state.refresh(true);
+      const first = asked();
+      // The center and the installed apps, then 50 others: 4 kept for their next check, 2 for the user.
+      expect(first.size).toBe(54);
+      expect(server.received.filter((r) => r.path.includes('/releases')).length).toBe(54);
+      for (const id of important) expect(first.has(id)).toBe(true);
+      for (const id of installedIds) expect(state.isStale(state.byId(id)!)).toBe(false);
+      expect(state.releases.get('cok80')?.version).toBe('1.80.0');
+
+      // Checked again within the hour: the apps that matter still get their lists.
+      server.received.length = 0;
+      await state.refresh(true);
+      expect(asked()).toEqual(new Set(important));
+      expect(state.refreshNotice).toMatchObject({ retryAt: new Date(start + 3_600_000) });
+      // What is left now is the user's: a further check asks nothing.
+      server.received.length = 0;
+      await state.refresh(true);
+      expect(asked().size).toBe(0);
+      expect(world.allowance.used).toBe(58);
+
+      // The next hour: the installed apps again, and the next others in turn.
+      vi.setSystemTime(start + 3_600_000);
+      world.allowance = { max: 60, used: 0, resetS: start / 1000 + 7200 };
+      server.received.length = 0;
+      await state.refresh(true);
+      const second = asked();
+      expect(second.size).toBe(54);
+      for (const id of important) expect(second.has(id)).toBe(true);
+      const others = (set: Set<string>) => [...set].filter((id) => !important.includes(id));
+      expect(others(second).filter((id) => others(first).includes(id))).toEqual([]);
+      // An app whose turn has not come keeps what it had and is not called current.
+      expect(state.isStale(state.byId('cok0')!)).toBe(true);
+      expect(state.releases.get('cok0')?.version).toBe('1.0.0');
+    });
+
+    it('asks for every app at once when the allowance that is left covers them', async () => {
+      world.allowance = { max: 5000, used: 0, resetS: start / 1000 + 3600 };
+      const { state } = device();
+      await state.refresh(true);
+      expect(asked().size).toBe(count + 1);
+      expect(state.releases.size).toBe(count + 1);
+      expect(state.refreshNotice).toBeNull();
+    });
   });
 
   it('drops a refresh asked for while one runs', async () => {
@@ -457,6 +573,11 @@ describe('install', () => {
       case: 'the package does not match its published digest',
       world: (w: World) =>
         w.repos.set('rynlabs/kale', [{ tag: 'v2.0.0', assets: [{ name: 'Kale-Android.apk', digest: `sha256:${'0'.repeat(64)}` }] }]),
+      message: 'Ryn Kale indirilemedi. Biraz sonra yeniden dene.',
+    },
+    {
+      case: 'the package runs on past the size its release lists',
+      world: (w: World) => w.downloads.set('Kale-Android.apk', { chunks: [packageBytes('Kale-Android.apk'), packageBytes('Kale-Android.apk')] }),
       message: 'Ryn Kale indirilemedi. Biraz sonra yeniden dene.',
     },
     {

@@ -9,6 +9,7 @@ import { t } from './i18n';
 import { readInstalled, launchApp, uninstallApp, type Installed } from './installed';
 import type { InstallJobs, InstallOutcome, Job } from './install-jobs';
 import { Notifier } from './notifier';
+import { planLookups } from './release-budget';
 import { Releases, type Release, type ReleaseInfo } from './releases';
 import { runtime } from './runtime-door';
 import { Settings } from './settings';
@@ -52,8 +53,10 @@ async function settle<T>(work: () => Promise<T>, fallback: T): Promise<T> {
 export class CenterState extends Notifier {
   private _apps: readonly RynApp[] = [];
   private _installed: ReadonlyMap<string, Installed> = new Map();
-  private _releases: ReadonlyMap<string, ReleaseInfo> = new Map();
-  private _stale: ReadonlySet<string> = new Set();
+  // Changed in place: a refresh writes one entry per lookup, and a copy per write would make a
+  // refresh of n apps cost n² (the pages re-read them on every notification anyway).
+  private readonly _releases = new Map<string, ReleaseInfo>();
+  private readonly _stale = new Set<string>();
   private _notice: RefreshNotice | null = null;
   private _announcements: readonly Announcement[] = [];
   private _dismissed: ReadonlySet<number> = new Set();
@@ -61,6 +64,7 @@ export class CenterState extends Notifier {
   private _loading = true;
   private _refreshing = false;
   private _syncing = false;
+  private _syncTask: Promise<void> | null = null;
   /** The runtime's installs: they outlive this state, and one per app holds across its rebuilds. */
   private readonly _installs: InstallJobs = runtime().installs;
   /** What the device can do: a center without one (on the web) reads no inventory and installs nothing. */
@@ -244,31 +248,57 @@ export class CenterState extends Notifier {
     if (remote) {
       this._apps = remote;
       this._installed = await this._inventory(remote);
+      // The apps of a newer catalog that are on this device show now, not after the lookups.
+      this.notify();
     }
 
     const beta = Settings.i.beta;
     const looked = [...this._apps, selfApp].filter((app) => !app.soon && hasAndroid(app));
-    const lookups = looked.map(async (app) => {
-      const release = await settle(() => Releases.latest(app, beta, force), null);
-      const next = new Map(this._releases);
-      if (release) next.set(app.id, release);
-      else next.delete(app.id);
-      this._releases = next;
-      const stale = new Set(this._stale);
-      if (Releases.isStale(app.id)) stale.add(app.id);
-      else stale.delete(app.id);
-      this._stale = stale;
-    });
+    const write = (app: RynApp, release: ReleaseInfo | null) => {
+      if (release) this._releases.set(app.id, release);
+      else this._releases.delete(app.id);
+      if (Releases.isStale(app.id)) this._stale.add(app.id);
+      else this._stale.delete(app.id);
+    };
+    let heldBack = false;
+    const lookups = this._budgeted(looked, force, async (app, ask) => {
+      write(app, ask ? await settle(() => Releases.latest(app, beta, force), null) : Releases.cachedLatest(app, beta));
+    }).then((held) => void (heldBack = held));
     const news = (async () => {
       this._announcements = await settle(() => Announcements.fetch(), []);
       // Closed here and closed on record both count: an id whose write failed stays closed.
       const stored = await settle(() => Announcements.dismissed(), new Set<number>());
       this._dismissed = new Set([...this._dismissed, ...stored]);
     })();
-    await Promise.all([...lookups, news]);
+    await Promise.all([lookups, news]);
     if (force || this._notice !== null) {
       const count = looked.filter((app) => this._stale.has(app.id)).length;
-      this._notice = count > 0 ? { count, retryAt: Releases.limitResetAt() } : null;
+      // Lists held back to keep within the allowance are asked for again once its window resets.
+      const retryAt = Releases.limitResetAt() ?? (heldBack ? Releases.allowanceResetAt() : null);
+      this._notice = count > 0 ? { count, retryAt } : null;
+    }
+  }
+
+  /**
+   * Runs the lookups within what is left of the API's allowance (`planLookups`): apps whose turn
+   * has not come are answered from their cached lists. Before any answer has said what is left,
+   * a large catalog sends a first round only and plans the rest on what its answers say.
+   */
+  private async _budgeted(looked: readonly RynApp[], force: boolean, lookup: (app: RynApp, ask: boolean) => Promise<void>): Promise<boolean> {
+    const first = (app: RynApp) => app.isSelf || this.isInstalled(app);
+    const keep = looked.filter((app) => first(app) && Releases.costly(app, true)).length;
+    let apps = looked;
+    for (let round = 0; ; round++) {
+      // A second round still told nothing by the answers has no limit to keep to.
+      const allowance = Releases.allowance() ?? (round > 0 ? Infinity : null);
+      const plan = planLookups({ apps, costly: (app) => Releases.costly(app, force), first, allowance, turn: Releases._turn, keep });
+      Releases._turn = plan.turn;
+      await Promise.all(plan.ask.map((app) => lookup(app, true)));
+      if (allowance !== null || plan.wait.length === 0) {
+        await Promise.all(plan.wait.map((app) => lookup(app, false)));
+        return plan.wait.length > 0;
+      }
+      apps = plan.wait;
     }
   }
 
@@ -294,8 +324,19 @@ export class CenterState extends Notifier {
    * reported as carried out so the sending device does not wait forever. A center without a
    * device of its own (on the web) is no device of the user's: it reports nothing.
    */
-  async syncDevice(): Promise<void> {
-    if (this._syncing || !this.account.user || !this._features.host) return;
+  syncDevice(): Promise<void> {
+    // A caller that needs the report made (the devices list, before it asks for the list) waits
+    // for the one under way rather than going on as if it were done.
+    if (this._syncTask !== null) return this._syncTask;
+    if (!this.account.user || !this._features.host) return Promise.resolve();
+    const task = this._syncDevice().finally(() => {
+      if (this._syncTask === task) this._syncTask = null;
+    });
+    this._syncTask = task;
+    return task;
+  }
+
+  private async _syncDevice(): Promise<void> {
     this._syncing = true;
     try {
       const inventory = new Map<string, string>();
@@ -371,7 +412,7 @@ export class CenterState extends Notifier {
    */
   private _startInstall(app: RynApp): Promise<InstallOutcome> {
     return this._installs.start(app, this._releases.get(app.id), (release) => {
-      if (!this.disposed) this._releases = new Map(this._releases).set(app.id, release);
+      if (!this.disposed) this._releases.set(app.id, release);
     });
   }
 

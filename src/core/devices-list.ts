@@ -1,6 +1,6 @@
 // The devices page's data: the user's devices as the service lists them, this device's id, and
 // the requests sent from here. It loads on sign-in whether or not the page is on screen, so this
-// device reports itself as soon as a user is known.
+// device reports itself as soon as a user is known, and again each time the page is opened.
 import type { RynAccount } from './account';
 import type { RynApp } from './catalog';
 import type { CenterState } from './center-state';

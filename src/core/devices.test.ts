@@ -1,14 +1,15 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { RynAccount } from './account';
 import { resetConfig, setConfig } from './config';
-import { DeviceSync, RemoteCommand, RynDevice, deviceIdKey, deviceNameMax } from './devices';
+import { DeviceSync, RemoteCommand, RynDevice, deviceIdKey, deviceNameKey, deviceNameMax } from './devices';
+import { deviceNameMs } from './host';
 import { L } from './i18n';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
-import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform, testRuntime } from './testing/runtime';
 
 freshRuntimeForEachTest();
 
@@ -118,6 +119,44 @@ describe('the device name', () => {
   ])('cuts a long name (%s) at a character boundary, within what the service keeps', async (_what, raw, name) => {
     host.handle({ cihazAdi: () => raw });
     expect(await DeviceSync.name()).toBe(name);
+  });
+
+  it('remembers the last name the host gave, for a later start whose host gives none', async () => {
+    host.handle({ cihazAdi: () => 'Pixel 8' });
+    expect(await DeviceSync.name()).toBe('Pixel 8');
+    // A later start: a new runtime on the same device, its preferences as they were.
+    const restart = () => testRuntime(activePlatform());
+    for (const answer of [() => Promise.reject(new Error('no host')), () => '  ']) {
+      restart();
+      host.handle({ cihazAdi: answer });
+      expect(await DeviceSync.name()).toBe('Pixel 8');
+    }
+    // A new name from the host replaces the remembered one.
+    restart();
+    host.handle({ cihazAdi: () => 'Pixel 9' });
+    expect(await DeviceSync.name()).toBe('Pixel 9');
+    expect(await activePlatform().preferences.getString(deviceNameKey)).toBe('Pixel 9');
+  });
+
+  it('a host that never answers the name holds up one report by its limit, which then goes with the last name', async () => {
+    await activePlatform().preferences.setString(deviceNameKey, 'Ayşe’nin telefonu');
+    host.handle({ cihazAdi: () => new Promise(() => undefined) });
+    const account = await signedIn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const syncing = DeviceSync.sync(account, { notlar: '1.0.0' });
+      await vi.advanceTimersByTimeAsync(deviceNameMs);
+      vi.useRealTimers();
+      expect(await syncing).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+    const sent = server.received.find((r) => r.path === '/v1/me/devices/sync')!.json as { name: string };
+    expect(sent.name).toBe('Ayşe’nin telefonu');
+    // Held for the process: the next report does not wait for the host again.
+    server.received.length = 0;
+    expect(await DeviceSync.sync(account, {})).toEqual([]);
+    expect(host.calls.filter((c) => c.method === 'cihazAdi')).toHaveLength(1);
   });
 
   it('reports a name of 300 characters, so the device is listed', async () => {

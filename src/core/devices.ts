@@ -9,6 +9,8 @@ import { t } from './i18n';
 
 /** Preference key of the device id. */
 export const deviceIdKey = 'cihazKimligi';
+/** Preference key of the last name the host gave, used while the host does not answer. */
+export const deviceNameKey = 'sonCihazAdi';
 const deviceIdPattern = /^[0-9a-f]{32}$/;
 /**
  * The longest device name reported, in UTF-16 units: the service keeps this much of a name, and
@@ -182,18 +184,40 @@ export class DeviceSync {
   }
 
   /**
-   * This device's readable name from the host, cut to `deviceNameMax`; "Telefon" / "Phone" when
-   * it gives none.
+   * This device's readable name from the host, cut to `deviceNameMax`. When the host gives none
+   * (no answer within its limit, a failure, a blank name) the last name it gave stands, kept in
+   * the preferences; "Telefon" / "Phone" when it never gave one. The answer holds for the
+   * process, so a silent host delays one device report, not every one.
    */
   static name(): Promise<string> {
     if (DeviceSync._name !== null) return Promise.resolve(DeviceSync._name);
     DeviceSync._nameTask ??= (async () => {
       const answer = cutAtCharacter(((await hostText('cihazAdi', null)) ?? '').trim(), deviceNameMax);
-      const name = answer === '' ? t('Telefon') : answer;
+      const name = answer === '' ? ((await DeviceSync._lastName()) ?? t('Telefon')) : answer;
+      if (answer !== '') await DeviceSync._rememberName(answer);
       DeviceSync._name = name;
       return name;
     })();
     return DeviceSync._nameTask;
+  }
+
+  private static async _lastName(): Promise<string | null> {
+    try {
+      const stored = await runtime().platform.preferences.getString(deviceNameKey);
+      const name = typeof stored === 'string' ? cutAtCharacter(stored.trim(), deviceNameMax) : '';
+      return name === '' ? null : name;
+    } catch {
+      return null;
+    }
+  }
+
+  private static async _rememberName(name: string): Promise<void> {
+    try {
+      const prefs = runtime().platform.preferences;
+      if ((await prefs.getString(deviceNameKey)) !== name) await prefs.setString(deviceNameKey, name);
+    } catch {
+      // Not remembered: the host's name still holds for this process.
+    }
   }
 
   /**

@@ -43,7 +43,7 @@ describe('the feedback form', () => {
     form.setText('  abcde  ');
     form.setEmail(' a@b.cd ');
     await form.send();
-    expect(sent()[0]?.json).toEqual({ lang: 'tr', kind: 'oneri', app: 'miret', text: 'abcde', email: 'a@b.cd', page: 'Ryn Labs Center 0.4.1 · Android Android 15' });
+    expect(sent()[0]?.json).toEqual({ lang: 'tr', kind: 'oneri', app: 'miret', text: 'abcde', email: 'a@b.cd', page: 'Ryn Labs Center 0.4.1 · Android 15' });
     expect(sent()[0]?.headers['user-agent']).toBe('RynLabsCenter/0.4.1 (Linux; Android)');
     expect([form.sent, form.text, form.error]).toEqual([true, '', null]);
     form.writeAgain();

@@ -1,6 +1,7 @@
 // The support page's feedback form as a small state machine: the choices, the local checks, one
 // request at a time through the service transport, and the thank-you view.
-import { centerVersion, config } from './config';
+import { config } from './config';
+import { deviceLine } from './device-line';
 import type { FeedbackDraft, FormDrafts } from './form-drafts';
 import { t } from './i18n';
 import { Notifier } from './notifier';
@@ -12,10 +13,7 @@ export type FeedbackKind = FeedbackDraft['kind'];
 /** The longest message the form takes. */
 export const maxFeedbackText = 4000;
 
-/** Names the program and system in a message, so a report can be matched to a build. */
-export function deviceLine(osVersion: string): string {
-  return `Ryn Labs Center ${centerVersion} \u00b7 Android ${osVersion}`;
-}
+export { deviceLine };
 
 function osVersion(): string {
   try {

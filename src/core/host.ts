@@ -1,6 +1,7 @@
 // The native side of the app, reached through the "ryn/center" method channel. Every call here
 // swallows its failure (a missing host implementation included) so callers only ever see the
-// neutral answers they document.
+// neutral answers they document, and every call has a time limit of its own, so a host that
+// never answers one method leaves the others, and whatever waits for them, working.
 import { runtime } from './runtime-door';
 import { withTimeout } from './timeout';
 
@@ -13,28 +14,63 @@ export interface HostMethods {
   ac: { paket: string };
   cihazAdi: null;
   bekleyenGiris: null;
-  girisSonuc: { kod: string | null };
+  /** `neden` says why a refusal was given, for the host to tell the asking app: "imza", a wrong signer. */
+  girisSonuc: { kod: string | null; neden?: 'imza' };
   bildirimIzni: null;
   arkaPlan: { acik: boolean };
 }
 
 export type HostMethod = keyof HostMethods;
 
+// Methods that only read or set a value on the device answer at once on any working host: a few
+// seconds are plenty, and one stuck answer must not hold up a refresh or a device report. The
+// two that wait for a person (the system's uninstall question, the notification permission
+// prompt) get minutes, as a user may leave a system dialog open for a while.
+
+/** "surum": the installed version of one package. */
+export const versionQuestionMs = 5_000;
+/** "kaldir": the system's uninstall question stays open until the user decides. */
+export const uninstallDialogMs = 5 * 60_000;
+/** "ac": starting an app; the host answers once it is launched, not when it ends. */
+export const launchMs = 10_000;
+/** "cihazAdi": the device's readable name. */
+export const deviceNameMs = 5_000;
+/** "bekleyenGiris": the sibling app waiting for a sign-in answer, if any. */
+export const pendingSignInMs = 5_000;
+/** "girisSonuc": handing the answer to the waiting app. */
+export const signInAnswerMs = 10_000;
+/** "bildirimIzni": the system's permission prompt waits for the user. */
+export const permissionPromptMs = 2 * 60_000;
+/** "arkaPlan": switching the host's periodic check on or off. */
+export const backgroundSwitchMs = 10_000;
+
+/** The time limit of every method; a call that outlives it counts as failed. */
+export const hostCallLimits: Readonly<Record<HostMethod, number>> = Object.freeze({
+  surum: versionQuestionMs,
+  kaldir: uninstallDialogMs,
+  ac: launchMs,
+  cihazAdi: deviceNameMs,
+  bekleyenGiris: pendingSignInMs,
+  girisSonuc: signInAnswerMs,
+  bildirimIzni: permissionPromptMs,
+  arkaPlan: backgroundSwitchMs,
+});
+
 /** What a call brought back: the raw value, or that it failed (threw, timed out, no host). */
 export type HostAnswer = { ok: true; value: unknown } | { ok: false };
 
 /**
- * Calls `method`; `timeoutMs` stops waiting for a host that never answers. A timed-out call is
- * not cancelled on the host side, its late answer is simply dropped.
+ * Calls `method` and waits at most its limit (`hostCallLimits`, or `timeoutMs` when given). A
+ * timed-out call is not cancelled on the host side, its late answer is simply dropped. Calls do
+ * not wait for one another here: each caller keeps whatever order its own concern needs.
  */
 export async function callHost<M extends HostMethod>(
   method: M,
   args: HostMethods[M],
-  timeoutMs?: number,
+  timeoutMs: number = hostCallLimits[method],
 ): Promise<HostAnswer> {
   try {
-    const call = runtime().platform.host.invoke(method, args);
-    const value = await (timeoutMs === undefined ? call : withTimeout(call, timeoutMs));
+    const value = await withTimeout(runtime().platform.host.invoke(method, args), timeoutMs);
     return { ok: true, value };
   } catch {
     return { ok: false };

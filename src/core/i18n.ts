@@ -232,6 +232,7 @@ const rows = [
   ["1 uygulamanın sürüm bilgisi şu an yenilenemedi; biraz sonra yeniden dene.", "Couldn't refresh version info for 1 app right now; try again in a little while."],
   ["{count} uygulamanın sürüm bilgisi şu an yenilenemedi; biraz sonra yeniden dene.", "Couldn't refresh version info for {count} apps right now; try again in a little while."],
   ["Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.", "Couldn't grant sign-in. Check your internet connection and try again."],
+  ["{app} adıyla gelen giriş isteği reddedildi: isteyen uygulama Ryn Labs’in imzasını taşımıyor.", "A sign-in request in the name of {app} was refused: the app that asked isn't signed by Ryn Labs."],
   ["Ryn hesabınla giriş", "Sign in with Ryn"],
   ["{app}, Ryn Labs hesabınla giriş yapmak istiyor. Önce Ryn Labs Center’da giriş yap.", "{app} wants to sign in with your Ryn Labs account. Sign in to Ryn Labs Center first."],
   ["{app}, Ryn Labs hesabınla giriş yapmak istiyor.", "{app} wants to sign in with your Ryn Labs account."],

@@ -4,8 +4,9 @@
 // one hand-off to the system installer. One job per app holds for every session of the runtime.
 import type { RynApp } from './catalog';
 import { t } from './i18n';
-import { downloadPackage, openApk, type DownloadOutcome } from './installer';
+import { downloadPackage, type DownloadOutcome } from './installer';
 import { Notifier } from './notifier';
+import { openPackage } from './package-handoff';
 import { Releases, type ReleaseInfo } from './releases';
 import { Settings } from './settings';
 
@@ -131,7 +132,7 @@ export class InstallJobs extends Notifier {
       // The file is whole: from here there is no download left to cancel.
       const job = this._jobs.get(app.id);
       if (job?.cancellable) this._job(app, new Job(job.stage, job.progress));
-      const opened = await settle(() => openApk(outcome.file), false);
+      const opened = await settle(() => openPackage(outcome.file, app), false);
       this._job(app, null);
       return { message: opened ? null : t('Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.'), cancelled: false };
     } catch {

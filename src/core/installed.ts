@@ -3,8 +3,7 @@ import type { RynApp } from './catalog';
 import { centerVersion } from './config';
 import { hostFlag, hostText } from './host';
 
-/** How long one "surum" question may take before the app counts as not installed. */
-export const versionQuestionMs = 5_000;
+export { versionQuestionMs } from './host';
 
 /** The installed version of one app; `version` is never empty. */
 export class Installed {
@@ -21,7 +20,7 @@ export async function readInstalled(apps: readonly RynApp[]): Promise<Map<string
   for (const app of apps) {
     const pkg = app.android?.package;
     if (pkg === undefined) continue;
-    const version = await hostText('surum', { paket: pkg }, versionQuestionMs);
+    const version = await hostText('surum', { paket: pkg });
     if (version !== null && version !== '') found.set(app.id, new Installed(version));
   }
   for (const app of apps) {
@@ -30,7 +29,11 @@ export async function readInstalled(apps: readonly RynApp[]): Promise<Map<string
   return found;
 }
 
-/** True when the host removed the app; apps without an Android build are never asked. */
+/**
+ * True when the host removed the app; apps without an Android build are never asked. The host
+ * answers once the user has decided in the system's uninstall question, so the wait is long
+ * (`uninstallDialogMs`) but not endless.
+ */
 export async function uninstallApp(app: RynApp): Promise<boolean> {
   const pkg = app.android?.package;
   if (pkg === undefined) return false;

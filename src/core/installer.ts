@@ -18,6 +18,18 @@ export const resumesPerBreak = 2;
  */
 export const maxResumes = 8;
 
+/**
+ * The most a download may bring when the releases list gives no size for it. App packages are
+ * a few MiB to a few hundred: the store long refused single packages past 100 to 200 MB, and
+ * larger apps fetch their data apart from the package. 512 MiB is room for any of those several
+ * times over, while a server that streams without end, or announces a length of its own
+ * choosing, cannot take more than that of a phone's storage.
+ */
+export const unsizedCeiling = 512 * 1024 * 1024;
+
+/** Longest file name, in UTF-8 bytes, that the file systems of phones and desktops all take. */
+export const maxFileNameBytes = 255;
+
 export interface DownloadOptions {
   /**
    * Lower-case hex SHA-256 the publisher gave for the asset, or null/absent when none is known.
@@ -30,6 +42,8 @@ export interface DownloadOptions {
    * and refused, so a server streaming without end cannot fill the device.
    */
   size?: number;
+  /** The most bytes taken without a listed size; `unsizedCeiling` unless given. */
+  ceiling?: number;
   /** Aborting it stops the download at once; what was written is deleted. */
   signal?: AbortSignal;
 }
@@ -64,6 +78,45 @@ export function safeFileName(name: string): string {
 }
 
 /**
+ * `name` within `maxBytes` UTF-8 bytes. A longer one keeps as much of its beginning as fits, then
+ * "-", a short hash of the whole name (so two long names that differ only late do not meet) and
+ * its extension; a character is never cut in half.
+ */
+export function fitFileName(name: string, maxBytes: number = maxFileNameBytes): string {
+  if (utf8Length(name) <= maxBytes) return name;
+  const ext = /\.[^.]{1,16}$/.exec(name)?.[0] ?? '';
+  const tail = `-${nameHash(name)}${ext}`;
+  let prefix = '';
+  let bytes = 0;
+  for (const char of name.slice(0, name.length - ext.length)) {
+    const size = utf8Length(char);
+    if (bytes + size + tail.length > maxBytes) break;
+    prefix += char;
+    bytes += size;
+  }
+  return prefix + tail;
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** 48 bits of the 64-bit FNV-1a hash of the name's UTF-16 code units, in hex: a tag, not a secret. */
+function nameHash(name: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (let i = 0; i < name.length; i++) hash = ((hash ^ BigInt(name.charCodeAt(i))) * 0x100000001b3n) & 0xffffffffffffffffn;
+  return (hash >> 16n).toString(16).padStart(12, '0');
+}
+
+/** ".<12 hex>.part" after the final name's own (shortened) name. */
+const partSuffixBytes = 18;
+
+/**
  * Streams `url` into the download folder as `name` (made safe) and gives the file's path, or
  * null when the download failed or was cancelled (see `downloadPackage`).
  */
@@ -78,16 +131,19 @@ export async function downloadSetup(
 }
 
 /**
- * Streams `url` into the download folder and moves it onto `name` (made safe) once its length and
- * digest are right. Until then it lives under a name of its own, unique to this call, so two
- * downloads of one file never write into each other and the installer never sees a partial one;
- * every file of this call's own is deleted when the download does not succeed.
+ * Streams `url` into the download folder and moves it onto `name` (made safe, and shortened to
+ * fit a file system's 255 bytes) once its length and digest are right. Until then it lives under
+ * a name of its own, unique to this call, so two downloads of one file never write into each
+ * other and the installer never sees a partial one; every file of this call's own is deleted
+ * when the download does not succeed.
  *
  * A body that breaks after bytes arrived (a reset connection, the idle limit, a short end) is
  * continued from the bytes written with a Range request when the first reply offered
- * `Accept-Ranges: bytes` and the resumed reply is a 206 for exactly the missing bytes; otherwise
- * the download starts over, once. `onProgress` gets received / announced length after every
- * chunk, only when a length is known, and goes on from where it was after a resume.
+ * `Accept-Ranges: bytes` and a validator (a strong `ETag`, else `Last-Modified`), sent as
+ * `If-Range`; the resumed reply is joined only when it is a 206 for exactly the missing bytes
+ * that carries that validator unchanged. Otherwise the download starts over from byte 0, once.
+ * `onProgress` gets received / announced length after every chunk, only when a length is known,
+ * and goes on from where it was after a resume.
  */
 export async function downloadPackage(
   url: string,
@@ -100,8 +156,9 @@ export async function downloadPackage(
   try {
     const { files } = runtime().platform;
     const dir = await _downloadDir();
-    const target = `${dir}/${safeFileName(name)}`;
-    part = `${target}.${hex(runtime().platform.random.bytes(6))}.part`;
+    const fileName = fitFileName(safeFileName(name));
+    const target = `${dir}/${fileName}`;
+    part = `${dir}/${fitFileName(fileName, maxFileNameBytes - partSuffixBytes)}.${hex(runtime().platform.random.bytes(6))}.part`;
     const outcome = await fetchInto(part, url, onProgress, options);
     if (outcome !== 'whole') return { ok: false, reason: outcome };
     await files.move(part, target);
@@ -114,7 +171,13 @@ export async function downloadPackage(
   }
 }
 
-type Attempt = { kind: 'fresh' } | { kind: 'resume'; from: number };
+type Attempt = { kind: 'fresh' } | { kind: 'resume'; from: number; validator: string };
+
+/** The validators of the reply a download's bytes came from. */
+interface Entity {
+  etag: string | null;
+  lastModified: string | null;
+}
 
 /** What one download needs to know across its requests. */
 interface Progress {
@@ -124,13 +187,18 @@ interface Progress {
   total: number;
   /** The first reply said `Accept-Ranges: bytes`. */
   ranges: boolean;
-  /** `ETag` or `Last-Modified` of the reply the file's bytes came from, for `If-Range`. */
-  validator: string | null;
+  /** The validators of the reply the file's bytes came from. */
+  entity: Entity;
 }
 
 /**
  * Fills `part` with the body of `url`, resuming or starting over after breaks as described on
  * `downloadPackage`. Gives `whole` when the file is complete and matches the digest.
+ *
+ * No reply may make the file longer than the whole is known to be: the smaller of the listed size
+ * and the announced length (a 206's `Content-Range` must give the same), else `unsizedCeiling`. A
+ * reply that runs past it is cut off before its first byte too many is written, and the download
+ * fails: that server is not sending the file it described.
  */
 async function fetchInto(
   part: string,
@@ -141,8 +209,9 @@ async function fetchInto(
   const { files, http } = runtime().platform;
   const signal = options.signal;
   const wanted = normaliseDigest(options.sha256);
-  const cap = options.size !== undefined && options.size > 0 ? options.size : 0;
-  const at: Progress = { received: 0, total: 0, ranges: false, validator: null };
+  const listed = options.size !== undefined && options.size > 0 ? options.size : 0;
+  const ceiling = options.ceiling ?? unsizedCeiling;
+  const at: Progress = { received: 0, total: 0, ranges: false, entity: { etag: null, lastModified: null } };
   let attempt: Attempt = { kind: 'fresh' };
   let restarts = 1;
   let resumesLeft = resumesPerBreak;
@@ -154,10 +223,11 @@ async function fetchInto(
     const headers: Record<string, string> = { 'User-Agent': userAgent };
     if (attempt.kind === 'resume') {
       headers.Range = `bytes=${attempt.from}-`;
-      if (at.validator !== null) headers['If-Range'] = at.validator;
+      headers['If-Range'] = attempt.validator;
     }
     let stream: HttpStream | null = null;
     let broke = false;
+    let overran = false;
     let gained = 0;
     try {
       stream = await untilAborted(
@@ -174,36 +244,46 @@ async function fetchInto(
     if (stream !== null) {
       try {
         let append = false;
-        if (attempt.kind === 'resume' && stream.status === 206 && rangeFits(stream.headers.get('content-range'), attempt.from, at.total)) {
+        if (attempt.kind === 'resume' && stream.status === 206 && continues(stream, attempt, at)) {
           append = true;
         } else if (attempt.kind === 'resume' && stream.status !== 200) {
-          // Not the missing bytes (a 416, a range of other bytes): ask for the whole file once.
+          // Not the missing bytes of the same file (another version, a range of other bytes, a
+          // 416): the kept bytes are worth nothing now; ask for the whole file once.
           if (restarts-- <= 0) return 'failed';
+          at.received = 0;
           attempt = { kind: 'fresh' };
           continue;
         } else if (stream.status !== 200) {
           return 'failed';
         } else if (attempt.kind === 'resume' && restarts-- <= 0) {
-          // A 200 to a Range request is the whole file again, and so the one start over.
+          // A 200 to a Range request is the whole file again (If-Range saw it change, or the
+          // server ignores ranges), and so the one start over.
           return 'failed';
         }
         if (!append) {
           at.received = 0;
           at.total = stream.contentLength ?? 0;
           at.ranges = acceptsRanges(stream.headers.get('accept-ranges'));
-          at.validator = validatorOf(stream.headers);
-          // A body announced past the listed size would be refused at its end anyway.
-          if (cap > 0 && at.total > cap) return 'failed';
+          at.entity = entityOf(stream.headers);
+          // A body announced past what the file may be would be refused at its end anyway.
+          if (at.total > (listed > 0 ? listed : ceiling)) return 'failed';
         }
+        const known = [listed, at.total].filter((n) => n > 0);
+        const limit = known.length > 0 ? Math.min(...known) : ceiling;
 
+        // Without `append` the sink starts empty: a start over truncates what was kept.
         const sink: FileSink = await files.openWrite(part, { append, sha256: wanted !== null });
         try {
           broke = await pour(stream, sink, signal, (length) => {
+            if (at.received + length > limit) {
+              overran = true;
+              return false;
+            }
             at.received += length;
             gained += length;
-            if (cap > 0 && at.received > cap) return false;
-            if (at.total > 0) report(onProgress, at.received / at.total);
             return true;
+          }, () => {
+            if (at.total > 0) report(onProgress, at.received / at.total);
           });
         } finally {
           written = await sink.close();
@@ -213,7 +293,7 @@ async function fetchInto(
       }
     }
     if (signal?.aborted) return 'cancelled';
-    if (cap > 0 && at.received > cap) return 'failed';
+    if (overran) return 'failed';
 
     const short = at.total > 0 && at.received < at.total;
     if (!broke && !short) {
@@ -228,10 +308,15 @@ async function fetchInto(
     if (at.received === 0 && stream === null) return 'failed';
     // A reply that brought bytes earns the next break its own tries.
     if (gained > 0) resumesLeft = resumesPerBreak;
-    if (at.ranges && at.total > 0 && at.received > 0 && resumesLeft > 0 && resumes < maxResumes) {
+    // A resume needs a validator: without one nothing tells whether the server still has the
+    // file the kept bytes came from, and a 206 of a newer upload would be joined onto them. The
+    // bytes are then cheaper to fetch again than a file that is half one version and half
+    // another (which, without a listed digest, nothing would catch).
+    const validator = ifRangeOf(at.entity);
+    if (validator !== null && at.ranges && at.total > 0 && at.received > 0 && resumesLeft > 0 && resumes < maxResumes) {
       resumesLeft--;
       resumes++;
-      attempt = { kind: 'resume', from: at.received };
+      attempt = { kind: 'resume', from: at.received, validator };
     } else if (restarts-- > 0) {
       attempt = { kind: 'fresh' };
     } else {
@@ -241,15 +326,32 @@ async function fetchInto(
 }
 
 /**
- * Writes the body of `stream` into `sink` chunk by chunk; `take` counts each chunk's length and
- * says whether to go on. Gives true when the body broke (an error or a stall), false when it
- * ended or `take` stopped it; a failed write rejects. An abort drops the connection and ends the pour at once.
+ * A 206 that goes on with the kept bytes: exactly the bytes from `from` to the end of the
+ * known whole, and of the same file, by the If-Range rule: the validator sent must come back
+ * unchanged (a server may ignore If-Range and answer 206 whatever it now holds). Any other
+ * validator that both replies carry must agree as well.
+ */
+function continues(stream: HttpStream, attempt: { from: number; validator: string }, at: Progress): boolean {
+  if (!rangeFits(stream.headers.get('content-range'), attempt.from, at.total)) return false;
+  if (stream.contentLength !== null && stream.contentLength !== at.total - attempt.from) return false;
+  const now = entityOf(stream.headers);
+  if (ifRangeOf(now) !== attempt.validator) return false;
+  const agree = (a: string | null, b: string | null) => a === null || b === null || a === b;
+  return agree(at.entity.etag, now.etag) && agree(at.entity.lastModified, now.lastModified);
+}
+
+/**
+ * Writes the body of `stream` into `sink` chunk by chunk; `take` counts each chunk's length
+ * before it is written and says whether to write it and go on; `wrote` follows each write. Gives
+ * true when the body broke (an error or a stall), false when it ended or `take` stopped it; a
+ * failed write rejects. An abort drops the connection and ends the pour at once.
  */
 async function pour(
   stream: HttpStream,
   sink: FileSink,
   signal: AbortSignal | undefined,
   take: (length: number) => boolean,
+  wrote: () => void,
 ): Promise<boolean> {
   const chunks = stream.chunks[Symbol.asyncIterator]();
   // Cancelling the stream ends a read that waits. (Racing every read against one promise of the
@@ -267,9 +369,10 @@ async function pour(
         return signal?.aborted !== true;
       }
       if (signal?.aborted || step.done === true) return false;
+      if (!take(step.value.length)) return false;
       // A failing write is the storage's fault, not the network's: it ends the download.
       await sink.write(step.value);
-      if (!take(step.value.length)) return false;
+      wrote();
     }
   } finally {
     signal?.removeEventListener('abort', stop);
@@ -322,11 +425,14 @@ export function rangeFits(value: string | null, from: number, total: number): bo
   return Number(m[1]) === from && Number(m[2]) === total - 1 && Number(m[3]) === total;
 }
 
-/** A strong `ETag`, else `Last-Modified`: what `If-Range` may carry. */
-function validatorOf(headers: HttpHeaders): string | null {
-  const etag = headers.get('etag');
-  if (etag !== null && etag.startsWith('"')) return etag;
-  return headers.get('last-modified');
+function entityOf(headers: HttpHeaders): Entity {
+  return { etag: headers.get('etag'), lastModified: headers.get('last-modified') };
+}
+
+/** A strong `ETag`, else `Last-Modified`: what `If-Range` may carry (a weak tag may not). */
+function ifRangeOf(entity: Entity): string | null {
+  if (entity.etag !== null && entity.etag.startsWith('"')) return entity.etag;
+  return entity.lastModified;
 }
 
 function hex(bytes: Uint8Array): string {

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { Catalog } from './catalog';
+import { signInAnswerMs } from './host';
 import { LinkRequestState, LinkRequests } from './link-request';
 import { testApp } from './testing/apps';
 import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
@@ -23,6 +24,8 @@ describe('LinkRequests', () => {
     ['an empty text', () => '', null],
     ['another type', () => 5, null],
     ['a failure', () => Promise.reject(new Error('no host')), null],
+    ['a caller with its signer', () => ({ paket: 'com.rynlabs.miret', imza: 'ab'.repeat(32) }), 'com.rynlabs.miret'],
+    ['a caller without a package', () => ({ imza: 'ab'.repeat(32) }), null],
   ])('pending() for %s', async (_what, answer, expected) => {
     host.handle({ bekleyenGiris: answer });
     expect(await LinkRequests.pending()).toBe(expected);
@@ -38,6 +41,16 @@ describe('LinkRequests', () => {
     expect(LinkRequests.appFor('com.rynlabs.miret', [testApp('masa', { windows: true }), current, second])?.name).toBe('Current');
     expect(LinkRequests.appFor('com.rynlabs.eski', [current])).toBe(shippedOnly);
     expect(LinkRequests.appFor('com.rynlabs.yok', [current])).toBeNull();
+  });
+
+  it.each([
+    ['the package alone, from a host that cannot tell the signer', 'com.rynlabs.miret', { package: 'com.rynlabs.miret', signer: null }],
+    ['the package and its signer', { paket: 'com.rynlabs.miret', imza: 'CD'.repeat(32) }, { package: 'com.rynlabs.miret', signer: 'CD'.repeat(32) }],
+    ['a signer that is no text', { paket: 'com.rynlabs.miret', imza: 7 }, { package: 'com.rynlabs.miret', signer: null }],
+    ['a list', ['com.rynlabs.miret'], null],
+  ])('caller() reads %s', async (_what, answer, expected) => {
+    host.handle({ bekleyenGiris: () => answer });
+    expect(await LinkRequests.caller()).toEqual(expected);
   });
 
   it('answers the host with the code or with null, ignoring a failing host', async () => {
@@ -126,6 +139,35 @@ describe('LinkRequestState', () => {
     expect(notified).toBe(0);
   });
 
+  const pin = 'ab'.repeat(32);
+  const pinned = testApp('kestel', { pkg: 'com.rynlabs.kestel', name: 'Kestel', signer: pin });
+  it.each([
+    ['the pinned signer', { paket: 'com.rynlabs.kestel', imza: pin }, true],
+    ['the pinned signer in capitals', { paket: 'com.rynlabs.kestel', imza: pin.toUpperCase() }, true],
+    ['another signer', { paket: 'com.rynlabs.kestel', imza: 'cd'.repeat(32) }, false],
+    ['no signer (an older host)', 'com.rynlabs.kestel', false],
+  ])('a pinned app with %s', async (_what, caller, trusted) => {
+    const answers: unknown[] = [];
+    host.handle({ bekleyenGiris: () => caller, girisSonuc: (args) => (answers.push(args), null) });
+    const link = new LinkRequestState();
+    await link.check([pinned]);
+    if (trusted) {
+      expect([link.app, answers, link.refusal]).toEqual([pinned, [], null]);
+    } else {
+      expect(link.app).toBeNull();
+      expect(answers).toEqual([{ kod: null, neden: 'imza' }]);
+      expect(link.refusal).toBe('Kestel adıyla gelen giriş isteği reddedildi: isteyen uygulama Ryn Labs’in imzasını taşımıyor.');
+      expect(link.refusals).toBe(1);
+    }
+  });
+
+  it('an app without a pin is asked about whatever signer its caller has', async () => {
+    host.handle({ bekleyenGiris: () => ({ paket: 'com.rynlabs.miret', imza: 'cd'.repeat(32) }), girisSonuc: () => null });
+    const link = new LinkRequestState();
+    await link.check([miret]);
+    expect(link.app).toBe(miret);
+  });
+
   it('a check that an answer overtook does not bring the answered request back', async () => {
     let release: (pkg: string) => void = () => {};
     host.handle({
@@ -193,6 +235,24 @@ describe('LinkRequestState', () => {
       code.open('H-late');
       await allowing;
       expect([device.answers, link.app, link.busy, link.error]).toEqual([[], shown, busy, null]);
+    });
+
+    it('Allow on a host that never takes the code: at its limit the prompt is ready again, to allow or cancel', async () => {
+      waitingHost('com.rynlabs.miret');
+      const link = new LinkRequestState();
+      await link.check([miret]);
+      host.handle({ girisSonuc: () => new Promise(() => undefined) });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const allowing = link.allow(() => Promise.resolve('H-1'));
+        await vi.advanceTimersByTimeAsync(signInAnswerMs - 1);
+        expect(link.busy).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        await allowing;
+      } finally {
+        vi.useRealTimers();
+      }
+      expect([link.app, link.busy, link.error]).toEqual([miret, false, 'Bir sorun çıktı, biraz sonra tekrar dene.']);
     });
 
     it('Cancel: busy while the refusal travels; a host that cannot take it leaves the prompt ready again', async () => {

@@ -2,15 +2,40 @@
 // These are the steps that talk to the host and look the asking app up; the prompt is the UI's.
 import { Catalog } from './catalog';
 import type { RynApp } from './catalog';
-import { callHost, hostText } from './host';
+import { callHost } from './host';
 import { t } from './i18n';
+import { isObject, member } from './json';
 import { Notifier } from './notifier';
+
+/**
+ * The app that waits for a sign-in answer, as the operating system named it to the host: its
+ * package and the SHA-256 of its signing certificate (null where the host could not tell).
+ */
+export interface SignInCaller {
+  package: string;
+  signer: string | null;
+}
 
 export class LinkRequests {
   /** The Android id of the app waiting for a sign-in answer, or null when none waits. */
   static async pending(): Promise<string | null> {
-    const pkg = await hostText('bekleyenGiris', null);
-    return pkg === null || pkg === '' ? null : pkg;
+    return (await LinkRequests.caller())?.package ?? null;
+  }
+
+  /**
+   * The waiting caller. A host answers {"paket", "imza"}; an older host answers the package
+   * alone, which is a caller without a known signer.
+   */
+  static async caller(): Promise<SignInCaller | null> {
+    const answer = await callHost('bekleyenGiris', null);
+    if (!answer.ok) return null;
+    const value = answer.value;
+    if (typeof value === 'string') return value === '' ? null : { package: value, signer: null };
+    if (!isObject(value)) return null;
+    const pkg = member(value, 'paket');
+    const signer = member(value, 'imza');
+    if (typeof pkg !== 'string' || pkg === '') return null;
+    return { package: pkg, signer: typeof signer === 'string' ? signer : null };
   }
 
   /**
@@ -28,6 +53,11 @@ export class LinkRequests {
   /** Answers the waiting app: a hand-off code, or null to refuse. Failures are ignored. */
   static async answer(code: string | null): Promise<void> {
     await callHost('girisSonuc', { kod: code });
+  }
+
+  /** Whether the caller is the catalog's app: its signer matches the pin, where there is one. */
+  static trusted(app: RynApp, caller: SignInCaller): boolean {
+    return app.android?.accepts(caller.signer) ?? false;
   }
 
   private static _shipped(): readonly RynApp[] {
@@ -54,6 +84,12 @@ export class LinkRequestState extends Notifier {
   busy = false;
   /** Why the prompt's last "Allow" came to nothing, in the user's words. */
   error: string | null = null;
+  /**
+   * The last request refused because its caller is not signed as the catalog's app says, in the
+   * user's words; `refusals` counts them so the same words twice are told twice.
+   */
+  refusal: string | null = null;
+  refusals = 0;
   private _checks = 0;
   private _answers = 0;
   /** An answer the host could not take: the next check shows the request afresh. */
@@ -66,16 +102,28 @@ export class LinkRequestState extends Notifier {
   async check(apps: readonly RynApp[]): Promise<void> {
     const check = ++this._checks;
     const answers = this._answers;
-    const pkg = await LinkRequests.pending();
+    const caller = await LinkRequests.caller();
     if (this.disposed || check !== this._checks || answers !== this._answers) return;
-    if (pkg === null) {
+    if (caller === null) {
       this._show(null);
       return;
     }
+    const pkg = caller.package;
     const app = LinkRequests.appFor(pkg, apps);
     if (app === null) {
       this._show(null);
       await this.answer(null);
+      return;
+    }
+    if (!LinkRequests.trusted(app, caller)) {
+      // Another app under the package name of one of the workshop's: it gets no code, and the
+      // user learns that something posed as the workshop's app.
+      this._show(null);
+      await this.answer(null, 'imza');
+      if (this.disposed) return;
+      this.refusal = t('{app} adıyla gelen giriş isteği reddedildi: isteyen uygulama Ryn Labs’in imzasını taşımıyor.', { app: app.name });
+      this.refusals++;
+      this.notify();
       return;
     }
     if (this.app?.android?.package !== pkg || this._undelivered) this._show(app, true);
@@ -85,9 +133,9 @@ export class LinkRequestState extends Notifier {
    * Gives the waiting app its answer: a hand-off code, or null to refuse. The prompt goes once
    * the host has taken the answer; when the host could not be reached it stays as it is.
    */
-  async answer(code: string | null): Promise<void> {
+  async answer(code: string | null, reason?: 'imza'): Promise<void> {
     const answers = ++this._answers;
-    const given = await callHost('girisSonuc', { kod: code });
+    const given = await callHost('girisSonuc', reason === undefined ? { kod: code } : { kod: code, neden: reason });
     if (this.disposed) return;
     if (!given.ok) {
       this._undelivered = true;
@@ -100,8 +148,10 @@ export class LinkRequestState extends Notifier {
   /**
    * The prompt's "Allow": asks the service for a hand-off code with `handoffFor` and gives it to
    * the waiting app. Without a code the prompt says so and can be tried again; with one, it stays
-   * busy, as the host now hands the code over and takes it from there. A code that comes once
-   * the prompt has gone or shows another request is dropped.
+   * busy while the host takes the code, and goes once it has. A host that cannot take it (or
+   * does not answer within its limit) leaves the prompt ready again, so it never holds the
+   * window for good. A code that comes once the prompt has gone or shows another request is
+   * dropped.
    */
   async allow(handoffFor: (appId: string) => Promise<string | null>): Promise<void> {
     const app = this.app;
@@ -115,6 +165,7 @@ export class LinkRequestState extends Notifier {
       return;
     }
     await this.answer(code);
+    if (!this.disposed && request === this.request && this.app === app) this._setBusy(false, t('Bir sorun çıktı, biraz sonra tekrar dene.'));
   }
 
   /** The prompt's "Cancel": busy while the refusal is on its way, so it is sent once. */

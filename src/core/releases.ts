@@ -180,6 +180,57 @@ function isSafeRepo(repo: string): boolean {
   return repoPattern.test(repo) && !repo.split('/').some((part) => part === '.' || part === '..');
 }
 
+/**
+ * Keeps what an answer says is left of the API's window: the latest answer's figure stands (an
+ * unchanged list's 304 may be given back, so the figure can rise again), unless it belongs to a
+ * window that has already given way to a later one.
+ */
+function noteAllowance(headers: HttpHeaders, now: number): void {
+  const remaining = wholeNumber(headers.get('x-ratelimit-remaining'));
+  const reset = wholeNumber(headers.get('x-ratelimit-reset'));
+  if (remaining === null || reset === null) return;
+  const resetAt = Math.min(reset * 1000, now + longestWaitMs);
+  if (resetAt <= now) return;
+  const known = Releases._allowance;
+  if (known !== null && known.resetAt > now && resetAt < known.resetAt - 1000) return;
+  Releases._allowance = { remaining, resetAt };
+}
+
+const patterns = new Map<string, RegExp | null>();
+
+/** The app's asset pattern compiled once; none without one or for a broken one. */
+function assetPattern(app: RynApp): RegExp | null {
+  const source = app.asset;
+  if (source === null) return null;
+  let match = patterns.get(source);
+  if (match === undefined) {
+    try {
+      match = new RegExp(source);
+    } catch {
+      // The catalog is expected to carry valid patterns; a broken one finds no package.
+      match = null;
+    }
+    patterns.set(source, match);
+  }
+  return match;
+}
+
+/**
+ * The newest release of `releases` that carries this device's package, or none. Pre-releases
+ * only with `beta`; a newer release without a matching asset gives way to an older one with it.
+ */
+function pick(app: RynApp, releases: readonly Release[], beta: boolean): ReleaseInfo | null {
+  const match = assetPattern(app);
+  if (match === null) return null;
+  for (const r of releases) {
+    if (r.prerelease && !beta) continue;
+    for (const [name, asset] of r.assets) {
+      if (match.test(name)) return new ReleaseInfo(r.version, asset.url, name, asset.size, r.prerelease, asset.sha256);
+    }
+  }
+  return null;
+}
+
 /** What the lookups keep for the runtime's whole life; `Releases` reads the active runtime's. */
 export class ReleaseStore {
   cache = new Map<string, _Hit>();
@@ -188,6 +239,10 @@ export class ReleaseStore {
   stale = new Set<string>();
   /** `Date.now()` until which the API's limit is known to be spent; 0 when it is not. */
   spentUntil = 0;
+  /** The requests left in the API's window as its last answer said, less those sent since. */
+  allowance: { remaining: number; resetAt: number } | null = null;
+  /** Where the turn of the apps that are not installed stands (see `planLookups`). */
+  turn = 0;
 }
 
 export class Releases {
@@ -206,6 +261,18 @@ export class Releases {
   static set _spentUntil(value: number) {
     runtime().releases.spentUntil = value;
   }
+  static get _allowance(): { remaining: number; resetAt: number } | null {
+    return runtime().releases.allowance;
+  }
+  static set _allowance(value: { remaining: number; resetAt: number } | null) {
+    runtime().releases.allowance = value;
+  }
+  static get _turn(): number {
+    return runtime().releases.turn;
+  }
+  static set _turn(value: number) {
+    runtime().releases.turn = value;
+  }
 
   /** Whether the app's last lookup could not reach a fresh list and fell back. */
   static isStale(appId: string): boolean {
@@ -218,6 +285,48 @@ export class Releases {
   }
 
   /**
+   * How many more requests the API allows in its current window, as far as its answers have told:
+   * 0 while the limit is spent, null before any answer said it or once its window has ended.
+   */
+  static allowance(now = Date.now()): number | null {
+    if (Releases._spentUntil > now) return 0;
+    const a = Releases._allowance;
+    return a !== null && a.resetAt > now ? a.remaining : null;
+  }
+
+  /** When the API's current window ends, as its last answer said; none when not known. */
+  static allowanceResetAt(now = Date.now()): Date | null {
+    const a = Releases._allowance;
+    return a !== null && a.resetAt > now ? new Date(a.resetAt) : null;
+  }
+
+  /** Whether `list(app, force)` would send a request now (not fresh, not already on its way). */
+  static costly(app: RynApp, force: boolean): boolean {
+    const repo = app.repo;
+    if (repo === null || !isSafeRepo(repo) || Releases._inFlight.has(app.id)) return false;
+    return force || !Releases._isFresh(app.id);
+  }
+
+  private static _isFresh(appId: string): boolean {
+    const hit = Releases._cache.get(appId);
+    if (hit === undefined) return false;
+    const age = Date.now() - hit.fetchedAt;
+    // A clock set back makes the age negative; that list is not trusted to be fresh.
+    return age >= 0 && age < releasesMaxAgeMs;
+  }
+
+  /**
+   * What `latest` gives from the list already cached, whatever its age, without a request; for
+   * an app whose turn has not come. None when nothing is cached.
+   */
+  static cachedLatest(app: RynApp, beta: boolean): ReleaseInfo | null {
+    // Not fresh, or never had: the pages must not call it current.
+    if (!Releases._isFresh(app.id)) Releases._stale.add(app.id);
+    const hit = Releases._cache.get(app.id);
+    return hit === undefined ? null : pick(app, hit.releaseList, beta);
+  }
+
+  /**
    * The app's releases, newest first as the repository lists them; never fails. A fresh cached
    * list is used unless `force`; a request already on its way is shared, forced or not.
    */
@@ -225,11 +334,7 @@ export class Releases {
     const repo = app.repo;
     if (repo === null || !isSafeRepo(repo)) return Promise.resolve([]);
     const hit = Releases._cache.get(app.id);
-    if (!force && hit !== undefined) {
-      const age = Date.now() - hit.fetchedAt;
-      // A clock set back makes the age negative; that list is not trusted to be fresh.
-      if (age >= 0 && age < releasesMaxAgeMs) return Promise.resolve(hit.releaseList);
-    }
+    if (!force && hit !== undefined && Releases._isFresh(app.id)) return Promise.resolve(hit.releaseList);
     // No suspension point from here to the insert: simultaneous callers share one request.
     const pending = Releases._inFlight.get(app.id);
     if (pending !== undefined) return pending;
@@ -247,23 +352,8 @@ export class Releases {
    * `beta`; a newer release without a matching asset gives way to an older one with it.
    */
   static async latest(app: RynApp, beta: boolean, force = false): Promise<ReleaseInfo | null> {
-    const pattern = app.asset;
-    if (pattern === null) return null;
-    let match: RegExp;
-    try {
-      match = new RegExp(pattern);
-    } catch {
-      // The catalog is expected to carry valid patterns; a broken one finds no package.
-      return null;
-    }
-    const releases = await Releases.list(app, force);
-    for (const r of releases) {
-      if (r.prerelease && !beta) continue;
-      for (const [name, asset] of r.assets) {
-        if (match.test(name)) return new ReleaseInfo(r.version, asset.url, name, asset.size, r.prerelease, asset.sha256);
-      }
-    }
-    return null;
+    if (app.asset === null || assetPattern(app) === null) return null;
+    return pick(app, await Releases.list(app, force), beta);
   }
 
   /**
@@ -287,6 +377,9 @@ export class Releases {
       return entry.releaseList;
     };
     if (Releases._spentUntil > Date.now()) return fallback();
+    // Counted as it leaves, so lookups started before the answer comes see what is left.
+    const allowance = Releases._allowance;
+    if (allowance !== null && allowance.remaining > 0) Releases._allowance = { ...allowance, remaining: allowance.remaining - 1 };
     try {
       const res = await getText(
         `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
@@ -298,6 +391,7 @@ export class Releases {
       const spent = spentUntil(res.status, res.headers, now);
       // Answers arrive in any order: a spent limit is only ever extended, never cleared early.
       if (spent !== null && current()) Releases._spentUntil = Math.max(Releases._spentUntil, spent);
+      if (current()) noteAllowance(res.headers, now);
       const etag = res.headers.get('etag');
       const lastModified = res.headers.get('last-modified');
       if (res.status === 304 && hit !== null) {

@@ -125,25 +125,44 @@ export class ServiceClient {
   }
 
   /** A call with a body already written (`null` for a GET); the cookie capture runs as always. */
-  async call(path: string, json: string | null): Promise<ServiceReply> {
+  call(path: string, json: string | null): Promise<ServiceReply> {
+    return this._exchange(path, json, this.#cookie, true);
+  }
+
+  /**
+   * Ends the session: it is forgotten here at once (the stored cookie's deletion is awaited),
+   * and then the service is told with the cookie that was held, so a service that is away or
+   * slow cannot keep the user signed in. The reply's Set-Cookie is not read: the session is
+   * already gone here, and a reply that arrives after a new sign-in must not end that one.
+   */
+  async endSession(path: string): Promise<void> {
+    const cookie = this.#cookie;
+    // In a browser the cookie is the browser's: the page cannot clear it, only the service's reply can.
+    const browserHeld = this.#browserCarries && this.#browserSession;
+    const forgotten = this.forget();
+    if (cookie !== null || browserHeld) await this._exchange(path, JSON.stringify({ lang: L.en ? 'en' : 'tr' }), cookie, false);
+    await forgotten;
+  }
+
+  private async _exchange(path: string, json: string | null, cookie: string | null, capture: boolean): Promise<ServiceReply> {
     try {
       const post = json !== null;
       const exchange = runtime().platform.http.request({
         method: post ? 'POST' : 'GET',
         url: config.apiBase + path,
-        headers: this.headers(post),
+        headers: this._headers(post, cookie),
         ...(post ? { body: json } : {}),
         timeoutMs: serviceCallMs,
       });
       // The port's own limit is the first line; this one also bounds a port that ignores it.
       const res = await withTimeout(exchange, serviceCallMs);
       const browser = this.#browserCarries;
-      if (!browser) this._readCookie(res.headers);
+      if (capture && !browser) this._readCookie(res.headers);
       const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
       if (!isObject(value)) return { ok: false, error: 'sunucu' };
       // The cookie a sign-in sets is the browser's, out of the page's sight: the accepted code is
       // what tells that a session is held now.
-      if (browser && path === signInPath && value.ok === true) this.#browserSession = true;
+      if (capture && browser && path === signInPath && value.ok === true) this.#browserSession = true;
       return value;
     } catch {
       return { ok: false, error: 'ag' };
@@ -161,11 +180,15 @@ export class ServiceClient {
   }
 
   headers(post: boolean): Record<string, string> {
+    return this._headers(post, this.#cookie);
+  }
+
+  private _headers(post: boolean, cookie: string | null): Record<string, string> {
     // A page may set neither `User-Agent` nor `Cookie`: the browser sends its own.
     const browser = this.#browserCarries;
     const headers: Record<string, string> = browser ? { Accept: 'application/json' } : { 'User-Agent': accountUserAgent, Accept: 'application/json' };
     if (post) headers['Content-Type'] = 'application/json';
-    if (!browser && this.#cookie !== null) headers.Cookie = `${sessionCookieName}=${this.#cookie}`;
+    if (!browser && cookie !== null) headers.Cookie = `${sessionCookieName}=${cookie}`;
     return headers;
   }
 

@@ -34,6 +34,7 @@ describe('normaliseState', () => {
       inFront: 'com.a.d',
       notifications: 'denied',
       background: true,
+      stalled: ['cihazAdi'],
     };
     expect(normaliseState(state, 'x')).toEqual(state);
   });
@@ -41,7 +42,7 @@ describe('normaliseState', () => {
   it.each([
     ['not an object', 'garbage'],
     ['null', null],
-    ['fields of the wrong kind', { name: 3, installed: [1], pendingSignIn: 7, lastSignInAnswer: { package: 1 }, notifications: 'maybe', background: 'yes' }],
+    ['fields of the wrong kind', { name: 3, installed: [1], pendingSignIn: 7, lastSignInAnswer: { package: 1 }, notifications: 'maybe', background: 'yes', stalled: 'all' }],
   ])('turns a stored value that is %s into a fresh device', (_name, raw) => {
     expect(normaliseState(raw, 'Chromium (Linux)')).toEqual({
       name: 'Chromium (Linux)',
@@ -51,6 +52,7 @@ describe('normaliseState', () => {
       inFront: null,
       notifications: 'unasked',
       background: false,
+      stalled: [],
     });
   });
 

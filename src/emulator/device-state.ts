@@ -1,6 +1,5 @@
-// The emulated device's own state. Each browser profile is one device, so it lives in the
-// profile's local storage and every tab of the profile (the app, the device panel) sees the same
-// device; a change in one tab reaches the others through the `storage` event.
+// The emulated device's own state, as its native side (emulator/host/) keeps it: one device per
+// browser profile. Here are its shape, its default name and the reading of a stored copy.
 
 export type NotificationPermission = 'unasked' | 'granted' | 'denied';
 
@@ -30,9 +29,9 @@ export interface DeviceState {
   inFront: string | null;
   notifications: NotificationPermission;
   background: boolean;
+  /** Host methods that never answer, to see how the center copes with a host that hangs. */
+  stalled: string[];
 }
-
-const storageKey = 'rynEmulator.device';
 
 interface UserAgentBrand {
   brand: string;
@@ -61,11 +60,6 @@ export function defaultDeviceName(ua: string, brands: readonly UserAgentBrand[] 
   return system ? `${browser} (${system})` : browser;
 }
 
-function thisBrowsersName(): string {
-  const data = (navigator as Navigator & { userAgentData?: { brands?: UserAgentBrand[]; platform?: string } }).userAgentData;
-  return defaultDeviceName(navigator.userAgent, data?.brands ?? [], data?.platform ?? '');
-}
-
 // Letters and digits that cannot be taken for one another when read off a screen.
 const tagAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -76,14 +70,6 @@ const tagAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export function distinctDeviceName(base: string, random: Uint8Array): string {
   const tag = Array.from(random.slice(0, 4), (b) => tagAlphabet[b % tagAlphabet.length]).join('');
   return `${base} ${tag}`;
-}
-
-function freshName(): string {
-  return distinctDeviceName(thisBrowsersName(), crypto.getRandomValues(new Uint8Array(4)));
-}
-
-function freshState(): DeviceState {
-  return { name: freshName(), installed: {}, pendingSignIn: null, lastSignInAnswer: null, inFront: null, notifications: 'unasked', background: false };
 }
 
 /** Whatever is stored, made into a well-formed state; damaged parts fall back to defaults. */
@@ -110,48 +96,6 @@ export function normaliseState(raw: unknown, fallbackName: string): DeviceState 
     inFront: typeof s.inFront === 'string' && s.inFront !== '' ? s.inFront : null,
     notifications: s.notifications === 'granted' || s.notifications === 'denied' ? s.notifications : 'unasked',
     background: s.background === true,
-  };
-}
-
-export function readState(): DeviceState {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(localStorage.getItem(storageKey) ?? 'null');
-  } catch {
-    raw = null;
-  }
-  const state = raw === null ? freshState() : normaliseState(raw, freshName());
-  if (raw === null) localStorage.setItem(storageKey, JSON.stringify(state));
-  return state;
-}
-
-const listeners = new Set<() => void>();
-
-/** Reads, changes and stores the state in one step, and tells this tab's listeners. */
-export function updateState(change: (s: DeviceState) => void): DeviceState {
-  const state = readState();
-  change(state);
-  localStorage.setItem(storageKey, JSON.stringify(state));
-  for (const l of [...listeners]) l();
-  return state;
-}
-
-export function resetState(): void {
-  localStorage.setItem(storageKey, JSON.stringify(freshState()));
-  for (const l of [...listeners]) l();
-}
-
-/** Called after any change of the device state, made in this tab or another. */
-export function onStateChange(listener: () => void): () => void {
-  listeners.add(listener);
-  const onStorage = (e: StorageEvent) => {
-    if (e.key === storageKey || e.key === null) listener();
-  };
-  // Other tabs exist only in a browser; the emulated host also runs headless under Node.
-  const tabs = typeof window.addEventListener === 'function';
-  if (tabs) window.addEventListener('storage', onStorage);
-  return () => {
-    listeners.delete(listener);
-    if (tabs) window.removeEventListener('storage', onStorage);
+    stalled: Array.isArray(s.stalled) ? [...new Set(s.stalled.filter((m): m is string => typeof m === 'string' && m !== ''))] : [],
   };
 }

@@ -31,3 +31,8 @@ export function readPackageHeader(bytes: Uint8Array): PackageHeader | null {
   if (typeof version !== 'string' || version.trim() === '') return null;
   return { package: pkg, version, name: typeof name === 'string' && name.trim() !== '' ? name : pkg };
 }
+
+/** A demo package the emulated installer takes: the header, then `filler` bytes of body. */
+export function samplePackage(pkg: string, version: string, name: string, filler = 70_000): Uint8Array {
+  return new TextEncoder().encode(`${magic}${JSON.stringify({ package: pkg, version, name })}\n${'x'.repeat(filler)}`);
+}

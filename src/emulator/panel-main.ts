@@ -1,16 +1,28 @@
-import { browserFiles } from '../platform/browser-files';
+import { connectHost, hostUrl } from '../platform/bridge-host';
 import { bridgeHttp } from '../platform/browser-http';
-import type { DeviceState, NotificationPermission } from './device-state';
-import { onStateChange, readState, resetState, updateState } from './device-state';
-import { watchedAppsFile } from './index';
+import type { JsonValue } from '../platform/host-protocol';
+import type { NotificationPermission } from './device-state';
+import { benchCall, type DeviceView } from './index';
 
-// The device panel: a page of its own on the app's origin, so it shares the device's storage
-// (one browser profile, one device) without covering any part of the app. Open it in a second
-// tab beside the app; changes show in both.
+// The device panel: a page of its own on the app's origin, so it reaches the same device (one
+// browser profile, one device: the native side knows it by the profile's cookie) without covering
+// any part of the app. Open it in a second tab beside the app; changes show in both. It speaks to
+// the device's native side through the host channel's test bench, as a person changes a phone
+// from outside the app.
 
 const serviceOrigin = import.meta.env.VITE_SERVICE_ORIGIN ?? '';
-const files = browserFiles();
 const http = bridgeHttp();
+const transport = connectHost(() => new WebSocket(`${hostUrl(window.location)}?role=panel`) as never);
+const bench = (method: string, args: JsonValue = null) => benchCall<unknown>(transport, method, args);
+/** Changes the device; a failure shows in the panel's status line. */
+function change(method: string, args: JsonValue = null): void {
+  bench(method, args).then(
+    () => void load(),
+    (error: unknown) => (panelStatus.textContent = `The device did not take it: ${error instanceof Error ? error.message : String(error)}`),
+  );
+}
+const panelStatus = el('p', { className: 'muted' });
+panelStatus.setAttribute('role', 'status');
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
   const node = Object.assign(document.createElement(tag), props);
@@ -56,7 +68,7 @@ const nameInput = el('input', { type: 'text', name: 'device-name' });
 const nameForm = el('form', { className: 'row' }, labelled('Device name', nameInput), el('button', { type: 'submit' }, 'Rename'));
 nameForm.addEventListener('submit', (e) => {
   e.preventDefault();
-  if (nameInput.value.trim() !== '') updateState((s) => (s.name = nameInput.value.trim()));
+  if (nameInput.value.trim() !== '') change('setDeviceName', { name: nameInput.value.trim() });
 });
 
 // Installed packages
@@ -69,7 +81,7 @@ installForm.addEventListener('submit', (e) => {
   const pkg = pkgInput.value.trim();
   const version = versionInput.value.trim();
   if (pkg === '' || version === '') return;
-  updateState((s) => (s.installed[pkg] = { ...s.installed[pkg], version }));
+  change('setInstalled', { pkg, version });
   pkgInput.value = '';
   versionInput.value = '';
 });
@@ -88,27 +100,45 @@ requestForm.addEventListener('submit', (e) => {
   e.preventDefault();
   const pkg = requestInput.value.trim();
   if (pkg === '') return;
-  updateState((s) => {
-    s.pendingSignIn = pkg;
-    // The asking app starts the center, which comes to the front with the request.
-    s.inFront = null;
-  });
+  change('requestSignIn', { pkg });
+});
+const wrongSigner = el('input', { type: 'checkbox', name: 'wrong-signer' });
+wrongSigner.addEventListener('change', () => {
+  const pkg = requestInput.value.trim();
+  if (pkg !== '') change('presentWrongSigner', { pkg, wrong: wrongSigner.checked });
 });
 const clearRequest = el('button', { type: 'button', className: 'quiet' }, 'Withdraw request');
-clearRequest.addEventListener('click', () => updateState((s) => (s.pendingSignIn = null)));
+clearRequest.addEventListener('click', () => change('requestSignIn', { pkg: null }));
 const frontText = el('p');
 frontText.setAttribute('role', 'status');
 const backToCenter = el('button', { type: 'button', className: 'quiet' }, 'Back to Ryn Labs Center');
-backToCenter.addEventListener('click', () => updateState((s) => (s.inFront = null)));
+backToCenter.addEventListener('click', () => change('backToCenter'));
 
 // Notifications and background check
 const permission = el('select', { name: 'notifications' });
 for (const [value, label] of [['unasked', 'Not asked yet'], ['granted', 'Allowed'], ['denied', 'Refused']] as const) {
   permission.append(el('option', { value }, label));
 }
-permission.addEventListener('change', () => updateState((s) => (s.notifications = permission.value as NotificationPermission)));
+permission.addEventListener('change', () => change('setNotificationPermission', { permission: permission.value as NotificationPermission }));
 const background = el('input', { type: 'checkbox', name: 'background' });
-background.addEventListener('change', () => updateState((s) => (s.background = background.checked)));
+background.addEventListener('change', () => change('setBackground', { on: background.checked }));
+const checkNow = el('button', { type: 'button' }, 'Check for updates now');
+checkNow.addEventListener('click', () => change('checkNow'));
+const checkText = el('p', { className: 'muted' });
+const postedList = el('ul');
+postedList.setAttribute('aria-label', 'Notifications');
+
+// Host calls that never answer: the methods of the "ryn/center" channel, each of which can be
+// left hanging to watch the center carry on without it.
+const hostMethods = ['surum', 'kaldir', 'ac', 'cihazAdi', 'bekleyenGiris', 'girisSonuc', 'bildirimIzni', 'arkaPlan'] as const;
+let stalledNow: string[] = [];
+const stallBoxes = hostMethods.map((method) => {
+  const box = el('input', { type: 'checkbox', name: `stall-${method}` });
+  box.addEventListener('change', () =>
+    change('setStalled', { methods: box.checked ? [...new Set([...stalledNow, method])] : stalledNow.filter((m) => m !== method) }),
+  );
+  return { method, box };
+});
 
 // Watched-apps file and mail outbox
 const watched = el('pre', { tabIndex: 0 });
@@ -120,12 +150,13 @@ refreshOutbox.addEventListener('click', () => void loadOutbox());
 
 const resetButton = el('button', { type: 'button', className: 'quiet' }, 'Reset device');
 resetButton.addEventListener('click', () => {
-  if (confirm('Forget everything this emulated device knows (installed packages, requests, permissions)?')) resetState();
+  if (confirm('Forget everything this emulated device knows (installed packages, requests, permissions, files)?')) change('reset');
 });
 
 root.append(
   el('h1', {}, 'Emulated device'),
   el('p', { className: 'muted' }, 'This browser profile is one device. Changes here reach the app in the other tabs at once.'),
+  panelStatus,
   section('Device', 'h-device', nameForm, resetButton),
   section(
     'Installed packages',
@@ -133,11 +164,29 @@ root.append(
     el('table', {}, el('thead', {}, el('tr', {}, el('th', { scope: 'col' }, 'Package'), el('th', { scope: 'col' }, 'Version'), el('th', { scope: 'col' }, el('span', { className: 'muted' }, 'Action')))), installedBody),
     installForm,
   ),
-  section('Sign-in request of a sibling app', 'h-signin', pendingText, requestForm, clearRequest, answerText, frontText, backToCenter),
+  section(
+    'Sign-in request of a sibling app',
+    'h-signin',
+    pendingText,
+    requestForm,
+    el('label', { className: 'field' }, el('span', {}, 'Present a wrong signer for this package'), wrongSigner),
+    clearRequest,
+    answerText,
+    frontText,
+    backToCenter,
+  ),
   section(
     'Notifications and background check',
     'h-bg',
-    el('div', { className: 'row' }, labelled('Notification permission', permission), el('label', { className: 'field' }, el('span', {}, 'Background update check'), background)),
+    el('div', { className: 'row' }, labelled('Notification permission', permission), el('label', { className: 'field' }, el('span', {}, 'Background update check'), background), checkNow),
+    checkText,
+    postedList,
+  ),
+  section(
+    'Host calls that never answer',
+    'h-stall',
+    el('p', { className: 'muted' }, 'A checked method takes the call and never answers, as a hung native side would.'),
+    el('div', { className: 'row' }, ...stallBoxes.map(({ method, box }) => el('label', { className: 'field' }, el('span', {}, `${method} never answers`), box))),
   ),
   section('Watched-apps file', 'h-watched', watched),
   section(
@@ -149,7 +198,7 @@ root.append(
   ),
 );
 
-function renderState(s: DeviceState): void {
+function renderState(s: DeviceView): void {
   if (document.activeElement !== nameInput) nameInput.value = s.name;
   installedBody.replaceChildren(
     ...Object.entries(s.installed)
@@ -157,7 +206,7 @@ function renderState(s: DeviceState): void {
       .map(([pkg, p]) => {
         const remove = el('button', { type: 'button', className: 'quiet' }, 'Remove');
         remove.setAttribute('aria-label', `Remove ${pkg}`);
-        remove.addEventListener('click', () => updateState((st) => delete st.installed[pkg]));
+        remove.addEventListener('click', () => change('setInstalled', { pkg, version: null }));
         return el('tr', {}, el('td', {}, el('code', {}, pkg), p.name ? ` (${p.name})` : ''), el('td', {}, p.version), el('td', {}, remove));
       }),
   );
@@ -170,21 +219,41 @@ function renderState(s: DeviceState): void {
   backToCenter.hidden = s.inFront === null;
   permission.value = s.notifications;
   background.checked = s.background;
+  stalledNow = [...s.stalled];
+  for (const { method, box } of stallBoxes) box.checked = s.stalled.includes(method);
+  const c = s.lastCheck;
+  checkText.textContent =
+    c === null
+      ? 'The background check has not run yet.'
+      : `Last check ${new Date(c.at).toLocaleString()}: ${c.error ?? (c.updates.length === 0 ? 'no updates' : `updates for ${c.updates.join(', ')}`)}.`;
+  postedList.replaceChildren(
+    ...s.posted
+      .slice()
+      .reverse()
+      .map((n) => {
+        const open = el('button', { type: 'button', className: 'quiet' }, `${n.title}: ${n.text}`);
+        open.setAttribute('aria-label', `Notification: ${n.title}, ${n.text}${n.opened ? ' (opened)' : ''}`);
+        open.addEventListener('click', () => change('tapNotification', { id: n.id }));
+        return el('li', {}, open);
+      }),
+  );
+  if (s.posted.length === 0) postedList.append(el('li', { className: 'muted' }, 'No notifications.'));
+}
+
+async function load(): Promise<void> {
+  try {
+    renderState((await bench('state')) as DeviceView);
+  } catch {
+    panelStatus.textContent = 'The device does not answer.';
+  }
 }
 
 async function loadWatched(): Promise<void> {
   try {
-    const dir = await files.dir('support');
-    const text = await files.readText(`${dir}/${watchedAppsFile}`);
-    let shown = text;
-    try {
-      shown = JSON.stringify(JSON.parse(text), null, 2);
-    } catch {
-      // Shown as written when it is not JSON; the host would refuse it.
-    }
-    watched.textContent = shown;
+    const doc = await bench('watchedApps');
+    watched.textContent = doc === null ? 'No watched-apps file yet (the center writes it while background notifications are on).' : JSON.stringify(doc, null, 2);
   } catch {
-    watched.textContent = 'No watched-apps file yet (the center writes it while background notifications are on).';
+    watched.textContent = 'The device does not answer.';
   }
 }
 
@@ -222,8 +291,8 @@ async function loadOutbox(): Promise<void> {
   }
 }
 
-renderState(readState());
-onStateChange(() => renderState(readState()));
+transport.onEvent('device', (data) => renderState(data as unknown as DeviceView));
+transport.onConnect(() => void load());
 void loadWatched();
 void loadOutbox();
 // The watched-apps file and the outbox change outside this page; look again now and then.

@@ -25,6 +25,7 @@ export interface SystemTexts {
   ok: string;
   notAPackage: string;
   nothingInstalled: string;
+  signerMismatch: string;
   askInstall: string;
   askReinstall: string;
   askUpdate(from: string): string;
@@ -45,6 +46,7 @@ const texts: Record<SystemLanguage, SystemTexts> = {
     ok: 'OK',
     notAPackage: "This file isn't a valid package.",
     nothingInstalled: 'Nothing was installed.',
+    signerMismatch: "This package isn't signed by the app's publisher. It was blocked to keep your phone safe.",
     askInstall: 'Do you want to install this app?',
     askReinstall: 'Do you want to reinstall this app?',
     askUpdate: (from) => `Do you want to update this app from version ${apart(from)}?`,
@@ -63,6 +65,7 @@ const texts: Record<SystemLanguage, SystemTexts> = {
     ok: 'Tamam',
     notAPackage: 'Bu dosya geçerli bir paket değil.',
     nothingInstalled: 'Hiçbir şey yüklenmedi.',
+    signerMismatch: 'Bu paket, uygulamanın yayıncısı tarafından imzalanmamış. Telefonunuzun güvenliği için engellendi.',
     askInstall: 'Bu uygulamayı yüklemek istiyor musunuz?',
     askReinstall: 'Bu uygulamayı yeniden yüklemek istiyor musunuz?',
     askUpdate: (from) => `Bu uygulamayı ${apart(from)} sürümünden güncellemek istiyor musunuz?`,

@@ -23,6 +23,8 @@ export const bridgeHeader = {
   status: 'x-bridge-status',
   head: 'x-bridge-head',
   error: 'x-bridge-error',
+  /** Id of the copy of the body the native side keeps for the app's files (see bridge-tee.ts). */
+  tee: 'x-bridge-tee',
 } as const;
 
 export const bridgeMethods = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'] as const;
@@ -33,6 +35,8 @@ export interface BridgeRequestHead {
   method: BridgeMethod;
   url: string;
   headers: Record<string, string>;
+  /** Keep a copy of the body for the app's files to take by place, not by bytes. */
+  tee?: boolean;
 }
 
 /** The target's final address and reply headers, in order, `Set-Cookie` one pair each. */
@@ -76,7 +80,7 @@ export function decodeRequestHead(raw: string | null | undefined): BridgeRequest
       out[k] = v;
     }
   }
-  return { method: method as BridgeMethod, url, headers: out };
+  return { method: method as BridgeMethod, url, headers: out, ...(value.tee === true ? { tee: true } : {}) };
 }
 
 export function encodeResponseHead(head: BridgeResponseHead): string {

@@ -277,9 +277,8 @@ async function workerSink(path: string, options: OpenWriteOptions): Promise<File
 /** The sink of the page itself: a writable stream, with the digest on the page's thread. */
 async function writableSink(path: string, options: OpenWriteOptions): Promise<FileSink> {
   const handle = await fileHandle(path, true);
-  // The JavaScript hash is needed only where the page has no workers, so it loads here.
-  const noble = options.sha256 ? await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]) : null;
-  const hash = noble ? noble[0].sha256.create() : null;
+  // The hash is needed on the page only where it has no workers, so it loads here.
+  const hash = options.sha256 ? await (await import('hash-wasm')).createSHA256() : null;
   let size = 0;
   if (options.append) {
     const kept = await handle.getFile();
@@ -299,7 +298,7 @@ async function writableSink(path: string, options: OpenWriteOptions): Promise<Fi
     async close() {
       if (result) return result;
       await writable.close();
-      result = { size, sha256: noble && hash ? noble[1].bytesToHex(hash.digest()) : null };
+      result = { size, sha256: hash ? hash.digest('hex') : null };
       return result;
     },
   };

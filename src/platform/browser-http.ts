@@ -1,4 +1,5 @@
 import { bridgeHeader, bridgePath, encodeRequestHead, readAnswer, type BridgeMethod } from './bridge-protocol';
+import { teeClaimed, teeTags } from './bridge-tee';
 import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit, type PullChunk } from './http-limits';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 
@@ -35,14 +36,23 @@ interface Exchange {
   status: number;
   headers: HttpHeaders;
   body: ReadableStream<Uint8Array> | null;
+  /** The native side keeps a copy of this body under this id (see bridge-tee.ts). */
+  tee?: string | null;
 }
 
-type Send = (method: BridgeMethod, url: string, headers: Record<string, string>, body: Uint8Array | string | undefined, signal: AbortSignal) => Promise<Exchange>;
+type Send = (
+  method: BridgeMethod,
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array | string | undefined,
+  signal: AbortSignal,
+  tee?: boolean,
+) => Promise<Exchange>;
 
-const viaBridge: Send = async (method, url, headers, body, signal) => {
+const viaBridge: Send = async (method, url, headers, body, signal, tee) => {
   const res = await fetch(bridgePath, {
     method: 'POST',
-    headers: { 'content-type': 'application/octet-stream', [bridgeHeader.request]: encodeRequestHead({ method, url, headers }) },
+    headers: { 'content-type': 'application/octet-stream', [bridgeHeader.request]: encodeRequestHead({ method, url, headers, ...(tee ? { tee } : {}) }) },
     body: body === undefined ? undefined : typeof body === 'string' ? body : (body as Uint8Array<ArrayBuffer>),
     signal,
     credentials: 'omit',
@@ -52,7 +62,7 @@ const viaBridge: Send = async (method, url, headers, body, signal) => {
     void res.body?.cancel().catch(() => undefined);
     throw new Error(`bridge refused ${url}: ${answer.refused}`);
   }
-  return { status: answer.status, headers: pairHeaders(answer.head.headers), body: res.body };
+  return { status: answer.status, headers: pairHeaders(answer.head.headers), body: res.body, tee: res.headers.get(bridgeHeader.tee) };
 };
 
 const direct: Send = async (method, url, headers, body, signal) => {
@@ -74,7 +84,34 @@ async function readAll(body: ReadableStream<Uint8Array> | null): Promise<Uint8Ar
   return new Uint8Array(await new Response(body).arrayBuffer());
 }
 
-function client(send: Send): Http {
+/** Lets a body's native copy go: its reader took a chunk and did not write it to a file. */
+type ReleaseTee = (tee: string) => void;
+
+/**
+ * Tags each chunk with its place in the teed body, so a file sink can name it instead of
+ * sending it; the first chunk its reader did not hand to a sink lets the copy go.
+ */
+function teed(pull: PullChunk, tee: string, release: ReleaseTee): PullChunk {
+  let offset = 0;
+  let previous: Uint8Array | null = null;
+  let on = true;
+  return async () => {
+    if (on && previous !== null && !teeClaimed.has(previous)) {
+      on = false;
+      release(tee);
+    }
+    const step = await pull();
+    if (step.done === true || step.value === undefined) return step;
+    if (on) {
+      teeTags.set(step.value, { tee, offset });
+      previous = step.value;
+    }
+    offset += step.value.length;
+    return step;
+  };
+}
+
+function client(send: Send, releaseTee?: ReleaseTee): Http {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const controller = new AbortController();
@@ -99,7 +136,9 @@ function client(send: Send): Http {
 
     async stream(req: HttpStreamRequest): Promise<HttpStream> {
       const controller = new AbortController();
-      const res = await withHeadLimit(req.headTimeoutMs, controller, (signal) => send('GET', req.url, { ...req.headers }, undefined, signal));
+      // Only a body whose chunks go to a file (a download lends them) is worth a native copy.
+      const wantTee = releaseTee !== undefined && req.lentChunks === true;
+      const res = await withHeadLimit(req.headTimeoutMs, controller, (signal) => send('GET', req.url, { ...req.headers }, undefined, signal, wantTee));
       const reader = res.body === null ? null : ((req.lentChunks === true ? lendingReader(res.body) : null) ?? plainReader(res.body));
       const cancel = () => controller.abort();
       const ahead = reader === null ? null : readAhead(reader);
@@ -108,16 +147,25 @@ function client(send: Send): Http {
         status: res.status,
         headers: res.headers,
         contentLength: lengthOf(res.headers.get('content-length')),
-        chunks: ahead === null ? noChunks() : chunksWithIdleLimit(ahead.pull, req.idleTimeoutMs, cancel, ahead.release),
+        chunks:
+          ahead === null
+            ? noChunks()
+            : chunksWithIdleLimit(res.tee && releaseTee ? teed(ahead.pull, res.tee, releaseTee) : ahead.pull, req.idleTimeoutMs, cancel, () => {
+                ahead.release();
+                if (res.tee && releaseTee) releaseTee(res.tee);
+              }),
         cancel,
       };
     },
   };
 }
 
-/** HTTP through the emulator's native bridge on the page's own origin. */
-export function bridgeHttp(): Http {
-  return client(viaBridge);
+/**
+ * HTTP through the emulator's native bridge on the page's own origin. With `releaseTee`, the
+ * native side keeps a copy of each download body for the app's files, and this lets it go.
+ */
+export function bridgeHttp(releaseTee?: ReleaseTee): Http {
+  return client(viaBridge, releaseTee);
 }
 
 /** Plain `fetch`, for the production web build. */

@@ -9,7 +9,7 @@ export function isOpenableUrl(url: string): boolean {
   }
 }
 
-export function browserLauncher(openFile: (path: string) => Promise<boolean>): Launcher {
+export function browserLauncher(openFile: Launcher['openFile']): Launcher {
   return {
     openFile,
     async openUrl(url) {

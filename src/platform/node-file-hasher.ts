@@ -5,37 +5,16 @@ import { Worker } from 'node:worker_threads';
 // and hashes them, so the download's one JavaScript thread only moves bytes, and the digest is
 // that of what is on disk. Appending needs nothing more: the hasher starts at byte 0.
 
-// Plain JavaScript run with `eval`: a worker file in TypeScript would need the loader of
-// whoever runs this (tsx, Vitest, a build), and these few lines need none.
-const hasherSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { openSync, readSync, closeSync } = require('node:fs');
-const { createHash } = require('node:crypto');
-const hash = createHash('sha256');
-const buffer = Buffer.allocUnsafe(1024 * 1024);
-let fd = null;
-let at = 0;
-let failed = null;
-parentPort.on('message', (m) => {
-  if (failed === null) {
-    try {
-      if (fd === null) fd = openSync(workerData.path, 'r');
-      while (at < m.end) {
-        const n = readSync(fd, buffer, 0, Math.min(buffer.length, m.end - at), at);
-        if (n === 0) throw new Error('the file is shorter than what was written');
-        hash.update(buffer.subarray(0, n));
-        at += n;
-      }
-    } catch (error) {
-      failed = String((error && error.message) || error);
-    }
-  }
-  if (m.done) {
-    if (fd !== null) closeSync(fd);
-    parentPort.postMessage(failed === null ? { hex: hash.digest('hex') } : { error: failed });
-  }
-});
-`;
+/** From the writer to the thread: the first `end` bytes are on disk; `done`: that is the whole file. */
+export interface HasherRequest {
+  end: number;
+  done: boolean;
+}
+
+/** The thread's one answer, to `done`. */
+export type HasherReply = { hex: string; error?: undefined } | { error: string; hex?: undefined };
+
+const workerFile = new URL('./node-file-hasher.worker.js', import.meta.url);
 
 export interface FileHasher {
   /** The first `end` bytes of the file are written and may be hashed. */
@@ -47,7 +26,10 @@ export interface FileHasher {
 }
 
 export function fileHasher(path: string): FileHasher {
-  const worker = new Worker(hasherSource, { eval: true, workerData: { path } });
+  // The thread is plain JavaScript, so it starts without the parent's flags: a loader among them
+  // (tsx, under the service and the benches) would load in every thread, about 0.1 s of processor
+  // time per download, as much as hashing 150 MiB.
+  const worker = new Worker(workerFile, { workerData: { path }, execArgv: [] });
   // A sink that is never closed must not keep the process alive; `finish` holds it while it waits.
   worker.unref();
   let settled = false;
@@ -63,14 +45,14 @@ export function fileHasher(path: string): FileHasher {
   };
   return {
     written(end) {
-      if (!settled) worker.postMessage({ end, done: false });
+      if (!settled) worker.postMessage({ end, done: false } satisfies HasherRequest);
     },
     finish(end) {
       if (crashed) return Promise.reject(crashed.error);
       if (settled) return Promise.reject(new Error('the hasher was stopped'));
       return new Promise<string>((resolve, reject) => {
         worker.ref();
-        worker.once('message', (m: { hex?: string; error?: string }) => {
+        worker.once('message', (m: HasherReply) => {
           stop();
           if (typeof m.hex === 'string') resolve(m.hex);
           else reject(new Error(`hashing ${path} failed: ${m.error ?? 'no digest'}`));
@@ -79,7 +61,7 @@ export function fileHasher(path: string): FileHasher {
           stop();
           reject(error);
         });
-        worker.postMessage({ end, done: true });
+        worker.postMessage({ end, done: true } satisfies HasherRequest);
       });
     },
     abandon: stop,

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeFiles } from './node-files';
 import { nodeHttp } from './node-http';
-import type { HostChannel, Platform, Preferences, SecureStore, SystemSnapshot } from './ports';
+import type { HostChannel, OpenFileOptions, Platform, Preferences, SecureStore, SystemSnapshot } from './ports';
 
 // The platform for tests and tools: real HTTP and files, everything else in memory and
 // observable, so a test can see what the center asked of the device.
@@ -16,7 +16,7 @@ export interface NodePlatformOptions {
   /** The native host of the "ryn/center" channel; by default every call rejects, like a host without the channel. */
   host?: HostChannel;
   /** Handler for `launcher.openFile`; by default records the path and answers true. */
-  openFile?: (path: string) => Promise<boolean>;
+  openFile?: (path: string, options?: OpenFileOptions) => Promise<boolean>;
   /** Handler for `launcher.openUrl`; by default records the address and answers true. */
   openUrl?: (url: string) => Promise<boolean>;
   /** Whether an external storage directory exists (default true). */
@@ -93,9 +93,9 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     host: options.host ?? noHost,
     launcher: {
-      openFile: (path) => {
+      openFile: (path, opened) => {
         openedFiles.push(path);
-        return options.openFile ? options.openFile(path) : Promise.resolve(true);
+        return options.openFile ? options.openFile(path, opened) : Promise.resolve(true);
       },
       openUrl: (url) => {
         openedUrls.push(url);

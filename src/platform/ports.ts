@@ -138,9 +138,18 @@ export interface HostChannel {
   invoke(method: string, args?: Readonly<Record<string, unknown>> | null): Promise<unknown>;
 }
 
+/** What the system must check before it hands a file on. */
+export interface OpenFileOptions {
+  /**
+   * Lower-case hex SHA-256 of the certificate a package must be signed with; the system refuses
+   * a package signed otherwise and tells the user so itself. Null or absent: no pin.
+   */
+  signer?: string | null;
+}
+
 export interface Launcher {
   /** Hands a file to the system's handler for its type (for a package: the installer). */
-  openFile(path: string): Promise<boolean>;
+  openFile(path: string, options?: OpenFileOptions): Promise<boolean>;
   /** Opens an address in an outside application (browser, mail client). */
   openUrl(url: string): Promise<boolean>;
 }

@@ -9,8 +9,14 @@ describe('about card texts', () => {
     expect(sealText(false).endsWith('2026 · ')).toBe(true);
   });
 
-  it('drops double quotes from the system version', () => {
-    expect(systemLine('"15" (API "35")')).toBe('Android · 15 (API 35)');
+  it.each([
+    ['"15" (API "35")', 'Android 15 (API 35)'],
+    ['15', 'Android 15'],
+    ['Android 15', 'Android 15'],
+    ['Linux', 'Android Linux'],
+    ['', 'Android'],
+  ])('names the system of %j once, without double quotes: %s', (os, line) => {
+    expect(systemLine(os)).toBe(line);
   });
 
   it('takes the first word of a runtime version, or nothing', () => {

@@ -14,10 +14,8 @@ export function sealText(en: boolean): string {
   return once + once;
 }
 
-/** "Android · " and the system's own version text; quotes would read as stray code in the row. */
-export function systemLine(osVersion: string): string {
-  return `Android ${dot} ${osVersion.replace(/"/g, '')}`;
-}
+// The system row reads as the device line of the feedback form does.
+export { systemLine } from '../core/device-line';
 
 /** The first word of a runtime version text ("6.0.3 (stable) on linux" gives "6.0.3"). */
 export function runtimeToken(versionText: string): string {

@@ -36,7 +36,13 @@ export function AccountPage({ account, form, wide, onChanged }: AccountPageProps
       {account.loading ? (
         <Spinner label={t('Yükleniyor…')} />
       ) : account.unreachable ? (
-        <UnreachableCard account={account} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '20px' }}>
+          <UnreachableCard account={account} />
+          {/* The way out of an outage: the session is forgotten here even while the service is away. */}
+          <Box sx={{ display: 'flex' }}>
+            <RynButton label={t('Çıkış yap')} onPressed={() => account.logout()} kind="danger" big={false} />
+          </Box>
+        </Box>
       ) : user === null ? (
         <SignInCard form={form} />
       ) : (

@@ -6,6 +6,7 @@ import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import { useEffect } from 'react';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
@@ -37,6 +38,8 @@ export interface DevicesPageProps {
   /** The list, loaded by the session on sign-in whether or not this page was ever shown. */
   list: DevicesList;
   wide: boolean;
+  /** The page is the one on screen; each time it comes on screen the list loads again. */
+  shown: boolean;
   /** Opens the account page so the user can sign in. */
   onSignIn: () => void;
 }
@@ -47,10 +50,15 @@ interface DeviceActions {
   remove(device: RynDevice): Promise<void>;
 }
 
-export function DevicesPage({ state, account, list, wide, onSignIn }: DevicesPageProps) {
+export function DevicesPage({ state, account, list, wide, shown, onSignIn }: DevicesPageProps) {
   useNotifier(state, account, list);
   const { devices, myId, loading } = list;
   const load = () => list.load();
+  // The other devices change while this page is away (they report, they get requests): opening
+  // it looks again. What it shows stays on screen while the new list is on its way.
+  useEffect(() => {
+    if (shown) void list.load();
+  }, [shown, list]);
 
   const actions: DeviceActions = {
     async send(device, app) {

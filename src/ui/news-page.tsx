@@ -11,7 +11,7 @@ import type { NewsFeed } from '../core/news-feed';
 import { openAppPage } from './open-app-page';
 import { dateText, plainNotes } from './format';
 import { ChoiceChips } from './news-chips';
-import { allApps, newsChips, newsFiltered } from './news-feed';
+import { allApps, newsChips, newsFiltered } from './news-filter';
 import { Ryn, rynBody } from './theme';
 import { useNotifier } from './use-notifier';
 import { AppIcon, PageFrame, PageTitle, RynButton, RynCard, RynChip, Spinner, openLink, useDevice, useNav } from './widgets';

@@ -19,12 +19,14 @@ import { homeShown } from './home-shown';
 import { lazyPage } from './lazy-page';
 import { Ryn, loadFaces, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { DeviceContext, NavContext, RynMark, SendContext, Tip, UserAvatar, setToastLift, type Nav } from './widgets';
+import { DeviceContext, NavContext, RynMark, SendContext, Tip, UserAvatar, setToastLift, toast, type Nav } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
 /** Index of the account page, which has no tab of its own. */
 export const accountTab = 5;
+/** Index of the devices page, which looks again each time it is opened. */
+const devicesTab = 3;
 
 /** The history entry of a pushed page: how many pages are open while it is current. */
 interface PageEntry {
@@ -83,6 +85,13 @@ export function Shell({ runtime }: { runtime: CenterRuntime }) {
     session.start();
     return () => session.dispose();
   }, [session]);
+
+  // A sign-in request refused for its caller's signer shows nothing else: the bar tells the user.
+  const refusals = session.requests.refusals;
+  useEffect(() => {
+    const refusal = session.requests.refusal;
+    if (refusals > 0 && refusal !== null) toast(refusal);
+  }, [session, refusals]);
 
   // Once the device's apps are on screen, the network work, the text faces and the late toolkit
   // parts start. The effect runs after the render that shows them; the frame that paints them
@@ -174,7 +183,15 @@ export function Shell({ runtime }: { runtime: CenterRuntime }) {
     <HomePage key="home" state={state} account={account} wide={wide} onDiscover={toDiscover} />,
     <DiscoverPage key="discover" state={state} account={account} wide={wide} />,
     <NewsPage key="news" state={state} account={account} feed={session.news} wide={wide} />,
-    <DevicesPage key="devices" state={state} account={account} list={session.devices} wide={wide} onSignIn={() => go(accountTab)} />,
+    <DevicesPage
+      key="devices"
+      state={state}
+      account={account}
+      list={session.devices}
+      wide={wide}
+      shown={tab === devicesTab}
+      onSignIn={() => go(accountTab)}
+    />,
     <SupportPage key="support" account={account} form={session.feedback} wide={wide} />,
     <AccountPage key="account" account={account} form={session.signIn} wide={wide} onChanged={() => void session.refresh(true)} />,
   ];
@@ -403,7 +420,8 @@ const SideNav = memo(function SideNav({ entries, tab, count, account, go }: NavP
           style={{
             ...rynBody(14, { weight: 600, height: 1.25 }),
             display: '-webkit-box',
-            WebkitLineClamp: 2,
+            // A text, not a number: the server renderer would write "2px", which the browser drops.
+            WebkitLineClamp: '2',
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
           }}
@@ -473,8 +491,11 @@ const BottomNav = memo(function BottomNav({ entries, tab, count, go }: NavProps)
             <span
               style={{
                 ...rynBody(12, { weight: 600, height: 1.2, color: ink }),
+                // A fifth of a 320 px phone is 64 px, less than "What's new" or "Cihazlarım" take
+                // at 12 px: below about 360 px the labels shrink with the width instead of being cut.
+                fontSize: 'clamp(10.5px, 3.3vw, 12px)',
                 maxWidth: '100%',
-                padding: '0 4px',
+                padding: '0 2px',
                 boxSizing: 'border-box',
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',

@@ -25,6 +25,7 @@ import { Contact, feedbackApps, feedbackKinds, sampleEmail, siteHost, sitePage }
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
 import { PageFrame, PageTitle, RynButton, RynCard, RynMark, openLink, toast, useDevice } from './widgets';
+import { longPressMs, useTapNotLongPress } from './widgets/long-press';
 
 export interface SupportPageProps {
   account: RynAccount;
@@ -248,14 +249,20 @@ function ContactRow({ icon, label, value, onTap, onCopy }: ContactItem) {
           </Box>
         </Box>
       </ButtonBase>
-      {onCopy ? (
-        <Tooltip title={t('Kopyala')}>
-          <IconButton onClick={onCopy} aria-label={t('Kopyala')} sx={{ color: Ryn.muted, width: 44, height: 44 }}>
-            <ContentCopyOutlined sx={{ fontSize: 20 }} />
-          </IconButton>
-        </Tooltip>
-      ) : null}
+      {onCopy ? <CopyButton onCopy={onCopy} /> : null}
     </Box>
+  );
+}
+
+/** A long press shows what the button does and copies nothing; a tap copies. */
+function CopyButton({ onCopy }: { onCopy: () => void }) {
+  const press = useTapNotLongPress(onCopy);
+  return (
+    <Tooltip title={t('Kopyala')} enterTouchDelay={longPressMs}>
+      <IconButton {...press} aria-label={t('Kopyala')} sx={{ color: Ryn.muted, width: 44, height: 44 }}>
+        <ContentCopyOutlined sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Tooltip>
   );
 }
 

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSHA256 } from 'hash-wasm';
 import type { Files } from '../ports';
 import { expectEqual, expectRejects, expectTrue, uniqueName, type Contract } from './contract';
 
@@ -30,10 +29,10 @@ function pieces(total: number, start = 0): Uint8Array[] {
   return out;
 }
 
-function digestOf(chunks: readonly Uint8Array[]): string {
-  const hash = sha256.create();
+async function digestOf(chunks: readonly Uint8Array[]): Promise<string> {
+  const hash = await createSHA256();
   for (const c of chunks) hash.update(c);
-  return bytesToHex(hash.digest());
+  return hash.digest('hex');
 }
 
 const lengthOf = (chunks: readonly Uint8Array[]) => chunks.reduce((n, c) => n + c.length, 0);
@@ -87,7 +86,7 @@ export const filesContract: Contract<Files> = [
       const closing = hurried.close();
       await Promise.all(writes);
       const h = await closing;
-      const expected = { size: lengthOf(chunks), sha256: digestOf(chunks) };
+      const expected = { size: lengthOf(chunks), sha256: await digestOf(chunks) };
       expectEqual(a, expected, 'the awaited sink');
       expectEqual(h, expected, 'the hurried sink');
       expectEqual(await files.size(`${dir}/hurried.bin`), expected.size, 'the file on disk');
@@ -111,7 +110,7 @@ export const filesContract: Contract<Files> = [
       const dir = await scratch(files);
       const empty = await files.openWrite(`${dir}/empty.bin`, { sha256: true });
       const first = await empty.close();
-      expectEqual(first, { size: 0, sha256: digestOf([]) }, 'an empty file');
+      expectEqual(first, { size: 0, sha256: await digestOf([]) }, 'an empty file');
       expectEqual(await empty.close(), first, 'the second close');
       expectEqual(await files.size(`${dir}/empty.bin`), 0, 'the empty file on disk');
       const plain = await files.openWrite(`${dir}/plain.bin`);
@@ -130,14 +129,34 @@ export const filesContract: Contract<Files> = [
       expectEqual((await first.close()).size, (head as Uint8Array).length, 'the first part');
       const rest = await files.openWrite(path, { append: true, sha256: true });
       for (const c of tail) await rest.write(c);
-      expectEqual(await rest.close(), { size: lengthOf(all), sha256: digestOf(all) }, 'the resumed file');
+      expectEqual(await rest.close(), { size: lengthOf(all), sha256: await digestOf(all) }, 'the resumed file');
       expectEqual(await files.size(path), lengthOf(all), 'the file on disk');
 
       const again = await files.openWrite(path, { sha256: true });
       await again.write(Uint8Array.from([7]));
-      expectEqual(await again.close(), { size: 1, sha256: digestOf([Uint8Array.from([7])]) }, 'a file opened without append');
+      expectEqual(await again.close(), { size: 1, sha256: await digestOf([Uint8Array.from([7])]) }, 'a file opened without append');
       const fresh = await files.openWrite(`${path}.new`, { append: true, sha256: true });
-      expectEqual(await fresh.close(), { size: 0, sha256: digestOf([]) }, 'appending to a file that was not there');
+      expectEqual(await fresh.close(), { size: 0, sha256: await digestOf([]) }, 'appending to a file that was not there');
+    },
+  },
+  {
+    name: 'names of 255 UTF-8 bytes are written, appended to, moved and read',
+    async run(files) {
+      const dir = await scratch(files);
+      // The longest name every phone's and desktop's file system takes, in one-byte and two-byte letters.
+      const names = [`${'a'.repeat(251)}.apk`, `${'ğ'.repeat(127)}b`];
+      for (const name of names) {
+        expectEqual(new TextEncoder().encode(name).length, 255, 'the name is 255 bytes');
+        const part = `${dir}/${name.slice(0, 100)}.part`;
+        const first = await files.openWrite(part);
+        await first.write(Uint8Array.from([1, 2]));
+        await first.close();
+        const rest = await files.openWrite(part, { append: true });
+        await rest.write(Uint8Array.from([3]));
+        expectEqual((await rest.close()).size, 3, 'the appended file');
+        await files.move(part, `${dir}/${name}`);
+        expectEqual([await files.exists(`${dir}/${name}`), await files.size(`${dir}/${name}`), await files.exists(part)], [true, 3, false], `after the move to ${name.slice(0, 8)}…`);
+      }
     },
   },
   {

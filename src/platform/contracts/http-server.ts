@@ -60,13 +60,24 @@ export async function startContractServer(): Promise<ContractServer> {
     if (url.pathname === '/bytes') {
       const n = Number(url.searchParams.get('n') ?? 0);
       res.setHeader('content-type', 'application/octet-stream');
-      res.setHeader('content-length', String(n));
+      // Byte ranges with validators, as a release asset's host answers them.
+      res.setHeader('accept-ranges', 'bytes');
+      res.setHeader('etag', '"contract-1"');
+      res.setHeader('last-modified', 'Tue, 01 Dec 2026 10:00:00 GMT');
+      const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const from = asked && Number(asked[1]) < n ? Number(asked[1]) : 0;
+      if (from > 0) {
+        res.statusCode = 206;
+        res.setHeader('content-range', `bytes ${from}-${n - 1}/${n}`);
+      }
+      res.setHeader('content-length', String(n - from));
       const block = Buffer.alloc(251 * 256);
       for (let i = 0; i < block.length; i++) block[i] = i % 251;
-      let sent = 0;
+      let sent = from;
       const more = () => {
         while (sent < n) {
-          const piece = block.subarray(0, Math.min(block.length, n - sent));
+          const offset = sent % 251;
+          const piece = block.subarray(offset, Math.min(block.length, offset + n - sent));
           sent += piece.length;
           if (!res.write(piece)) return void res.once('drain', more);
         }

@@ -96,6 +96,23 @@ export const httpContract: Contract<HttpSubject> = [
     },
   })),
   {
+    name: 'a resumed stream carries Range and If-Range, and its 206 shows Content-Range and the validators',
+    async run({ http, base }) {
+      const n = 1_000_000;
+      const from = 600_001;
+      const echo = await http.request({ method: 'GET', url: `${base}/echo`, headers: { Range: `bytes=${from}-`, 'If-Range': '"contract-1"' } });
+      const seen = (JSON.parse(text(echo.body)) as Echo).headers;
+      expectEqual([seen.range, seen['if-range']], [`bytes=${from}-`, '"contract-1"'], 'what the server saw');
+      const stream = await http.stream({ url: `${base}/bytes?n=${n}`, headers: { Range: `bytes=${from}-`, 'If-Range': '"contract-1"' }, headTimeoutMs: 10_000, idleTimeoutMs: 10_000, lentChunks: true });
+      const head = ['content-range', 'etag', 'last-modified', 'accept-ranges'].map((h) => stream.headers.get(h));
+      expectEqual([stream.status, stream.contentLength, ...head], [206, n - from, `bytes ${from}-${n - 1}/${n}`, '"contract-1"', 'Tue, 01 Dec 2026 10:00:00 GMT', 'bytes'], 'the head');
+      const body = await collect(stream.chunks);
+      let wrong = -1;
+      for (let i = 0; i < body.length && wrong < 0; i++) if (body[i] !== (from + i) % 251) wrong = i;
+      expectEqual([body.length, wrong], [n - from, -1], 'the bytes from the range on');
+    },
+  },
+  {
     name: 'time limits: the whole request, the head of a stream, the pause between chunks',
     async run({ http, base }) {
       await expectRejects(http.request({ method: 'GET', url: `${base}/slow-head?ms=3000`, timeoutMs: 300 }), 'a request past its limit');

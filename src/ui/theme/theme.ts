@@ -114,6 +114,9 @@ export function rynTheme(): Theme {
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: Ryn.danger },
           },
           input: { padding: '14px 16px' },
+          // The text area keeps the padding of every input above; the toolkit's own padding of
+          // a multi-line root would come on top of it and push its text inwards.
+          multiline: { padding: 0 },
           notchedOutline: { '& legend': { marginLeft: 0 }, '& legend > span': { paddingLeft: 4, paddingRight: 4 } },
         },
       },

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Children, isValidElement, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Children, isValidElement, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Ryn, rynBody, rynDisplay } from '../theme/palette';
 
 export interface PageTitleProps {
@@ -235,10 +235,34 @@ export interface CardGridProps {
   minWidth: number;
 }
 
+/**
+ * A grid cell: the browser lays out and paints only the cells near the screen, keeping each
+ * one's last size for the scroll bar.
+ */
+const cellStyle = { minWidth: 0, contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as const;
+
+/**
+ * Cards a grid puts on the page at first, and adds each time its end comes within reach of the
+ * screen. A card costs tens of kilobytes and milliseconds of the toolkit's work, so a catalog of
+ * a thousand apps builds the cards as they are scrolled to rather than all before the first.
+ */
+export const cardsAtOnce = 60;
+
+/** The nearest ancestor that scrolls its content, or none for the page itself. */
+function scrollingAncestor(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p !== null; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
+}
+
 /** Cards in a wrapping row of equal widths; the column count follows the width it is given. */
 export function CardGrid({ children, minWidth }: CardGridProps) {
   const box = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  const [shown, setShown] = useState(cardsAtOnce);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -248,14 +272,33 @@ export function CardGrid({ children, minWidth }: CardGridProps) {
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+  const all = Children.toArray(children);
+  const more = all.length > shown;
+  useEffect(() => {
+    const el = end.current;
+    if (!more || !el) return;
+    // A new observer after each step reports at once whether the end is still in reach. The
+    // margin only reaches past the edge of the root, so the root is the pane that scrolls.
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + cardsAtOnce);
+      },
+      { root: scrollingAncestor(el), rootMargin: '1200px 0px' },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [more, shown]);
   const { width: cardWidth } = cardColumns(width, minWidth);
   return (
-    <Box ref={box} sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px', alignItems: 'flex-start' }}>
-      {Children.toArray(children).map((child, i) => (
-        <Box key={isValidElement(child) && child.key !== null ? child.key : i} sx={{ width: width > 0 ? `${cardWidth}px` : '100%', minWidth: 0 }}>
-          {child}
-        </Box>
-      ))}
-    </Box>
+    <>
+      <Box ref={box} sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px', alignItems: 'flex-start' }}>
+        {all.slice(0, shown).map((child, i) => (
+          <Box key={isValidElement(child) && child.key !== null ? child.key : i} sx={{ ...cellStyle, width: width > 0 ? `${cardWidth}px` : '100%' }}>
+            {child}
+          </Box>
+        ))}
+      </Box>
+      {more ? <div ref={end} aria-hidden="true" style={{ height: 1 }} /> : null}
+    </>
   );
 }

@@ -2,11 +2,11 @@
 // and the per-database set-up every account test starts from.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { Db } from './db';
-import { clearAccounts, type Backend } from './db/testing';
-import { build, type BuildOptions } from './app';
-import { createMember } from './members';
-import { outboxMailer, type Mailer } from './mail';
+import type { Db } from '../db';
+import { clearAccounts, type Backend } from '../db/testing';
+import { build, type BuildOptions } from '../app';
+import { createMember } from '../members';
+import { outboxMailer, type Mailer } from '../mail';
 
 export interface Harness {
   app: FastifyInstance;

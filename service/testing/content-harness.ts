@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BuildOptions } from './app';
-import type { Db } from './db';
-import { seed } from './seed';
-import { harness, type Harness } from './test-support';
+import type { BuildOptions } from '../app';
+import type { Db } from '../db';
+import { seed } from '../seed';
+import { harness, type Harness } from './harness';
 
 export interface ContentHarness extends Harness {
   dataDir: string;

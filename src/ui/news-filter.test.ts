@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../core/i18n';
-import { allApps, newsChips, newsFiltered } from './news-feed';
+import { allApps, newsChips, newsFiltered } from './news-filter';
 import { freshRuntimeForEachTest } from '../core/testing/runtime';
 
 freshRuntimeForEachTest();

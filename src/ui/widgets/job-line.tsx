@@ -1,20 +1,10 @@
+// The progress of an install as the cards show it: a thin bar and the job's stage line.
 import type { LinearProgressProps } from '@mui/material/LinearProgress';
-import type { CSSProperties, ReactNode } from 'react';
 import type { Job } from '../../core/center-state';
 import { t } from '../../core/i18n';
 import { Ryn, rynBody } from '../theme/palette';
 import { RynButton } from './button';
 import { lateComponent, useLateComponent } from './late-component';
-
-/** Text cut with an ellipsis after `lines` lines (one by default). */
-export function Ellipsis({ children, lines = 1, style, as = 'span' }: { children: ReactNode; lines?: number; style?: CSSProperties; as?: 'span' | 'div' | 'p' | 'h2' | 'h3' }) {
-  const Tag = as;
-  const clamp: CSSProperties =
-    lines === 1
-      ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }
-      : { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' };
-  return <Tag style={{ margin: 0, minWidth: 0, ...clamp, ...style }}>{children}</Tag>;
-}
 
 // The toolkit's progress bar (and its animations) is not needed for the first frame: Home has no
 // running install when it opens. Until its code is there, a plain bar of the same size stands in,

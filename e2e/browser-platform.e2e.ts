@@ -1,6 +1,6 @@
 import type {} from '../src/emulator';
 import { expect, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
-import { accountUserAgent } from '../src/core/config';
+import { accountUserAgent } from './center-version';
 
 // The browser platform's ports, exercised in the real page of the development build.
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { workshopSigner } from '../src/emulator/signers';
 import { emulatorOf, expect, expectAccessible, openCenter, serviceOrigin, test } from './fixtures';
-import { userAgent } from '../src/core/config';
+import { userAgent } from './center-version';
 
 // The emulated device on its own, driven through the platform the page runs on: a download
 // through the native bridge into the app's files, handed to the system installer.

@@ -2,7 +2,7 @@ import { expect, expectAccessible, openCenter, publishRelease, serviceOrigin, se
 import type { Page } from '@playwright/test';
 import { answerAs, answerJson, bridgeRoute, callOf, tapBridge, unreachable, withKnobs } from './bridge-tap';
 import { appCard, expectToast, freshTag, goTab, nav, percentages, preset, sawSpinner, seenStatus, shown, watchStatus } from './pages';
-import { centerVersion } from '../src/core/config';
+import { centerVersion } from './center-version';
 
 // Home: the first start, installing from Discover through the system installer, an update that
 // the service publishes, and the failures that must hand nothing to the installer.

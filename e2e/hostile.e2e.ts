@@ -3,7 +3,7 @@ import { bridgeHeader, bridgePath, encodeRequestHead } from '../src/platform/bri
 import { answerAs, fetchThrough, tapBridge, watchErrors, type BridgeCall } from './bridge-tap';
 import { centerOrigin, expect, openCenter, outbox, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 import { signUp } from './pages';
-import { accountUserAgent } from '../src/core/config';
+import { accountUserAgent } from './center-version';
 
 // Outside data that carries markup and script: the center shows it as text and runs none of it,
 // and links it cannot trust open nothing. Catalog, releases and announcements are bent on this

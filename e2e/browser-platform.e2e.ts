@@ -111,12 +111,13 @@ test('http through the bridge carries cookies and the user agent like a native c
     page.evaluate(
       async (a) => {
         const p = window.rynEmulator!.platform();
-        const headers: Record<string, string> = { 'User-Agent': accountUserAgent, 'Content-Type': 'application/json' };
+        const headers: Record<string, string> = { 'User-Agent': a.agent, 'Content-Type': 'application/json' };
         if (a.cookie) headers.Cookie = a.cookie;
         const r = await p.http.request({ method: a.method, url: a.url, headers, body: a.body === null ? undefined : JSON.stringify(a.body), timeoutMs: 10000 });
         return { status: r.status, cookies: r.headers.getAll('set-cookie'), json: JSON.parse(new TextDecoder().decode(r.body)) as Record<string, unknown> };
       },
-      { method, url: `${serviceOrigin}${path}`, body: body ?? null, cookie: cookie ?? null },
+      // The function runs in the page, which sees only what is passed in.
+      { method, url: `${serviceOrigin}${path}`, body: body ?? null, cookie: cookie ?? null, agent: accountUserAgent },
     );
 
   // Other tests sign the demo member in at the same time, and a newer code replaces an older

@@ -9,16 +9,16 @@ import { userAgent } from './center-version';
 /** Downloads the newest Android package of `repo` into the page's files; gives the file's path. */
 async function downloadPackage(page: Page, repo: string): Promise<{ path: string; version: string }> {
   return page.evaluate(
-    async ([origin, repoName]) => {
+    async ([origin, repoName, agent]) => {
       const p = window.rynEmulator!.platform();
-      const list = await p.http.request({ method: 'GET', url: `${origin}/github/repos/${repoName}/releases`, headers: { 'User-Agent': userAgent }, timeoutMs: 10_000 });
+      const list = await p.http.request({ method: 'GET', url: `${origin}/github/repos/${repoName}/releases`, headers: { 'User-Agent': agent }, timeoutMs: 10_000 });
       const releases = JSON.parse(new TextDecoder().decode(list.body)) as { draft: boolean; tag_name: string; assets: { name: string; browser_download_url: string }[] }[];
       const release = releases.find((r) => !r.draft && r.assets.some((a) => a.name.endsWith('.apk')))!;
       const asset = release.assets.find((a) => a.name.endsWith('.apk'))!;
       const dir = `${await p.files.dir('temporary')}/RynLabsCenter`;
       await p.files.mkdirs(dir);
       const path = `${dir}/${asset.name}`;
-      const stream = await p.http.stream({ url: asset.browser_download_url, headers: { 'User-Agent': userAgent }, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
+      const stream = await p.http.stream({ url: asset.browser_download_url, headers: { 'User-Agent': agent }, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
       if (stream.status !== 200) throw new Error(`download answered ${stream.status}`);
       const sink = await p.files.openWrite(path);
       let received = 0;
@@ -30,7 +30,8 @@ async function downloadPackage(page: Page, repo: string): Promise<{ path: string
       if (stream.contentLength !== null && received !== stream.contentLength) throw new Error('short download');
       return { path, version: release.tag_name.replace(/^v/, '') };
     },
-    [serviceOrigin, repo] as const,
+    // The function runs in the page, which sees only what is passed in.
+    [serviceOrigin, repo, userAgent] as const,
   );
 }
 

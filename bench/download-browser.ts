@@ -14,6 +14,7 @@ import { curlSeconds, publishLargeAssets } from './lib/large-asset';
 import { chromiumPath, startDevCenter } from './lib/browser';
 import { teardown } from './lib/download-teardown';
 import { loadNote, median, mib, ratio, type BenchResult } from './lib/report';
+import { userAgent } from '../src/core/config';
 
 const size = 256 * 1024 * 1024;
 const small = 32 * 1024 * 1024;
@@ -44,7 +45,7 @@ async function pageDownload(job: Job): Promise<Outcome> {
   const target = `${folder}/bench.apk`;
   if (await p.files.exists(target)) await p.files.delete(target);
   const started = performance.now();
-  const stream = await p.http.stream({ url: job.url, headers: { 'User-Agent': 'RynLabsCenter/0.4.1' }, headTimeoutMs: 30_000, idleTimeoutMs: 60_000, lentChunks: true });
+  const stream = await p.http.stream({ url: job.url, headers: { 'User-Agent': userAgent }, headTimeoutMs: 30_000, idleTimeoutMs: 60_000, lentChunks: true });
   if (stream.status !== 200) throw new Error(`status ${stream.status}`);
   const sink = job.write ? await p.files.openWrite(target, { sha256: job.hash }) : null;
   let received = 0;

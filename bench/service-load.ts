@@ -10,6 +10,7 @@ import { openSession } from '../service/sessions';
 import { paced } from './lib/paced';
 import { busyText, loadNote, machineBusy, ms, perSecond, ratio, type Aim, type BenchResult } from './lib/report';
 import { pgliteStore, postgresStore, startServiceProcess, type Store } from './lib/service-process';
+import { accountUserAgent } from '../src/core/config';
 
 const deviceCount = 200;
 const appsPerDevice = 8;
@@ -19,7 +20,7 @@ const turns = 3;
 const connections = 32;
 const steadyRate = 1000;
 
-const agent = 'RynLabsCenter/0.4.1 (Linux; Android)';
+const agent = accountUserAgent;
 
 interface Device {
   cookie: string;

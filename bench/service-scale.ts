@@ -18,8 +18,9 @@ import { cpuSince, postgresPids } from './lib/proc-cpu';
 import { busyText, loadNote, machineBusy, ms, perSecond, ratio, type Aim, type BenchResult } from './lib/report';
 import { roundRobin } from './lib/round-robin';
 import { postgresStore, startServiceProcess, type ServiceProcess, type Store } from './lib/service-process';
+import { accountUserAgent } from '../src/core/config';
 
-const agent = 'RynLabsCenter/0.4.1 (Linux; Android)';
+const agent = accountUserAgent;
 const appsPerDevice = 8;
 const seconds = 5;
 const turns = 3;

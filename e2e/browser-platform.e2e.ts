@@ -1,5 +1,6 @@
 import type {} from '../src/emulator';
 import { expect, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
+import { accountUserAgent } from '../src/core/config';
 
 // The browser platform's ports, exercised in the real page of the development build.
 
@@ -110,7 +111,7 @@ test('http through the bridge carries cookies and the user agent like a native c
     page.evaluate(
       async (a) => {
         const p = window.rynEmulator!.platform();
-        const headers: Record<string, string> = { 'User-Agent': 'RynLabsCenter/0.4.1 (Linux; Android)', 'Content-Type': 'application/json' };
+        const headers: Record<string, string> = { 'User-Agent': accountUserAgent, 'Content-Type': 'application/json' };
         if (a.cookie) headers.Cookie = a.cookie;
         const r = await p.http.request({ method: a.method, url: a.url, headers, body: a.body === null ? undefined : JSON.stringify(a.body), timeoutMs: 10000 });
         return { status: r.status, cookies: r.headers.getAll('set-cookie'), json: JSON.parse(new TextDecoder().decode(r.body)) as Record<string, unknown> };

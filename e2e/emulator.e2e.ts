@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { workshopSigner } from '../src/emulator/signers';
 import { emulatorOf, expect, expectAccessible, openCenter, serviceOrigin, test } from './fixtures';
+import { userAgent } from '../src/core/config';
 
 // The emulated device on its own, driven through the platform the page runs on: a download
 // through the native bridge into the app's files, handed to the system installer.
@@ -10,14 +11,14 @@ async function downloadPackage(page: Page, repo: string): Promise<{ path: string
   return page.evaluate(
     async ([origin, repoName]) => {
       const p = window.rynEmulator!.platform();
-      const list = await p.http.request({ method: 'GET', url: `${origin}/github/repos/${repoName}/releases`, headers: { 'User-Agent': 'RynLabsCenter/0.4.1' }, timeoutMs: 10_000 });
+      const list = await p.http.request({ method: 'GET', url: `${origin}/github/repos/${repoName}/releases`, headers: { 'User-Agent': userAgent }, timeoutMs: 10_000 });
       const releases = JSON.parse(new TextDecoder().decode(list.body)) as { draft: boolean; tag_name: string; assets: { name: string; browser_download_url: string }[] }[];
       const release = releases.find((r) => !r.draft && r.assets.some((a) => a.name.endsWith('.apk')))!;
       const asset = release.assets.find((a) => a.name.endsWith('.apk'))!;
       const dir = `${await p.files.dir('temporary')}/RynLabsCenter`;
       await p.files.mkdirs(dir);
       const path = `${dir}/${asset.name}`;
-      const stream = await p.http.stream({ url: asset.browser_download_url, headers: { 'User-Agent': 'RynLabsCenter/0.4.1' }, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
+      const stream = await p.http.stream({ url: asset.browser_download_url, headers: { 'User-Agent': userAgent }, headTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
       if (stream.status !== 200) throw new Error(`download answered ${stream.status}`);
       const sink = await p.files.openWrite(path);
       let received = 0;

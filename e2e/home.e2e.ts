@@ -2,6 +2,7 @@ import { expect, expectAccessible, openCenter, publishRelease, serviceOrigin, se
 import type { Page } from '@playwright/test';
 import { answerAs, answerJson, bridgeRoute, callOf, tapBridge, unreachable, withKnobs } from './bridge-tap';
 import { appCard, expectToast, freshTag, goTab, nav, percentages, preset, sawSpinner, seenStatus, shown, watchStatus } from './pages';
+import { centerVersion } from '../src/core/config';
 
 // Home: the first start, installing from Discover through the system installer, an update that
 // the service publishes, and the failures that must hand nothing to the installer.
@@ -195,9 +196,9 @@ test('announcements from outside stay text, and only web and mail links are open
 });
 
 test('a newer center shows its own banner, counts in the badge, and is busy while it downloads', async ({ page }) => {
-  // The center's releases list, as this device sees it, gains a 0.9.0 built from the shipped 0.4.1.
+  // The center's releases list, as this device sees it, gains a 0.9.0 built from the shipped one.
   const list = (await (await fetch(`${serviceOrigin}/github/repos/rynlabs/ryn-labs-center/releases`)).json()) as Array<Record<string, unknown>>;
-  const base = list.find((r) => r.tag_name === 'v0.4.1')!;
+  const base = list.find((r) => r.tag_name === `v${centerVersion}`)!;
   const newer = { ...base, id: 99901, tag_name: 'v0.9.0', draft: false, prerelease: false, published_at: new Date().toISOString() };
   await tapBridge(page, async (call, route) => {
     if (call.url.includes('/repos/rynlabs/ryn-labs-center/releases')) {

@@ -3,6 +3,7 @@ import { bridgeHeader, bridgePath, encodeRequestHead } from '../src/platform/bri
 import { answerAs, fetchThrough, tapBridge, watchErrors, type BridgeCall } from './bridge-tap';
 import { centerOrigin, expect, openCenter, outbox, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 import { signUp } from './pages';
+import { accountUserAgent } from '../src/core/config';
 
 // Outside data that carries markup and script: the center shows it as text and runs none of it,
 // and links it cannot trust open nothing. Catalog, releases and announcements are bent on this
@@ -165,7 +166,7 @@ test('a member name, device names and session names with markup show as text and
   const deviceName = payload('device');
   const sync = await fetch(`${serviceOrigin}/v1/me/devices/sync`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'user-agent': 'RynLabsCenter/0.4.1 (Linux; Android)', cookie },
+    headers: { 'content-type': 'application/json', 'user-agent': accountUserAgent, cookie },
     body: JSON.stringify({ id: 'hostile-phone', name: deviceName, platform: 'android', apps: [{ id: 'miret', version: '1.0.0' }] }),
   });
   expect(await sync.json()).toMatchObject({ ok: true });

@@ -28,10 +28,11 @@ test('the feed merges every app newest first, filters by app, and a pre-release 
 
   // Newest first, by the dates under the titles.
   const months = ['Ocak', 'Şubat', 'Mart', 'Nisan', 'Mayıs', 'Haziran', 'Temmuz', 'Ağustos', 'Eylül', 'Ekim', 'Kasım', 'Aralık'];
-  const dates = (await items(page).getByRole('heading').allInnerTexts()).map((text) => {
+  const dateOf = (text: string): number => {
     const m = /^(\d{1,2}) (\S+) (\d{4})$/m.exec(text);
     return m ? new Date(Number(m[3]), months.indexOf(m[2]!), Number(m[1])).getTime() : 0;
-  });
+  };
+  const dates = (await items(page).getByRole('heading').allInnerTexts()).map(dateOf);
   expect(dates).toEqual([...dates].sort((a, b) => b - a));
 
   const chips = page.getByRole('group').filter({ has: page.getByRole('button', { name: 'Hepsi' }) });
@@ -48,8 +49,13 @@ test('the feed merges every app newest first, filters by app, and a pre-release 
   await page.getByRole('switch', { name: 'Deneme sürümlerini al' }).click();
   await tab(page, 'Yenilikler').click();
   await refreshButton(page).click();
-  const beta = items(page).first();
-  await expect(beta.getByRole('heading')).toContainText(`Ryn Kestel ${version}`);
+  // Journeys running beside this one may publish pre-releases of other apps at the same moment,
+  // so the test's own is found by its title, and "at the top" means nothing older comes first.
+  const beta = items(page).filter({ has: page.getByRole('heading', { name: `Ryn Kestel ${version}` }) });
+  await expect(beta).toHaveCount(1);
+  const titles = await items(page).getByRole('heading').allInnerTexts();
+  const at = titles.findIndex((text) => text.includes(`Ryn Kestel ${version}`));
+  for (const before of titles.slice(0, at)) expect(dateOf(before)).toBeGreaterThanOrEqual(dateOf(titles[at]!));
   await expect(beta).toContainText('Deneme');
   await expect(beta).toContainText('• Yeni harita <b>katmanı</b>');
   await expect(beta.locator('b')).toHaveCount(0);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/build/precompress';
 import { bridgeHeader, decodeResponseHead, encodeRequestHead, type BridgeMethod, type BridgeResponseHead } from '../src/platform/bridge-protocol';
 import { bridgePath, buildEmulatorServer, isAllowedTarget, isSameOriginCall, startEmulatorServer } from './server';
+import { accountUserAgent } from '../src/core/config';
 
 interface Seen {
   method: string;
@@ -134,7 +135,7 @@ describe('the bridge', () => {
   it('carries Cookie and User-Agent out and every Set-Cookie back, with the body', async () => {
     const res = await call(
       app,
-      { method: 'POST', url: `${service.origin}/login`, headers: { Cookie: 'ryn_s=old', 'User-Agent': 'RynLabsCenter/0.4.1 (Linux; Android)', 'Content-Type': 'application/json' } },
+      { method: 'POST', url: `${service.origin}/login`, headers: { Cookie: 'ryn_s=old', 'User-Agent': accountUserAgent, 'Content-Type': 'application/json' } },
       undefined,
       '{"email":"a@b.test"}',
     );
@@ -145,7 +146,7 @@ describe('the bridge', () => {
     expect(JSON.parse(res.body)).toEqual({ ok: true, echo: '{"email":"a@b.test"}' });
     const seen = service.seen[0];
     expect(seen?.headers.cookie).toBe('ryn_s=old');
-    expect(seen?.headers['user-agent']).toBe('RynLabsCenter/0.4.1 (Linux; Android)');
+    expect(seen?.headers['user-agent']).toBe(accountUserAgent);
     expect(seen?.headers['content-type']).toBe('application/json');
   });
 

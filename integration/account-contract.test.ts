@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/app';
 import { RynAccount, sessionStoreKey } from '../src/core/account';
-import { resetConfig, setConfig } from '../src/core/config';
+import { centerVersion, resetConfig, setConfig } from '../src/core/config';
 import { DeviceSync, deviceNameMax } from '../src/core/devices';
 import { runtime } from '../src/core/runtime-door';
 import { accountService, signInCode } from '../src/core/testing/account-service';
@@ -126,16 +126,16 @@ describe.each([
   it('reports the device, lists it, carries a request to it through withdraw, and removes it', async () => {
     const account = await signedIn();
     const id = await DeviceSync.id();
-    expect(await DeviceSync.sync(account, { center: '0.4.1', miret: '1.2.0' })).toEqual([]);
+    expect(await DeviceSync.sync(account, { center: centerVersion, miret: '1.2.0' })).toEqual([]);
     const mine = (await DeviceSync.list(account))?.find((d) => d.id === id);
     expect(mine).toMatchObject({ name: 'Test Phone', platform: 'android' });
-    expect(Object.fromEntries(mine!.apps)).toMatchObject({ center: '0.4.1', miret: '1.2.0' });
+    expect(Object.fromEntries(mine!.apps)).toMatchObject({ center: centerVersion, miret: '1.2.0' });
 
     expect(await DeviceSync.send(account, id, 'zuriv')).toBe(true);
-    const waiting = await DeviceSync.sync(account, { center: '0.4.1' });
+    const waiting = await DeviceSync.sync(account, { center: centerVersion });
     expect(waiting?.map((c) => [c.app, c.state])).toEqual([['zuriv', 'pending']]);
     await DeviceSync.cancel(account, waiting![0]!.id);
-    expect(await DeviceSync.sync(account, { center: '0.4.1' })).toEqual([]);
+    expect(await DeviceSync.sync(account, { center: centerVersion })).toEqual([]);
     const listed = (await DeviceSync.list(account))?.find((d) => d.id === id);
     expect(listed?.commands.filter((c) => c.state === 'pending')).toEqual([]);
 

@@ -10,6 +10,7 @@ import { createMember } from './members';
 import { sha256Hex } from './lib/secrets';
 import { openSession } from './sessions';
 import { randomBytes } from 'node:crypto';
+import { centerAgent } from './testing/harness';
 
 const url = process.env.TEST_DATABASE_URL;
 
@@ -82,7 +83,7 @@ describe.skipIf(!url)('the device report statement on PostgreSQL', () => {
     const entries = [];
     for (let i = 0; i < 8; i++) {
       const { id } = await createMember(db, { email: `olcum${i}@example.com`, name: 'Ölçüm' }, now);
-      const { token } = await openSession(db, { memberId: id, app: 'center', userAgent: 'RynLabsCenter/0.4.1 (Linux; Android)' }, now);
+      const { token } = await openSession(db, { memberId: id, app: 'center', userAgent: centerAgent }, now);
       entries.push({ tokenHash: sha256Hex(token), report: { id: `olcum-${i}`, name: 'Telefon', platform: 'android', apps: [{ id: 'miret', version: '1' }, { id: 'zuriv', version: '1' }] } });
     }
     await reportDevices(db, entries, now);

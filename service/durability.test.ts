@@ -10,6 +10,7 @@ import { pgliteStore, postgresStore, type Store } from './db/stores';
 import { createMember } from './members';
 import { startServiceProcess, killAll } from './testing/service-process';
 import { openSession } from './sessions';
+import { centerAgent } from './testing/harness';
 
 const stores: Array<{ name: string; make: () => Promise<Store> }> = [
   { name: 'pglite', make: () => pgliteStore('ryn-durability') },
@@ -18,7 +19,7 @@ const stores: Array<{ name: string; make: () => Promise<Store> }> = [
     : []),
 ];
 
-const agent = 'RynLabsCenter/0.4.1 (Linux; Android)';
+const agent = centerAgent;
 
 afterEach(() => killAll());
 

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { backends } from './db/testing';
 import { backendSuite, type Harness } from './testing/harness';
+import { centerVersion } from './lib/center-version';
 
 const phone = 'phone-1';
 const tablet = 'tablet-1';
@@ -32,7 +33,7 @@ const routes: Array<{ path: string; body: Record<string, unknown>; texts: Path[]
   { path: '/v1/me/commands/done', body: { id: 2_000_000_000, ok: true }, texts: [] },
   {
     path: '/v1/feedback',
-    body: { kind: 'hata', app: 'center', text: 'Güncelleme takılıyor', email: 'ada@example.com', page: 'Ryn Labs Center 0.4.1' },
+    body: { kind: 'hata', app: 'center', text: 'Güncelleme takılıyor', email: 'ada@example.com', page: `Ryn Labs Center ${centerVersion}` },
     texts: [['kind'], ['app'], ['text'], ['email'], ['page']],
   },
 ];

@@ -8,8 +8,9 @@ import { pgliteStore, postgresStore, type Store } from './db/stores';
 import { createMember } from './members';
 import { openSession } from './sessions';
 import { freePort, killAll, spawnService, startServiceProcess, type ServiceProcess } from './testing/service-process';
+import { centerAgent } from './testing/harness';
 
-const agent = 'RynLabsCenter/0.4.1 (Linux; Android)';
+const agent = centerAgent;
 let store: Store | null = null;
 
 afterEach(async () => {

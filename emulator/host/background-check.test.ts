@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newestVersion, readWatchedFile, runCheck, type WatchedFile } from './background-check';
+import { accountUserAgent, centerVersion } from '../../src/core/config';
 
 const release = (tag: string, assets: string[], extra: { draft?: boolean; prerelease?: boolean } = {}) => ({
   tag_name: tag,
@@ -67,7 +68,7 @@ describe('runCheck', () => {
       asked,
       deps: {
         githubApi: 'http://127.0.0.1:1/github',
-        userAgent: 'RynLabsCenter/0.4.1 (Linux; Android)',
+        userAgent: accountUserAgent,
         installed: (pkg: string) => installed[pkg] ?? null,
         fetch: (async (url: string, init?: RequestInit) => {
           asked.push(`${url} ${new Headers(init?.headers).get('user-agent')}`);
@@ -87,8 +88,8 @@ describe('runCheck', () => {
     expect(await runCheck(file, d)).toEqual({ updates, notification });
     // Only installed apps with a proper repository are asked, with the host's user agent.
     expect(asked).toEqual([
-      'http://127.0.0.1:1/github/repos/rynlabs/kale/releases?per_page=12 RynLabsCenter/0.4.1 (Linux; Android)',
-      'http://127.0.0.1:1/github/repos/rynlabs/defter/releases?per_page=12 RynLabsCenter/0.4.1 (Linux; Android)',
+      `http://127.0.0.1:1/github/repos/rynlabs/kale/releases?per_page=12 RynLabsCenter/${centerVersion} (Linux; Android)`,
+      `http://127.0.0.1:1/github/repos/rynlabs/defter/releases?per_page=12 RynLabsCenter/${centerVersion} (Linux; Android)`,
     ]);
   });
 });

@@ -6,6 +6,7 @@ import { readWatchedFile, runCheck } from './background-check';
 import type { NativeDevice, NativeDeviceState } from './device';
 import { HostError } from './host-error';
 import { appDirs, deviceFiles } from './native-files';
+import { version } from '../../package.json';
 
 // The native side of one emulated phone, as an Android host would be built from the contract:
 // the eight methods of "ryn/center", the app's folders ("ryn/files"), the installer hand-off
@@ -47,7 +48,8 @@ export interface HostOptions {
   fetch?: typeof fetch;
 }
 
-export const hostUserAgent = 'RynLabsCenter/0.4.1 (Linux; Android)';
+/** What the host sends as the center's own client, with the version package.json gives. */
+export const hostUserAgent = `RynLabsCenter/${version} (Linux; Android)`;
 
 type Args = Readonly<Record<string, unknown>>;
 type Method = (args: Args) => Promise<JsonValue>;

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Db, Queryable } from '../db';
+import { centerVersion } from '../lib/center-version';
 import {
   androidAsset,
   describeAssets,
@@ -128,7 +129,7 @@ const histories: Record<string, PlannedRelease[]> = {
       notes: '## Deneme sürümü\n\n- **Haberler** sekmesi artık tüm uygulamaların sürüm notlarını birlikte gösterir\n- Cihazlar sayfasında uzaktan kurma isteği iptal edilebilir\n\n> Ara sıra hata çıkabilir; geri bildirimlerini bekliyoruz.',
     },
     {
-      tag: 'v0.4.1',
+      tag: `v${centerVersion}`,
       daysAgo: 12,
       notes: '## Düzeltmeler\n\n- İndirme yarıda kesildiğinde kurulum ekranı artık açılmıyor\n- Duyuru kapatma yeniden başlatmadan sonra da hatırlanıyor\n- Küçük çeviri düzeltmeleri',
     },

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { backendSuite, type Harness } from '../testing/harness';
+import { centerVersion } from '../lib/center-version';
 
 describe.each(backends)('feedback on $name', (backend) => {
   const suite = backendSuite(backend);
@@ -12,7 +13,7 @@ describe.each(backends)('feedback on $name', (backend) => {
   });
 
   const send = (body: Record<string, unknown>, cookie: string | null = null) =>
-    h.post('/v1/feedback', { lang: 'tr', kind: 'hata', app: 'center', text: 'Güncelle çalışmıyor', email: '', page: 'Ryn Labs Center 0.4.1 · Android 14', ...body }, cookie);
+    h.post('/v1/feedback', { lang: 'tr', kind: 'hata', app: 'center', text: 'Güncelle çalışmıyor', email: '', page: `Ryn Labs Center ${centerVersion} · Android 14`, ...body }, cookie);
 
   it('takes a message from anybody and keeps it trimmed, linked to the member when signed in', async () => {
     expect((await send({ text: '  abcde  ' })).json).toEqual({ ok: true });

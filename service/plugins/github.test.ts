@@ -6,6 +6,7 @@ import { backends } from '../db/testing';
 import { contentHarness, sha256, type ContentHarness, type GhRelease } from '../testing/content-harness';
 import { packageMagic } from '../github-stand-in/blobs';
 import { byteRange } from './github';
+import { centerVersion } from '../lib/center-version';
 
 const centerList = '/github/repos/rynlabs/ryn-labs-center/releases';
 const miretList = '/github/repos/rynlabs/miret-browser/releases';
@@ -86,7 +87,7 @@ describe.each(backends)('GitHub stand-in on $name', (backend) => {
     expect(body.some((r) => r.draft)).toBe(true);
     // What the center will pick: the newest published stable release with its package.
     const stable = body.find((r) => !r.draft && !r.prerelease && r.assets.some((a) => /^Ryn-Labs-Center-Android\.apk$/.test(a.name)));
-    expect(stable?.tag_name).toBe('v0.4.1');
+    expect(stable?.tag_name).toBe(`v${centerVersion}`);
   });
 
   it('honours per_page and page, finds repositories in any letter case, and answers 404 for unknown ones', async () => {

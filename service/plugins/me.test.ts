@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { setAvatar } from '../members';
 import { backendSuite, type Harness } from '../testing/harness';
+import { centerVersion } from '../lib/center-version';
 
 describe.each(backends)('profile and sessions on $name', (backend) => {
   const suite = backendSuite(backend, { members: [['ada@example.com', 'Ada'], ['bob@example.com', 'Bob']], signedIn: ['ada@example.com'] });
@@ -34,7 +35,7 @@ describe.each(backends)('profile and sessions on $name', (backend) => {
   });
 
   it('lists this session first and lets another session be signed out, whose cookie then dies', async () => {
-    const phone2 = await h.signIn('ada@example.com', 'RynLabsCenter/0.4.1 (Windows NT 10.0)');
+    const phone2 = await h.signIn('ada@example.com', `RynLabsCenter/${centerVersion} (Windows NT 10.0)`);
     const list = (await h.get('/v1/me/sessions', ada)).json.sessions as Array<{ id: string; current: boolean; device: string; lastSeen: string }>;
     expect(list.map((s) => s.current)).toEqual([true, false]);
     expect(list[1]?.device).toBe('Ryn Labs Center · Windows');

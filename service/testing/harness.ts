@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { clearAccounts, type Backend } from '../db/testing';
 import { build, type BuildOptions } from '../app';
 import { createMember } from '../members';
+import { centerVersion } from '../lib/center-version';
 import { outboxMailer, type Mailer } from '../mail';
 
 export interface Harness {
@@ -31,7 +32,7 @@ export interface Reply {
   headers: Record<string, unknown>;
 }
 
-export const centerAgent = 'RynLabsCenter/0.4.1 (Linux; Android)';
+export const centerAgent = `RynLabsCenter/${centerVersion} (Linux; Android)`;
 
 export async function harness(db: Db, options: Partial<BuildOptions> = {}): Promise<Harness> {
   const clock = {

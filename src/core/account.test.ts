@@ -12,7 +12,7 @@ import {
   serviceCallMs,
   sessionStoreKey,
 } from './account';
-import { resetConfig, setConfig } from './config';
+import { accountUserAgent, resetConfig, setConfig } from './config';
 import { L } from './i18n';
 import { SharedSession, type SharedSessionBackend } from './shared-session';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
@@ -81,7 +81,7 @@ describe('signing in and out over a real connection', () => {
     expect(await account.start('  demo@rynlabs.test \n')).toBeNull();
     const start = server.received.at(-1)!;
     expect(start.text).toBe('{"lang":"tr","mode":"login","email":"demo@rynlabs.test","website":""}');
-    expect(start.headers['user-agent']).toBe('RynLabsCenter/0.4.1 (Linux; Android)');
+    expect(start.headers['user-agent']).toBe(accountUserAgent);
     expect(start.headers.accept).toBe('application/json');
     expect(start.headers['content-type']).toBe('application/json');
     expect(start.headers.cookie).toBeUndefined();

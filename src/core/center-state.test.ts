@@ -8,7 +8,7 @@ import { RynAccount, sessionStoreKey } from './account';
 import { Announcements } from './announcements';
 import { Catalog, selfApp, type RynApp } from './catalog';
 import { CenterState, Job, refreshCapMs } from './center-state';
-import { resetConfig, setConfig } from './config';
+import { centerVersion, resetConfig, setConfig } from './config';
 import { DeviceSync, RemoteCommand } from './devices';
 import { L } from './i18n';
 import { _downloadDir, downloadPackage } from './installer';
@@ -254,7 +254,7 @@ describe('refresh', () => {
     expect(seen.at(-1)).toMatchObject({ loading: false, refreshing: false, apps: ['defter', 'kale', 'yakin', 'masa'] });
 
     expect(state.installed.get('defter')?.version).toBe('1.0.0');
-    expect(state.installed.get('center')?.version).toBe('0.4.1');
+    expect(state.installed.get('center')?.version).toBe(centerVersion);
     expect([...state.releases.keys()].sort()).toEqual(['center', 'defter', 'kale']);
     expect(state.releases.get('kale')).toMatchObject({ version: '2.0.0', asset: 'Kale-Android.apk' });
     // Announced apps and apps without an Android build are never looked up.
@@ -767,7 +767,7 @@ describe('device sync', () => {
     await settled(d.state);
 
     expect(posts('/v1/me/devices/sync')).toEqual([
-      expect.objectContaining({ platform: 'android', apps: [{ id: 'defter', version: '1.0.0' }, { id: 'center', version: '0.4.1' }] }),
+      expect.objectContaining({ platform: 'android', apps: [{ id: 'defter', version: '1.0.0' }, { id: 'center', version: centerVersion }] }),
     ]);
     expect(d.state.incoming.map((c) => [c.id, c.app])).toEqual([[1, 'kale']]);
     expect(posts('/v1/me/commands/done')).toEqual([2, 3, 4, 5].map((id) => ({ lang: 'tr', id, ok: true })));

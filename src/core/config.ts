@@ -1,6 +1,7 @@
 // The build's constants. Production values live under the reserved `example` top-level domain
 // until the workshop's real addresses are wired in by the release build; the development build
 // and the tests point the origins at the local service with `setConfig`.
+import { version } from '../../package.json';
 
 export interface CenterConfig {
   /** Origin of the workshop's JSON service. */
@@ -21,8 +22,8 @@ export interface CenterConfig {
   centerUninstallKey: string;
 }
 
-/** The center's own version; also part of both user agents. */
-export const centerVersion = '0.4.1';
+/** The center's own version, written once in package.json; also part of both user agents. */
+export const centerVersion: string = version;
 /** User agent of every request of the center's own but the account service's. */
 export const userAgent = `RynLabsCenter/${centerVersion}`;
 /** User agent of requests to the account service. */

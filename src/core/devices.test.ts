@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { RynAccount } from './account';
-import { resetConfig, setConfig } from './config';
+import { centerVersion, resetConfig, setConfig } from './config';
 import { DeviceSync, RemoteCommand, RynDevice, deviceIdKey, deviceNameKey, deviceNameMax } from './devices';
 import { deviceNameMs } from './host';
 import { L } from './i18n';
@@ -172,7 +172,7 @@ describe('talking to the service', () => {
   it('sends and lists nothing while signed out', async () => {
     const account = new RynAccount();
     await account.load();
-    expect(await DeviceSync.sync(account, new Map([['center', '0.4.1']]))).toBeNull();
+    expect(await DeviceSync.sync(account, new Map([['center', centerVersion]]))).toBeNull();
     expect(await DeviceSync.list(account)).toBeNull();
     expect(server.received).toHaveLength(0);
   });
@@ -180,10 +180,10 @@ describe('talking to the service', () => {
   it('reports the device with its apps in the map order, carrying the session cookie', async () => {
     const account = await signedIn();
     const id = await DeviceSync.id();
-    expect(await DeviceSync.sync(account, new Map([['notlar', '1.2.0'], ['center', '0.4.1']]))).toEqual([]);
+    expect(await DeviceSync.sync(account, new Map([['notlar', '1.2.0'], ['center', centerVersion]]))).toEqual([]);
     const sent = server.received[0]!;
     expect(sent.text).toBe(
-      `{"lang":"tr","id":"${id}","name":"Pixel 8","platform":"android","apps":[{"id":"notlar","version":"1.2.0"},{"id":"center","version":"0.4.1"}]}`,
+      `{"lang":"tr","id":"${id}","name":"Pixel 8","platform":"android","apps":[{"id":"notlar","version":"1.2.0"},{"id":"center","version":"${centerVersion}"}]}`,
     );
     expect(service.sessions.has(sent.session!)).toBe(true);
     await DeviceSync.sync(account, new Map());
@@ -193,7 +193,7 @@ describe('talking to the service', () => {
   it('carries a request from one device to another, through withdraw, completion and removal', async () => {
     const account = await signedIn();
     const here = await DeviceSync.id();
-    await DeviceSync.sync(account, new Map([['center', '0.4.1']]));
+    await DeviceSync.sync(account, new Map([['center', centerVersion]]));
 
     // Another device of the user asks this one to install two apps.
     service.devices.set('pc', { id: 'pc', name: 'Masaüstü', platform: 'windows', apps: [], updated: '2026-03-01T10:00:00Z' });

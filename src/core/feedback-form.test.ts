@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetConfig, setConfig } from './config';
+import { accountUserAgent, centerVersion, resetConfig, setConfig } from './config';
 import { FeedbackForm, maxFeedbackText } from './feedback-form';
 import { ServiceClient } from './service-client';
 import { startLoopback, type Loopback, type Reply } from './testing/loopback';
@@ -43,8 +43,8 @@ describe('the feedback form', () => {
     form.setText('  abcde  ');
     form.setEmail(' a@b.cd ');
     await form.send();
-    expect(sent()[0]?.json).toEqual({ lang: 'tr', kind: 'oneri', app: 'miret', text: 'abcde', email: 'a@b.cd', page: 'Ryn Labs Center 0.4.1 · Android 15' });
-    expect(sent()[0]?.headers['user-agent']).toBe('RynLabsCenter/0.4.1 (Linux; Android)');
+    expect(sent()[0]?.json).toEqual({ lang: 'tr', kind: 'oneri', app: 'miret', text: 'abcde', email: 'a@b.cd', page: `Ryn Labs Center ${centerVersion} · Android 15` });
+    expect(sent()[0]?.headers['user-agent']).toBe(accountUserAgent);
     expect([form.sent, form.text, form.error]).toEqual([true, '', null]);
     form.writeAgain();
     expect([form.sent, form.kind, form.app, form.email, form.text]).toEqual([false, 'oneri', 'miret', ' a@b.cd ', '']);

@@ -4,6 +4,7 @@ import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { selfApp } from './catalog';
 import { launchApp, readInstalled, uninstallApp, versionQuestionMs, type Installed } from './installed';
 import { testApp } from './testing/apps';
+import { centerVersion } from './config';
 import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
 
 freshRuntimeForEachTest();
@@ -40,12 +41,12 @@ describe('readInstalled', () => {
     ['fails', () => Promise.reject(new Error('boom'))],
   ])('always has the center in its own version, also when the host %s', async (_what, answer) => {
     host.handle({ surum: answer });
-    expect(versions(await readInstalled([notes, selfApp]))).toMatchObject({ center: '0.4.1' });
+    expect(versions(await readInstalled([notes, selfApp]))).toMatchObject({ center: centerVersion });
   });
 
   it('gives only the center when the host has no channel at all', async () => {
     testPlatform();
-    expect(versions(await readInstalled([notes, miret, selfApp]))).toEqual({ center: '0.4.1' });
+    expect(versions(await readInstalled([notes, miret, selfApp]))).toEqual({ center: centerVersion });
   });
 
   it('asks one app after the other, and gives up on one after 5 seconds to ask the next', async () => {

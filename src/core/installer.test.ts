@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { _downloadDir, downloadHeadMs, downloadIdleMs, downloadPackage, downloadSetup, openApk, safeFileName } from './installer';
 import { startLoopback, type Loopback, type Received, type Reply } from './testing/loopback';
+import { userAgent } from './config';
 import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
 
 freshRuntimeForEachTest();
@@ -74,7 +75,7 @@ describe('downloadSetup', () => {
     expect(fractions.at(-1)).toBe(1);
     expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
     const sent = server.received[0]!;
-    expect(sent.headers['user-agent']).toBe('RynLabsCenter/0.4.1');
+    expect(sent.headers['user-agent']).toBe(userAgent);
     expect(sent.headers.cookie).toBeUndefined();
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetConfig, setConfig } from '../core/config';
+import { centerVersion, resetConfig, setConfig } from '../core/config';
 import { L } from '../core/i18n';
 import { Contact, checkFeedback, feedbackApps, feedbackError, sitePage } from './support-contact';
 import { freshRuntimeForEachTest } from '../core/testing/runtime';
@@ -45,11 +45,11 @@ describe('feedback checks', () => {
 describe('contact helpers', () => {
   it('names program and system in the device line and the mail signature, URI-encoded', () => {
     setConfig({ supportEmail: 'destek@ornek.example' });
-    expect(Contact.device('15')).toBe('Ryn Labs Center 0.4.1 · Android 15');
+    expect(Contact.device('15')).toBe(`Ryn Labs Center ${centerVersion} · Android 15`);
     const link = Contact.mailto('15', 'A & B');
     expect(link.startsWith('mailto:destek@ornek.example?subject=A%20%26%20B&body=')).toBe(true);
     const body = decodeURIComponent(link.slice(link.indexOf('&body=') + 6));
-    expect(body).toBe('\n\n\u2014\nRyn Labs Center 0.4.1 · Android 15');
+    expect(body).toBe(`\n\n\u2014\nRyn Labs Center ${centerVersion} · Android 15`);
     expect(Contact.mailto('15')).toContain('subject=Ryn%20Labs%20Center&');
   });
 

@@ -5,6 +5,9 @@ import { expectEqual, expectRejects, expectTrue, type Contract } from './contrac
 // it is given, shows every `Set-Cookie`, follows redirects, gives any status with its body, and
 // keeps its time limits. The answers come from the contract server (http-server.ts).
 
+/** Any user agent will do: the cases check that the one given is the one sent. */
+const contractAgent = 'RynLabsCenter/contract';
+
 export interface HttpSubject {
   http: Http;
   /** Origin of the contract server, as this client reaches it. */
@@ -47,12 +50,12 @@ export const httpContract: Contract<HttpSubject> = [
       const got = await http.request({
         method: 'POST',
         url: `${base}/echo`,
-        headers: { Cookie: 'ryn_s=abc', 'User-Agent': 'RynLabsCenter/0.4.1', 'content-type': 'application/json' },
+        headers: { Cookie: 'ryn_s=abc', 'User-Agent': contractAgent, 'content-type': 'application/json' },
         body: '{"a":"ğ"}',
         timeoutMs: 10_000,
       });
       const echo = JSON.parse(text(got.body)) as Echo;
-      expectEqual([got.status, echo.method, echo.headers.cookie, echo.headers['user-agent'], echo.body], [200, 'POST', 'ryn_s=abc', 'RynLabsCenter/0.4.1', '{"a":"ğ"}'], 'what the server saw');
+      expectEqual([got.status, echo.method, echo.headers.cookie, echo.headers['user-agent'], echo.body], [200, 'POST', 'ryn_s=abc', contractAgent, '{"a":"ğ"}'], 'what the server saw');
       const bytes = await http.request({ method: 'PUT', url: `${base}/echo`, body: Uint8Array.from([104, 105]) });
       expectEqual((JSON.parse(text(bytes.body)) as Echo).body, 'hi', 'a body of bytes');
     },
@@ -86,7 +89,7 @@ export const httpContract: Contract<HttpSubject> = [
     name: `a stream gives the announced length and every byte in order${lentChunks ? ', also in lent chunks to a caller that pauses' : ''}`,
     async run({ http, base }: HttpSubject) {
       const n = 3_000_000;
-      const stream = await http.stream({ url: `${base}/bytes?n=${n}`, headers: { 'User-Agent': 'RynLabsCenter/0.4.1' }, headTimeoutMs: 10_000, idleTimeoutMs: 10_000, lentChunks });
+      const stream = await http.stream({ url: `${base}/bytes?n=${n}`, headers: { 'User-Agent': contractAgent }, headTimeoutMs: 10_000, idleTimeoutMs: 10_000, lentChunks });
       expectEqual([stream.status, stream.contentLength], [200, n], 'the head');
       const body = await collect(stream.chunks, lentChunks ? 4 : 0);
       let wrong = -1;

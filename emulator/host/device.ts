@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { distinctDeviceName, normaliseState, type DeviceState } from '../../src/emulator/device-state';
+import type { PostedNotification } from '../../src/emulator/device-api';
 import { strangerSigner, workshopSigner } from '../../src/emulator/signers';
 
 // One emulated phone's state on the native side: what is installed, who waits for a sign-in,
@@ -12,14 +13,7 @@ import { strangerSigner, workshopSigner } from '../../src/emulator/signers';
 
 export { strangerSigner, workshopSigner };
 
-export interface PostedNotification {
-  id: number;
-  title: string;
-  text: string;
-  at: number;
-  /** The user tapped it: the center was opened. */
-  opened: boolean;
-}
+export type { PostedNotification };
 
 export interface NativeDeviceState extends DeviceState {
   /** Packages whose signed files and sign-in requests present `strangerSigner`. */

@@ -14,11 +14,11 @@ import { ensureBlob, openBlob, type Recipe } from '../github-stand-in/blobs';
 import { applyFaults, faultBoard, faultOf, faultSchema, type Fault } from '../github-stand-in/faults';
 import { applyRateLimit, rateLimits } from '../github-stand-in/rate-limit';
 import { androidAsset, describeAssets, findRepo, insertRelease, versionOf } from '../github-stand-in/store';
+import { releasesListPath, releasesListSchema, repoSegment as segment } from '../lib/releases-route';
 
 type Options = Pick<ServiceContext, 'db' | 'dev' | 'dataDir'> & Partial<Pick<ServiceContext, 'now'>>;
 
 const docsUrl = 'https://docs.github.com/rest/releases/releases#list-releases';
-const segment = { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,100}$' } as const;
 const tagPattern = '^[A-Za-z0-9][A-Za-z0-9._+-]{0,63}$';
 
 const assetJson = {
@@ -214,20 +214,8 @@ export default async function github(app: FastifyInstance, opts: Options): Promi
   if (dev) applyFaults(app);
 
   app.get<{ Params: { owner: string; name: string }; Querystring: { per_page?: number; page?: number } }>(
-    '/github/repos/:owner/:name/releases',
-    {
-      schema: {
-        params: { type: 'object', properties: { owner: segment, name: segment }, required: ['owner', 'name'] },
-        querystring: {
-          type: 'object',
-          properties: {
-            per_page: { type: 'integer', minimum: 1, maximum: 1000 },
-            page: { type: 'integer', minimum: 1, maximum: 100_000 },
-          },
-        },
-        response: { 200: { type: 'array', items: releaseJson } },
-      },
-    },
+    releasesListPath,
+    { schema: { ...releasesListSchema, response: { 200: { type: 'array', items: releaseJson } } } },
     async (req, reply) => {
       const repo = await findRepo(db, req.params.owner, req.params.name);
       if (!repo) return notFound(reply);

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db';
 import { count, limits, refund, type Limit } from '../lib/limits';
 import { ReleasesCache, type UpstreamSettings } from '../releases-mirror/cache';
+import { releasesListPath, releasesListSchema } from '../lib/releases-route';
 
 /** The center's own repository: the catalog never lists the center, but it updates itself too. */
 export const centerRepo = 'rynlabs/ryn-labs-center';
@@ -17,7 +18,6 @@ const catalogMemoMs = 5_000;
 
 const docsUrl = 'https://docs.github.com/rest/releases/releases#list-releases';
 const limitDocsUrl = 'https://docs.github.com/rest/overview/resources-in-the-rest-api#rate-limiting';
-const segment = { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,100}$' } as const;
 
 export interface ReleasesMirrorOptions {
   /** GitHub's API origin, or a stand-in's (tests); no trailing slash. */
@@ -102,19 +102,8 @@ export default async function releasesMirror(app: FastifyInstance, opts: Options
   };
 
   app.get<{ Params: { owner: string; name: string }; Querystring: { per_page?: number; page?: number } }>(
-    '/github/repos/:owner/:name/releases',
-    {
-      schema: {
-        params: { type: 'object', properties: { owner: segment, name: segment }, required: ['owner', 'name'] },
-        querystring: {
-          type: 'object',
-          properties: {
-            per_page: { type: 'integer', minimum: 1, maximum: 1000 },
-            page: { type: 'integer', minimum: 1, maximum: 100_000 },
-          },
-        },
-      },
-    },
+    releasesListPath,
+    { schema: releasesListSchema },
     async (req, reply) => {
       // Counted first, in one statement, so a burst gets no more through than a sequence would.
       const standing = await count(db, 'releasesPerClient', req.ip, now(), limit);

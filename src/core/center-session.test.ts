@@ -6,7 +6,7 @@ import { Catalog } from './catalog';
 import { CenterSession } from './center-session';
 import { resetConfig, setConfig } from './config';
 import { DeviceSync } from './devices';
-import { Ryn } from './palette-flag';
+import { PaletteFlag } from './palette-flag';
 import { Settings } from './settings';
 import { accountService, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
@@ -242,7 +242,7 @@ describe('back in the foreground', () => {
     p.resume();
     p.setSystem({ dark: false });
     expect(reread).not.toHaveBeenCalled();
-    expect(Ryn.dark).toBe(true);
+    expect(PaletteFlag.dark).toBe(true);
   });
 });
 
@@ -252,12 +252,12 @@ describe('brightness', () => {
     await started(s, false);
     await Settings.i.setTheme('system');
     p.setSystem({ dark: true });
-    expect(Ryn.dark).toBe(true);
+    expect(PaletteFlag.dark).toBe(true);
     p.setSystem({ dark: false });
-    expect(Ryn.dark).toBe(false);
+    expect(PaletteFlag.dark).toBe(false);
     await Settings.i.setTheme('dark');
     p.setSystem({ dark: false });
-    expect(Ryn.dark).toBe(true);
+    expect(PaletteFlag.dark).toBe(true);
   });
 });
 

@@ -1,10 +1,9 @@
-// The dark-palette flag lives below the UI so that the settings can set it without knowing the
-// palette. The theme's palette class extends this one (`class Ryn extends RynPaletteFlag`) and
-// adds its colour getters; a static read through the subclass reaches the accessor here, which
-// reads the flag of the active runtime.
+// Whether the dark palette is active. The flag lives below the UI so that the settings can set it
+// without knowing the palette; the theme's palette (`Ryn` in src/ui/theme/palette.ts) reads it
+// through its own `Ryn.dark`. The value itself is the active runtime's.
 import { runtime, runtimeOrNull } from './runtime-door';
 
-export class Ryn {
+export class PaletteFlag {
   /** The dark palette is active. Set by the settings; dark before any runtime exists. */
   static get dark(): boolean {
     return runtimeOrNull()?.dark ?? true;
@@ -14,5 +13,3 @@ export class Ryn {
     runtime().dark = value;
   }
 }
-
-export { Ryn as RynPaletteFlag };

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Preferences } from '../platform';
 import { memoryPreferences } from '../platform/node';
 import { L } from './i18n';
-import { Ryn } from './palette-flag';
+import { PaletteFlag } from './palette-flag';
 import { Settings } from './settings';
 import { brokenPlatform, freshRuntimeForEachTest, testRuntime, testPlatform } from './testing/runtime';
 
@@ -45,11 +45,11 @@ function brokenPreferences(seed: Record<string, string | boolean>, failAt: numbe
 describe('Settings.load', () => {
   it('gives the defaults on an empty store, dark whatever the platform says', async () => {
     testPlatform({ system: { dark: false, locale: 'tr-TR' } });
-    Ryn.dark = false;
+    PaletteFlag.dark = false;
     await Settings.i.load();
     const s = Settings.i;
     expect([s.beta, s.androidNotify, s.lang, s.theme]).toEqual([false, true, 'auto', 'dark']);
-    expect(Ryn.dark).toBe(true);
+    expect(PaletteFlag.dark).toBe(true);
     expect(L.en).toBe(false);
   });
 
@@ -62,7 +62,7 @@ describe('Settings.load', () => {
     await Settings.i.load();
     const s = Settings.i;
     expect([s.beta, s.androidNotify, s.lang, s.theme]).toEqual([true, false, 'en', 'light']);
-    expect([L.en, Ryn.dark]).toEqual([true, false]);
+    expect([L.en, PaletteFlag.dark]).toEqual([true, false]);
   });
 
   it('turns an unknown stored theme into dark', async () => {
@@ -70,7 +70,7 @@ describe('Settings.load', () => {
     await p.preferences.setString('tema', 'blue');
     await Settings.i.load();
     expect(Settings.i.theme).toBe('dark');
-    expect(Ryn.dark).toBe(true);
+    expect(PaletteFlag.dark).toBe(true);
   });
 
   it.each([
@@ -93,7 +93,7 @@ describe('Settings.load', () => {
     await Settings.i.load();
     const s = Settings.i;
     expect([s.beta, s.androidNotify, s.lang, s.theme]).toEqual([true, false, 'auto', 'dark']);
-    expect([L.en, Ryn.dark]).toEqual([true, true]);
+    expect([L.en, PaletteFlag.dark]).toEqual([true, true]);
   });
 
   it('survives a missing platform and does not notify', async () => {
@@ -111,11 +111,11 @@ describe('theme following the platform', () => {
     const p = testPlatform({ system: { dark: false } });
     await Settings.i.load();
     await Settings.i.setTheme('system');
-    expect(Ryn.dark).toBe(false);
+    expect(PaletteFlag.dark).toBe(false);
     const heard = listen();
     p.setSystem({ dark: true });
     Settings.i.platformBrightnessChanged();
-    expect(Ryn.dark).toBe(true);
+    expect(PaletteFlag.dark).toBe(true);
     expect(heard.count()).toBe(1);
     Settings.i.platformBrightnessChanged();
     expect(heard.count()).toBe(1);
@@ -128,7 +128,7 @@ describe('theme following the platform', () => {
     const heard = listen();
     p.setSystem({ dark: true });
     Settings.i.platformBrightnessChanged();
-    expect(Ryn.dark).toBe(false);
+    expect(PaletteFlag.dark).toBe(false);
     expect(heard.count()).toBe(0);
   });
 
@@ -139,7 +139,7 @@ describe('theme following the platform', () => {
     expect(Settings.i.applyTheme()).toBe(false);
     await Settings.i.setTheme('dark');
     expect(heard.count()).toBe(1);
-    expect(Ryn.dark).toBe(true);
+    expect(PaletteFlag.dark).toBe(true);
   });
 });
 
@@ -169,7 +169,7 @@ describe('setters', () => {
     const heard = listen();
     await Settings.i.setLang('en');
     await Settings.i.setTheme('light');
-    expect([Settings.i.lang, Settings.i.theme, L.en, Ryn.dark]).toEqual(['en', 'light', true, false]);
+    expect([Settings.i.lang, Settings.i.theme, L.en, PaletteFlag.dark]).toEqual(['en', 'light', true, false]);
     expect(heard.count()).toBe(2);
   });
 
@@ -179,7 +179,7 @@ describe('setters', () => {
     const heard = listen();
     await expect(Settings.i.setTheme('light')).resolves.toBeUndefined();
     await expect(Settings.i.setBeta(true)).resolves.toBeUndefined();
-    expect([Settings.i.theme, Settings.i.beta, Ryn.dark]).toEqual(['light', true, false]);
+    expect([Settings.i.theme, Settings.i.beta, PaletteFlag.dark]).toEqual(['light', true, false]);
     expect(heard.count()).toBe(2);
   });
 });

@@ -15,6 +15,7 @@ export interface PostedNotification {
   title: string;
   text: string;
   at: number;
+  /** The user tapped it: the center was opened. */
   opened: boolean;
 }
 

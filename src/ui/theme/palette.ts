@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { RynPaletteFlag as PaletteFlag } from '../../core/palette-flag';
+import { PaletteFlag } from '../../core/palette-flag';
 
 /** An sRGB colour given as a 32-bit ARGB integer (alpha in the top byte). */
 export type Argb = number;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deviceCapabilities } from '../../core/device-capabilities';
 import type { Platform } from '../../platform';
-import { RynPaletteFlag } from '../../core/palette-flag';
+import { PaletteFlag } from '../../core/palette-flag';
 import { Ryn, argbToCss, rynBody, rynDisplay } from '../theme/palette';
 import { appInitial } from './app-icon';
 import { pictureAddress } from './avatar';
@@ -85,32 +85,32 @@ describe('appInitial', () => {
 
 describe('palette', () => {
   it('follows the process-wide flag on every read', () => {
-    RynPaletteFlag.dark = true;
+    PaletteFlag.dark = true;
     expect(Ryn.amber).toBe('#f2a541');
-    RynPaletteFlag.dark = false;
+    PaletteFlag.dark = false;
     expect(Ryn.amber).toBe('#e0901f');
     expect(Ryn.dark).toBe(false);
-    RynPaletteFlag.dark = true;
+    PaletteFlag.dark = true;
     expect(Ryn.bg).toBe('#0d0f16');
   });
 
   it('keeps the translucent chip fills translucent', () => {
-    RynPaletteFlag.dark = true;
+    PaletteFlag.dark = true;
     expect(Ryn.betaBg).toBe('rgba(110, 168, 254, 0.141)');
-    RynPaletteFlag.dark = false;
+    PaletteFlag.dark = false;
     expect(Ryn.betaBg).toBe('rgba(59, 125, 219, 0.149)');
-    RynPaletteFlag.dark = true;
+    PaletteFlag.dark = true;
     expect(argbToCss(0x00000000)).toBe('rgba(0, 0, 0, 0)');
   });
 
   it('sizes the two faces', () => {
-    RynPaletteFlag.dark = true;
+    PaletteFlag.dark = true;
     expect(rynDisplay(34)).toMatchObject({ letterSpacing: -0.68, lineHeight: 1.15, fontWeight: 800, color: '#eeeae2' });
     expect(rynDisplay(20).letterSpacing).toBeCloseTo(-0.4);
     expect(rynBody(15)).toMatchObject({ fontWeight: 400, lineHeight: 1.45, color: '#eeeae2' });
-    RynPaletteFlag.dark = false;
+    PaletteFlag.dark = false;
     expect(rynBody(15).color).toBe('#1a1710');
-    RynPaletteFlag.dark = true;
+    PaletteFlag.dark = true;
   });
 });
 

@@ -6,7 +6,7 @@ import { readWatchedFile, runCheck } from './background-check';
 import type { NativeDevice, NativeDeviceState } from './device';
 import { HostError } from './host-error';
 import { appDirs, deviceFiles } from './native-files';
-import { version } from '../../package.json';
+import packageJson from '../../package.json' with { type: 'json' };
 
 // The native side of one emulated phone, as an Android host would be built from the contract:
 // the eight methods of "ryn/center", the app's folders ("ryn/files"), the installer hand-off
@@ -49,7 +49,7 @@ export interface HostOptions {
 }
 
 /** What the host sends as the center's own client, with the version package.json gives. */
-export const hostUserAgent = `RynLabsCenter/${version} (Linux; Android)`;
+export const hostUserAgent = `RynLabsCenter/${packageJson.version} (Linux; Android)`;
 
 type Args = Readonly<Record<string, unknown>>;
 type Method = (args: Args) => Promise<JsonValue>;

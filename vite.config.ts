@@ -1,4 +1,4 @@
-import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -51,6 +51,20 @@ function shippedAssets(): Plugin {
   };
 }
 
+// The center reads its version from package.json; the page gets that one field, not the file
+// with its scripts and dependency lists.
+function centerVersionOnly(): Plugin {
+  const file = resolve(root, 'package.json');
+  const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version: string };
+  return {
+    name: 'ryn-center-version-only',
+    enforce: 'pre',
+    load(id) {
+      return id === file ? JSON.stringify({ version }) : null;
+    },
+  };
+}
+
 // After the page's build: Home's pre-rendered first frames go into index.html, then every text
 // file gets its compressed twins, so the server sends the smaller bytes as they are.
 function shellAndCompression(mode: string): Plugin {
@@ -65,7 +79,7 @@ function shellAndCompression(mode: string): Plugin {
     },
     async closeBundle() {
       if (server) return;
-      await writeHomeShells({ root, outDir, mode, plugins: [appRenderer(), react(), shippedAssets()] });
+      await writeHomeShells({ root, outDir, mode, plugins: [centerVersionOnly(), appRenderer(), react(), shippedAssets()] });
       await precompressDir(outDir);
     },
   };
@@ -78,7 +92,7 @@ export default defineConfig(({ mode }) => {
   // The device panel is part of the emulated device, which only the development build carries.
   if (development) pages.device = resolve(root, 'device.html');
   return {
-    plugins: [appRenderer(), noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
+    plugins: [centerVersionOnly(), appRenderer(), noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
     // `public/` is not used: shipped files come from `assets/` through the plugin above.
     publicDir: false,
     // The production build is the web center, served under `/center/` of the service's origin

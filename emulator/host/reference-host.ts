@@ -1,5 +1,4 @@
 import { open, readdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { headerLimit, readPackageHeader } from '../../src/emulator/package-file';
 import { apart, systemTexts, type SystemLanguage } from '../../src/emulator/system-text';
 import { channels, type JsonValue } from '../../src/platform/host-protocol';
@@ -7,6 +6,7 @@ import { readWatchedFile, runCheck } from './background-check';
 import type { NativeDevice, NativeDeviceState } from './device';
 import { HostError } from './host-error';
 import { appDirs, deviceFiles } from './native-files';
+import packageJson from '../../package.json' with { type: 'json' };
 
 // The native side of one emulated phone, as an Android host would be built from the contract:
 // the eight methods of "ryn/center", the app's folders ("ryn/files"), the installer hand-off
@@ -48,12 +48,8 @@ export interface HostOptions {
   fetch?: typeof fetch;
 }
 
-// Read through require: the browser tests' runner loads this module as a Node module, which
-// takes no JSON import without an attribute.
-const { version } = createRequire(import.meta.url)('../../package.json') as { version: string };
-
 /** What the host sends as the center's own client, with the version package.json gives. */
-export const hostUserAgent = `RynLabsCenter/${version} (Linux; Android)`;
+export const hostUserAgent = `RynLabsCenter/${packageJson.version} (Linux; Android)`;
 
 type Args = Readonly<Record<string, unknown>>;
 type Method = (args: Args) => Promise<JsonValue>;

@@ -1,7 +1,8 @@
 // The build's constants. Production values live under the reserved `example` top-level domain
 // until the workshop's real addresses are wired in by the release build; the development build
 // and the tests point the origins at the local service with `setConfig`.
-import { version } from '../../package.json';
+// A JSON module has only its default export where Node loads it (the browser tests' loader).
+import packageJson from '../../package.json' with { type: 'json' };
 
 export interface CenterConfig {
   /** Origin of the workshop's JSON service. */
@@ -23,7 +24,7 @@ export interface CenterConfig {
 }
 
 /** The center's own version, written once in package.json; also part of both user agents. */
-export const centerVersion: string = version;
+export const centerVersion: string = packageJson.version;
 /** User agent of every request of the center's own but the account service's. */
 export const userAgent = `RynLabsCenter/${centerVersion}`;
 /** User agent of requests to the account service. */

@@ -59,8 +59,8 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
 
   // The host asks for its dialogs here, as a phone's system draws them over the app.
   transport.onEvent('dialog', (data) => {
-    const spec = data as unknown as DialogEvent;
-    void ui.dialog(spec).then((value) => bench('dialogAnswer', { id: spec.id, value }).catch(() => undefined));
+    const asked = data as unknown as DialogEvent;
+    void ui.dialog(asked).then((value) => bench('dialogAnswer', { id: asked.id, value }).catch(() => undefined));
   });
   transport.onEvent('notice', (data) => {
     const text = (data as { text?: unknown } | null)?.text;

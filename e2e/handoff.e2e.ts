@@ -1,20 +1,10 @@
-import type { Page } from '@playwright/test';
-import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
-import { newMember } from './pages';
+import { expect, expectAccessible, openCenter, serviceOrigin, test } from './fixtures';
+import { newMember, signInOnAccountPage } from './pages';
 import { bridgeRoute, callOf } from './bridge-tap';
 
 // A sibling app asks, through the host, to be signed in with the user's account.
 
 test.use({ locale: 'tr-TR' });
-
-async function signInOnAccountPage(page: Page, email: string): Promise<void> {
-  await resetLimits();
-  await page.getByLabel('E-posta adresin').fill(email);
-  const since = Date.now();
-  await page.getByRole('button', { name: 'Kod gönder' }).click();
-  await page.getByLabel('Giriş kodu').fill(await signInCode(email, { since }));
-  await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
-}
 
 /** What the sibling app does with the code: trade it for a session of its own, once. */
 async function redeem(app: string, code: string): Promise<{ ok: boolean; error?: string }> {

@@ -83,6 +83,16 @@ export async function newMember(name = 'Deniz Test'): Promise<string> {
   return email;
 }
 
+/** Fills the open account page's sign-in form with the code from the outbox (Turkish texts). */
+export async function signInOnAccountPage(page: Page, email: string): Promise<void> {
+  await resetLimits();
+  await page.getByLabel('E-posta adresin').fill(email);
+  const since = Date.now();
+  await page.getByRole('button', { name: 'Kod gönder' }).click();
+  await page.getByLabel('Giriş kodu').fill(await signInCode(email, { since }));
+  await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
+}
+
 /** Signs in on the account page with the code from the outbox (Turkish texts), then goes Home. */
 export async function signIn(page: Page, email: string): Promise<void> {
   await resetLimits();

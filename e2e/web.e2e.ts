@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
-import { preset, signUp } from './pages';
+import { expect, expectAccessible, openCenter, serviceOrigin, test } from './fixtures';
+import { newMember, preset, signInOnAccountPage } from './pages';
 
 // The center on the web: the production build served by the real service at /center/ of its own
 // origin, in a plain browser page (no emulated device loaded), next to an emulated phone signed
@@ -10,24 +10,13 @@ test.use({ locale: 'tr-TR' });
 
 const webCenter = `${serviceOrigin}/center/`;
 
-async function newMember(name: string): Promise<string> {
-  const email = `web-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@ornek.test`;
-  await signUp(email, name);
-  return email;
-}
-
 const accountButton = (page: Page) => page.getByRole('button', { name: /^(Giriş yap ve ayarlar|Hesap ve ayarlar)$/ }).first();
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
 const main = (page: Page) => page.getByRole('main').last();
 
 /** Fills the account page's sign-in form with the mailed code. */
 async function signInHere(page: Page, email: string): Promise<void> {
-  await resetLimits();
-  await page.getByLabel('E-posta adresin').fill(email);
-  const since = Date.now();
-  await page.getByRole('button', { name: 'Kod gönder' }).click();
-  await page.getByLabel('Giriş kodu').fill(await signInCode(email, { since }));
-  await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
+  await signInOnAccountPage(page, email);
   await expect(page.getByRole('button', { name: 'Çıkış yap', exact: true })).toBeVisible();
 }
 

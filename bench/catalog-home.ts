@@ -1,20 +1,24 @@
 // Catalog at scale, Home in the browser: the development build on the emulated device (served
 // from its compressed files by the emulator's server, every address outside the machine routed
 // to nothing) against a local service whose catalog has 10, 100 or 1,000 apps, all of them
-// installed on the device, the worst case for Home. A fresh profile each visit: Home first shows
-// the shipped catalog (none of these apps), then the remote catalog arrives. Measured from the
+// installed on the device (set through its host before the visit), the worst case for Home. A
+// fresh profile, and so a fresh device, each visit: Home first shows the shipped catalog (none
+// of these apps), then the remote catalog arrives. Measured from the
 // page's time origin: Home ready (loading indicator gone), the remote catalog read, every
 // installed app's card on screen, the refresh's end; the page's long tasks and its JavaScript
 // heap after a collection once the refresh has ended.
 import type { Browser } from '@playwright/test';
-import { publishBigCatalog } from './lib/big-catalog';
+import { bigApp, publishBigCatalog } from './lib/big-catalog';
 import { isLoopback, launchChromium, startDevCenter } from './lib/browser';
+import { seedDevice } from './lib/device-seed';
 import { loadNote, median, mib, ms, type BenchResult } from './lib/report';
 
 const sizes = [10, 100, 1000];
 const rounds = 3;
 /** The cards a grid builds at first (`cardsAtOnce` of src/ui/widgets/page.tsx), the rest as it is scrolled. */
 const firstCards = 60;
+/** What the device has of every app; the catalog's release (1.2.0) is newer. */
+const installedVersion = '1.0.0';
 
 interface Visit {
   readyMs: number;
@@ -57,18 +61,20 @@ const probe = (n: number) => `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-function deviceState(count: number): string {
-  const installed: Record<string, { version: string }> = {};
-  for (let i = 0; i < count; i++) installed[`com.rynlabs.olcek${i}`] = { version: '1.0.0' };
-  return JSON.stringify({ name: 'Ölçüm telefonu', installed, pendingSignIn: null, lastSignInAnswer: null, inFront: null, notifications: 'unasked', background: false });
+/** The device's packages: every app of the catalog, in a version older than its release. */
+function installedApps(count: number): Record<string, string> {
+  const installed: Record<string, string> = {};
+  for (let i = 0; i < count; i++) installed[bigApp(i).package] = installedVersion;
+  return installed;
 }
 
 async function visit(browser: Browser, url: string, count: number): Promise<Visit> {
   const context = await browser.newContext({ locale: 'tr-TR', viewport: { width: 1280, height: 900 } });
   try {
     await context.route((u) => !isLoopback(u.href), (route) => route.abort('blockedbyclient'));
+    await seedDevice(context, url, installedApps(count), 'Ölçüm telefonu');
     const page = await context.newPage();
-    await page.addInitScript(`localStorage.setItem('ryn.dil', '"tr"'); localStorage.setItem('rynEmulator.device', ${JSON.stringify(deviceState(count))});`);
+    await page.addInitScript(`localStorage.setItem('ryn.dil', '"tr"');`);
     await page.addInitScript(probe(count));
     const cdp = await context.newCDPSession(page);
     await page.goto(url, { waitUntil: 'commit' });
@@ -78,6 +84,9 @@ async function visit(browser: Browser, url: string, count: number): Promise<Visi
       throw new Error(`Home did not settle: ${JSON.stringify(await page.evaluate('window.homeProbe'))}`, { cause: e });
     }
     const seen = (await page.evaluate('window.homeProbe')) as Omit<Visit, 'heapBytes' | 'scrolledMs'>;
+    // The cards must be those of apps the device has: each tells the version the host gave.
+    const told = await page.locator('main article').evaluateAll((cards, v) => cards.filter((c) => c.textContent?.includes(v)).length, installedVersion);
+    if (told < Math.min(count, firstCards)) throw new Error(`only ${told} cards tell the installed version ${installedVersion}`);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     // Then down to the last card, as a person scrolling the whole list would.

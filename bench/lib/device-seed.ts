@@ -1,0 +1,55 @@
+// An emulated phone made ready before a page of the center opens on it: a device id of its own
+// for one browser profile, and the packages installed on it set through the device's test bench
+// (the "ryn/emulator" channel of the emulator's host), the way the journeys' `setInstalled` does
+// from a page, only from here, so that the measured page finds them on its very first question.
+import type { BrowserContext } from '@playwright/test';
+import { WebSocket } from 'ws';
+import { randomBytes } from 'node:crypto';
+import { deviceApi } from '../../src/emulator/device-api';
+import { connectHost, type MessageSocket } from '../../src/platform/bridge-host';
+import { hostPath } from '../../src/platform/host-protocol';
+import { deviceCookie } from '../../emulator/host/transport';
+
+/** Bench calls in flight at once while seeding; the host takes calls at once, this only bounds the burst. */
+const seedingCalls = 32;
+
+export interface SeededDevice {
+  id: string;
+  installed: Readonly<Record<string, string>>;
+}
+
+/**
+ * Makes a new device on the emulator at `emulatorUrl` with `installed` (package to version name)
+ * and `name`, checks that its host reports exactly those packages, and has `context` carry its
+ * cookie, so every page of that profile is this device.
+ */
+export async function seedDevice(context: BrowserContext, emulatorUrl: string, installed: Readonly<Record<string, string>>, name: string): Promise<SeededDevice> {
+  const id = randomBytes(16).toString('hex');
+  const base = new URL(emulatorUrl);
+  // The host takes the channel only from a page of its own origin.
+  const transport = connectHost(
+    () => new WebSocket(`ws://${base.host}${hostPath}`, { origin: base.origin, headers: { cookie: `${deviceCookie}=${id}` } }) as unknown as MessageSocket,
+  );
+  try {
+    const device = deviceApi(transport);
+    await device.setDeviceName(name);
+    const entries = Object.entries(installed);
+    let next = 0;
+    const worker = async () => {
+      while (next < entries.length) {
+        const [pkg, version] = entries[next++] as [string, string];
+        await device.setInstalled(pkg, version);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(seedingCalls, entries.length) }, worker));
+    const reported = await device.installed();
+    const missing = entries.filter(([pkg, version]) => reported[pkg] !== version).length;
+    if (missing > 0 || Object.keys(reported).length !== entries.length) {
+      throw new Error(`the emulated device reports ${Object.keys(reported).length} packages installed, ${missing} of the ${entries.length} seeded missing`);
+    }
+  } finally {
+    transport.close();
+  }
+  await context.addCookies([{ name: deviceCookie, value: id, url: base.origin, httpOnly: true, sameSite: 'Strict' }]);
+  return { id, installed };
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { selfApp } from './catalog';
-import { launchApp, readInstalled, uninstallApp, versionQuestionMs, type Installed } from './installed';
+import { launchApp, readInstalled, uninstallApp, versionQuestionMs, versionQuestionsAtOnce, type Installed } from './installed';
 import { testApp } from './testing/apps';
 import { centerVersion } from './config';
 import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
@@ -49,18 +49,56 @@ describe('readInstalled', () => {
     expect(versions(await readInstalled([notes, miret, selfApp]))).toEqual({ center: centerVersion });
   });
 
-  it('asks one app after the other, and gives up on one after 5 seconds to ask the next', async () => {
-    vi.useFakeTimers();
+  it('keeps a bounded number of questions in flight, asking the next as each answer comes', async () => {
+    const apps = Array.from({ length: 3 * versionQuestionsAtOnce + 5 }, (_, i) => testApp(`app${i}`, { pkg: `com.rynlabs.app${i}` }));
+    let inFlight = 0;
+    let most = 0;
+    const waiting: (() => void)[] = [];
     host.handle({
-      surum: (args) => new Promise((resolve) => setTimeout(() => resolve('2.0.0'), args?.paket === 'com.rynlabs.notlar' ? 6_000 : 10)),
+      surum: (args) =>
+        new Promise((resolve) => {
+          inFlight++;
+          most = Math.max(most, inFlight);
+          waiting.push(() => {
+            inFlight--;
+            resolve(`1.${String(args?.paket).replace('com.rynlabs.app', '')}.0`);
+          });
+        }),
     });
-    const reading = readInstalled([notes, miret]);
-    await vi.advanceTimersByTimeAsync(versionQuestionMs - 1);
-    expect(host.calls).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(host.calls).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(versions(await reading)).toEqual({ miret: '2.0.0' });
+    const reading = readInstalled(apps);
+    await vi.waitFor(() => expect(host.calls).toHaveLength(versionQuestionsAtOnce));
+    // The host answers one at a time, newest question first: each answer frees one place.
+    while (waiting.length > 0) {
+      waiting.pop()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(inFlight).toBeLessThanOrEqual(versionQuestionsAtOnce);
+    }
+    const found = await reading;
+    expect(most).toBe(versionQuestionsAtOnce);
+    expect(host.calls).toHaveLength(apps.length);
+    // Answers came in no particular order; the map keeps the catalog's.
+    expect([...found.keys()]).toEqual(apps.map((a) => a.id));
+    expect(found.get('app7')?.version).toBe('1.7.0');
+  });
+
+  it('gives up on a question the host never answers after 5 seconds, and the others do not wait for it', async () => {
+    vi.useFakeTimers();
+    const apps = Array.from({ length: 2 * versionQuestionsAtOnce }, (_, i) => testApp(`app${i}`, { pkg: `com.rynlabs.app${i}` }));
+    // The first question hangs; every other one answers after 10 ms.
+    host.handle({
+      surum: (args) => (args?.paket === 'com.rynlabs.app0' ? new Promise(() => undefined) : new Promise((resolve) => setTimeout(() => resolve('2.0.0'), 10))),
+    });
+    let done = false;
+    const reading = readInstalled([notes, ...apps]).then((found) => ((done = true), found));
+    await vi.advanceTimersByTimeAsync(500);
+    // Everything but the hanging question has been asked and answered long before its limit.
+    expect(host.calls).toHaveLength(apps.length + 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(versionQuestionMs - 500);
+    expect(done).toBe(true);
+    const found = await reading;
+    expect(found.has('app0')).toBe(false);
+    expect(found.size).toBe(apps.length);
   });
 });
 

@@ -11,18 +11,33 @@ export class Installed {
 }
 
 /**
- * The installed apps of `apps`, keyed by app id. The host is asked about one app after the
- * other, each at most `versionQuestionMs`, so a silent host costs that much per app and no more.
- * The center itself is always installed in its own version, whatever the host says.
+ * Version questions in flight at once. Asked one after the other, a catalog of a thousand apps
+ * costs a thousand round trips to the host before Home can show a card, and a host that never
+ * answers costs the whole limit for every app; a few at once take that down to a few dozen
+ * steps without flooding the host (it answers each call on a thread of its own).
+ */
+export const versionQuestionsAtOnce = 32;
+
+/**
+ * The installed apps of `apps`, keyed by app id in the order of `apps`. The host is asked about
+ * at most `versionQuestionsAtOnce` apps at a time, each question at most `versionQuestionMs`, so a
+ * silent host holds up only the question it leaves unanswered. The center itself is always
+ * installed in its own version, whatever the host says.
  */
 export async function readInstalled(apps: readonly RynApp[]): Promise<Map<string, Installed>> {
+  const asked = apps.flatMap((app) => (app.android?.package === undefined ? [] : [{ app, paket: app.android.package }]));
+  const answers: (string | null)[] = asked.map(() => null);
+  // One queue drawn from by every asker: each takes the next app as soon as its answer is in.
+  const queue = asked.entries();
+  const askNext = async (): Promise<void> => {
+    for (const [i, { paket }] of queue) answers[i] = await hostText('surum', { paket });
+  };
+  await Promise.all(Array.from({ length: Math.min(versionQuestionsAtOnce, asked.length) }, askNext));
   const found = new Map<string, Installed>();
-  for (const app of apps) {
-    const pkg = app.android?.package;
-    if (pkg === undefined) continue;
-    const version = await hostText('surum', { paket: pkg });
-    if (version !== null && version !== '') found.set(app.id, new Installed(version));
-  }
+  asked.forEach(({ app }, i) => {
+    const version = answers[i];
+    if (version !== null && version !== undefined && version !== '') found.set(app.id, new Installed(version));
+  });
   for (const app of apps) {
     if (app.isSelf) found.set(app.id, new Installed(centerVersion));
   }

@@ -1,5 +1,9 @@
 // The news page's data: the release notes of every app, newest first. It is built once after
 // the first frame, whether or not the page is on screen, and again when a newer catalog arrives.
+// Both wait for the refresh under way: it reads the device's apps and looks up their releases
+// first, and a feed built beside it would send one request per app of the catalog at the same
+// moment, ahead of the inventory and of the cards of Home. Built after it, the feed mostly reads
+// the lists the refresh has just cached.
 import type { RynApp } from './catalog';
 import type { CenterState, NewsItem } from './center-state';
 import { Notifier } from './notifier';
@@ -21,10 +25,14 @@ export class NewsFeed extends Notifier {
 
   start(): void {
     if (this._stop !== null || this.disposed) return;
-    this._stop = this.state.addListener(() => {
-      if (!this.loading && this._builtFrom !== null && this._builtFrom !== this.state.apps) void this.load();
-    });
-    void this.load();
+    this._stop = this.state.addListener(() => this._catchUp());
+    this._catchUp();
+  }
+
+  /** Builds the feed when it has not been built from the current catalog and no refresh runs. */
+  private _catchUp(): void {
+    if (this.loading || this.state.refreshing) return;
+    if (this.items === null || this._builtFrom !== this.state.apps) void this.load();
   }
 
   async load(force = false): Promise<void> {
@@ -37,8 +45,8 @@ export class NewsFeed extends Notifier {
     if (this.disposed) return;
     this.items = feed;
     this.notify();
-    // A catalog that arrived while this load ran is picked up now.
-    if (this._builtFrom !== this.state.apps) void this.load();
+    // A catalog that arrived while this load ran is picked up now (or once its refresh ends).
+    this._catchUp();
   }
 
   override dispose(): void {

@@ -31,6 +31,8 @@ let server: Loopback;
 let service: AccountService;
 let log: string[];
 let pending: string | { paket: string; imza: string | null } | null;
+/** Repositories whose releases list is answered only after this many milliseconds. */
+let slowLists: Map<string, number>;
 
 /** A waiting sibling app as the host names it, signed as the shipped catalog pins it. */
 function caller(pkg: string): { paket: string; imza: string | null } {
@@ -41,7 +43,11 @@ beforeAll(async () => {
   server = await startLoopback((req) => {
     log.push(`${req.method} ${req.path}`);
     if (req.path === '/center/apps.json') return { json: { apps: catalogApps } };
-    if (req.path.startsWith('/github/')) return { json: [] };
+    if (req.path.startsWith('/github/')) {
+      const wait = [...slowLists].find(([repo]) => req.path.startsWith(`/github/repos/${repo}/`))?.[1];
+      if (wait !== undefined) return new Promise((resolve) => setTimeout(() => resolve({ json: [] }), wait));
+      return { json: [] };
+    }
     if (req.path === '/v1/announcements') return { json: { announcements: [] } };
     return service.handler(req);
   });
@@ -55,6 +61,7 @@ const sessions: CenterSession[] = [];
 beforeEach(() => {
   log = [];
   pending = null;
+  slowLists = new Map();
   service = accountService();
   setConfig({ siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` });
   const noted =
@@ -177,6 +184,46 @@ describe('start-up order', () => {
     // Signing out forgets the list; it is loaded again on the next sign-in.
     await s.account.logout();
     expect(s.devices.devices).toBeNull();
+  });
+});
+
+describe('the news feed beside the first refresh', () => {
+  it('asks for the releases of a newer catalog only after the refresh has read the device, and then once per app', async () => {
+    await Catalog.loadBundled();
+    const remote = new Set(catalogApps.map((a) => a.android.package));
+    // The feed's first build (the shipped catalog's notes) is still under way when the site's
+    // catalog arrives, and the device takes its time over the new catalog's version questions.
+    for (const app of Catalog._bundled) if (app.repo !== null) slowLists.set(app.repo, 150);
+    host.handle({
+      surum: (args) => {
+        const pkg = String(args?.paket);
+        if (!remote.has(pkg)) return null;
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            log.push(`answered ${pkg}`);
+            resolve(pkg === 'com.rynlabs.defter' ? '1.0.0' : null);
+          }, 400),
+        );
+      },
+    });
+    const s = session();
+    s.start();
+    await until(() => expect(s.state.loading).toBe(false));
+    s.shown();
+    await until(() => {
+      expect(s.state.refreshing).toBe(false);
+      expect(s.news.loading).toBe(false);
+      expect(log).toContain('answered com.rynlabs.kale');
+      expect(log).toContain('GET /github/repos/rynlabs/kale/releases');
+    });
+    // Time for a second request of a list, were one to come.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const answered = Math.max(first('answered com.rynlabs.defter'), first('answered com.rynlabs.kale'));
+    for (const list of catalogApps.map((a) => `GET /github/repos/${a.repo}/releases`)) {
+      expect(first(list), `${list} after the inventory`).toBeGreaterThan(answered);
+      // The feed takes the list the refresh has just fetched.
+      expect(log.filter((e) => e === list), list).toHaveLength(1);
+    }
   });
 });
 

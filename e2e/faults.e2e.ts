@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { answerAs, expectResponsive, fetchThrough, ownClientAddress, tapBridge, unreachable, watchErrors, withHeaders, withKnobs, type BridgeCall } from './bridge-tap';
+import { versionQuestionsAtOnce } from '../src/core/installed';
 import { expect, openCenter, resetLimits, serviceOrigin, test, type EmulatorHandle } from './fixtures';
 
 // A misbehaving network and service, with the page's clock in the test's hands: every limit of
@@ -78,6 +79,9 @@ async function advance(page: Page, ms: number, step = 500): Promise<void> {
   for (let left = ms; left > 0; left -= step) await page.clock.runFor(Math.min(step, left));
 }
 
+/** Apps added to the site's catalog so that reading the device, a few questions at once, outlasts the cap. */
+const announcedApps = 12 * versionQuestionsAtOnce;
+
 test('a check held up beyond 45 seconds ends its busy state at 45 seconds, and the late results still arrive', async ({ page }) => {
   const { emulator, errors } = await start(page);
   await homeWithUpdate(page, emulator, 'com.rynlabs.zuriv', 'Ryn Zuriv');
@@ -86,6 +90,18 @@ test('a check held up beyond 45 seconds ends its busy state at 45 seconds, and t
   // from what the first one brought.
   let asked = 0;
   await tapBridge(page, async (call, route) => {
+    if (new URL(call.url).pathname === '/center/apps.json') {
+      // The site's catalog grows by announced apps, each with its package: the device is asked
+      // about every one of them, though none has a release to look up.
+      const res = await fetchThrough(route, call);
+      const doc = JSON.parse(res.body.toString('utf8')) as { apps: unknown[] };
+      for (let i = 0; i < announcedApps; i++) {
+        doc.apps.push({ id: `bekleyen${i}`, name: `Bekleyen ${i}`, state: 'yakinda', android: { asset: `^Bekleyen-${i}\\.apk$`, package: `com.rynlabs.bekleyen${i}` } });
+      }
+      const headers = res.head.headers.filter(([k]) => !['content-length', 'etag', 'last-modified'].includes(k.toLowerCase()));
+      await answerAs(route, call, res.status, headers, JSON.stringify(doc));
+      return true;
+    }
     if (!call.url.includes('/github/repos/rynlabs/ryn-zuriv/releases')) return false;
     asked++;
     // The list is rewritten, so it is asked for whole (no validators) and sent on without its tag.
@@ -100,7 +116,8 @@ test('a check held up beyond 45 seconds ends its busy state at 45 seconds, and t
   });
 
   // The device's own side turns slow: every version question takes four seconds, inside its
-  // five-second limit, so one check spends about 48 seconds reading the device twice.
+  // five-second limit. The center asks a few at once, so reading the grown catalog takes
+  // thirteen rounds of them, and one check spends about 56 seconds reading the device twice.
   await page.evaluate(() => {
     // The platform's ports are looked up at every call, so replacing one takes effect at once.
     const p = window.rynEmulator!.platform() as { host: { invoke(method: string, args?: Readonly<Record<string, unknown>> | null): Promise<unknown> } };

@@ -107,7 +107,7 @@ function strictChunkSizes(parser: Parser): void {
   steps.BODY_CHUNKHEAD = function (this: ChunkHead) {
     const line = this.consumeLine();
     if (line === undefined) return;
-    const size = /^([0-9a-fA-F]{1,15})[ \t]*(;.*)?$/.exec(line)?.[1];
+    const size = /^([0-9a-fA-F]{1,13})[ \t]*(;.*)?$/.exec(line)?.[1];
     if (size === undefined) throw new BodyStreamError('malformed chunk size');
     this.body_bytes = Number.parseInt(size, 16);
     this.state = this.body_bytes === 0 ? 'BODY_CHUNKTRAILERS' : 'BODY_CHUNK';

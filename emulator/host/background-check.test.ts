@@ -43,6 +43,15 @@ describe('readWatchedFile', () => {
     expect(file !== null).toBe(ok);
     if (file) expect(file.apps).toEqual([{ name: 'Kale', package: 'com.k', repo: 'r/k', asset: 'x' }]);
   });
+
+  it.each([
+    ['a workshop mirror', 'https://rynlabs.example/github/', 'https://rynlabs.example/github'],
+    ['another scheme', 'file:///etc', undefined],
+    ['a query that would change the request', 'https://m.example/github?x=', undefined],
+    ['no text', 7, undefined],
+  ])('takes the API base of %s only as a plain http(s) address', (_case, api, expected) => {
+    expect(readWatchedFile(JSON.stringify({ beta: false, lang: 'tr', title1: 'a', titleN: 'b', apps: [], api }))?.api).toBe(expected);
+  });
 });
 
 describe('runCheck', () => {
@@ -91,5 +100,11 @@ describe('runCheck', () => {
       `http://127.0.0.1:1/github/repos/rynlabs/kale/releases?per_page=12 RynLabsCenter/${centerVersion} (Linux; Android)`,
       `http://127.0.0.1:1/github/repos/rynlabs/defter/releases?per_page=12 RynLabsCenter/${centerVersion} (Linux; Android)`,
     ]);
+  });
+
+  it('asks the API base the center reads from when the file names one', async () => {
+    const { deps: d, asked } = deps({ 'com.rynlabs.kale': '1.0' });
+    expect((await runCheck({ ...file, api: 'http://127.0.0.1:2/mirror' }, d)).updates).toEqual(['Kale']);
+    expect(asked.map((a) => a.split(' ')[0])).toEqual(['http://127.0.0.1:2/mirror/repos/rynlabs/kale/releases?per_page=12']);
   });
 });

@@ -18,6 +18,8 @@ export interface WatchedFile {
   title1: string;
   titleN: string;
   apps: WatchedApp[];
+  /** The API base the center reads releases from when it is not GitHub's own (a releases mirror). */
+  api?: string;
 }
 
 /** The file as the center writes it, or null when it is not that (the check then does nothing). */
@@ -40,7 +42,9 @@ export function readWatchedFile(text: string): WatchedFile | null {
       apps.push({ name, package: pkg, repo, asset });
     }
   }
-  return { beta: d.beta, lang: d.lang, title1: d.title1, titleN: d.titleN, apps };
+  // A base that is not a plain http(s) origin and path is ignored, and GitHub's own is asked.
+  const api = typeof d.api === 'string' && /^https?:\/\/[^\s?#]+$/.test(d.api) && URL.canParse(d.api) ? d.api.replace(/\/+$/, '') : undefined;
+  return { beta: d.beta, lang: d.lang, title1: d.title1, titleN: d.titleN, apps, ...(api === undefined ? {} : { api }) };
 }
 
 const repoPattern = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
@@ -68,7 +72,7 @@ export function newestVersion(releases: unknown, asset: string, beta: boolean): 
 }
 
 export interface CheckDeps {
-  /** GitHub's API origin: "https://api.github.com", or the local stand-in. */
+  /** GitHub's API origin: "https://api.github.com", or the local stand-in; the file's `api` comes first. */
   githubApi: string;
   userAgent: string;
   fetch: typeof fetch;
@@ -95,7 +99,7 @@ export async function runCheck(file: WatchedFile, deps: CheckDeps): Promise<Chec
     const current = deps.installed(app.package);
     if (current === null || !repoPattern.test(app.repo) || app.repo.split('/').some((p) => p === '..' || p === '.')) continue;
     try {
-      const res = await deps.fetch(`${deps.githubApi}/repos/${app.repo}/releases?per_page=12`, {
+      const res = await deps.fetch(`${file.api ?? deps.githubApi}/repos/${app.repo}/releases?per_page=12`, {
         headers: { 'User-Agent': deps.userAgent, Accept: 'application/vnd.github+json' },
         signal: AbortSignal.timeout(deps.timeoutMs ?? 15_000),
       });

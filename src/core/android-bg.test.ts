@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { AndroidBackground } from './android-bg';
+import { resetConfig, setConfig } from './config';
 import { L } from './i18n';
 import { Settings } from './settings';
 import { testApp } from './testing/apps';
@@ -57,6 +58,18 @@ describe('AndroidBackground.apply', () => {
     });
     expect(Object.keys((doc.apps as object[])[0]!)).toEqual(['name', 'package', 'repo', 'asset']);
     expect(methods()).toEqual(['bildirimIzni', 'arkaPlan {"acik":true}']);
+  });
+
+  it('names the API base only when the center reads releases from a mirror, after the other members', async () => {
+    setConfig({ githubApi: 'https://rynlabs.example/github/' });
+    try {
+      await AndroidBackground.apply([notes]);
+      const doc = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      expect(Object.keys(doc)).toEqual(['beta', 'lang', 'title1', 'titleN', 'apps', 'api']);
+      expect(doc.api).toBe('https://rynlabs.example/github');
+    } finally {
+      resetConfig();
+    }
   });
 
   it('lists only the center before the first catalog, and reuses the last catalog when called without one', async () => {

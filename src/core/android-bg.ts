@@ -3,6 +3,7 @@
 // notification permission and the switch of the periodic check.
 import { selfApp } from './catalog';
 import type { RynApp } from './catalog';
+import { config, githubApiDefault } from './config';
 import { callHost } from './host';
 import { L, t } from './i18n';
 import { runtime } from './runtime-door';
@@ -25,6 +26,12 @@ export interface WatchedApps {
   title1: string;
   titleN: string;
   apps: WatchedApp[];
+  /**
+   * The GitHub API base the center reads releases from, only when it is not GitHub's own (a
+   * workshop's releases mirror): the host's check asks the same place, so the phones behind one
+   * address do not spend GitHub's hourly allowance twice.
+   */
+  api?: string;
 }
 
 export class AndroidBackground {
@@ -74,6 +81,7 @@ export class AndroidBackground {
       title1: t('Güncelleme var'),
       titleN: t('{n} güncelleme var'),
       apps: watched,
+      ...(config.githubApi === githubApiDefault ? {} : { api: config.githubApi }),
     };
   }
 

@@ -30,10 +30,13 @@ export const userAgent = `RynLabsCenter/${centerVersion}`;
 /** User agent of requests to the account service. */
 export const accountUserAgent = `RynLabsCenter/${centerVersion} (Linux; Android)`;
 
+/** GitHub's own REST API, where releases are read unless a workshop points the center at its mirror. */
+export const githubApiDefault = 'https://api.github.com';
+
 const defaults: CenterConfig = {
   apiBase: 'https://api.rynlabs.example',
   siteBase: 'https://rynlabs.example',
-  githubApi: 'https://api.github.com',
+  githubApi: githubApiDefault,
   supportEmail: 'destek@rynlabs.example',
   donationUrl: 'https://rynlabs.example/destek-ol/',
   ownerSiteUrl: 'https://kemvar.example',

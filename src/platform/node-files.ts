@@ -1,5 +1,6 @@
 import { mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { giveBack } from './node-block-pool';
 import { fileHasher } from './node-file-hasher';
 import type { DirKind, Files, FileSink, FileSinkResult, OpenWriteOptions } from './ports';
 
@@ -98,9 +99,13 @@ async function batchedSink(path: string, options: OpenWriteOptions): Promise<Fil
     pending = [];
     pendingBytes = 0;
     size = end;
-    const written = writeAll(handle, batch, at).catch((error: unknown) => {
-      failure ??= { error };
-    });
+    const written = writeAll(handle, batch, at).then(
+      // The bytes are in the file: a downloader's blocks can be filled again.
+      () => batch.forEach(giveBack),
+      (error: unknown) => {
+        failure ??= { error };
+      },
+    );
     told = told.then(() => written).then(() => {
       if (!failure) hasher?.written(end);
     });

@@ -1,14 +1,13 @@
-import { get as httpGet, type ClientRequest, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
 import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit } from './http-limits';
+import { getWithBody, type BodyResponse } from './node-http-stream';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 
 // HTTP for Node. Unlike a browser, Node lets the caller set `Cookie` and `User-Agent` and read
 // every `Set-Cookie`, which is what a native client does. Small exchanges go through the built-in
-// `fetch`; streamed bodies (package downloads) through `node:http`, whose body arrives as plain
-// Buffers: the web-stream layer under `fetch` cost about as much processor time as the hashing
-// and the file writes together on a fast link. Limits use plain `setTimeout` so that tests can
-// drive them with fake timers.
+// `fetch`; streamed bodies (package downloads) are read off the socket by node-http-stream.ts:
+// the web-stream layer under `fetch`, and the readable stream under `node:http`, each cost more
+// processor time than the transfer itself on a fast link. Limits use plain `setTimeout` so that
+// tests can drive them with fake timers.
 
 export { HttpTimeoutError };
 
@@ -56,19 +55,15 @@ export function nodeHttp(): Http {
 
     async stream(req: HttpStreamRequest): Promise<HttpStream> {
       const controller = new AbortController();
-      // The head limit covers the whole redirect chain, as it did when `fetch` followed it.
+      // The head limit covers the whole redirect chain.
       const res = await withHeadLimit(req.headTimeoutMs, controller, (signal) => getFollowing(req.url, { ...req.headers }, signal));
-      const lengthText = res.headers['content-length'];
-      const length = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
-      // Each stream has a connection of its own (no agent), so dropping it touches nobody else.
-      const cancel = () => void res.destroy();
-      // Node's readable stream yields Buffers, which are Uint8Arrays.
-      const body = res[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+      // Each stream has a connection of its own, so dropping it touches nobody else.
+      const cancel = () => res.destroy();
       return {
-        status: res.statusCode ?? 0,
-        headers: wrapMessageHeaders(res),
-        contentLength: length,
-        chunks: chunksWithIdleLimit(() => body.next(), req.idleTimeoutMs, cancel),
+        status: res.status,
+        headers: wrapResponseHeaders(res.headers),
+        contentLength: res.contentLength,
+        chunks: chunksWithIdleLimit(() => res.next(), req.idleTimeoutMs, cancel),
         cancel,
       };
     },
@@ -81,13 +76,13 @@ const maxRedirects = 20;
 const originBound = ['authorization', 'cookie', 'proxy-authorization'];
 
 /** GETs `url`, following redirects, and gives the final answer with its body not yet read. */
-async function getFollowing(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+async function getFollowing(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<BodyResponse> {
   let target = new URL(url);
   let sent = headers;
   for (let hop = 0; ; hop++) {
-    const res = await getOnce(target, sent, signal);
-    const location = res.headers.location;
-    if (!redirectStatuses.has(res.statusCode ?? 0) || location === undefined) return res;
+    const res = await getWithBody(target, sent, signal);
+    const location = res.headers.get('location')?.[0];
+    if (!redirectStatuses.has(res.status) || location === undefined) return res;
     res.destroy();
     if (hop === maxRedirects) throw new Error(`${url}: too many redirects`);
     const next = new URL(location, target);
@@ -98,28 +93,13 @@ async function getFollowing(url: string, headers: Record<string, string>, signal
   }
 }
 
-function getOnce(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
-  const get = url.protocol === 'https:' ? httpsGet : url.protocol === 'http:' ? httpGet : null;
-  if (get === null) return Promise.reject(new Error(`${url.href}: unsupported scheme`));
-  return new Promise((resolve, reject) => {
-    let request: ClientRequest;
-    try {
-      request = get(url, { headers, agent: false, signal }, resolve);
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    request.on('error', reject);
-  });
-}
-
-function wrapMessageHeaders(res: IncomingMessage): HttpHeaders {
-  const all = (name: string): string[] => res.headersDistinct[name.toLowerCase()] ?? [];
+function wrapResponseHeaders(headers: ReadonlyMap<string, readonly string[]>): HttpHeaders {
+  const all = (name: string): readonly string[] => headers.get(name.toLowerCase()) ?? [];
   return {
     get: (name) => {
       const values = all(name);
       return values.length === 0 ? null : values.join(', ');
     },
-    getAll: (name) => (name.toLowerCase() === 'set-cookie' ? all(name) : all(name).flatMap((v) => v.split(', '))),
+    getAll: (name) => (name.toLowerCase() === 'set-cookie' ? [...all(name)] : all(name).flatMap((v) => v.split(', '))),
   };
 }

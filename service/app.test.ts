@@ -172,7 +172,7 @@ describe('startService', () => {
 });
 
 describe.each(backends)('housekeeping on $name', (backend) => {
-  it('drops closed counters, old codes and idle sessions, and keeps the rest', async () => {
+  it('drops closed counters, old codes, idle sessions and forgotten releases lists, and keeps the rest', async () => {
     const db = await backend.open();
     try {
       const h = await harness(db);
@@ -184,6 +184,14 @@ describe.each(backends)('housekeeping on $name', (backend) => {
       expect((await db.query('SELECT id FROM sessions')).rows).toHaveLength(1);
       expect((await h.get('/v1/me', fresh)).json.ok).toBe(true);
       expect((await h.get('/v1/me', old)).json.ok).toBe(false);
+      const at = (ms: number) => new Date(h.clock.now.getTime() + ms).toISOString();
+      await db.query(
+        `INSERT INTO releases_mirror (key, body, etag, checked_at, asking_until) VALUES
+           ('r/asked-lately?p', '[]', 'W/"1"', $1, NULL), ('r/forgotten?p', '[]', 'W/"2"', $2, NULL), ('r/being-asked?p', NULL, NULL, NULL, $3)`,
+        [at(-3_600_000), at(-25 * 3_600_000), at(5_000)],
+      );
+      await sweep(db, h.clock.now);
+      expect((await db.query<{ key: string }>('SELECT key FROM releases_mirror ORDER BY key')).rows.map((r) => r.key)).toEqual(['r/asked-lately?p', 'r/being-asked?p']);
       h.clock.advance(2 * 24 * 3_600_000);
       await sweep(db, h.clock.now);
       expect((await db.query('SELECT bucket FROM rate_limits')).rows).toEqual([]);

@@ -7,7 +7,8 @@ const day = 24 * 60 * 60_000;
 
 /**
  * Deletes what can no longer matter: counters whose window has closed, used or expired codes
- * (kept a day, so a replay is still answered "sure" rather than "kod"), and idle sessions.
+ * (kept a day, so a replay is still answered "sure" rather than "kod"), idle sessions and
+ * releases lists of the mirror that nobody asked for in a day.
  */
 export async function sweep(db: Queryable, now: Date): Promise<void> {
   const t = now.getTime();
@@ -17,4 +18,7 @@ export async function sweep(db: Queryable, now: Date): Promise<void> {
   await db.query(`DELETE FROM sessions s WHERE NOT ${liveSessionSql('s', '$1::timestamptz')}`, [now.toISOString()]);
   // Waiting sign-ups hold an address nobody has proven yet: gone once their link has run out.
   await db.query('DELETE FROM signup_proofs WHERE expires_at < $1', [now]);
+  // Releases lists nobody has asked for in a day (a query with an odd page, a repository gone
+  // from the catalog) are dropped; one asked for again is filled from upstream as new.
+  await db.query('DELETE FROM releases_mirror WHERE (checked_at IS NULL OR checked_at < $1) AND (asking_until IS NULL OR asking_until < $2)', [new Date(t - day), now]);
 }

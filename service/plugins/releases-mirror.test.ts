@@ -121,6 +121,34 @@ describe.each(backends)('releases mirror on $name', (backend) => {
     expect(seen.map((s) => s.url)).toEqual(['/github/repos/rynlabs/miret-browser/releases?per_page=12&page=1', '/github/repos/rynlabs/miret-browser/releases?per_page=5&page=1']);
   });
 
+  it('asks upstream once for a burst spread over two service instances, which then serve the same list', async () => {
+    const [a, b] = [await mirror(), await mirror()];
+    await faults({ path: '/github', latencyMs: 300 });
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => get(i % 2 === 0 ? a! : b!, `${miret}?per_page=12`, {}, `10.2.${i}.1`)));
+    expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
+    expect(new Set(replies.map((r) => r.body)).size).toBe(1);
+    expect(new Set(replies.map((r) => r.headers.etag)).size).toBe(1);
+    expect(seen).toHaveLength(1);
+    // A third instance started later serves what the others stored, within the cache time.
+    await faults(null);
+    const c = await mirror();
+    expect((await get(c, `${miret}?per_page=12`)).body).toBe(replies[0]?.body);
+    expect(seen).toHaveLength(1);
+    // Past it, one of them asks again, conditionally, for all.
+    clock.now = new Date(clock.now.getTime() + 61_000);
+    await Promise.all([get(a!, `${miret}?per_page=12`), get(b!, `${miret}?per_page=12`), get(c, `${miret}?per_page=12`)]);
+    expect(seen).toHaveLength(2);
+    expect(seen[1]?.ifNoneMatch).toMatch(/^W\//);
+  });
+
+  it('does not wait for ever on an instance that claimed a list and died', async () => {
+    // A claim that ended long ago (its process gone before it stored anything) is taken over.
+    await db.query("INSERT INTO releases_mirror (key, asking_until) VALUES ('rynlabs/miret-browser?per_page=12&page=1', $1)", [new Date(clock.now.getTime() - 1_000).toISOString()]);
+    const app = await mirror();
+    expect((await get(app, `${miret}?per_page=12`)).statusCode).toBe(200);
+    expect(seen).toHaveLength(1);
+  });
+
   it('shows a new release within the cache time, asking upstream conditionally', async () => {
     const app = await mirror({ cacheMs: 60_000 });
     const first = await get(app, `${miret}?per_page=12`);

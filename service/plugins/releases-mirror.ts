@@ -79,6 +79,7 @@ export default async function releasesMirror(app: FastifyInstance, opts: Options
   const now = () => opts.now?.() ?? new Date();
   const limit = mirror.clientLimit ?? limits.releasesPerClient;
   const cache = new ReleasesCache({
+    db,
     upstream: mirror.upstream,
     token: mirror.token,
     maxAgeMs: mirror.cacheMs,

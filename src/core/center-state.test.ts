@@ -362,6 +362,22 @@ describe('refresh', () => {
       expect(state.releases.get('cok0')?.version).toBe('1.0.0');
     });
 
+    it('builds the news feed within what is left of the hour, from the cache where the turn has not come', async () => {
+      world.allowance = { max: 60, used: 0, resetS: start / 1000 + 3600 };
+      const { state } = device();
+      await state.refresh(true);
+      const before = world.allowance.used;
+      server.received.length = 0;
+      const feed = await state.news();
+      // The refresh kept what the next check and the user need; the feed leaves it to them.
+      expect(world.allowance.used).toBe(before);
+      expect(feed.length).toBeGreaterThan(0);
+      // The next forced check still finds its allowance for the apps that matter.
+      server.received.length = 0;
+      await state.refresh(true);
+      for (const id of ['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149']) expect(asked().has(id)).toBe(true);
+    });
+
     it('asks for every app at once when the allowance that is left covers them', async () => {
       world.allowance = { max: 5000, used: 0, resetS: start / 1000 + 3600 };
       const { state } = device();

@@ -447,7 +447,23 @@ export class CenterState extends Notifier {
     try {
       const beta = Settings.i.beta;
       const sources = [...this._apps, selfApp].filter((app) => !!app.repo);
-      const lists = await Promise.all(sources.map((app) => settle(() => Releases.list(app, force), [] as Release[])));
+      // Within what is left of the API's allowance, as a refresh: the lists whose turn has not
+      // come are read from the cache, so the feed never spends the hour the installed apps need.
+      const first = (app: RynApp) => app.isSelf || this.isInstalled(app);
+      const plan = planLookups({
+        apps: sources,
+        costly: (app) => Releases.costly(app, force),
+        first,
+        allowance: Releases.allowance(),
+        turn: Releases._turn,
+        // What the next check of the center and the installed apps will cost stays theirs.
+        keep: sources.filter((app) => first(app) && Releases.costly(app, true)).length,
+      });
+      Releases._turn = plan.turn;
+      const waiting = new Set(plan.wait);
+      const lists = await Promise.all(
+        sources.map((app) => (waiting.has(app) ? Releases.cachedList(app) : settle(() => Releases.list(app, force), [] as Release[]))),
+      );
       const items: NewsItem[] = [];
       sources.forEach((app, i) => {
         for (const release of lists[i] ?? []) {

@@ -319,6 +319,11 @@ export class Releases {
    * What `latest` gives from the list already cached, whatever its age, without a request; for
    * an app whose turn has not come. None when nothing is cached.
    */
+  /** The app's cached releases, fresh or not, without a request; none when never looked up. */
+  static cachedList(app: RynApp): readonly Release[] {
+    return Releases._cache.get(app.id)?.releaseList ?? [];
+  }
+
   static cachedLatest(app: RynApp, beta: boolean): ReleaseInfo | null {
     // Not fresh, or never had: the pages must not call it current.
     if (!Releases._isFresh(app.id)) Releases._stale.add(app.id);

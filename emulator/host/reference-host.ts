@@ -71,9 +71,12 @@ function textArg(a: Args, key: string): string {
 }
 
 const signerPattern = /^[0-9a-f]{64}$/;
+/** Calls kept for the test bench: a few refreshes of a thousand apps. */
+const keptCalls = 5_000;
 
 export class ReferenceHost {
   private _auto: { installer?: boolean; uninstaller?: boolean } = {};
+  /** The center's latest calls, for the test bench; a large catalog asks thousands a refresh. */
   private readonly _calls: { method: string; args: JsonValue }[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _checking: Promise<JsonValue> | null = null;
@@ -292,6 +295,7 @@ export class ReferenceHost {
     const table = channel === channels.center ? this.center : channel === channels.files ? this.fileMethods : channel === channels.system ? this.system : channel === channels.emulator ? this.bench : null;
     if (channel === channels.center) {
       this._calls.push({ method, args: raw ?? null });
+      if (this._calls.length > keptCalls) this._calls.splice(0, this._calls.length - keptCalls);
       // A hung host: the call is taken and never answered, as a native side stuck on it would.
       if (this.device.state.stalled.includes(method)) return new Promise<never>(() => undefined);
     }

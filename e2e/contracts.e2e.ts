@@ -45,7 +45,7 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-async function contractPage(page: Page): Promise<void> {
+async function contractPage(page: Page, name?: ContractName): Promise<void> {
   await page.goto(emulator.url);
   await page.waitForFunction(() => {
     try {
@@ -54,6 +54,14 @@ async function contractPage(page: Page): Promise<void> {
       return false;
     }
   });
+  // The page is the real center, which hands its background check over to the host after its
+  // first refresh ("arkaPlan"). A host case that switches the check itself waits for that, so
+  // the center's own switch cannot land between the case's switch and its read.
+  if (name === 'host') {
+    await page
+      .waitForFunction(async () => (await window.rynEmulator!.calls()).some((c) => c.method === 'arkaPlan'), undefined, { timeout: 15_000, polling: 100 })
+      .catch(() => undefined);
+  }
   await page.addScriptTag({ content: await contractBundle() });
 }
 
@@ -61,7 +69,7 @@ for (const name of Object.keys(contracts) as ContractName[]) {
   test.describe(`${name} contract in Chromium`, () => {
     for (const caseName of caseNames(name)) {
       test(caseName, async ({ page }) => {
-        await contractPage(page);
+        await contractPage(page, name);
         const failure = await page.evaluate(([n, c, http]) => window.rynContracts!.run(n, c, http), [name, caseName, { base: server.origin, closed: server.closed }] as const);
         expect(failure).toBeNull();
       });

@@ -3,7 +3,7 @@
 // runs it, reaches every table by index, with tables of a size a workshop reaches.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db, Queryable } from './db';
-import { reportDevices } from './devices';
+import { reportCallSql, reportDevices, reportSql } from './devices';
 import { openDb } from './db';
 import { openPostgres } from './db/postgres';
 import { createMember } from './members';
@@ -26,16 +26,19 @@ function reads(node: PlanNode): Array<[string, string]> {
   return [...own, ...(node.Plans ?? []).flatMap(reads)];
 }
 
-/** A database that keeps the text and parameters of the report statement it is given. */
+/**
+ * A database that keeps the parameters of the report routine's call; the statement planned is the
+ * report statement the routine runs with them.
+ */
 function recording(db: Db): { db: Db; statement: { sql: string; params: unknown[] } | null } {
   const seen: { db: Db; statement: { sql: string; params: unknown[] } | null } = { db, statement: null };
   const keep = (q: Queryable): Queryable => ({
     query<T>(sql: string, params?: unknown[]) {
-      if (sql.includes('INTO device_apps')) seen.statement = { sql, params: params ?? [] };
+      if (sql === reportCallSql) seen.statement = { sql: reportSql, params: params ?? [] };
       return q.query<T>(sql, params);
     },
   });
-  seen.db = { ...db, transaction: (fn) => db.transaction((tx) => fn({ ...tx, ...keep(tx) })) };
+  seen.db = { ...db, ...keep(db), transaction: (fn) => db.transaction((tx) => fn({ ...tx, ...keep(tx) })) };
   return seen;
 }
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db, Queryable } from './db';
 import { backends } from './db/testing';
 import { deviceReports } from './device-reports';
+import { reportCallSql } from './devices';
 import { sha256Hex } from './lib/secrets';
 import { backendSuite, harness, type Harness, type Reply } from './testing/harness';
 
@@ -15,7 +16,7 @@ function counting(db: Db, fault?: (sql: string, params: unknown[]) => Error | nu
   const statements: number[] = [];
   const watch = (q: Queryable): Queryable => ({
     query<T>(sql: string, params?: unknown[]) {
-      if (sql.includes('INTO device_apps') && params) {
+      if (sql === reportCallSql && params) {
         statements.push((JSON.parse(String(params[0])) as unknown[]).length);
         const error = fault?.(sql, params);
         if (error) return Promise.reject(error);

@@ -1,5 +1,6 @@
 // The members' devices with the apps installed on each, and install requests between them.
 // Every statement names the member: ids sent by a client never reach another member's rows.
+import { createHash } from 'node:crypto';
 import type { Db, Queryable } from './db';
 import { liveSessionSql, sessionLabelSql, touchDueSql } from './sessions';
 import { cutText } from './lib/text';
@@ -72,7 +73,7 @@ export interface ReportEntry {
 // key lists (= ANY (ARRAY(…))), which an index scan answers in key order. "created" is written
 // as `toISOString` writes it (UTC, milliseconds), as in `commandJson`.
 const minute = 'make_interval(secs => 60)';
-const reportSql = `WITH r AS (
+export const reportSql = `WITH r AS (
   SELECT (e.n - 1)::integer AS k, e.v->>0 AS token_hash, e.v->>1 AS device_id, e.v->>2 AS name, e.v->>3 AS platform, e.v->4 AS apps
   FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS e(v, n)
 ), s AS (
@@ -136,16 +137,49 @@ FROM s`;
 // whose devices share an id wait for each other, which costs nothing but order. Locks are taken
 // in key order, so two batches never wait for each other in a ring.
 const deviceLockSpace = 72_190_432;
-const lockDevicesSql = `SELECT count(pg_advisory_xact_lock(${deviceLockSpace}, k))::integer AS n
-  FROM (SELECT DISTINCT hashtext(d) AS k FROM unnest($1::text[]) AS d ORDER BY k) AS keys`;
 
 /**
  * Stores a batch of device reports, each for the session whose cookie hashes to its `tokenHash`,
- * in one transaction that holds the reported devices' locks. Gives, in the batch's order, each
+ * in one statement that holds the reported devices' locks. Gives, in the batch's order, each
  * report's reply as JSON text (`{"ok":true,"commands":[…]}` with the requests waiting for that
  * device), or null when its cookie stands for no live session. At most one report per session
  * and per device id.
  */
+/**
+ * The device locks and the report statement as one routine of the database: a batch is one
+ * statement and one round trip, where a transaction took four (begin, locks, report, commit)
+ * and held its connection idle between them. Inside the routine each statement takes a snapshot
+ * of its own, so the report still sees what a batch that held a device's lock before it wrote.
+ * The routine is named after its text, so service versions that differ never run each other's.
+ */
+const reportRoutineBody = `BEGIN
+  PERFORM count(pg_advisory_xact_lock(${deviceLockSpace}, k))
+    FROM (SELECT DISTINCT hashtext(e.v->>1) AS k FROM jsonb_array_elements(batch) AS e(v) ORDER BY k) AS keys;
+  RETURN QUERY ${reportSql.replaceAll('$1::jsonb', 'batch').replaceAll('$2', 'at')};
+END`;
+const reportRoutine = `report_devices_${createHash('sha256').update(reportRoutineBody).digest('hex').slice(0, 12)}`;
+const reportRoutineSql = `CREATE OR REPLACE FUNCTION ${reportRoutine}(batch jsonb, at timestamptz) RETURNS TABLE (out_k integer, out_reply text)
+  LANGUAGE plpgsql VOLATILE AS $routine$${reportRoutineBody}$routine$`;
+/** The routine's call: the batch as JSON text and the time as ISO text, the report statement's $1 and $2. */
+export const reportCallSql = `SELECT out_k AS k, out_reply AS reply FROM ${reportRoutine}($1::jsonb, $2::timestamptz)`;
+/** Processes that create routines at once would fail on each other's catalog rows: one at a time. */
+const routineLockKey = 72_190_433;
+
+/** The routine on each database, once made; a failed attempt is tried again by the next batch. */
+const routines = new WeakMap<Db, Promise<void>>();
+function reportRoutineOn(db: Db): Promise<void> {
+  let made = routines.get(db);
+  if (made === undefined) {
+    made = db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [routineLockKey]);
+      await tx.exec(reportRoutineSql);
+    });
+    made.catch(() => routines.delete(db));
+    routines.set(db, made);
+  }
+  return made;
+}
+
 export async function reportDevices(db: Db, entries: readonly ReportEntry[], now: Date): Promise<Array<string | null>> {
   const input = entries.map(({ tokenHash, report }) => {
     // A later entry for the same app replaces an earlier one, as the center reads lists too.
@@ -158,10 +192,8 @@ export async function reportDevices(db: Db, entries: readonly ReportEntry[], now
   });
   // The whole batch travels as one JSON text and the time as ISO text: the driver's encoding of
   // arrays and dates element by element was a visible part of each report.
-  const { rows } = await db.transaction(async (tx) => {
-    await tx.query(lockDevicesSql, [entries.map((e) => e.report.id)]);
-    return tx.query<{ k: number; reply: string }>(reportSql, [JSON.stringify(input), now.toISOString()]);
-  });
+  await reportRoutineOn(db);
+  const { rows } = await db.query<{ k: number; reply: string }>(reportCallSql, [JSON.stringify(input), now.toISOString()]);
   const replies: Array<string | null> = entries.map(() => null);
   for (const row of rows) replies[row.k] = row.reply;
   return replies;

@@ -139,13 +139,6 @@ FROM s`;
 const deviceLockSpace = 72_190_432;
 
 /**
- * Stores a batch of device reports, each for the session whose cookie hashes to its `tokenHash`,
- * in one statement that holds the reported devices' locks. Gives, in the batch's order, each
- * report's reply as JSON text (`{"ok":true,"commands":[…]}` with the requests waiting for that
- * device), or null when its cookie stands for no live session. At most one report per session
- * and per device id.
- */
-/**
  * The device locks and the report statement as one routine of the database: a batch is one
  * statement and one round trip, where a transaction took four (begin, locks, report, commit)
  * and held its connection idle between them. Inside the routine each statement takes a snapshot
@@ -180,6 +173,13 @@ function reportRoutineOn(db: Db): Promise<void> {
   return made;
 }
 
+/**
+ * Stores a batch of device reports, each for the session whose cookie hashes to its `tokenHash`,
+ * in one statement that holds the reported devices' locks. Gives, in the batch's order, each
+ * report's reply as JSON text (`{"ok":true,"commands":[…]}` with the requests waiting for that
+ * device), or null when its cookie stands for no live session. At most one report per session
+ * and per device id.
+ */
 export async function reportDevices(db: Db, entries: readonly ReportEntry[], now: Date): Promise<Array<string | null>> {
   const input = entries.map(({ tokenHash, report }) => {
     // A later entry for the same app replaces an earlier one, as the center reads lists too.

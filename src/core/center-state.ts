@@ -285,8 +285,8 @@ export class CenterState extends Notifier {
    * a large catalog sends a first round only and plans the rest on what its answers say.
    */
   private async _budgeted(looked: readonly RynApp[], force: boolean, lookup: (app: RynApp, ask: boolean) => Promise<void>): Promise<boolean> {
-    const first = (app: RynApp) => app.isSelf || this.isInstalled(app);
-    const keep = looked.filter((app) => first(app) && Releases.costly(app, true)).length;
+    const first = this._askedFirst;
+    const keep = this._keptFor(looked);
     let apps = looked;
     for (let round = 0; ; round++) {
       // A second round still told nothing by the answers has no limit to keep to.
@@ -300,6 +300,14 @@ export class CenterState extends Notifier {
       }
       apps = plan.wait;
     }
+  }
+
+  /** The apps whose lists the allowance serves before any other: the center and the installed ones. */
+  private readonly _askedFirst = (app: RynApp): boolean => app.isSelf || this.isInstalled(app);
+
+  /** Requests kept for the next check of those apps among `apps`: what it will cost them. */
+  private _keptFor(apps: readonly RynApp[]): number {
+    return apps.filter((app) => this._askedFirst(app) && Releases.costly(app, true)).length;
   }
 
   /** What the host says is installed of `apps` and the center; nothing at all without a host. */
@@ -449,15 +457,13 @@ export class CenterState extends Notifier {
       const sources = [...this._apps, selfApp].filter((app) => !!app.repo);
       // Within what is left of the API's allowance, as a refresh: the lists whose turn has not
       // come are read from the cache, so the feed never spends the hour the installed apps need.
-      const first = (app: RynApp) => app.isSelf || this.isInstalled(app);
       const plan = planLookups({
         apps: sources,
         costly: (app) => Releases.costly(app, force),
-        first,
+        first: this._askedFirst,
         allowance: Releases.allowance(),
         turn: Releases._turn,
-        // What the next check of the center and the installed apps will cost stays theirs.
-        keep: sources.filter((app) => first(app) && Releases.costly(app, true)).length,
+        keep: this._keptFor(sources),
       });
       Releases._turn = plan.turn;
       const waiting = new Set(plan.wait);

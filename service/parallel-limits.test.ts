@@ -16,24 +16,28 @@ describe.each(backends)('limits under bursts on $name', (backend) => {
     ({ db, h } = suite);
   });
 
-  it('never signs in with the right code sent last among 50 simultaneous guesses', async () => {
+  // Which of the simultaneous guesses the database orders first is not up to the sender, so the
+  // burst holds only wrong codes: it must spend the five tries between them, and the right code
+  // sent after it finds none left.
+  it('gives 50 simultaneous wrong guesses five tries between them and the right code none after', async () => {
     const trials = 12;
-    let signedIn = 0;
     for (let t = 0; t < trials; t++) {
       const email = `hedef${t}@example.com`;
       await h.member(email);
       expect((await h.post('/v1/auth/start', { email }, null, {}, `10.200.${t}.1`)).json).toEqual({ ok: true });
       const code = h.lastCode(email);
-      const guesses = times(49, (i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+      const guesses = times(50, (i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
       // Each guess from an address of its own: only the per-code rule stands in the way.
-      const replies = await Promise.all(
-        [...guesses, code].map((guess, i) => h.post('/v1/auth/verify', { email, code: guess }, null, {}, `10.${t}.${i}.2`)),
-      );
-      signedIn += replies.filter((r) => r.json.ok === true).length;
+      const replies = await Promise.all(guesses.map((guess, i) => h.post('/v1/auth/verify', { email, code: guess }, null, {}, `10.${t}.${i}.2`)));
+      const errors = replies.map((r) => r.json.error);
+      // Four wrong tries are told "kod"; the fifth and every guess that found the tries spent, "deneme".
+      expect(errors.filter((e) => e === 'kod')).toHaveLength(4);
+      expect(errors.filter((e) => e === 'deneme')).toHaveLength(46);
       const { rows } = await db.query<{ attempts: number }>('SELECT attempts FROM login_codes WHERE member_id = (SELECT id FROM members WHERE email = $1)', [email]);
       expect(rows[0]?.attempts).toBe(5);
+      const right = await h.post('/v1/auth/verify', { email, code }, null, {}, `10.201.${t}.3`);
+      expect(right.json).toEqual({ ok: false, error: 'deneme' });
     }
-    expect(signedIn).toBe(0);
   }, 120_000);
 
   it.each([

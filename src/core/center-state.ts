@@ -453,8 +453,7 @@ export class CenterState extends Notifier {
   /** The release notes of every app with a repository, newest first, at most `newsLimit`. */
   async news(force = false): Promise<NewsItem[]> {
     try {
-      const beta = Settings.i.beta;
-      const sources = [...this._apps, selfApp].filter((app) => !!app.repo);
+      const sources = this._newsSources();
       // Within what is left of the API's allowance, as a refresh: the lists whose turn has not
       // come are read from the cache, so the feed never spends the hour the installed apps need.
       const plan = planLookups({
@@ -470,20 +469,26 @@ export class CenterState extends Notifier {
       const lists = await Promise.all(
         sources.map((app) => (waiting.has(app) ? Releases.cachedList(app) : settle(() => Releases.list(app, force), [] as Release[]))),
       );
-      const items: NewsItem[] = [];
-      sources.forEach((app, i) => {
-        for (const release of lists[i] ?? []) {
-          if (beta || !release.prerelease) items.push(Object.freeze({ app, release }));
-        }
-      });
-      items.sort((a, b) => dateMs(b.release) - dateMs(a.release));
-      return items.slice(0, newsLimit);
+      return newsItems(sources, lists);
     } catch {
       return [];
     }
   }
 
-  // ---- lifetime ----
+  /**
+   * The feed as the release cache holds it, without a request: what the page shows while the
+   * refresh that the real feed waits for runs. Empty when nothing is cached yet.
+   */
+  cachedNews(): NewsItem[] {
+    const sources = this._newsSources();
+    return newsItems(sources, sources.map((app) => Releases.cachedList(app)));
+  }
+
+  private _newsSources(): RynApp[] {
+    return [...this._apps, selfApp].filter((app) => !!app.repo);
+  }
+
+    // ---- lifetime ----
 
   /** Ends every wait of a running refresh and stops its timer; late results are not published. */
   override dispose(): void {
@@ -499,6 +504,19 @@ export class CenterState extends Notifier {
 
 function hasAndroid(app: RynApp): boolean {
   return app.android !== null && app.android !== undefined;
+}
+
+/** The releases of `sources` (their lists in the same order) as the feed: newest first, betas only when asked for. */
+function newsItems(sources: readonly RynApp[], lists: ReadonlyArray<readonly Release[]>): NewsItem[] {
+  const beta = Settings.i.beta;
+  const items: NewsItem[] = [];
+  sources.forEach((app, i) => {
+    for (const release of lists[i] ?? []) {
+      if (beta || !release.prerelease) items.push(Object.freeze({ app, release }));
+    }
+  });
+  items.sort((a, b) => dateMs(b.release) - dateMs(a.release));
+  return items.slice(0, newsLimit);
 }
 
 function dateMs(release: Release): number {

@@ -3,6 +3,7 @@ import type { RynApp } from './catalog';
 import type { CenterState, NewsItem } from './center-state';
 import { NewsFeed } from './news-feed';
 import { Notifier } from './notifier';
+import { Release } from './releases';
 import { testApp } from './testing/apps';
 
 // The feed against a stand-in of the state: what it reads of it (the catalog, whether a refresh
@@ -17,6 +18,9 @@ class StateStandIn extends Notifier {
     await Promise.resolve();
     return [];
   });
+  /** What the release cache holds; empty unless a test fills it. */
+  cached: NewsItem[] = [];
+  cachedNews = vi.fn((): NewsItem[] => this.cached);
 }
 
 function feedOn(state: StateStandIn): NewsFeed {
@@ -65,6 +69,26 @@ describe('NewsFeed', () => {
     state.notify();
     await Promise.resolve();
     expect(state.news).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the cached notes while the first build waits for the refresh, then builds for real', async () => {
+    const state = new StateStandIn();
+    const [app] = state.apps as [RynApp];
+    state.cached = [{ app, release: new Release('1.0.0', new Date('2026-01-02T00:00:00Z'), 'Önbellekten', false, new Map(), '') }];
+    state.refreshing = true;
+    const feed = feedOn(state);
+    feed.start();
+    expect(feed.items).toEqual(state.cached);
+    // Looked at once, however often the refresh publishes.
+    state.notify();
+    state.notify();
+    expect(state.cachedNews).toHaveBeenCalledTimes(1);
+    expect(state.news).not.toHaveBeenCalled();
+
+    state.refreshing = false;
+    state.notify();
+    await vi.waitFor(() => expect(feed.items).toEqual([]));
+    expect(state.news).toHaveBeenCalledTimes(1);
   });
 
   it('is built on request (the page asks) even while a refresh runs', async () => {

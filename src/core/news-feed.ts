@@ -3,7 +3,7 @@
 // Both wait for the refresh under way: it reads the device's apps and looks up their releases
 // first, and a feed built beside it would send one request per app of the catalog at the same
 // moment, ahead of the inventory and of the cards of Home. Built after it, the feed mostly reads
-// the lists the refresh has just cached.
+// the lists the refresh has just cached; until then the page shows the lists cached before.
 import type { RynApp } from './catalog';
 import type { CenterState, NewsItem } from './center-state';
 import { Notifier } from './notifier';
@@ -18,6 +18,7 @@ export class NewsFeed extends Notifier {
   // catalog is rebuilt (from the release cache, not forced) once a newer one is known.
   private _builtFrom: readonly RynApp[] | null = null;
   private _stop: Unsubscribe | null = null;
+  private _cacheLooked = false;
 
   constructor(private readonly state: CenterState) {
     super();
@@ -31,8 +32,27 @@ export class NewsFeed extends Notifier {
 
   /** Builds the feed when it has not been built from the current catalog and no refresh runs. */
   private _catchUp(): void {
-    if (this.loading || this.state.refreshing) return;
+    if (this.loading) return;
+    if (this.state.refreshing) {
+      this._showCached();
+      return;
+    }
     if (this.items === null || this._builtFrom !== this.state.apps) void this.load();
+  }
+
+  /**
+   * While the first build waits for the refresh, the page shows what the release cache already
+   * holds (a rebuilt session's runtime keeps it) instead of a spinner; `_builtFrom` stays unset,
+   * so the feed is built for real once the refresh ends. Looked at once: an empty cache stays
+   * empty until the refresh has filled it.
+   */
+  private _showCached(): void {
+    if (this.items !== null || this._cacheLooked) return;
+    this._cacheLooked = true;
+    const cached = this.state.cachedNews();
+    if (cached.length === 0) return;
+    this.items = cached;
+    this.notify();
   }
 
   async load(force = false): Promise<void> {

@@ -105,3 +105,20 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await shown(page).getByRole('button', { name: 'Giriş yap', exact: true }).click();
   await expect(shown(page).getByRole('button', { name: 'Çıkış yap', exact: true })).toBeVisible();
 }
+
+/**
+ * A finger resting on `control` until its tooltip `tip` shows, a second in all, then lifted: the
+ * way a touch screen asks a control what it does. Returns once the lifted finger's click has had
+ * its turn (two frames later).
+ */
+export async function longPress(page: Page, control: Locator, tip: string): Promise<void> {
+  const box = (await control.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await expect(page.getByRole('tooltip', { name: tip })).toBeVisible();
+  await page.waitForTimeout(1000);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await touch.detach();
+}

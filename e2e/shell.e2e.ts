@@ -1,5 +1,5 @@
 import { expect, expectAccessible, openCenter, test } from './fixtures';
-import { appCard, goTab, nav, preset, shown } from './pages';
+import { appCard, goTab, longPress, nav, preset, shown } from './pages';
 
 // The shell: navigation fitted to the width, the badge of Home, the account control, keyboard
 // use, and the rebuild that follows a change of language or palette.
@@ -191,4 +191,28 @@ test('an app page whose code cannot be fetched offers "Geri" back to the shell',
   await alert.getByRole('button', { name: 'Geri' }).click();
   await expect(alert).toHaveCount(0);
   await expect(shown(page).getByRole('button', { name: 'Tolvex Cleaner', exact: true })).toBeVisible();
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+  test('a long press on a button with a tooltip shows what it does and does not do it; a tap does', async ({ page }) => {
+    await preset(page, { lang: 'tr' });
+    await openCenter(page);
+    await goTab(page, 'Keşfet');
+    await shown(page).getByRole('button', { name: 'Miret Browser', exact: true }).tap();
+    const appHeading = shown(page).getByRole('heading', { name: 'Miret Browser', level: 1 });
+    await expect(appHeading).toBeVisible();
+    const back = page.getByRole('button', { name: 'Geri' });
+    await longPress(page, back, 'Geri');
+    await expect(appHeading).toBeVisible();
+    await back.tap();
+    await expect(appHeading).toHaveCount(0);
+
+    const account = page.getByRole('banner').getByRole('button', { name: 'Hesap ve ayarlar' });
+    await longPress(page, account, 'Hesap ve ayarlar');
+    await expect(account).not.toHaveAttribute('aria-current', 'page');
+    await account.tap();
+    await expect(account).toHaveAttribute('aria-current', 'page');
+  });
 });

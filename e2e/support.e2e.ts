@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 import { answerJson, bridgeRoute, callOf } from './bridge-tap';
+import { longPress } from './pages';
 
 // The support tab: the feedback form, the ways to reach the workshop and the about card.
 
@@ -211,17 +212,8 @@ test.describe('on a touch screen', () => {
     await copy.scrollIntoViewIfNeeded();
     await page.evaluate(() => navigator.clipboard.writeText('önceki'));
 
-    // A finger resting on the button for a second, then lifted.
-    const box = (await copy.boundingBox())!;
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const touch = await context.newCDPSession(page);
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-    await expect(page.getByRole('tooltip', { name: 'Kopyala' })).toBeVisible();
-    await page.waitForTimeout(1000);
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await longPress(page, copy, 'Kopyala');
     await page.screenshot({ path: test.info().outputPath('copy-long-press.png') });
-    // The lifted finger's click has had its turn: a toast would be on its way by the next frames.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await expect(page.getByText('E-posta adresi kopyalandı.')).toHaveCount(0);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('önceki');
 

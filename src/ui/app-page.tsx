@@ -4,7 +4,6 @@ import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
@@ -26,6 +25,7 @@ import {
   RynCard,
   RynChip,
   Spinner,
+  Tip,
   hideToast,
   openLink,
   runInstall,
@@ -108,11 +108,11 @@ export function AppPage({ state, account, app }: AppPageProps) {
           flexShrink: 0,
         }}
       >
-        <Tooltip title={t('Geri')}>
+        <Tip title={t('Geri')}>
           <IconButton aria-label={t('Geri')} onClick={() => nav.pop()} sx={{ color: Ryn.text }}>
             <ArrowBackOutlined />
           </IconButton>
-        </Tooltip>
+        </Tip>
         <Ellipsis style={rynDisplay(20)}>{isolated(app.name)}</Ellipsis>
       </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>

@@ -5,7 +5,6 @@ import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect } from 'react';
 import type { RynAccount } from '../core/account';
 import type { RynApp } from '../core/catalog';
@@ -26,6 +25,7 @@ import {
   RynCard,
   RynChip,
   Spinner,
+  Tip,
   UnreachableCard,
   confirm,
   hideToast,
@@ -204,11 +204,11 @@ function DeviceCard({
           </Box>
         </Box>
         {isThis ? null : (
-          <Tooltip title={t('Listeden kaldır')}>
+          <Tip title={t('Listeden kaldır')}>
             <IconButton aria-label={t('Listeden kaldır')} onClick={() => void actions.remove(device)} sx={{ color: Ryn.muted, alignSelf: 'flex-start' }}>
               <DeleteOutlineOutlined />
             </IconButton>
-          </Tooltip>
+          </Tip>
         )}
       </Box>
 

@@ -13,7 +13,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
 import { maxFeedbackText as maxText, type FeedbackForm, type FeedbackKind } from '../core/feedback-form';
@@ -24,8 +23,7 @@ import { ChoiceChips } from './news-chips';
 import { Contact, feedbackApps, feedbackKinds, sampleEmail, siteHost, sitePage } from './support-contact';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { PageFrame, PageTitle, RynButton, RynCard, RynMark, openLink, toast, useDevice } from './widgets';
-import { longPressMs, useTapNotLongPress } from './widgets/long-press';
+import { PageFrame, PageTitle, RynButton, RynCard, RynMark, Tip, openLink, toast, useDevice } from './widgets';
 
 export interface SupportPageProps {
   account: RynAccount;
@@ -254,15 +252,14 @@ function ContactRow({ icon, label, value, onTap, onCopy }: ContactItem) {
   );
 }
 
-/** A long press shows what the button does and copies nothing; a tap copies. */
+/** A long press shows what the button does and copies nothing (see `Tip`); a tap copies. */
 function CopyButton({ onCopy }: { onCopy: () => void }) {
-  const press = useTapNotLongPress(onCopy);
   return (
-    <Tooltip title={t('Kopyala')} enterTouchDelay={longPressMs}>
-      <IconButton {...press} aria-label={t('Kopyala')} sx={{ color: Ryn.muted, width: 44, height: 44 }}>
+    <Tip title={t('Kopyala')}>
+      <IconButton onClick={onCopy} aria-label={t('Kopyala')} sx={{ color: Ryn.muted, width: 44, height: 44 }}>
         <ContentCopyOutlined sx={{ fontSize: 20 }} />
       </IconButton>
-    </Tooltip>
+    </Tip>
   );
 }
 

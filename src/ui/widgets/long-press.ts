@@ -9,7 +9,7 @@ import { useRef, type MouseEvent, type PointerEvent } from 'react';
 export const longPressMs = 500;
 
 /** Press handlers that run `onTap` for a tap or click, and not at the end of a long press. */
-export function useTapNotLongPress(onTap: () => void): { onPointerDown: (e: PointerEvent) => void; onClick: (e: MouseEvent) => void } {
+export function useTapNotLongPress(onTap: (e: MouseEvent) => void): { onPointerDown: (e: PointerEvent) => void; onClick: (e: MouseEvent) => void } {
   const downAt = useRef<number | null>(null);
   return {
     onPointerDown: (e) => {
@@ -18,7 +18,7 @@ export function useTapNotLongPress(onTap: () => void): { onPointerDown: (e: Poin
     onClick: (e) => {
       const held = downAt.current === null ? 0 : e.timeStamp - downAt.current;
       downAt.current = null;
-      if (held < longPressMs) onTap();
+      if (held < longPressMs) onTap(e);
     },
   };
 }

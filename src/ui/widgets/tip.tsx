@@ -1,6 +1,7 @@
 import type { TooltipProps } from '@mui/material/Tooltip';
-import type { ReactElement } from 'react';
+import { cloneElement, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
 import { lateComponent, useLateComponent } from './late-component';
+import { longPressMs, useTapNotLongPress } from './long-press';
 
 // The tooltip's code (and its positioning engine) is not needed for the first frame. Controls of
 // the first frame show their child bare until it has loaded, moments later; controls built after
@@ -8,8 +9,33 @@ import { lateComponent, useLateComponent } from './late-component';
 // repeats it for the eye.
 const lateTooltip = lateComponent<TooltipProps>(() => import('@mui/material/Tooltip'));
 
-/** A tooltip with `title` over `children`, once the tooltip's code is there. */
-export function Tip({ title, children }: { title: string; children: ReactElement }) {
+/** What `Tip` needs of its child: the control's own press handlers, which it wraps. */
+interface Pressable {
+  onClick?: (e: MouseEvent) => void;
+  onPointerDown?: (e: PointerEvent) => void;
+}
+
+/**
+ * A tooltip with `title` over the control `children`, once the tooltip's code is there. On a
+ * touch screen the tip opens after a long press, and the click the lifted finger then sends does
+ * not act: asking a button what it does (remove a device, dismiss a notice) must not do it.
+ */
+export function Tip({ title, children }: { title: string; children: ReactElement<Pressable> }) {
   const Tooltip = useLateComponent(lateTooltip) ? lateTooltip.current : null;
-  return Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children;
+  const { onClick, onPointerDown } = children.props;
+  const press = useTapNotLongPress((e) => onClick?.(e));
+  const control = cloneElement(children, {
+    onPointerDown: (e: PointerEvent) => {
+      press.onPointerDown(e);
+      onPointerDown?.(e);
+    },
+    onClick: press.onClick,
+  });
+  return Tooltip ? (
+    <Tooltip title={title} enterTouchDelay={longPressMs}>
+      {control}
+    </Tooltip>
+  ) : (
+    control
+  );
 }

@@ -76,6 +76,7 @@ export const declarativeModules: readonly string[] = [
   'src/ui/theme/theme.ts',
   'src/ui/use-notifier.ts',
   'src/ui/web-home.tsx',
+  'src/ui/widgets/app-card-head.tsx',
   'src/ui/widgets/app-icon.tsx',
   'src/ui/widgets/avatar.tsx',
   'src/ui/widgets/button.tsx',

@@ -10,10 +10,11 @@ import type { RemoteCommand } from '../core/devices';
 import { isolated, t } from '../core/i18n';
 import { refreshNoticeText } from './format';
 import { openAppPage } from './open-app-page';
-import { Ryn, rynBody, rynDisplay } from './theme';
+import { Ryn, rynBody } from './theme';
 import { useNotifier } from './use-notifier';
 import { WebHomePage } from './web-home';
 import {
+  AppCardHead,
   AppIcon,
   CardGrid,
   CardHeading,
@@ -246,32 +247,25 @@ export function InstalledCard({ state, account, app, wide, nav }: InstalledCardP
   };
   return (
     <RynCard padding={18} component="article" onTap={() => openAppPage(nav, state, account, app)} label={app.name}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', minHeight: 56 }}>
-        <AppIcon app={app} size={52} />
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
-          <Ellipsis as="h2" style={rynDisplay(18)}>
-            {isolated(app.name)}
+      <AppCardHead
+        app={app}
+        actions={
+          job ? null : (
+            <Box sx={{ display: 'flex', gap: '8px', flexShrink: 0 }}>
+              {update ? <RynButton label={t('Güncelle')} onPressed={() => runInstall(state, app)} kind="secondary" big={false} /> : null}
+              {!update || wide ? <RynButton label={t('Aç')} onPressed={open} kind="secondary" big={false} /> : null}
+            </Box>
+          )
+        }
+      >
+        {job ? (
+          <JobLine job={job} size={13} onCancel={() => state.cancelInstall(app)} />
+        ) : (
+          <Ellipsis lines={2} style={rynBody(13, { color: update ? Ryn.accentText : Ryn.muted, weight: update ? 600 : 400 })}>
+            {status}
           </Ellipsis>
-          {job ? (
-            <JobLine job={job} size={13} onCancel={() => state.cancelInstall(app)} />
-          ) : (
-            <Ellipsis
-              lines={2}
-              style={rynBody(13, { color: update ? Ryn.accentText : Ryn.muted, weight: update ? 600 : 400 })}
-            >
-              {status}
-            </Ellipsis>
-          )}
-        </Box>
-        {job ? null : (
-          <Box sx={{ display: 'flex', gap: '8px', flexShrink: 0 }}>
-            {update ? (
-              <RynButton label={t('Güncelle')} onPressed={() => runInstall(state, app)} kind="secondary" big={false} />
-            ) : null}
-            {!update || wide ? <RynButton label={t('Aç')} onPressed={open} kind="secondary" big={false} /> : null}
-          </Box>
         )}
-      </Box>
+      </AppCardHead>
     </RynCard>
   );
 }

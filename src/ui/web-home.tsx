@@ -13,7 +13,7 @@ import { sizeText } from './format';
 import { openAppPage } from './open-app-page';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { AppIcon, CardGrid, CardHeading, Ellipsis, PageFrame, PageTitle, RynCard, SendContext, Spinner, safeLink, useNav, type Nav } from './widgets';
+import { AppCardHead, AppIcon, CardGrid, CardHeading, Ellipsis, PageFrame, PageTitle, RynCard, SendContext, Spinner, safeLink, useNav, type Nav } from './widgets';
 
 export function WebHomePage({ state, account, wide, announcements }: { state: CenterState; account: RynAccount; wide: boolean; announcements: ReactNode }) {
   const targets = useContext(SendContext);
@@ -120,17 +120,11 @@ function WorkshopAppCard({ state, account, app, nav }: { state: CenterState; acc
   const release = state.releases.get(app.id);
   return (
     <RynCard padding={18} component="article" onTap={() => openAppPage(nav, state, account, app)} label={app.name}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', minHeight: 56 }}>
-        <AppIcon app={app} size={52} />
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
-          <Ellipsis as="h2" style={rynDisplay(18)}>
-            {isolated(app.name)}
-          </Ellipsis>
-          <Ellipsis style={rynBody(13, { color: Ryn.text2 })}>{app.localTagline}</Ellipsis>
-          {/* The line is there before the version is known, so the card keeps its height. */}
-          <span style={{ ...rynBody(13, { color: Ryn.muted }), minHeight: '1.4em' }}>{release ? t('Sürüm {v}', { v: release.version }) : '\u00a0'}</span>
-        </Box>
-      </Box>
+      <AppCardHead app={app}>
+        <Ellipsis style={rynBody(13, { color: Ryn.text2 })}>{app.localTagline}</Ellipsis>
+        {/* The line is there before the version is known, so the card keeps its height. */}
+        <span style={{ ...rynBody(13, { color: Ryn.muted }), minHeight: '1.4em' }}>{release ? t('Sürüm {v}', { v: release.version }) : '\u00a0'}</span>
+      </AppCardHead>
     </RynCard>
   );
 }

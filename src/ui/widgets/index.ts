@@ -18,6 +18,7 @@ export { SwitchRow, type SwitchRowProps } from './switch-row';
 export { UserAvatar, type UserAvatarProps } from './avatar';
 export { UnreachableCard } from './unreachable';
 export { AppIcon, appInitial, type AppIconProps } from './app-icon';
+export { AppCardHead } from './app-card-head';
 export { toast, hideToast, currentToast, setToastLift, toastMs, ToastHost } from './toast';
 export { confirm, ConfirmHost } from './confirm';
 export { runInstall, runUninstall } from './install-flows';

@@ -5,44 +5,23 @@
 // On the embedded database and on PostgreSQL (BENCH_DATABASE_URL, else TEST_DATABASE_URL, else
 // the local ryn_test database that the CI script creates).
 import autocannon from 'autocannon';
-import { createMember } from '../service/members';
-import { openSession } from '../service/sessions';
 import { paced } from './lib/paced';
 import { busyText, loadNote, machineBusy, ms, perSecond, ratio, type Aim, type BenchResult } from './lib/report';
+import { reportRequest, seedReportingDevices, type ReportingDevice } from './lib/reporting-devices';
 import { pgliteStore, postgresStore, startServiceProcess, type Store } from './lib/service-process';
-import { accountUserAgent } from '../src/core/config';
 
 const deviceCount = 200;
-const appsPerDevice = 8;
 const seconds = 5;
 /** The no-op route and sync take turns this many times; the machine's other work then weighs on both alike. */
 const turns = 3;
 const connections = 32;
 const steadyRate = 1000;
 
-const agent = accountUserAgent;
-
-interface Device {
-  cookie: string;
-  body: string;
-}
-
 /** 100 members with two devices each, every device with a session of its own. */
-async function seed(store: Store): Promise<Device[]> {
+async function seed(store: Store): Promise<ReportingDevice[]> {
   const db = await store.open();
   try {
-    const now = new Date();
-    const devices: Device[] = [];
-    for (let m = 0; m < deviceCount / 2; m++) {
-      const { id: memberId } = await createMember(db, { email: `olcum${m}@example.com`, name: `Ölçüm ${m}` }, now);
-      for (let d = 0; d < 2; d++) {
-        const { token } = await openSession(db, { memberId, app: 'center', userAgent: agent }, now);
-        const apps = Array.from({ length: appsPerDevice }, (_, i) => ({ id: `uygulama${i}`, version: `1.${i}.${m % 10}` }));
-        const body = JSON.stringify({ lang: 'tr', id: `cihaz-${m}-${d}`, name: d === 0 ? 'Telefon' : 'Tablet', platform: 'android', apps });
-        devices.push({ cookie: `ryn_s=${token}`, body });
-      }
-    }
-    return devices;
+    return await seedReportingDevices(db, deviceCount / 2);
   } finally {
     await db.close();
   }
@@ -55,7 +34,7 @@ interface Load {
   failures: number;
 }
 
-async function load(origin: string, route: 'noop' | 'sync', devices: Device[]): Promise<Load> {
+async function load(origin: string, route: 'noop' | 'sync', devices: ReportingDevice[]): Promise<Load> {
   let next = 0;
   const request =
     route === 'noop'
@@ -64,8 +43,8 @@ async function load(origin: string, route: 'noop' | 'sync', devices: Device[]): 
           method: 'POST' as const,
           path: '/v1/me/devices/sync',
           setupRequest: (req: autocannon.Request) => {
-            const d = devices[next++ % devices.length] as Device;
-            return { ...req, headers: { 'content-type': 'application/json', 'user-agent': agent, cookie: d.cookie }, body: d.body };
+            const { headers, body } = reportRequest(devices[next++ % devices.length] as ReportingDevice);
+            return { ...req, headers, body };
           },
         };
   const r = await autocannon({ url: origin, connections, duration: seconds, requests: [request] });
@@ -91,10 +70,7 @@ async function measure(store: Store): Promise<{ noop: Load; sync: Load; steady: 
     }
     let next = 0;
     const busy = machineBusy();
-    const steady = await paced(service.origin, steadyRate, seconds * 2, () => {
-      const d = devices[next++ % devices.length] as Device;
-      return { method: 'POST', path: '/v1/me/devices/sync', headers: { 'content-type': 'application/json', 'user-agent': agent, cookie: d.cookie }, body: d.body };
-    });
+    const steady = await paced(service.origin, steadyRate, seconds * 2, () => reportRequest(devices[next++ % devices.length] as ReportingDevice));
     const list = (runs: Load[]) => runs.map((r) => Math.round(r.rps)).join(', ');
     return { noop: middle(noop), sync: middle(sync), steady: { ...steady, busy: busy() }, turns: `no-op ${list(noop)}; sync ${list(sync)} req/s` };
   } finally {

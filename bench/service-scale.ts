@@ -9,19 +9,15 @@
 // processes runs one half.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { createMember } from '../service/members';
 import { openPostgres } from '../service/db/postgres';
-import { openSession } from '../service/sessions';
 import type { LoadJob, LoadShare } from './lib/load-child';
 import { paced } from './lib/paced';
 import { cpuSince, postgresPids } from './lib/proc-cpu';
 import { busyText, loadNote, machineBusy, ms, perSecond, ratio, type Aim, type BenchResult } from './lib/report';
+import { reportAgent, reportRequest, seedReportingDevices, type ReportingDevice } from './lib/reporting-devices';
 import { roundRobin } from './lib/round-robin';
 import { postgresStore, startServiceProcess, type ServiceProcess, type Store } from './lib/service-process';
-import { accountUserAgent } from '../src/core/config';
 
-const agent = accountUserAgent;
-const appsPerDevice = 8;
 const seconds = 5;
 const turns = 3;
 /**
@@ -40,28 +36,13 @@ const steadyRate = 1000;
  */
 const poolSize = 5;
 
-interface Device {
-  cookie: string;
-  body: string;
-}
-
 const isLoopback = (origin: string) => ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(origin).hostname);
 
 /** `members` members with two devices each, every device with a session of its own; then `extra` more sessions of other members. */
-async function seed(store: Store, members: number, extra: number): Promise<Device[]> {
+async function seed(store: Store, members: number, extra: number): Promise<ReportingDevice[]> {
   const db = await store.open();
   try {
-    const now = new Date();
-    const devices: Device[] = [];
-    for (let m = 0; m < members; m++) {
-      const { id: memberId } = await createMember(db, { email: `olcum${m}@example.com`, name: `Ölçüm ${m}` }, now);
-      for (let d = 0; d < 2; d++) {
-        const { token } = await openSession(db, { memberId, app: 'center', userAgent: agent }, now);
-        const apps = Array.from({ length: appsPerDevice }, (_, i) => ({ id: `uygulama${i}`, version: `1.${i}.${m % 10}` }));
-        const body = JSON.stringify({ lang: 'tr', id: `cihaz-${m}-${d}`, name: d === 0 ? 'Telefon' : 'Tablet', platform: 'android', apps });
-        devices.push({ cookie: `ryn_s=${token}`, body });
-      }
-    }
+    const devices = await seedReportingDevices(db, members);
     if (extra > 0) {
       // Everybody else: a thousand members whose sessions never report in this run.
       await db.query(
@@ -109,7 +90,7 @@ function share(job: LoadJob): Promise<LoadShare> {
 async function load(
   origin: string,
   route: 'noop' | 'sync',
-  devices: Device[],
+  devices: ReportingDevice[],
   watch: { services: ServiceProcess[]; database: string; proxy?: number[] },
   connections = connectionsEach,
 ): Promise<Load> {
@@ -120,7 +101,7 @@ async function load(
     connections,
     seconds,
     startAt,
-    agent,
+    agent: reportAgent,
     ...(route === 'sync' ? { reports: devices.filter((_, k) => k % loaders === i) } : {}),
   }));
   const running = Promise.all(jobs.map(share));
@@ -213,7 +194,7 @@ const stateText = (a: Activity) =>
     .join(', ');
 
 async function sessions(url: string, figures: Array<[string, string]>, aims: Aim[], notes: string[]): Promise<void> {
-  const cases: Array<{ name: string; extra: number; store: Store; devices: Device[]; service: ServiceProcess; runs: Load[]; steady?: Awaited<ReturnType<typeof paced>> & { busy: number | null } }> = [];
+  const cases: Array<{ name: string; extra: number; store: Store; devices: ReportingDevice[]; service: ServiceProcess; runs: Load[]; steady?: Awaited<ReturnType<typeof paced>> & { busy: number | null } }> = [];
   try {
     for (const [name, extra] of [
       ['200 sessions (the reporting devices\')', 0],
@@ -235,10 +216,7 @@ async function sessions(url: string, figures: Array<[string, string]>, aims: Aim
     for (const c of cases) {
       let next = 0;
       const busy = machineBusy();
-      const steady = await paced(c.service.origin, steadyRate, seconds * 2, () => {
-        const d = c.devices[next++ % c.devices.length] as Device;
-        return { method: 'POST', path: '/v1/me/devices/sync', headers: { 'content-type': 'application/json', 'user-agent': agent, cookie: d.cookie }, body: d.body };
-      });
+      const steady = await paced(c.service.origin, steadyRate, seconds * 2, () => reportRequest(c.devices[next++ % c.devices.length] as ReportingDevice));
       c.steady = { ...steady, busy: busy() };
     }
     for (const c of cases) {

@@ -12,7 +12,7 @@ import { guardOrigins, originText } from './lib/origin';
 import { clientError, frameworkError, refuse } from './lib/refusal';
 import { randomHex } from './lib/secrets';
 import { maxProxyHops, proxyTrust, type TrustedProxies } from './lib/proxy';
-import { refuseUnstorable, withoutAddresses } from './lib/text';
+import { jsonBodyParsed, refuseUnstorable, withoutAddresses } from './lib/text';
 import { createMailer, type Mailer } from './mail';
 import announcements from './plugins/announcements';
 import auth from './plugins/auth';
@@ -148,7 +148,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
-    void jsonParser(req, text, done);
+    void jsonParser(req, text, (err, body) => {
+      if (err === null) jsonBodyParsed(text, body);
+      done(err, body);
+    });
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {

@@ -29,10 +29,25 @@ export function hasUnstorable(value: unknown): boolean {
   return false;
 }
 
+/** Bodies parsed from JSON text that can hold nothing unstorable (see `jsonBodyParsed`). */
+const storableBodies = new WeakSet<object>();
+
+/**
+ * Called with each JSON body and the text it was parsed from. In JSON text U+0000 and a lone
+ * surrogate can only be written as `\u` escapes: a raw control character is not JSON, and the
+ * UTF-8 decoding of the body leaves no lone surrogate. A text without any `\u` therefore needs
+ * no walk of its value, which cost more than the parse itself on a device report.
+ */
+export function jsonBodyParsed(text: string, body: unknown): void {
+  if (typeof body === 'object' && body !== null && !text.includes('\\u')) storableBodies.add(body);
+}
+
+const storableBody = (body: unknown) => typeof body === 'object' && body !== null && storableBodies.has(body);
+
 /** Refuses a request whose body, query or path carries text the database cannot store with the usual "istek". */
 export function refuseUnstorable(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
   // A callback hook: no promise per request on the hot path.
-  if (hasUnstorable(req.body) || hasUnstorable(req.query) || hasUnstorable(req.params)) void refuse(req, reply, 400, 'istek');
+  if ((!storableBody(req.body) && hasUnstorable(req.body)) || hasUnstorable(req.query) || hasUnstorable(req.params)) void refuse(req, reply, 400, 'istek');
   else done();
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RynApp } from './catalog';
 import type { CenterState, NewsItem } from './center-state';
 import { NewsFeed } from './news-feed';
@@ -30,6 +30,10 @@ function feedOn(state: StateStandIn): NewsFeed {
 const bigCatalog = Array.from({ length: 50 }, (_, i) => testApp(`app${i}`, { pkg: `com.rynlabs.app${i}` }));
 
 describe('NewsFeed', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('builds from a newer catalog only once the refresh that brought it has ended', async () => {
     const state = new StateStandIn();
     state.refreshing = true;
@@ -77,12 +81,17 @@ describe('NewsFeed', () => {
     state.cached = [{ app, release: new Release('1.0.0', new Date('2026-01-02T00:00:00Z'), 'Önbellekten', false, new Map(), '') }];
     state.refreshing = true;
     const feed = feedOn(state);
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
     feed.start();
     expect(feed.items).toEqual(state.cached);
-    // Looked at once, however often the refresh publishes.
+    // Looked at once a second, however often the refresh publishes.
     state.notify();
     state.notify();
     expect(state.cachedNews).toHaveBeenCalledTimes(1);
+    now += 1000;
+    state.notify();
+    expect(state.cachedNews).toHaveBeenCalledTimes(2);
     expect(state.news).not.toHaveBeenCalled();
 
     state.refreshing = false;

@@ -9,6 +9,9 @@ import type { CenterState, NewsItem } from './center-state';
 import { Notifier } from './notifier';
 import type { Unsubscribe } from '../platform/ports';
 
+/** How often the cached feed is looked at again while the first build waits. */
+const cacheLookEveryMs = 1000;
+
 export class NewsFeed extends Notifier {
   /** The feed; null until the first load has finished. */
   items: readonly NewsItem[] | null = null;
@@ -18,7 +21,7 @@ export class NewsFeed extends Notifier {
   // catalog is rebuilt (from the release cache, not forced) once a newer one is known.
   private _builtFrom: readonly RynApp[] | null = null;
   private _stop: Unsubscribe | null = null;
-  private _cacheLooked = false;
+  private _cacheLookedAt = -Infinity;
 
   constructor(private readonly state: CenterState) {
     super();
@@ -42,13 +45,15 @@ export class NewsFeed extends Notifier {
 
   /**
    * While the first build waits for the refresh, the page shows what the release cache already
-   * holds (a rebuilt session's runtime keeps it) instead of a spinner; `_builtFrom` stays unset,
-   * so the feed is built for real once the refresh ends. Looked at once: an empty cache stays
-   * empty until the refresh has filled it.
+   * holds (a rebuilt session's runtime keeps it; on a first start the refresh fills it list by
+   * list) instead of a spinner. `_builtFrom` stays unset, so the feed is built for real once the
+   * refresh ends. The refresh publishes often: the cache is looked at once a second at most.
    */
   private _showCached(): void {
-    if (this.items !== null || this._cacheLooked) return;
-    this._cacheLooked = true;
+    if (this._builtFrom !== null) return;
+    const now = Date.now();
+    if (now - this._cacheLookedAt < cacheLookEveryMs) return;
+    this._cacheLookedAt = now;
     const cached = this.state.cachedNews();
     if (cached.length === 0) return;
     this.items = cached;

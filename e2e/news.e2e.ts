@@ -109,3 +109,18 @@ test('with no release list reachable the feed is empty and says so, at phone wid
   await expect(page.getByRole('button', { name: 'Hepsi' })).toHaveCount(0);
   await expectAccessible(page, { label: 'news, empty, light' });
 });
+
+test('a release list that never answers keeps the feed from no other app: it shows what came while the refresh waits', async ({ page }) => {
+  // One app's list is held for the whole test; the refresh waits for it up to its cap (45 s).
+  const held: unknown[] = [];
+  await page.route(bridgeRoute, (route) => {
+    if (bridgeUrl(route.request())?.includes('/repos/rynlabs/ryn-kestel/releases')) held.push(route);
+    else return route.fallback();
+  });
+  await openCenter(page);
+  await tab(page, 'Yenilikler').click();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await expect(items(page).first()).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('heading', { name: /^Ryn Kestel \d/ })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: /^Miret Browser \d/ }).first()).toBeVisible();
+});

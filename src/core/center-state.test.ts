@@ -498,6 +498,31 @@ describe('refresh', () => {
     expect(state.jobs.size).toBe(0);
   });
 
+  it('shows the lookups that arrived while one list never answers, a few times a second at most', async () => {
+    await Catalog.loadBundled();
+    vi.useFakeTimers();
+    const { state, p } = device();
+    patchPlatform({ ...p, http: offlineHttp });
+    await p.preferences.setString('katalog', catalogText);
+    const never = new Promise<ReleaseInfo | null>(() => undefined);
+    vi.spyOn(Releases, 'latest').mockImplementation((a) => (a.id === 'kale' ? never : Promise.resolve(a.id === 'defter' ? defterRelease : null)));
+    let notified = 0;
+    state.addListener(() => notified++);
+
+    void state.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    const beforeShown = notified;
+    expect(state.releases.get('defter')).toBe(defterRelease);
+    // Every other lookup has arrived: one notification shows them all, while the refresh waits.
+    await vi.advanceTimersByTimeAsync(250);
+    expect(state.refreshing).toBe(true);
+    expect(notified).toBe(beforeShown + 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notified).toBe(beforeShown + 1);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('ends the busy state after 45 seconds and still writes the lookups that arrive later', async () => {
     await Catalog.loadBundled();
     vi.useFakeTimers();
@@ -531,6 +556,7 @@ const offlineHttp = {
   stream: () => Promise.reject(new Error('offline')),
 };
 
+const defterRelease = { version: '1.1.0', url: 'http://127.0.0.1:1/dl/Defter-Android.apk', asset: 'Defter-Android.apk', size: 10, prerelease: false, sha256: null } as ReleaseInfo;
 const kaleRelease = { version: '2.0.0', url: 'http://127.0.0.1:1/dl/Kale-Android.apk', asset: 'Kale-Android.apk', size: 10, prerelease: false, sha256: null } as ReleaseInfo;
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {

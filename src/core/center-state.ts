@@ -23,6 +23,8 @@ export { Job } from './install-jobs';
 export const refreshCapMs = 45_000;
 /** The news feed never grows beyond this many entries. */
 export const newsLimit = 40;
+/** How often lookups that arrived while a refresh runs are shown, at most. */
+const lookupsShownEveryMs = 250;
 /** Releases without a date sort as if published at this local moment. */
 const undatedMs = new Date(2000, 0, 1, 0, 0, 0, 0).getTime();
 
@@ -74,6 +76,8 @@ export class CenterState extends Notifier {
   private readonly _caps = new Set<{ cancel: () => void; release: () => void }>();
   /** What the first refresh waits for between the device's own data and the network (see `holdNetwork`). */
   private _network: Promise<void> = Promise.resolve();
+  /** The timer of the next notification of lookups that arrived (see `_lookupArrived`). */
+  private _lookupsShownTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly account: RynAccount) {
     super();
@@ -259,6 +263,7 @@ export class CenterState extends Notifier {
       else this._releases.delete(app.id);
       if (Releases.isStale(app.id)) this._stale.add(app.id);
       else this._stale.delete(app.id);
+      this._lookupArrived();
     };
     let heldBack = false;
     const lookups = this._budgeted(looked, force, async (app, ask) => {
@@ -277,6 +282,24 @@ export class CenterState extends Notifier {
       const retryAt = Releases.limitResetAt() ?? (heldBack ? Releases.allowanceResetAt() : null);
       this._notice = count > 0 ? { count, retryAt } : null;
     }
+  }
+
+  /**
+   * The pages learn of the lookups as they arrive, not only when the last of them has: one list
+   * that never answers must not keep every other app's update from showing until the refresh's
+   * cap. Arrivals are shown together, every `lookupsShownEveryMs` at most, so a refresh of a
+   * thousand apps draws the pages a few times, not once per app.
+   */
+  override notify(): void {
+    // Whatever lookups arrived are shown by this notification.
+    if (this._lookupsShownTimer !== null) clearTimeout(this._lookupsShownTimer);
+    this._lookupsShownTimer = null;
+    super.notify();
+  }
+
+  private _lookupArrived(): void {
+    if (this._lookupsShownTimer !== null || this.disposed) return;
+    this._lookupsShownTimer = setTimeout(() => this.notify(), lookupsShownEveryMs);
   }
 
   /**
@@ -497,6 +520,8 @@ export class CenterState extends Notifier {
       cap.release();
     }
     this._caps.clear();
+    if (this._lookupsShownTimer !== null) clearTimeout(this._lookupsShownTimer);
+    this._lookupsShownTimer = null;
     this._stopJobs();
     super.dispose();
   }

@@ -31,6 +31,7 @@ const bigCatalog = Array.from({ length: 50 }, (_, i) => testApp(`app${i}`, { pkg
 
 describe('NewsFeed', () => {
   afterEach(() => {
+    vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
@@ -81,23 +82,26 @@ describe('NewsFeed', () => {
     state.cached = [{ app, release: new Release('1.0.0', new Date('2026-01-02T00:00:00Z'), 'Önbellekten', false, new Map(), '') }];
     state.refreshing = true;
     const feed = feedOn(state);
-    let now = 1_000_000;
-    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    vi.useFakeTimers();
     feed.start();
     expect(feed.items).toEqual(state.cached);
-    // Looked at once a second, however often the refresh publishes.
+    // Looked at once a second while the wait lasts, however often the refresh publishes.
     state.notify();
     state.notify();
     expect(state.cachedNews).toHaveBeenCalledTimes(1);
-    now += 1000;
-    state.notify();
-    expect(state.cachedNews).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.cachedNews).toHaveBeenCalledTimes(4);
     expect(state.news).not.toHaveBeenCalled();
 
     state.refreshing = false;
     state.notify();
-    await vi.waitFor(() => expect(feed.items).toEqual([]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.items).toEqual([]);
     expect(state.news).toHaveBeenCalledTimes(1);
+    // Built: the cache is not looked at again.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.cachedNews).toHaveBeenCalledTimes(4);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('is built on request (the page asks) even while a refresh runs', async () => {

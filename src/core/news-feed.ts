@@ -21,7 +21,10 @@ export class NewsFeed extends Notifier {
   // catalog is rebuilt (from the release cache, not forced) once a newer one is known.
   private _builtFrom: readonly RynApp[] | null = null;
   private _stop: Unsubscribe | null = null;
+  /** A build has ended: its feed is on the page, no longer the cache's. */
+  private _built = false;
   private _cacheLookedAt = -Infinity;
+  private _cacheTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly state: CenterState) {
     super();
@@ -35,8 +38,7 @@ export class NewsFeed extends Notifier {
 
   /** Builds the feed when it has not been built from the current catalog and no refresh runs. */
   private _catchUp(): void {
-    if (this.loading) return;
-    if (this.state.refreshing) {
+    if (this.loading || this.state.refreshing) {
       this._showCached();
       return;
     }
@@ -44,20 +46,29 @@ export class NewsFeed extends Notifier {
   }
 
   /**
-   * While the first build waits for the refresh, the page shows what the release cache already
-   * holds (a rebuilt session's runtime keeps it; on a first start the refresh fills it list by
-   * list) instead of a spinner. `_builtFrom` stays unset, so the feed is built for real once the
-   * refresh ends. The refresh publishes often: the cache is looked at once a second at most.
+   * Until the first build has ended (it waits for the refresh, and then for the slowest list),
+   * the page shows what the release cache already holds instead of a spinner: a rebuilt
+   * session's runtime keeps it, and on a first start the lookups fill it list by list. The cache
+   * is looked at once a second while the wait lasts, however often the state publishes.
    */
   private _showCached(): void {
-    if (this._builtFrom !== null) return;
-    const now = Date.now();
-    if (now - this._cacheLookedAt < cacheLookEveryMs) return;
-    this._cacheLookedAt = now;
-    const cached = this.state.cachedNews();
-    if (cached.length === 0) return;
-    this.items = cached;
-    this.notify();
+    if (this._built || this._cacheTimer !== null || this.disposed) return;
+    const wait = this._cacheLookedAt + cacheLookEveryMs - Date.now();
+    if (wait <= 0) {
+      this._cacheLookedAt = Date.now();
+      const cached = this.state.cachedNews();
+      if (cached.length > 0) {
+        this.items = cached;
+        this.notify();
+      }
+    }
+    this._cacheTimer = setTimeout(
+      () => {
+        this._cacheTimer = null;
+        if (this.loading || this.state.refreshing) this._showCached();
+      },
+      wait > 0 ? wait : cacheLookEveryMs,
+    );
   }
 
   async load(force = false): Promise<void> {
@@ -68,6 +79,7 @@ export class NewsFeed extends Notifier {
     const feed = await this.state.news(force);
     this.loading = false;
     if (this.disposed) return;
+    this._built = true;
     this.items = feed;
     this.notify();
     // A catalog that arrived while this load ran is picked up now (or once its refresh ends).
@@ -77,6 +89,8 @@ export class NewsFeed extends Notifier {
   override dispose(): void {
     this._stop?.();
     this._stop = null;
+    if (this._cacheTimer !== null) clearTimeout(this._cacheTimer);
+    this._cacheTimer = null;
     super.dispose();
   }
 }

@@ -498,27 +498,36 @@ describe('refresh', () => {
     expect(state.jobs.size).toBe(0);
   });
 
-  it('shows the lookups that arrived while one list never answers, a few times a second at most', async () => {
+  it('shows the lookups that arrived while one list never answers, after half a second, then ever less often', async () => {
     await Catalog.loadBundled();
     vi.useFakeTimers();
     const { state, p } = device();
     patchPlatform({ ...p, http: offlineHttp });
     await p.preferences.setString('katalog', catalogText);
     const never = new Promise<ReleaseInfo | null>(() => undefined);
-    vi.spyOn(Releases, 'latest').mockImplementation((a) => (a.id === 'kale' ? never : Promise.resolve(a.id === 'defter' ? defterRelease : null)));
+    const center = deferred<ReleaseInfo | null>();
+    vi.spyOn(Releases, 'latest').mockImplementation((a) => {
+      if (a.id === 'kale') return never;
+      if (a.id === 'center') return center.promise;
+      return Promise.resolve(a.id === 'defter' ? defterRelease : null);
+    });
     let notified = 0;
     state.addListener(() => notified++);
 
     void state.refresh();
     await vi.advanceTimersByTimeAsync(0);
-    const beforeShown = notified;
+    const before = notified;
     expect(state.releases.get('defter')).toBe(defterRelease);
-    // Every other lookup has arrived: one notification shows them all, while the refresh waits.
-    await vi.advanceTimersByTimeAsync(250);
+    // The lookups that arrived are shown together half a second later, while the refresh waits.
+    await vi.advanceTimersByTimeAsync(500);
     expect(state.refreshing).toBe(true);
-    expect(notified).toBe(beforeShown + 1);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(notified).toBe(beforeShown + 1);
+    expect(notified).toBe(before + 1);
+    // The next arrival waits twice as long.
+    center.resolve(null);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(notified).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(notified).toBe(before + 2);
     state.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -23,8 +23,8 @@ export { Job } from './install-jobs';
 export const refreshCapMs = 45_000;
 /** The news feed never grows beyond this many entries. */
 export const newsLimit = 40;
-/** How often lookups that arrived while a refresh runs are shown, at most. */
-const lookupsShownEveryMs = 250;
+/** How long after the first lookup of a refresh arrives it is shown; each later wait is twice the one before. */
+const lookupsShownFirstMs = 500;
 /** Releases without a date sort as if published at this local moment. */
 const undatedMs = new Date(2000, 0, 1, 0, 0, 0, 0).getTime();
 
@@ -78,6 +78,7 @@ export class CenterState extends Notifier {
   private _network: Promise<void> = Promise.resolve();
   /** The timer of the next notification of lookups that arrived (see `_lookupArrived`). */
   private _lookupsShownTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lookupsShownAfterMs = lookupsShownFirstMs;
 
   constructor(readonly account: RynAccount) {
     super();
@@ -195,6 +196,7 @@ export class CenterState extends Notifier {
   async refresh(force = false): Promise<void> {
     if (this._refreshing || this.disposed) return;
     this._refreshing = true;
+    this._lookupsShownAfterMs = lookupsShownFirstMs;
     this.notify();
     const check = this._check(force);
     const inTime = await this._capped(check);
@@ -287,8 +289,9 @@ export class CenterState extends Notifier {
   /**
    * The pages learn of the lookups as they arrive, not only when the last of them has: one list
    * that never answers must not keep every other app's update from showing until the refresh's
-   * cap. Arrivals are shown together, every `lookupsShownEveryMs` at most, so a refresh of a
-   * thousand apps draws the pages a few times, not once per app.
+   * cap. Arrivals are shown together, half a second after the first and then after waits that
+   * double, so a refresh draws the pages a few times whatever its number of apps (each drawing
+   * costs in proportion to the apps, and a fixed pace would make the refresh quadratic).
    */
   override notify(): void {
     // Whatever lookups arrived are shown by this notification.
@@ -299,7 +302,10 @@ export class CenterState extends Notifier {
 
   private _lookupArrived(): void {
     if (this._lookupsShownTimer !== null || this.disposed) return;
-    this._lookupsShownTimer = setTimeout(() => this.notify(), lookupsShownEveryMs);
+    this._lookupsShownTimer = setTimeout(() => {
+      this._lookupsShownAfterMs *= 2;
+      this.notify();
+    }, this._lookupsShownAfterMs);
   }
 
   /**
@@ -531,17 +537,28 @@ function hasAndroid(app: RynApp): boolean {
   return app.android !== null && app.android !== undefined;
 }
 
-/** The releases of `sources` (their lists in the same order) as the feed: newest first, betas only when asked for. */
+/**
+ * The releases of `sources` (their lists in the same order) as the feed: the `newsLimit` newest,
+ * newest first, betas only when asked for; of two with the same date the one met first. Only the
+ * kept ones are looked at twice: a thousand apps' lists are tens of thousands of releases, and
+ * the feed is built again while a refresh runs.
+ */
 function newsItems(sources: readonly RynApp[], lists: ReadonlyArray<readonly Release[]>): NewsItem[] {
   const beta = Settings.i.beta;
-  const items: NewsItem[] = [];
+  const kept: Array<{ ms: number; app: RynApp; release: Release }> = [];
   sources.forEach((app, i) => {
     for (const release of lists[i] ?? []) {
-      if (beta || !release.prerelease) items.push(Object.freeze({ app, release }));
+      if (!beta && release.prerelease) continue;
+      const ms = dateMs(release);
+      if (kept.length === newsLimit && ms <= (kept[newsLimit - 1] as { ms: number }).ms) continue;
+      // After every kept release at least as new: the first met stays first.
+      let at = kept.length;
+      while (at > 0 && (kept[at - 1] as { ms: number }).ms < ms) at--;
+      kept.splice(at, 0, { ms, app, release });
+      if (kept.length > newsLimit) kept.pop();
     }
   });
-  items.sort((a, b) => dateMs(b.release) - dateMs(a.release));
-  return items.slice(0, newsLimit);
+  return kept.map(({ app, release }) => Object.freeze({ app, release }));
 }
 
 function dateMs(release: Release): number {

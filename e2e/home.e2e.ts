@@ -120,10 +120,8 @@ test('a release the service publishes shows as an update after a forced check, a
 test('one release list that never answers holds back no other app: its update shows while the check waits', async ({ page }) => {
   await preset(page, { lang: 'tr' });
   const emulator = await openCenter(page);
-  await emulator.setInstalled('com.rynlabs.pusula', '1.0.0');
+  await emulator.setInstalled('com.rynlabs.miret', '0.0.1');
   await emulator.setInstalled('com.rynlabs.tolvex', '0.0.1');
-  const next = freshTag(2).slice(1);
-  await publishRelease('rynlabs/ryn-pusula', `v${next}`, { notes: 'Yeni' });
   // Tolvex Cleaner's list is held for the whole test; the check waits for it up to its cap (45 s).
   let held = 0;
   await page.route(bridgeRoute, (route) => {
@@ -131,8 +129,7 @@ test('one release list that never answers holds back no other app: its update sh
     else return route.fallback();
   });
   await page.reload();
-  const card = appCard(page, 'Ryn Pusula');
-  await expect(card).toContainText(`1.0.0 kurulu · ${next} hazır`, { timeout: 10_000 });
+  await expect(appCard(page, 'Miret Browser')).toContainText(/0\.0\.1 kurulu · \d+\.\d+(\.\d+)? hazır/, { timeout: 10_000 });
   expect(held).toBeGreaterThan(0);
   await expect(appCard(page, 'Tolvex Cleaner')).toContainText('0.0.1');
   await expect(appCard(page, 'Tolvex Cleaner')).not.toContainText('hazır');

@@ -286,6 +286,13 @@ export class CenterState extends Notifier {
     }
   }
 
+  override notify(): void {
+    // Whatever lookups arrived are shown by this notification (see `_lookupArrived`).
+    if (this._lookupsShownTimer !== null) clearTimeout(this._lookupsShownTimer);
+    this._lookupsShownTimer = null;
+    super.notify();
+  }
+
   /**
    * The pages learn of the lookups as they arrive, not only when the last of them has: one list
    * that never answers must not keep every other app's update from showing until the refresh's
@@ -293,13 +300,6 @@ export class CenterState extends Notifier {
    * double, so a refresh draws the pages a few times whatever its number of apps (each drawing
    * costs in proportion to the apps, and a fixed pace would make the refresh quadratic).
    */
-  override notify(): void {
-    // Whatever lookups arrived are shown by this notification.
-    if (this._lookupsShownTimer !== null) clearTimeout(this._lookupsShownTimer);
-    this._lookupsShownTimer = null;
-    super.notify();
-  }
-
   private _lookupArrived(): void {
     if (this._lookupsShownTimer !== null || this.disposed) return;
     this._lookupsShownTimer = setTimeout(() => {
@@ -517,7 +517,7 @@ export class CenterState extends Notifier {
     return [...this._apps, selfApp].filter((app) => !!app.repo);
   }
 
-    // ---- lifetime ----
+  // ---- lifetime ----
 
   /** Ends every wait of a running refresh and stops its timer; late results are not published. */
   override dispose(): void {

@@ -13,7 +13,7 @@ import type { Unsubscribe } from '../platform/ports';
 const cacheLookEveryMs = 1000;
 
 export class NewsFeed extends Notifier {
-  /** The feed; null until the first load has finished. */
+  /** The feed; until the first load has finished, what the release cache holds, or null when it holds nothing. */
   items: readonly NewsItem[] | null = null;
   loading = false;
   // The catalog the feed was built from. The first load may run before the first refresh has

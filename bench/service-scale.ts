@@ -12,7 +12,7 @@ import { availableParallelism } from 'node:os';
 import { openPostgres } from '../service/db/postgres';
 import type { LoadJob, LoadShare } from './lib/load-child';
 import { paced } from './lib/paced';
-import { cpuSince, postgresPids } from './lib/proc-cpu';
+import { cpuSince, postgresPids, stolenSince } from './lib/proc-cpu';
 import { busyText, loadNote, machineBusy, ms, perSecond, ratio, type Aim, type BenchResult } from './lib/report';
 import { reportAgent, reportRequest, seedReportingDevices, type ReportingDevice } from './lib/reporting-devices';
 import { roundRobin } from './lib/round-robin';
@@ -73,6 +73,8 @@ interface Load {
   proxyCores: number;
   serviceCores: number;
   postgresCores: number;
+  /** The share of the machine's time the host kept for other work during the turn; null when not known. */
+  stolen: number | null;
 }
 
 function share(job: LoadJob): Promise<LoadShare> {
@@ -110,6 +112,7 @@ async function load(
   const services = cpuSince(() => servicePids);
   const proxy = cpuSince(() => watch.proxy ?? []);
   const postgres = cpuSince(() => postgresPids(watch.database));
+  const stolen = stolenSince();
   const t = performance.now();
   const shares = await running;
   const wall = (performance.now() - t) / 1000;
@@ -123,6 +126,7 @@ async function load(
     proxyCores: proxy() / wall,
     serviceCores: services() / wall,
     postgresCores: postgres() / wall,
+    stolen: stolen(),
   };
 }
 
@@ -133,7 +137,15 @@ function middle(runs: Load[]): Load {
 
 const list = (runs: Load[]) => runs.map((r) => Math.round(r.rps)).join(', ');
 const cores = (l: Load) =>
-  `load tool ${l.loadCores.toFixed(1)}, ${l.proxyCores > 0 ? `proxy ${l.proxyCores.toFixed(1)}, ` : ''}services ${l.serviceCores.toFixed(1)}, PostgreSQL ${l.postgresCores.toFixed(1)} cores`;
+  `load tool ${l.loadCores.toFixed(1)}, ${l.proxyCores > 0 ? `proxy ${l.proxyCores.toFixed(1)}, ` : ''}services ${l.serviceCores.toFixed(1)}, PostgreSQL ${l.postgresCores.toFixed(1)} cores` +
+  (l.stolen !== null ? `; stolen by the host ${(l.stolen * 100).toFixed(0)} %` : '');
+/** Each turn's share of the machine's time that the host kept, as "3, 12, 4 %". */
+const stolenList = (runs: Load[]) => (runs.every((r) => r.stolen !== null) ? `${runs.map((r) => ((r.stolen as number) * 100).toFixed(0)).join(', ')} %` : 'not known');
+/** The median of the turns' ratios `a[t] / b[t]`: each turn's cases ran minutes apart at most, on the same machine. */
+function pairedRatio(a: Load[], b: Load[]): { median: number; each: number[] } {
+  const each = a.map((x, t) => x.rps / (b[t] as Load).rps);
+  return { median: [...each].sort((x, y) => x - y)[each.length >> 1] as number, each };
+}
 
 interface Activity {
   /** Mean number of this database's connections in each state while sampled. */
@@ -274,13 +286,30 @@ async function processes(url: string, figures: Array<[string, string]>, aims: Ai
           [`${n} process${n > 1 ? 'es' : ''}: sync`, `${perSecond(sync.rps)}, p99 ${ms(sync.p99)}, ${ratio(sync.rps / one.rps)} × one; ${cores(sync)}`],
           [`${n} process${n > 1 ? 'es' : ''}: database connections during sync`, `${stateText(activity)}; active waiting: ${activity.waits || 'none sampled'}`],
         );
-        notes.push(`${n} process${n > 1 ? 'es' : ''}: turns no-op ${list(r.noop)}; sync ${list(r.sync)} req/s; failed requests ${[...r.noop, ...r.sync].reduce((a, x) => a + x.failures, 0)}.`);
+        notes.push(
+          `${n} process${n > 1 ? 'es' : ''}: turns no-op ${list(r.noop)}; sync ${list(r.sync)} req/s; stolen by the host during sync ${stolenList(r.sync)}; ` +
+            `failed requests ${[...r.noop, ...r.sync].reduce((a, x) => a + x.failures, 0)}.`,
+        );
       }
       const two = middle(runs[1]?.sync ?? []);
       const four = middle(runs[2]?.sync ?? []);
+      // Judged turn by turn: the host of this virtual machine takes its cores back for seconds at
+      // a time (see "stolen"), and a ratio of two medians can set one case's good turn against
+      // the other's bad one. Within a turn the cases ran back to back.
+      const twoToOne = pairedRatio(runs[1]?.sync ?? [], runs[0]?.sync ?? []);
+      const fourToTwo = pairedRatio(runs[2]?.sync ?? [], runs[1]?.sync ?? []);
+      const turnsText = (p: { each: number[] }) => p.each.map((x) => x.toFixed(2)).join(', ');
       aims.push(
-        { what: 'sync with 2 processes ≥ 1.6 × 1 process on one PostgreSQL', met: two.rps >= 1.6 * one.rps, measured: `${ratio(two.rps / one.rps)} (PostgreSQL ${two.postgresCores.toFixed(1)} cores busy with 2, ${one.postgresCores.toFixed(1)} with 1)` },
-        { what: 'sync with 4 processes ≥ sync with 2 (more processes never do less)', met: four.rps >= two.rps * 0.95, measured: `${ratio(four.rps / one.rps)} × one` },
+        {
+          what: 'sync with 2 processes ≥ 1.6 × 1 process on one PostgreSQL (median of the turns)',
+          met: twoToOne.median >= 1.6,
+          measured: `${ratio(twoToOne.median)} (turns ${turnsText(twoToOne)}; medians ${ratio(two.rps / one.rps)}; PostgreSQL ${two.postgresCores.toFixed(1)} cores busy with 2, ${one.postgresCores.toFixed(1)} with 1)`,
+        },
+        {
+          what: 'sync with 4 processes ≥ sync with 2 (more processes never do less; median of the turns)',
+          met: fourToTwo.median >= 0.95,
+          measured: `${ratio(fourToTwo.median)} × two (turns ${turnsText(fourToTwo)}; ${ratio(four.rps / one.rps)} × one)`,
+        },
       );
     } finally {
       await Promise.all(proxies.map((p) => p.close()));
@@ -296,11 +325,11 @@ export async function run(): Promise<BenchResult> {
   const aims: Aim[] = [];
   const notes: string[] = [
     `Load: ${loaders} load processes (autocannon, bench/lib/load-child.ts) with ${sessionsConnectionsEach} connections each for the sessions half and ${connectionsEach} for the processes half, closed loop, ${seconds} s turns, ${turns} turns per case ` +
-      '(the median turn is shown; the cases take turns so that the machine\'s other work weighs on all alike), each load process with its own slice of the devices so that ' +
+      '(the median turn is shown; the cases take turns so that the machine\'s other work weighs on all alike, and the aims between numbers of processes are judged by the median of the turns\' own ratios), each load process with its own slice of the devices so that ' +
       'no two connections report one device at once. p50 and p99 are those of the slowest load process. ' +
       `Every service process is service/main.ts on one PostgreSQL (a schema of its own per run) with a pool of ${poolSize} connections; ` +
       'the processes sit behind a round-robin TCP proxy on loopback (bench/lib/round-robin.ts: four worker processes sharing one port, each connection to the next service process), which also fronts the single process. ' +
-      'CPU is read from /proc: "cores" is CPU seconds per second of the turn; PostgreSQL\'s counts the backends of the benchmark\'s database and the server\'s own ' +
+      'CPU is read from /proc: "cores" is CPU seconds per second of the turn, "stolen by the host" the share of all cores\' time that the virtual machine\'s host kept for other work (steal in /proc/stat); PostgreSQL\'s counts the backends of the benchmark\'s database and the server\'s own ' +
       'background processes (log writer, checkpointer: shared with any other database on the server). Database connections are sampled from pg_stat_activity every 100 ms. ' +
       'Devices: 100 members with two devices each for the sessions half, 400 with two each and 10,000 more sessions for the processes half; 8 apps per device.',
   ];

@@ -69,3 +69,27 @@ export function cpuSince(pids: () => number[]): () => number {
     return used;
   };
 }
+
+/** The machine's CPU time from /proc/stat: all of it, and what the host ran elsewhere (steal). */
+function machineTicks(): { total: number; stolen: number } | null {
+  const line = read('/proc/stat').split('\n')[0] ?? '';
+  if (!line.startsWith('cpu ')) return null;
+  // user nice system idle iowait irq softirq steal (guest time is already in user)
+  const fields = line.trim().split(/\s+/).slice(1, 9).map(Number);
+  if (fields.length < 8 || fields.some((f) => !Number.isFinite(f))) return null;
+  return { total: fields.reduce((a, b) => a + b, 0), stolen: fields[7] as number };
+}
+
+/**
+ * Starts counting the time the virtual machine's host kept its cores for other work; the returned
+ * function gives that share of all the cores' time since then (0–1), or null where /proc/stat
+ * does not tell. A share of a few per cent already moves every figure of a run.
+ */
+export function stolenSince(): () => number | null {
+  const start = machineTicks();
+  return () => {
+    const now = machineTicks();
+    if (start === null || now === null || now.total <= start.total) return null;
+    return (now.stolen - start.stolen) / (now.total - start.total);
+  };
+}

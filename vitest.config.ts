@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'service/**/*.test.ts', 'emulator/**/*.test.ts', 'integration/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['scripts/testing/run-tmpdir.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
   },

@@ -499,11 +499,7 @@ describe('refresh', () => {
   });
 
   it('shows the lookups that arrived while one list never answers, after half a second, then ever less often', async () => {
-    await Catalog.loadBundled();
-    vi.useFakeTimers();
-    const { state, p } = device();
-    patchPlatform({ ...p, http: offlineHttp });
-    await p.preferences.setString('katalog', catalogText);
+    const state = await lookupsOnly();
     const never = new Promise<ReleaseInfo | null>(() => undefined);
     const center = deferred<ReleaseInfo | null>();
     vi.spyOn(Releases, 'latest').mockImplementation((a) => {
@@ -533,11 +529,7 @@ describe('refresh', () => {
   });
 
   it('ends the busy state after 45 seconds and still writes the lookups that arrive later', async () => {
-    await Catalog.loadBundled();
-    vi.useFakeTimers();
-    const { state, p } = device();
-    patchPlatform({ ...p, http: offlineHttp });
-    await p.preferences.setString('katalog', catalogText);
+    const state = await lookupsOnly();
     const late = deferred<ReleaseInfo | null>();
     vi.spyOn(Releases, 'latest').mockImplementation((a) => (a.id === 'kale' ? late.promise : Promise.resolve(null)));
     let notified = 0;
@@ -559,6 +551,16 @@ describe('refresh', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+/** A device on fake timers whose catalog is cached and whose network is off: its releases come from the stubbed lookups alone. */
+async function lookupsOnly(): Promise<CenterState> {
+  await Catalog.loadBundled();
+  vi.useFakeTimers();
+  const { state, p } = device();
+  patchPlatform({ ...p, http: offlineHttp });
+  await p.preferences.setString('katalog', catalogText);
+  return state;
+}
 
 const offlineHttp = {
   request: (req: HttpRequest) => Promise.reject(new Error(`offline: ${req.url}`)),
@@ -1016,11 +1018,7 @@ describe('news', () => {
 
 describe('dispose', () => {
   it('leaves no listener and no timer behind, and ends the wait of a running refresh', async () => {
-    await Catalog.loadBundled();
-    vi.useFakeTimers();
-    const { state, p } = device();
-    patchPlatform({ ...p, http: offlineHttp });
-    await p.preferences.setString('katalog', catalogText);
+    const state = await lookupsOnly();
     const stalled = deferred<ReleaseInfo | null>();
     vi.spyOn(Releases, 'latest').mockReturnValue(stalled.promise);
     const listener = vi.fn();

@@ -10,9 +10,17 @@ export interface Backend {
   open(): Promise<Db>;
 }
 
+/**
+ * Connections of one test's pool. The test files run side by side, one per worker, against one
+ * server (PostgreSQL allows 100 connections by default); with the service's own pool of 25 a few
+ * bursts at the same moment took them all, and the requests that found none failed as "sunucu"
+ * without being counted. A burst waits its turn in a smaller pool instead.
+ */
+const testPoolSize = 6;
+
 async function openScratchPostgres(url: string): Promise<Db> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const db = await openDb({ databaseUrl: url, schema });
+  const db = await openDb({ databaseUrl: url, schema, poolSize: testPoolSize });
   return {
     ...db,
     async close() {

@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
-import { tapBridge, withKnobs } from './bridge-tap';
+import { bridgeRoute, callOf, tapBridge, withKnobs } from './bridge-tap';
 import { expect, openCenter, test } from './fixtures';
 import { appCard, goTab, preset, shown } from './pages';
 
 // A change of language or theme throws the whole interface away and builds it anew on Home.
 // What the user started must carry over: a running download shows in the rebuilt pages as the
 // one job of its app, with its stage and percentage, and ends in one installer dialog; a
-// half-written message and a typed address are still in their fields.
+// half-written message and a typed address are still in their fields; the news page keeps what
+// it had read.
 
 const isDownloadOf = (url: string, repo: string) => url.includes(`/${repo}/releases/download/`);
 
@@ -81,4 +82,24 @@ test('a half-written message and a typed address survive a change of theme', asy
   await expect(page.getByLabel('Ne oldu? Ne olmasını isterdin?')).toHaveValue(draft);
   await page.getByRole('button', { name: 'Giriş yap ve ayarlar' }).click();
   await expect(page.getByLabel('E-posta adresin')).toHaveValue('deniz@rynlabs.test');
+});
+
+test('after a change of language the news page shows the notes it had while the rebuilt check waits for the catalog', async ({ page }) => {
+  await preset(page, { lang: 'tr' });
+  await openCenter(page);
+  await goTab(page, 'Yenilikler');
+  await expect(shown(page).getByRole('article').first()).toBeVisible();
+  // From here the site's catalog never answers: the rebuilt session's check waits for it up to
+  // its cap (45 s), and the page must not wait with it.
+  let held = 0;
+  await page.route(bridgeRoute, (route) => {
+    if (callOf(route.request())?.url.includes('/center/apps.json')) held++;
+    else return route.fallback();
+  });
+  await page.getByRole('button', { name: 'Giriş yap ve ayarlar' }).click();
+  await page.getByRole('button', { name: 'English' }).click();
+  await expect(page.getByRole('navigation').getByRole('button', { name: /^Home/ })).toHaveAttribute('aria-current', 'page');
+  await expect.poll(() => held).toBeGreaterThan(0);
+  await goTab(page, "What's new");
+  await expect(shown(page).getByRole('article').first()).toBeVisible({ timeout: 10_000 });
 });

@@ -315,15 +315,15 @@ export class Releases {
     return age >= 0 && age < releasesMaxAgeMs;
   }
 
-  /**
-   * What `latest` gives from the list already cached, whatever its age, without a request; for
-   * an app whose turn has not come. None when nothing is cached.
-   */
   /** The app's cached releases, fresh or not, without a request; none when never looked up. */
   static cachedList(app: RynApp): readonly Release[] {
     return Releases._cache.get(app.id)?.releaseList ?? [];
   }
 
+  /**
+   * What `latest` gives from the list already cached, whatever its age, without a request; for
+   * an app whose turn has not come. None when nothing is cached.
+   */
   static cachedLatest(app: RynApp, beta: boolean): ReleaseInfo | null {
     // Not fresh, or never had: the pages must not call it current.
     if (!Releases._isFresh(app.id)) Releases._stale.add(app.id);

@@ -6,6 +6,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
 // The config's own modules are named with their extension, as Node's loader of config files
 // (Vite's coming default) requires.
+import { chunkUrl } from './scripts/build/chunk-url.ts';
 import { writeHomeShells } from './scripts/build/home-shell.ts';
 import { moduleSideEffectRules } from './scripts/build/module-effects.ts';
 import { noCssVarsTheme } from './scripts/build/no-css-vars-theme.ts';
@@ -79,7 +80,7 @@ function shellAndCompression(mode: string): Plugin {
     },
     async closeBundle() {
       if (server) return;
-      await writeHomeShells({ root, outDir, mode, plugins: [centerVersionOnly(), appRenderer(), react(), shippedAssets()] });
+      await writeHomeShells({ root, outDir, mode, plugins: [centerVersionOnly(), appRenderer(), chunkUrl(), react(), shippedAssets()] });
       await precompressDir(outDir);
     },
   };
@@ -92,7 +93,7 @@ export default defineConfig(({ mode }) => {
   // The device panel is part of the emulated device, which only the development build carries.
   if (development) pages.device = resolve(root, 'device.html');
   return {
-    plugins: [centerVersionOnly(), appRenderer(), noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
+    plugins: [centerVersionOnly(), appRenderer(), chunkUrl(), noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
     // `public/` is not used: shipped files come from `assets/` through the plugin above.
     publicDir: false,
     // The production build is the web center, served under `/center/` of the service's origin

@@ -164,7 +164,11 @@ test('under the device theme the palette follows the system while the app runs',
 test('a tab whose code cannot be fetched says so, leaves the rest working, and loads on "Yeniden dene"', async ({ page }) => {
   await preset(page, { lang: 'tr' });
   let blocked = true;
-  await page.route('**/assets/discover-page-*.js', (route) => (blocked ? route.abort() : route.fallback()));
+  const asked: string[] = [];
+  await page.route(/\/assets\/discover-page-[^/]*\.js(\?.*)?$/, (route) => {
+    asked.push(route.request().url());
+    return blocked ? route.abort() : route.fallback();
+  });
   await openCenter(page);
   await goTab(page, 'Keşfet');
   const alert = shown(page).getByRole('alert');
@@ -177,6 +181,9 @@ test('a tab whose code cannot be fetched says so, leaves the rest working, and l
   await alert.getByRole('button', { name: 'Yeniden dene' }).click();
   await expect(alert).toHaveCount(0);
   await expect(shown(page).getByRole('heading', { name: 'Keşfet', level: 1 })).toBeVisible();
+  // A browser may keep the failed fetch of an address for the page's life: the retry asks for
+  // the chunk under an address of its own, which therefore reaches the server.
+  expect(new Set(asked).size).toBe(asked.length);
 });
 
 test('an app page whose code cannot be fetched offers "Geri" back to the shell', async ({ page }) => {

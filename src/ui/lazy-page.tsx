@@ -46,15 +46,36 @@ export class PageBoundary extends Component<BoundaryProps, { failed: boolean }> 
   }
 }
 
+/** A page's code: its dynamic import, and the address of the chunk that import loads. */
+export interface PageChunk<M> {
+  load: () => Promise<M>;
+  url: string;
+}
+
 /**
- * A page whose code loads on its own, after the first frame. A failed load is not remembered:
- * "Yeniden dene" asks for the chunk again.
+ * Loads the chunk again under an address of its own. A browser may remember a failed module
+ * fetch for the document's lifetime (the HTML standard allows it, and Chromium does), so
+ * importing the same address again would fail without asking the server.
  */
-export function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
+function loadAgain<M>(chunk: PageChunk<M>, attempt: number): Promise<M> {
+  const url = `${chunk.url}${chunk.url.includes('?') ? '&' : '?'}attempt=${attempt}`;
+  return import(/* @vite-ignore */ url) as Promise<M>;
+}
+
+/**
+ * A page whose code loads on its own, after the first frame. "Yeniden dene" after a failed load
+ * fetches the chunk again from the server.
+ */
+export function lazyPage<P extends object, M>(
+  chunk: PageChunk<M>,
+  pick: (module: M) => ComponentType<P>,
   options: { pushed?: boolean } = {},
 ): ComponentType<P> {
-  const make = () => lazy(async () => ({ default: await load() }));
+  let attempts = 0;
+  const make = () => {
+    const attempt = attempts++;
+    return lazy(async () => ({ default: pick(await (attempt === 0 ? chunk.load() : loadAgain(chunk, attempt))) }));
+  };
   let Inner = make();
   return function LazyPage(props: P) {
     const [, setAttempt] = useState(0);

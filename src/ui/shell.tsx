@@ -14,9 +14,15 @@ import { CenterSession } from '../core/center-session';
 import type { CenterState } from '../core/center-state';
 import { Desktop } from '../core/desktop';
 import { t } from '../core/i18n';
+import discoverPageChunk from './discover-page?chunk-url';
+import newsPageChunk from './news-page?chunk-url';
+import devicesPageChunk from './devices-page?chunk-url';
 import { HomePage } from './home-page';
 import { homeShown } from './home-shown';
 import { lazyPage } from './lazy-page';
+import supportPageChunk from './support-page?chunk-url';
+import accountPageChunk from './account-page?chunk-url';
+import linkPromptChunk from './link-prompt?chunk-url';
 import { Ryn, loadFaces, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
 import { DeviceContext, NavContext, RynMark, SendContext, Tip, UserAvatar, setToastLift, toast, type Nav } from './widgets';
@@ -56,13 +62,13 @@ export function badgeCount(state: CenterState): number {
 }
 
 // Home is in the first frame; the other tabs' code comes in chunks of its own behind it.
-const DiscoverPage = lazyPage(async () => (await import('./discover-page')).DiscoverPage);
-const NewsPage = lazyPage(async () => (await import('./news-page')).NewsPage);
-const DevicesPage = lazyPage(async () => (await import('./devices-page')).DevicesPage);
-const SupportPage = lazyPage(async () => (await import('./support-page')).SupportPage);
-const AccountPage = lazyPage(async () => (await import('./account-page')).AccountPage);
+const DiscoverPage = lazyPage({ load: () => import('./discover-page'), url: discoverPageChunk }, (m) => m.DiscoverPage);
+const NewsPage = lazyPage({ load: () => import('./news-page'), url: newsPageChunk }, (m) => m.NewsPage);
+const DevicesPage = lazyPage({ load: () => import('./devices-page'), url: devicesPageChunk }, (m) => m.DevicesPage);
+const SupportPage = lazyPage({ load: () => import('./support-page'), url: supportPageChunk }, (m) => m.SupportPage);
+const AccountPage = lazyPage({ load: () => import('./account-page'), url: accountPageChunk }, (m) => m.AccountPage);
 // A sibling app's sign-in request is rare; its prompt loads when one arrives.
-const LinkPrompt = lazyPage(async () => (await import('./link-prompt')).LinkPrompt);
+const LinkPrompt = lazyPage({ load: () => import('./link-prompt'), url: linkPromptChunk }, (m) => m.LinkPrompt);
 
 /**
  * The main frame: a view of one `CenterSession` for its whole life (the session owns the

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
@@ -21,11 +21,20 @@ function chromium(): string {
   throw new Error('Chromium not found: put `chromium` on PATH or set CHROMIUM_PATH');
 }
 
-// The config is read again in every worker; the main process makes the folders once and the
-// workers inherit them through the environment.
-const dataDir = (process.env.RYN_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'ryn-e2e-data-')));
-const distDir = (process.env.RYN_E2E_DIST ??= mkdtempSync(join(tmpdir(), 'ryn-e2e-dist-')));
-const reactDistDir = (process.env.RYN_E2E_REACT_DIST ??= mkdtempSync(join(tmpdir(), 'ryn-e2e-react-dist-')));
+// The config is read again in every worker; the main process makes the run's one folder and
+// the workers inherit it through the environment. The main process removes it as it exits,
+// after the servers that write into it have stopped.
+if (process.env.RYN_E2E_RUN === undefined) {
+  const made = mkdtempSync(join(tmpdir(), 'ryn-e2e-'));
+  process.env.RYN_E2E_RUN = made;
+  process.on('exit', () => rmSync(made, { recursive: true, force: true }));
+}
+const runDir = process.env.RYN_E2E_RUN;
+const dataDir = join(runDir, 'data');
+// The web build goes beside it, into `<dist>-web`.
+const distDir = (process.env.RYN_E2E_DIST = join(runDir, 'dist'));
+const reactDistDir = join(runDir, 'react-dist');
+export const chromiumPath = chromium();
 
 // The "react" project runs the start-up, first-frame, account and install journeys again on a
 // build with React's own renderer (served beside the first, against the same service), so an
@@ -36,6 +45,7 @@ const reactJourneys = /startup\.e2e\.ts|first-frame\.e2e\.ts|account\.e2e\.ts|in
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
+  globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: process.env.CI ? 1 : 0,
@@ -51,7 +61,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     headless: true,
     launchOptions: {
-      executablePath: chromium(),
+      executablePath: chromiumPath,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },

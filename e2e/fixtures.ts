@@ -129,7 +129,32 @@ export async function resetLimits(): Promise<void> {
  * Runs axe on the page (or on `include` only) and fails on serious or critical violations,
  * listing each with the elements it found.
  */
+/**
+ * Resolves once no animation with an end has run for a few frames. A dialog that fades in shows
+ * its colours half-mixed with what lies under it; endless ones (a spinner) never end and do not
+ * count. A transition starts a frame after its element changes, hence the calm frames.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let calm = 0;
+        const tick = () => {
+          const busy = document.getAnimations().some((a) => {
+            const end = a.effect?.getComputedTiming().endTime ?? 0;
+            return Number.isFinite(Number(end)) && (a.pending || a.playState === 'running');
+          });
+          calm = busy ? 0 : calm + 1;
+          if (calm >= 3) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
 export async function expectAccessible(page: Page, options: { include?: string; label?: string } = {}): Promise<void> {
+  await animationsEnded(page);
   let builder = new AxeBuilder({ page });
   if (options.include) builder = builder.include(options.include);
   const { violations } = await builder.analyze();

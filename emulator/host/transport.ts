@@ -68,6 +68,19 @@ function cookieOf(header: string | undefined, name: string): string | null {
   return null;
 }
 
+const languageTag = /^[A-Za-z]{1,8}(?:-[A-Za-z0-9]{1,8}){0,7}$/;
+
+/**
+ * The emulated phone's system language as the page tells it (`lang`, its browser's language),
+ * else the handshake's Accept-Language, which browsers do not all set to the page's locale.
+ */
+export function pageLanguage(url: URL, acceptLanguage: string | undefined): string {
+  const told = url.searchParams.get('lang');
+  if (told !== null && languageTag.test(told)) return told;
+  const first = (acceptLanguage ?? '').split(',')[0]?.split(';')[0]?.trim() ?? '';
+  return languageTag.test(first) ? first : 'en';
+}
+
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The upgrade comes from a page of this very server (same Origin as its Host, on loopback). */
@@ -200,7 +213,7 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
       const c: Connection = {
         socket: ws,
         role: url.searchParams.get('role') === 'panel' ? 'panel' : 'app',
-        language: (req.headers['accept-language'] ?? 'en').split(',')[0]?.trim() ?? 'en',
+        language: pageLanguage(url, req.headers['accept-language']),
         sinks: new Map(),
       };
       session.connections.add(c);

@@ -1,4 +1,4 @@
-import { connectHost, hostUrl } from '../platform/bridge-host';
+import { connectHost, emulatorSocket } from '../platform/bridge-host';
 import { bridgeHttp } from '../platform/browser-http';
 import type { JsonValue } from '../platform/host-protocol';
 import type { NotificationPermission } from './device-state';
@@ -12,7 +12,7 @@ import { benchCall, type DeviceView } from './index';
 
 const serviceOrigin = import.meta.env.VITE_SERVICE_ORIGIN ?? '';
 const http = bridgeHttp();
-const transport = connectHost(() => new WebSocket(`${hostUrl(window.location)}?role=panel`) as never);
+const transport = connectHost(() => emulatorSocket({ role: 'panel' }));
 const bench = (method: string, args: JsonValue = null) => benchCall<unknown>(transport, method, args);
 /** Changes the device; a failure shows in the panel's status line. */
 function change(method: string, args: JsonValue = null): void {

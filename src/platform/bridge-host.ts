@@ -70,14 +70,25 @@ interface SinkFlow {
 
 const open = 1;
 
-/** The page's address of the host channel: the emulator server's WebSocket beside the page. */
-export function hostUrl(location: { protocol: string; host: string }): string {
-  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${hostPath}`;
+/**
+ * The page's address of the host channel: the emulator server's WebSocket beside the page, with
+ * `query` (such as the page's language) in its search part.
+ */
+export function hostUrl(location: { protocol: string; host: string }, query: Readonly<Record<string, string>> = {}): string {
+  const search = new URLSearchParams(query).toString();
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${hostPath}${search === '' ? '' : `?${search}`}`;
 }
 
-export function connectHost(
-  connect: () => MessageSocket = () => new WebSocket(hostUrl(window.location)) as unknown as MessageSocket,
-): HostTransport {
+/**
+ * The emulator's WebSocket to the host, telling it the page's language: the emulated phone's
+ * system language is the browser's, which the handshake's own Accept-Language does not reliably
+ * carry. A phone's host knows its locale itself, so this is no part of the channel's messages.
+ */
+export function emulatorSocket(query: Readonly<Record<string, string>> = {}): MessageSocket {
+  return new WebSocket(hostUrl(window.location, { ...query, lang: navigator.language })) as unknown as MessageSocket;
+}
+
+export function connectHost(connect: () => MessageSocket = () => emulatorSocket()): HostTransport {
   let socket: MessageSocket | null = null;
   let ready: Promise<MessageSocket> | null = null;
   let closed = false;

@@ -378,6 +378,25 @@ describe('refresh', () => {
       for (const id of ['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149']) expect(asked().has(id)).toBe(true);
     });
 
+    it('plans no further round once the state is disposed', async () => {
+      world.allowance = { max: 5000, used: 0, resetS: start / 1000 + 3600 };
+      const gate = deferred<void>();
+      world.releasesGate = gate.promise;
+      const { state } = device();
+      const refresh = state.refresh(true);
+      // Nothing has told the allowance yet: a first round of the center and the installed apps.
+      await vi.waitFor(() => expect(asked().size).toBe(4));
+      state.dispose();
+      await refresh;
+
+      world.releasesGate = undefined;
+      gate.resolve();
+      await vi.waitFor(() => expect(world.allowance?.used).toBe(4));
+      await vi.waitFor(() => expect(Releases._inFlight.size).toBe(0));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(asked().size).toBe(4);
+    });
+
     it('asks for every app at once when the allowance that is left covers them', async () => {
       world.allowance = { max: 5000, used: 0, resetS: start / 1000 + 3600 };
       const { state } = device();
@@ -936,6 +955,121 @@ describe('refreshInstalled', () => {
     expect(surum()).toBe(asked + 4);
     expect(ids(d.state.installedApps)).toEqual(['defter', 'kale']);
     expect(posts('/v1/me/devices/sync')).toHaveLength(syncs + 1);
+  });
+});
+
+// ---- where the flows meet ----
+
+describe('changes that meet work under way', () => {
+  const syncPath = 'POST /v1/me/devices/sync';
+  const reported = () => (posts('/v1/me/devices/sync').at(-1) as { apps: unknown[] } | undefined)?.apps;
+  const kaleInstalled = { id: 'kale', version: '2.0.0' };
+
+  /** Holds the next report at the service until the returned function is called. */
+  function holdNextReport(): () => void {
+    const gate = deferred<void>();
+    world.service.override.set(syncPath, async (req) => {
+      world.service.override.delete(syncPath);
+      await gate.promise;
+      return world.service.handler(req);
+    });
+    return () => gate.resolve();
+  }
+
+  it('reports an install that lands while a report is under way, once that one is done', async () => {
+    const d = device();
+    await signIn(d);
+    await d.state.refresh();
+    await settled(d.state);
+    const before = posts('/v1/me/devices/sync').length;
+    const release = holdNextReport();
+    // The devices page reports this device; its answer is slow.
+    const underway = d.state.syncDevice();
+    await vi.waitFor(() => expect(posts('/v1/me/devices/sync')).toHaveLength(before + 1));
+
+    // Back from the installer with Kale on the device.
+    versions.set('com.rynlabs.kale', '2.0.0');
+    const back = d.state.refreshInstalled();
+    release();
+    await Promise.all([underway, back]);
+
+    expect(reported()).toContainEqual(kaleInstalled);
+    expect(world.service.devices.get(await DeviceSync.id())?.apps).toContainEqual(kaleInstalled);
+  });
+
+  it('joins the report under way when it already carries the inventory', async () => {
+    const d = device();
+    await signIn(d);
+    await d.state.refresh();
+    await settled(d.state);
+    const before = posts('/v1/me/devices/sync').length;
+    const release = holdNextReport();
+    const underway = d.state.syncDevice();
+    const again = d.state.syncDevice();
+    release();
+    await Promise.all([underway, again]);
+    expect(posts('/v1/me/devices/sync')).toHaveLength(before + 1);
+  });
+
+  it('reads the inventory on a return while a refresh waits for its lookups', async () => {
+    const d = device();
+    await signIn(d);
+    await d.state.refresh();
+    await settled(d.state);
+    const gate = deferred<void>();
+    world.releasesGate = gate.promise;
+    const asked = releaseHits('rynlabs/kale');
+    const refreshing = d.state.refresh(true);
+    await vi.waitFor(() => expect(releaseHits('rynlabs/kale')).toBe(asked + 1));
+
+    versions.set('com.rynlabs.kale', '2.0.0');
+    await d.state.refreshInstalled();
+
+    expect(d.state.refreshing).toBe(true);
+    expect(ids(d.state.installedApps)).toEqual(['defter', 'kale']);
+    expect(ids(d.state.available)).toEqual([]);
+    expect(reported()).toContainEqual(kaleInstalled);
+
+    world.releasesGate = undefined;
+    gate.resolve();
+    await refreshing;
+    await settled(d.state);
+    expect(ids(d.state.installedApps)).toEqual(['defter', 'kale']);
+  });
+
+  it('never offers again, after a rebuild, a request whose accepted install still runs', async () => {
+    const first = device();
+    await signIn(first);
+    await requestFromOtherDevice(7, 'kale');
+    await first.state.refresh();
+    await settled(first.state);
+    expect(first.state.incoming.map((c) => c.id)).toEqual([7]);
+    const gate = deferred<void>();
+    vi.mocked(downloadPackage).mockImplementationOnce(async () => {
+      await gate.promise;
+      return { ok: false, reason: 'failed' };
+    });
+    const answered = first.state.answerIncoming(first.state.incoming[0] as RemoteCommand, true);
+    await vi.waitFor(() => expect(first.state.jobs.get('kale')?.progress).toBe(0));
+
+    // A change of language builds the account and the state anew on the same runtime.
+    first.state.dispose();
+    first.account.dispose();
+    const account = new RynAccount();
+    const state = new CenterState(account);
+    cleanups.push(() => state.dispose(), () => account.dispose());
+    await account.load();
+    await state.refresh();
+    await settled(state);
+
+    expect(state.incoming).toEqual([]);
+    expect(state.jobs.has('kale')).toBe(true);
+    // Nor is it settled as carried out: the install that runs answers it.
+    expect(posts('/v1/me/commands/done')).toEqual([]);
+
+    gate.resolve();
+    expect(await answered).toBe('Ryn Kale indirilemedi. Biraz sonra yeniden dene.');
+    expect(posts('/v1/me/commands/done')).toEqual([{ lang: 'tr', id: 7, ok: false }]);
   });
 });
 

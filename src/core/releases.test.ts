@@ -579,6 +579,39 @@ describe('conditional requests and the rate limit, against a loopback server', (
     expect(l.received).toHaveLength(2);
   });
 
+  it('keeps the smallest figure a window has reported, whatever order its answers arrive in', async () => {
+    const reset = Date.now() + 600_000;
+    const gates = new Map<string, { open: () => void; shut: Promise<void> }>();
+    // The service counts each request as it arrives, and tells what is left in its answer.
+    let left = 50;
+    const l = await github(async (req) => {
+      const remaining = String(left--);
+      const gate = gates.get(req.path);
+      if (gate) await gate.shut;
+      return { headers: { 'x-ratelimit-remaining': remaining, 'x-ratelimit-reset': epoch(reset) }, json: [release('v1')] };
+    });
+    const apps = ['a', 'b', 'c', 'd'].map((id) => makeApp({ id, repo: `rynlabs/${id}` }));
+    await Releases.list(apps[0]!, true);
+    expect(Releases.allowance()).toBe(50);
+    for (const app of apps.slice(1)) {
+      let open!: () => void;
+      gates.set(`/github/repos/${app.repo}/releases`, { open: () => open(), shut: new Promise<void>((r) => (open = r)) });
+    }
+
+    const lists = apps.slice(1).map((app) => Releases.list(app, true));
+    // Counted as they leave: the three on their way are spent already.
+    expect(Releases.allowance()).toBe(47);
+    await vi.waitFor(() => expect(l.received).toHaveLength(4));
+    // The service counted them 49, 48, 47; the answers come back last-first.
+    const seen: Array<number | null> = [];
+    for (const i of [2, 1, 0]) {
+      gates.get(`/github/repos/${apps[i + 1]!.repo}/releases`)!.open();
+      await lists[i];
+      seen.push(Releases.allowance());
+    }
+    expect(seen).toEqual([47, 47, 47]);
+  });
+
   it('waits out a spent limit without a reset time (or one already past) for a minute, and no reset for longer than an hour', () => {
     const headers = (pairs: Record<string, string>) => pairPlain(pairs);
     const now = 1_000_000_000_000;

@@ -181,9 +181,10 @@ function isSafeRepo(repo: string): boolean {
 }
 
 /**
- * Keeps what an answer says is left of the API's window: the latest answer's figure stands (an
- * unchanged list's 304 may be given back, so the figure can rise again), unless it belongs to a
- * window that has already given way to a later one.
+ * Keeps what the answers say is left of the API's window. Answers arrive in any order, and each
+ * counts the requests the API had before it, so of the answers of one window the smallest figure
+ * is the latest; the requests sent since are already counted off as they left. An answer of a
+ * window that has given way to a later one is ignored; one of a later window starts it afresh.
  */
 function noteAllowance(headers: HttpHeaders, now: number): void {
   const remaining = wholeNumber(headers.get('x-ratelimit-remaining'));
@@ -192,8 +193,12 @@ function noteAllowance(headers: HttpHeaders, now: number): void {
   const resetAt = Math.min(reset * 1000, now + longestWaitMs);
   if (resetAt <= now) return;
   const known = Releases._allowance;
-  if (known !== null && known.resetAt > now && resetAt < known.resetAt - 1000) return;
-  Releases._allowance = { remaining, resetAt };
+  // A second either way is the same window, as the API rounds its reset to the second.
+  if (known !== null && known.resetAt > now && reset <= known.window + 1) {
+    if (reset >= known.window - 1 && remaining < known.remaining) Releases._allowance = { ...known, remaining };
+    return;
+  }
+  Releases._allowance = { remaining, resetAt, window: reset };
 }
 
 const patterns = new Map<string, RegExp | null>();
@@ -231,6 +236,15 @@ function pick(app: RynApp, releases: readonly Release[], beta: boolean): Release
   return null;
 }
 
+/** What is left of the API's allowance in one window. */
+interface Allowance {
+  readonly remaining: number;
+  /** `Date.now()` at which the window ends, at most an hour ahead. */
+  readonly resetAt: number;
+  /** The window as the API names it: the epoch second of its reset. */
+  readonly window: number;
+}
+
 /** What the lookups keep for the runtime's whole life; `Releases` reads the active runtime's. */
 export class ReleaseStore {
   cache = new Map<string, _Hit>();
@@ -239,8 +253,8 @@ export class ReleaseStore {
   stale = new Set<string>();
   /** `Date.now()` until which the API's limit is known to be spent; 0 when it is not. */
   spentUntil = 0;
-  /** The requests left in the API's window as its last answer said, less those sent since. */
-  allowance: { remaining: number; resetAt: number } | null = null;
+  /** The requests left in the API's window: the smallest its answers said, less those sent since. */
+  allowance: Allowance | null = null;
   /** Where the turn of the apps that are not installed stands (see `planLookups`). */
   turn = 0;
 }
@@ -261,10 +275,10 @@ export class Releases {
   static set _spentUntil(value: number) {
     runtime().releases.spentUntil = value;
   }
-  static get _allowance(): { remaining: number; resetAt: number } | null {
+  static get _allowance(): Allowance | null {
     return runtime().releases.allowance;
   }
-  static set _allowance(value: { remaining: number; resetAt: number } | null) {
+  static set _allowance(value: Allowance | null) {
     runtime().releases.allowance = value;
   }
   static get _turn(): number {

@@ -32,7 +32,7 @@ export interface AccountService {
   commands: FakeCommand[];
   user: { name: string; email: string; avatar: string | null; notify: string[] };
   /** Per-path replies that override the service for one test. */
-  override: Map<string, (req: Received) => Reply>;
+  override: Map<string, (req: Received) => Reply | Promise<Reply>>;
   /** Issues a session as a sign-in would; gives the cookie. */
   issue(): string;
 }
@@ -43,7 +43,7 @@ export function accountService(): AccountService {
   const sessions = new Map<string, { device: string; lastSeen: string }>();
   const devices = new Map<string, FakeDevice>();
   const commands: FakeCommand[] = [];
-  const override = new Map<string, (req: Received) => Reply>();
+  const override = new Map<string, (req: Received) => Reply | Promise<Reply>>();
   const user = { name: 'Deniz Demo', email: 'demo@rynlabs.test', avatar: 'a1' as string | null, notify: [] as string[] };
   let nextCommand = 1;
 

@@ -16,6 +16,7 @@ import { jsonBodyParsed, refuseUnstorable, withoutAddresses } from './lib/text';
 import { createMailer, type Mailer } from './mail';
 import announcements from './plugins/announcements';
 import auth from './plugins/auth';
+import consolePlugin from './plugins/console';
 import devices from './plugins/devices';
 import dev from './plugins/dev';
 import feedback from './plugins/feedback';
@@ -27,6 +28,8 @@ import site from './plugins/site';
 import siteImages from './plugins/site-images';
 import webCenter from './plugins/web-center';
 import { seed } from './seed';
+import { demoEmail } from './demo/accounts';
+import { adminAddresses } from './roles';
 
 export interface BuildOptions {
   db: Db;
@@ -58,6 +61,8 @@ export interface BuildOptions {
   webCenterDir?: string;
   /** Serve /github from a mirror of these upstream releases lists instead of the stand-in (production). */
   releasesMirror?: ReleasesMirrorOptions;
+  /** Addresses that are administrators whatever their flag says; in development the demo member is one too. */
+  adminEmails?: string[];
 }
 
 
@@ -132,6 +137,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     dataDir,
     codeKey: await codeKey(options.db, options.codeSecret),
     secure: (req) => httpsOrigin || req.protocol === 'https',
+    adminEmails: adminAddresses([...(options.adminEmails ?? []), ...(options.dev ? [demoEmail] : [])].join(',')),
   };
 
   await app.register(cookie);
@@ -185,6 +191,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(me, ctx);
   await app.register(devices, ctx);
   await app.register(feedback, ctx);
+  await app.register(consolePlugin, ctx);
   if (ctx.dev) await app.register(dev, ctx);
   // The content areas (site pages and catalog document, announcements, GitHub stand-in) each
   // have the form `export default async function (app: FastifyInstance, opts: ServiceContext)`

@@ -8,6 +8,7 @@ import { sweep } from './lib/sweep';
 import { withoutAddresses } from './lib/text';
 import { createMailer } from './mail';
 import { mirrorSettings } from './plugins/releases-mirror';
+import { adminAddresses } from './roles';
 import { seed } from './seed';
 
 const env = process.env;
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     ...(env.AUTH_SECRET ? { codeSecret: env.AUTH_SECRET } : {}),
     ...(env.WEB_CENTER_DIR ? { webCenterDir: resolve(env.WEB_CENTER_DIR) } : {}),
     ...(mirror ? { releasesMirror: mirror } : {}),
+    ...(env.ADMIN_EMAILS ? { adminEmails: adminAddresses(env.ADMIN_EMAILS) } : {}),
   });
   if (!env.SMTP_URL) app.log.warn('SMTP_URL is not set: mail goes to the local outbox');
 

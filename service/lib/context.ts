@@ -17,4 +17,6 @@ export interface ServiceContext {
   codeKey: string;
   /** Whether cookies set on this request's reply must be `Secure`. */
   secure: (req: FastifyRequest) => boolean;
+  /** Addresses that are administrators whatever their flag says (`ADMIN_EMAILS`). */
+  adminEmails: readonly string[];
 }

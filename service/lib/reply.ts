@@ -37,6 +37,8 @@ export const userSchema = {
     email: { type: 'string' },
     avatar: { type: ['string', 'null'] },
     notify: { type: 'array', items: { type: 'string' } },
+    // Only the profile replies say it: whether the console is the member's to open.
+    admin: { type: 'boolean' },
   },
 } as const;
 

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db';
+import { takeReleaseDay } from '../release-days';
 import { liveSessionSql } from '../sessions';
 import { limits } from './limits';
 
@@ -21,4 +22,6 @@ export async function sweep(db: Queryable, now: Date): Promise<void> {
   // Releases lists nobody has asked for in a day (a query with an odd page, a repository gone
   // from the catalog) are dropped; one asked for again is filled from upstream as new.
   await db.query('DELETE FROM releases_mirror WHERE (checked_at IS NULL OR checked_at < $1) AND (asking_until IS NULL OR asking_until < $2)', [new Date(t - day), now]);
+  // The day's release counts for the console, taken even when nobody opens it.
+  await takeReleaseDay(db, now);
 }

@@ -62,7 +62,7 @@ export default async function announcements(app: FastifyInstance, opts: Options)
     async (req, res) => {
       const { rows } = await db.query<Row>(
         `SELECT id, title, title_en, body, body_en, app, url, published_at FROM announcements
-         WHERE published_at <= $1 AND (expires_at IS NULL OR expires_at > $1)
+         WHERE published_at <= $1 AND (expires_at IS NULL OR expires_at > $1) AND withdrawn_at IS NULL
          ORDER BY published_at DESC, id DESC LIMIT $2`,
         [now(), maxListed],
       );

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../lib/context';
 import { sessionOf, sessionRequired } from '../lib/guard';
 import { fail, schemas, signedInReply } from '../lib/reply';
 import { findMember, notifyList, userJson } from '../members';
+import { isAdmin } from '../roles';
 import { clearSessionCookie, liveSessionSql } from '../sessions';
 
 /** More app ids than the workshop will ever publish; the cap only stops a profile from growing without end. */
@@ -61,7 +62,7 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
     const session = sessionOf(req);
     const member = await findMember(db, session.memberId);
     if (!member) return fail(reply, 401, 'giris');
-    return { ok: true, user: userJson(member) };
+    return { ok: true, user: { ...userJson(member), admin: await isAdmin(db, member.id, ctx.adminEmails) } };
   });
 
   api.post(
@@ -102,7 +103,7 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
       });
       if (member === 'cok') return fail(reply, 400, 'cok');
       if (!member) return fail(reply, 401, 'giris');
-      return { ok: true, user: userJson(member) };
+      return { ok: true, user: { ...userJson(member), admin: await isAdmin(db, member.id, ctx.adminEmails) } };
     },
   );
 

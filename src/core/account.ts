@@ -25,6 +25,8 @@ export class RynUser {
     readonly avatar: string | null,
     /** Ids of the apps whose release the user wants to hear of by e-mail. */
     readonly notify: ReadonlySet<string>,
+    /** Whether the workshop's console is open to the user; the service checks it again on every call. */
+    readonly admin: boolean = false,
   ) {}
 
   /** A profile from the service's "user" object, or null for anything that is not an object. */
@@ -33,7 +35,7 @@ export class RynUser {
     const avatar = typeof value.avatar === 'string' && value.avatar !== '' ? value.avatar : null;
     // A "notify" member that is not a list is malformed; it reads as no notices at all.
     const notify = Array.isArray(value.notify) ? new Set(value.notify.map(textForm)) : new Set<string>();
-    return new RynUser(textForm(value.name), textForm(value.email), avatar, notify);
+    return new RynUser(textForm(value.name), textForm(value.email), avatar, notify, value.admin === true);
   }
 
   /** The first character of the trimmed name in upper case, "?" for a blank name. */

@@ -2,7 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DeviceRegistry } from './device';
+import { samplePackage } from '../../src/emulator/package-file';
+import { systemTexts } from '../../src/emulator/system-text';
+import { DeviceRegistry, workshopSigner } from './device';
 import { ReferenceHost, type DeviceScreen } from './reference-host';
 
 // The reference host's background check on its schedule: it runs while switched on, stops when
@@ -76,6 +78,49 @@ describe('the background check on its schedule', () => {
     await host.call('ryn/emulator', 'setNotificationPermission', { permission: 'denied' });
     expect(await host.checkNow()).toEqual({ updates: ['Kale'], posted: false });
     expect(w.posted).toEqual([]);
+    host.stop();
+  });
+});
+
+describe("an installed package's signer", () => {
+  it('is the one it was installed with: "imza" tells it, and an update signed otherwise is not installed', async () => {
+    const registry = new DeviceRegistry(mkdtempSync(join(tmpdir(), 'ryn-ref-host-')));
+    const shown: string[][] = [];
+    const screen: DeviceScreen = {
+      dialog: async (d) => (shown.push(d.lines), d.autoValue ?? d.dismissValue),
+      notice: () => undefined,
+      resume: () => undefined,
+      language: () => 'en',
+      posted: () => undefined,
+    };
+    const host = new ReferenceHost(registry.get('1'.repeat(32), 'Chromium (Linux)'), screen, { githubApi: null, checkEveryMs: 60_000 }, () => 'Chromium (Linux)');
+    const pkg = 'com.rynlabs.kale';
+    const dir = `${await host.files.dir('external')}/RynLabsCenter`;
+    await host.files.mkdirs(dir);
+    const offer = async (version: string) => {
+      const path = `${dir}/${version}.apk`;
+      await host.files.writeText(path, new TextDecoder().decode(samplePackage(pkg, version, 'Kale', 10)));
+      return path;
+    };
+    const installed = async () => ((await host.call('ryn/emulator', 'state', null)) as { installed: Record<string, { version: string }> }).installed[pkg]?.version;
+    await host.call('ryn/emulator', 'autoAnswer', { installer: true });
+
+    expect(await host.call('ryn/center', 'imza', { paket: pkg })).toBeNull();
+    expect(await host.call('ryn/system', 'kur', { dosya: await offer('1.0.0'), imza: null })).toBe(true);
+    await until(() => shown.length === 1);
+    expect(await installed()).toBe('1.0.0');
+    expect(await host.call('ryn/center', 'imza', { paket: pkg })).toBe(workshopSigner);
+
+    // From now on the package's files come from someone else; the installed app is still the workshop's.
+    await host.call('ryn/emulator', 'presentWrongSigner', { pkg });
+    expect(await host.call('ryn/center', 'imza', { paket: pkg })).toBe(workshopSigner);
+    const update = await offer('2.0.0');
+    await expect(host.call('ryn/system', 'kur', { dosya: update, imza: workshopSigner })).rejects.toMatchObject({ code: 'signer' });
+    // Without a pin the installer opens, and fails as Android's does.
+    expect(await host.call('ryn/system', 'kur', { dosya: update, imza: null })).toBe(true);
+    await until(() => shown.length === 4);
+    expect(shown[3]).toContain(systemTexts('en').signerMismatch);
+    expect(await installed()).toBe('1.0.0');
     host.stop();
   });
 });

@@ -9,7 +9,7 @@ import { appDirs, deviceFiles } from './native-files';
 import packageJson from '../../package.json' with { type: 'json' };
 
 // The native side of one emulated phone, as an Android host would be built from the contract:
-// the eight methods of "ryn/center", the app's folders ("ryn/files"), the installer hand-off
+// the methods of "ryn/center", the app's folders ("ryn/files"), the installer hand-off
 // ("ryn/system") and the background check, plus the emulator's own test bench. What the system
 // shows the user (the uninstall question, the installer, notices) goes to the device's screen,
 // which the emulator draws over the page.
@@ -112,6 +112,12 @@ export class ReferenceHost {
 
   readonly center: Record<string, Method> = {
     surum: async (a) => this.device.state.installed[packageArg(a)]?.version ?? null,
+    imza: async (a) => {
+      const pkg = packageArg(a);
+      const installed = this.device.state.installed[pkg];
+      // A package from a state stored before signers were kept presents what its files do.
+      return installed === undefined ? null : (installed.signer ?? this.device.signerOf(pkg));
+    },
     kaldir: async (a) => {
       const pkg = packageArg(a);
       const state = this.device.state;
@@ -200,7 +206,7 @@ export class ReferenceHost {
       const version = a.version;
       this.device.update((s) => {
         if (typeof version !== 'string' || version === '') delete s.installed[pkg];
-        else s.installed[pkg] = { ...s.installed[pkg], version };
+        else s.installed[pkg] = { signer: this.device.signerOf(pkg), ...s.installed[pkg], version };
       });
       return null;
     },
@@ -452,8 +458,19 @@ export class ReferenceHost {
       dismissValue: false,
       ...(this._auto.installer === undefined ? {} : { autoValue: this._auto.installer }),
     });
-    if (install === true) {
-      this.device.update((s) => (s.installed[pkg.package] = { version: pkg.version, name: pkg.name }));
+    const signer = this.device.signerOf(pkg.package);
+    if (install === true && current?.signer !== undefined && current.signer !== signer) {
+      // As Android does: an update must carry the installed app's certificate, or it fails.
+      await this.screen.dialog({
+        title: say.installer,
+        lines: [apart(pkg.name), say.signerMismatch, say.nothingInstalled],
+        emphasiseFirst: true,
+        buttons: [{ label: say.ok, value: false, primary: true }],
+        dismissValue: false,
+        ...(this._auto.installer === undefined ? {} : { autoValue: false }),
+      });
+    } else if (install === true) {
+      this.device.update((s) => (s.installed[pkg.package] = { version: pkg.version, name: pkg.name, signer }));
       this.screen.notice(say.installed(pkg.name));
     }
     this.screen.resume();

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpRequest, Platform } from '../platform';
-import { AndroidTarget, Catalog, RynApp, WinTarget, _hex, defaultColor, defaultInk, remoteTimeoutMs, selfApp } from './catalog';
+import { AndroidTarget, Catalog, RynApp, WinTarget, _hex, defaultColor, defaultInk, remoteTimeoutMs, selfApp, unreadableSigner, withPinFloor } from './catalog';
 import { config, resetConfig, setConfig, userAgent } from './config';
 import { L } from './i18n';
 import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
@@ -212,6 +212,27 @@ describe('Catalog.parse', () => {
         expect(() => [RynApp.fromJson(v), AndroidTarget.fromJson(v), WinTarget.fromJson(v)]).not.toThrow();
       }),
     );
+  });
+});
+
+describe('withPinFloor', () => {
+  const [p, q] = ['a1'.repeat(32), 'b2'.repeat(32)];
+  const entry = (id: string, pkg: string, signer?: string) => RynApp.fromJson({ id, name: id, android: { asset: '^a$', package: pkg, signer } })!;
+  const plain = RynApp.fromJson({ id: 'plain', name: 'Plain' })!;
+
+  // Each case: the shipped list, the list from outside, and the pin each entry of it ends with.
+  it.each([
+    ['a pin the shipped catalog does not have is kept', [entry('a', 'x.a')], [entry('a', 'x.a', q)], { a: q }],
+    ['a shipped pin with a different id and package is no floor', [entry('a', 'x.a', p)], [entry('b', 'x.b')], { b: null }],
+    ['an id that moved to a package with another shipped pin fits neither: refused', [entry('a', 'x.a', p), entry('b', 'x.b', q)], [entry('a', 'x.b')], { a: unreadableSigner }],
+    ['two pins for one package from outside: refused', [], [entry('a', 'x.a', p), entry('b', 'x.a', q), entry('c', 'x.a')], { a: unreadableSigner, b: unreadableSigner, c: unreadableSigner }],
+    ['the shipped pin settles pins from outside that disagree', [entry('a', 'x.a', p)], [entry('b', 'x.a', q), entry('c', 'x.a', p)], { b: p, c: p }],
+    ['the shipped list floors its own duplicates', [entry('a', 'x.a', p), entry('b', 'x.a')], null, { a: p, b: p }],
+  ])('%s', (_case, shipped, outside, expected) => {
+    const list = outside ?? shipped;
+    const floored = withPinFloor([...list, plain], shipped);
+    expect(Object.fromEntries(floored.filter((a) => a.android !== null).map((a) => [a.id, a.android?.signer]))).toEqual(expected);
+    expect(floored.at(-1)).toBe(plain);
   });
 });
 

@@ -170,6 +170,13 @@ export class RynApp implements RynAppFields {
     Object.assign(this, fields);
   }
 
+  /** The same entry with `signer` as its Android pin; itself when that is the pin it has. */
+  withSigner(signer: string | null): RynApp {
+    const android = this.android;
+    if (android === null || android.signer === signer) return this;
+    return new RynApp({ ...this, android: new AndroidTarget(android.asset, android.package, signer) });
+  }
+
   /** The Android package's asset pattern. */
   get asset(): string | null {
     return this.android?.asset ?? null;
@@ -292,6 +299,58 @@ function makeSelfApp(): RynApp {
 /** The center itself: a constant entry appended by the callers that must include it. */
 export const selfApp: RynApp = makeSelfApp();
 
+/** The one pin of a set: none for an empty set, and a pin nothing presents for a contradiction. */
+function _onePin(pins: ReadonlySet<string> | undefined): string | null {
+  if (pins === undefined || pins.size === 0) return null;
+  return pins.size === 1 ? [...pins][0]! : unreadableSigner;
+}
+
+function _addPin(to: Map<string, Set<string>>, key: string, pin: string): void {
+  const pins = to.get(key);
+  if (pins === undefined) to.set(key, new Set([pin]));
+  else pins.add(pin);
+}
+
+/**
+ * `apps` with the pins that `shipped` sets as a floor. The shipped catalog is part of the
+ * installed center and cannot be changed from outside it; the remote document and its stored
+ * copy can, so they may add a pin but never drop or replace one. A shipped pin holds for its
+ * app's id and for its package under any id. A package is signed by one certificate, so every
+ * entry of one package carries one pin: the shipped one where there is one, else the one the
+ * list itself gives, also to its unpinned duplicates. Pins that contradict each other leave a
+ * pin nothing presents (the package cannot be told apart from an impostor, so it is refused).
+ * Moving a pin to a new certificate needs a rotation signed with the old one, which this reader
+ * does not know yet: a different signer from outside counts for nothing.
+ */
+export function withPinFloor(apps: readonly RynApp[], shipped: readonly RynApp[]): readonly RynApp[] {
+  const shippedById = new Map<string, Set<string>>();
+  const shippedByPackage = new Map<string, Set<string>>();
+  for (const app of shipped) {
+    const pin = app.android?.signer ?? null;
+    if (app.android === null || pin === null) continue;
+    _addPin(shippedById, app.id, pin);
+    _addPin(shippedByPackage, app.android.package, pin);
+  }
+  // Gathered per package first, so an id that moved to another package brings its pin along.
+  const floors = new Map<string, Set<string>>();
+  const own = new Map<string, Set<string>>();
+  for (const app of apps) {
+    if (app.android === null) continue;
+    const pkg = app.android.package;
+    for (const pin of [...(shippedById.get(app.id) ?? []), ...(shippedByPackage.get(pkg) ?? [])]) _addPin(floors, pkg, pin);
+    if (app.android.signer !== null) _addPin(own, pkg, app.android.signer);
+  }
+  let changed = false;
+  const pinned = apps.map((app) => {
+    if (app.android === null) return app;
+    const pkg = app.android.package;
+    const next = app.withSigner(floors.has(pkg) ? _onePin(floors.get(pkg)) : _onePin(own.get(pkg)));
+    if (next !== app) changed = true;
+    return next;
+  });
+  return changed ? pinned : apps;
+}
+
 export class Catalog {
   /** The parsed shipped catalog of the active runtime; empty until `loadBundled` ran. */
   static get _bundled(): readonly RynApp[] {
@@ -305,18 +364,25 @@ export class Catalog {
   static async loadBundled(): Promise<void> {
     try {
       const text = await runtime().platform.assets.readText('assets/catalog.json');
-      Catalog._bundled = Catalog.parse(text) ?? [];
+      const apps = Catalog.parse(text) ?? [];
+      Catalog._bundled = withPinFloor(apps, apps);
     } catch {
       Catalog._bundled = [];
     }
   }
 
-  /** The last good remote copy when one is stored and still parses; else the shipped list. */
+  /**
+   * The last good remote copy when one is stored and still parses, under the shipped pins (the
+   * store is as open to change as the site it copies); else the shipped list.
+   */
   static async cached(): Promise<readonly RynApp[]> {
     if (Catalog._bundled.length === 0) await Catalog.loadBundled();
     try {
       const stored = await runtime().platform.preferences.getString('katalog');
-      if (stored !== null) return Catalog.parse(stored) ?? Catalog._bundled;
+      if (stored !== null) {
+        const apps = Catalog.parse(stored);
+        return apps === null ? Catalog._bundled : withPinFloor(apps, Catalog._bundled);
+      }
     } catch {
       // A broken store falls back to the shipped list.
     }
@@ -324,18 +390,23 @@ export class Catalog {
   }
 
   /**
-   * The catalog from the web site, stored as the new last good copy; null (keep what you have)
-   * for any failure, an unusable document included, which then leaves the stored copy alone.
+   * The catalog from the web site under the shipped pins, stored as the new last good copy; null
+   * (keep what you have) for any failure, an unusable document included, which then leaves the
+   * stored copy alone.
    */
   static async remote(): Promise<readonly RynApp[] | null> {
     try {
+      // The shipped pins must be known before anything from outside is taken; reading them does
+      // not hold up the fetch.
+      const shipped = Catalog._bundled.length === 0 ? Catalog.loadBundled() : null;
       const res = await getText(`${config.siteBase}/center/apps.json`, { 'User-Agent': userAgent, Accept: 'application/json' }, remoteTimeoutMs);
       if (res === null || res.status !== 200) return null;
+      await shipped;
       const text = res.text;
       const apps = Catalog.parse(text);
       if (apps === null) return null;
       await runtime().platform.preferences.setString('katalog', text);
-      return apps;
+      return withPinFloor(apps, Catalog._bundled);
     } catch {
       return null;
     }

@@ -6,6 +6,7 @@ import { DeviceSync, deviceNameKey } from './devices';
 import { callHost, hostCallLimits, hostFlag, hostText, type HostMethod, type HostMethods } from './host';
 import { launchApp, readInstalled, uninstallApp } from './installed';
 import { LinkRequestState, LinkRequests } from './link-request';
+import { openPackage } from './package-handoff';
 import { Settings } from './settings';
 import { testApp } from './testing/apps';
 import { activePlatform, freshRuntimeForEachTest, testPlatform } from './testing/runtime';
@@ -51,7 +52,7 @@ describe('waiting for the host', () => {
 
   it('gives the methods that wait for the user minutes, and those that read or set a value seconds', () => {
     for (const method of ['kaldir', 'bildirimIzni'] as const) expect(hostCallLimits[method]).toBeGreaterThanOrEqual(60_000);
-    for (const method of ['surum', 'ac', 'cihazAdi', 'bekleyenGiris', 'girisSonuc', 'arkaPlan'] as const) {
+    for (const method of ['surum', 'imza', 'ac', 'cihazAdi', 'bekleyenGiris', 'girisSonuc', 'arkaPlan'] as const) {
       expect(hostCallLimits[method]).toBeLessThanOrEqual(10_000);
     }
   });
@@ -62,6 +63,8 @@ describe('waiting for the host', () => {
 const notes = testApp('notlar', { pkg: 'com.rynlabs.notlar' });
 const stalls: Array<{ method: HostMethod; run: () => Promise<unknown>; outcome: unknown }> = [
   { method: 'surum', run: async () => [...(await readInstalled([notes])).keys()], outcome: [] },
+  // A host that cannot tell the installed signer leaves an unpinned app's package unpinned.
+  { method: 'imza', run: () => openPackage('/dl/notlar.apk', notes), outcome: true },
   { method: 'kaldir', run: () => uninstallApp(notes), outcome: false },
   { method: 'ac', run: () => launchApp(notes), outcome: false },
   {
@@ -104,6 +107,7 @@ const stalls: Array<{ method: HostMethod; run: () => Promise<unknown>; outcome: 
 
 const answering: { [M in HostMethod]: () => unknown } = {
   surum: () => '1.0.0',
+  imza: () => 'ab'.repeat(32),
   kaldir: () => true,
   ac: () => true,
   cihazAdi: () => 'Yeni ad',
@@ -114,6 +118,7 @@ const answering: { [M in HostMethod]: () => unknown } = {
 };
 const sampleArgs: { [M in HostMethod]: HostMethods[M] } = {
   surum: { paket: 'com.rynlabs.notlar' },
+  imza: { paket: 'com.rynlabs.notlar' },
   kaldir: { paket: 'com.rynlabs.notlar' },
   ac: { paket: 'com.rynlabs.notlar' },
   cihazAdi: null,

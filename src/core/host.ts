@@ -10,6 +10,8 @@ export const hostChannel = 'ryn/center';
 /** Every method the host offers on the channel, with the argument each one takes. */
 export interface HostMethods {
   surum: { paket: string };
+  /** The SHA-256 of the certificate an installed package is signed with. */
+  imza: { paket: string };
   kaldir: { paket: string };
   ac: { paket: string };
   cihazAdi: null;
@@ -29,6 +31,8 @@ export type HostMethod = keyof HostMethods;
 
 /** "surum": the installed version of one package. */
 export const versionQuestionMs = 5_000;
+/** "imza": the signer of one installed package. */
+export const installedSignerMs = 5_000;
 /** "kaldir": the system's uninstall question stays open until the user decides. */
 export const uninstallDialogMs = 5 * 60_000;
 /** "ac": starting an app; the host answers once it is launched, not when it ends. */
@@ -47,6 +51,7 @@ export const backgroundSwitchMs = 10_000;
 /** The time limit of every method; a call that outlives it counts as failed. */
 export const hostCallLimits: Readonly<Record<HostMethod, number>> = Object.freeze({
   surum: versionQuestionMs,
+  imza: installedSignerMs,
   kaldir: uninstallDialogMs,
   ac: launchMs,
   cihazAdi: deviceNameMs,

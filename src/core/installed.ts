@@ -1,5 +1,5 @@
 // Which of the workshop's apps this device has, and opening or removing one, asked of the host.
-import type { RynApp } from './catalog';
+import { normaliseSigner, type RynApp } from './catalog';
 import { centerVersion } from './config';
 import { hostFlag, hostText } from './host';
 
@@ -42,6 +42,16 @@ export async function readInstalled(apps: readonly RynApp[]): Promise<Map<string
     if (app.isSelf) found.set(app.id, new Installed(centerVersion));
   }
   return found;
+}
+
+/**
+ * The SHA-256 of the certificate the installed package of `app` is signed with, as the host
+ * tells it; null when the app has no Android build, is not installed, or the host cannot tell.
+ */
+export async function installedSigner(app: RynApp): Promise<string | null> {
+  const pkg = app.android?.package;
+  if (pkg === undefined) return null;
+  return normaliseSigner(await hostText('imza', { paket: pkg }));
 }
 
 /**

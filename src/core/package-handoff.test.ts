@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { OpenFileOptions } from '../platform';
+import type { OpenFileOptions, Platform } from '../platform';
+import { fakeHost } from '../platform/node-testing';
+import { Catalog } from './catalog';
 import { openPackage } from './package-handoff';
 import { testApp } from './testing/apps';
 import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
@@ -26,5 +28,51 @@ describe('openPackage', () => {
   ])('gives false when the system %s', async (_case, openFile) => {
     testPlatform({ openFile });
     expect(await openPackage('/dl/a.apk', testApp('kestel', { pkg: 'com.rynlabs.kestel', signer: pin }))).toBe(false);
+  });
+});
+
+// The pin an install goes by, from the catalog's three sources to the hand-off: the shipped
+// catalog sets a floor that the remote document, its stored copy and duplicates cannot lower,
+// and where no catalog pins an app its installed package's certificate pins the update.
+describe('the pin an install goes by', () => {
+  const shipped = 'a1'.repeat(32);
+  const other = 'b2'.repeat(32);
+  const installed = 'c3'.repeat(32);
+  const entry = (id: string, pkg: string, signer?: string) => ({ id, name: id, android: { asset: `^${id}\\.apk$`, package: pkg, ...(signer === undefined ? {} : { signer }) } });
+  const miret = 'com.rynlabs.miret';
+  const kestel = 'com.rynlabs.kestel';
+  const shippedDoc = [entry('miret', miret, shipped), entry('kestel', kestel)];
+  type Source = 'remote' | 'cached';
+  const cases: Array<[string, Source, unknown[], string, (() => unknown) | null, string | undefined]> = [
+    ['a remote entry without signer keeps the shipped pin', 'remote', [entry('miret', miret)], 'miret', null, shipped],
+    ['a cached entry without signer keeps the shipped pin', 'cached', [entry('miret', miret)], 'miret', null, shipped],
+    ['an unpinned duplicate under another id takes the shipped pin', 'remote', [entry('miret', miret), entry('miret-yeni', miret)], 'miret-yeni', null, shipped],
+    ['a remote signer other than the shipped one counts for nothing', 'remote', [entry('miret', miret, other)], 'miret', null, shipped],
+    ['a shipped id moved to another package brings its pin', 'cached', [entry('miret', 'com.rynlabs.sahte')], 'miret', null, shipped],
+    ['the shipped pin holds over the installed signer', 'remote', [entry('miret', miret)], 'miret', () => installed, shipped],
+    ['a remote pin reaches its unpinned duplicate', 'remote', [entry('kestel', kestel, other), entry('kestel-2', kestel)], 'kestel-2', () => installed, other],
+    ['no pin anywhere: the installed signer pins the update', 'remote', [entry('kestel', kestel)], 'kestel', () => installed.toUpperCase(), installed],
+    ['no pin and the host tells no signer: not installed', 'cached', [entry('kestel', kestel)], 'kestel', () => null, undefined],
+    ['no pin and the host cannot tell', 'remote', [entry('kestel', kestel)], 'kestel', null, undefined],
+    ['no pin and the host answers no fingerprint', 'remote', [entry('kestel', kestel)], 'kestel', () => 'imzali', undefined],
+  ];
+
+  it.each(cases)('%s', async (_case, source, outside, id, tellsSigner, expected) => {
+    const host = fakeHost(tellsSigner === null ? {} : { imza: tellsSigner });
+    const asked: (OpenFileOptions | undefined)[] = [];
+    const p = testPlatform({ host, openFile: async (_path, options) => (asked.push(options), true) });
+    p.assets.readText = async () => JSON.stringify({ apps: shippedDoc });
+    const text = JSON.stringify({ apps: outside });
+    if (source === 'cached') await p.preferences.setString('katalog', text);
+    (p as Platform).http = {
+      request: async () => ({ status: 200, headers: { get: () => null, getAll: () => [] }, body: new TextEncoder().encode(text) }),
+      stream: () => Promise.reject(new Error('no stream here')),
+    };
+    const apps = source === 'remote' ? await Catalog.remote() : await Catalog.cached();
+    const app = apps?.find((a) => a.id === id);
+    expect(app).toBeDefined();
+    expect(await openPackage('/dl/a.apk', app!)).toBe(true);
+    expect(asked).toEqual([expected === undefined ? undefined : { signer: expected }]);
+    if (tellsSigner !== null) expect(host.calls.filter((c) => c.method === 'imza').length).toBe(app!.android!.signer === null ? 1 : 0);
   });
 });

@@ -7,6 +7,11 @@ export interface InstalledPackage {
   version: string;
   /** The app's name as its package announced it; absent for packages set by hand. */
   name?: string;
+  /**
+   * The SHA-256 of the certificate it was installed with. It stays what it was when the
+   * package was installed, whatever its files present later; absent in a state stored before.
+   */
+  signer?: string;
 }
 
 export interface SignInAnswer {
@@ -80,7 +85,11 @@ export function normaliseState(raw: unknown, fallbackName: string): DeviceState 
     for (const [pkg, value] of Object.entries(s.installed as Record<string, unknown>)) {
       const v = value as Partial<InstalledPackage> | null;
       if (typeof v?.version === 'string' && v.version !== '') {
-        installed[pkg] = typeof v.name === 'string' ? { version: v.version, name: v.name } : { version: v.version };
+        installed[pkg] = {
+          version: v.version,
+          ...(typeof v.name === 'string' ? { name: v.name } : {}),
+          ...(typeof v.signer === 'string' ? { signer: v.signer } : {}),
+        };
       }
     }
   }

@@ -8,7 +8,7 @@ export const protocolVersion = 1;
 
 /** The channels the host answers on. */
 export const channels = {
-  /** The eight methods of the center. */
+  /** The methods of the center. */
   center: 'ryn/center',
   /** The app's folders on the native side: support, external storage, temporary. */
   files: 'ryn/files',
@@ -166,6 +166,7 @@ export const callLimits: Readonly<Record<string, Readonly<Record<string, number>
     // The center's own limits for these (src/core/host.ts) are the same: whichever side gives up
     // first, the call ends at the same moment.
     surum: 5 * second,
+    imza: 5 * second,
     kaldir: 5 * minute,
     ac: 10 * second,
     cihazAdi: 5 * second,

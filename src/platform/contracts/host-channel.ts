@@ -1,7 +1,7 @@
 import type { Files, HostChannel, Launcher } from '../ports';
 import { expectEqual, expectRejects, expectTrue, uniqueName, type Contract } from './contract';
 
-// The native side as the center relies on it, through the page's channel to it: the eight
+// The native side as the center relies on it, through the page's channel to it: the
 // methods of "ryn/center" with their arguments, answers and failures, caller identity, the
 // app's folders where the host's own code reads them (the watched-apps file), the installer
 // hand-off with its signer check, and calls that run at once. docs/host-channel.md says the same
@@ -12,7 +12,7 @@ import { expectEqual, expectRejects, expectTrue, uniqueName, type Contract } fro
 export interface HostDevice {
   /** A fresh device: nothing installed, nobody waiting, the user's answers unset. */
   reset(): Promise<void>;
-  /** Puts a package on the device with that version name, or takes it away (null). */
+  /** Puts a package signed like the sample on the device with that version name, or takes it away (null). */
   setInstalled(pkg: string, version: string | null): Promise<void>;
   installed(): Promise<Record<string, string>>;
   setDeviceName(name: string): Promise<void>;
@@ -89,6 +89,16 @@ export const hostChannelContract: Contract<HostSubject> = [
       const missing = await host.invoke('surum', { paket: `${pkg}.yok` });
       expectTrue(missing === null || missing === '', `a package that is not installed answers null or "", not ${JSON.stringify(missing)}`);
       await expectCode(host.invoke('surum', {}), 'argument', 'a call without "paket"');
+    },
+  },
+  {
+    name: '"imza" answers the signer of an installed package, and nothing for one that is not installed',
+    async run({ host, device, sample }) {
+      await device.reset();
+      await device.setInstalled(pkg, '2.3.1');
+      expectEqual(await host.invoke('imza', { paket: pkg }), sample.signer, 'an installed package');
+      expectEqual(await host.invoke('imza', { paket: `${pkg}.yok` }), null, 'a package that is not installed');
+      await expectCode(host.invoke('imza', {}), 'argument', 'a call without "paket"');
     },
   },
   {

@@ -45,6 +45,6 @@ export const backends: Backend[] = [
 /** Empties the account tables between tests; the schema and its settings stay. */
 export async function clearAccounts(db: Db): Promise<void> {
   await db.query(
-    'TRUNCATE members, login_codes, sessions, devices, device_apps, commands, feedback, handoff_codes, rate_limits, signup_proofs, releases_mirror RESTART IDENTITY CASCADE',
+    'TRUNCATE members, login_codes, sessions, devices, device_apps, commands, feedback, handoff_codes, rate_limits, signup_proofs, releases_mirror, releases_upstream RESTART IDENTITY CASCADE',
   );
 }

@@ -29,11 +29,13 @@ export const limits = {
   /** Sign-up mails to one address: the proof link, or the note that it is a member already. */
   signupMailsPerAddress: { windowMs: 60 * 60_000, max: 3 },
   /**
-   * Releases lists the mirror serves one client address (an unchanged list, a 304, is given
-   * back). As many as GitHub allows a signed-in client: a thousand-app catalog checked by force
-   * a few times an hour stays within it, one address cannot spend the mirror's own allowance.
+   * Upstream requests the releases mirror makes on behalf of one client address (an unchanged
+   * list, which costs upstream nothing, is given back); lists served from what the mirror holds
+   * are not counted. Twice the lists the centers of a thousand-app catalog ask for, under half of what
+   * GitHub allows the mirror's token an hour, so one address cannot spend it. A spent address is
+   * still served every list the mirror holds.
    */
-  releasesPerClient: { windowMs: 60 * 60_000, max: 5000 },
+  releasesPerClient: { windowMs: 60 * 60_000, max: 2000 },
 } satisfies Record<string, Limit>;
 
 export type LimitRule = keyof typeof limits;

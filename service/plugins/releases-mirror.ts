@@ -7,8 +7,10 @@
 // through here.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db';
-import { count, limits, refund, type Limit } from '../lib/limits';
-import { ReleasesCache, type UpstreamSettings } from '../releases-mirror/cache';
+import { limits, type Limit } from '../lib/limits';
+import { mirroredPages, mirroredPerPage, ReleasesCache, type UpstreamSettings } from '../releases-mirror/cache';
+import { ClientShares } from '../releases-mirror/client-share';
+import { releasesPage } from '../releases-mirror/shapes';
 import { releasesListPath, releasesListSchema } from '../lib/releases-route';
 
 /** The center's own repository: the catalog never lists the center, but it updates itself too. */
@@ -86,6 +88,7 @@ export default async function releasesMirror(app: FastifyInstance, opts: Options
     now: () => now().getTime(),
     ...(mirror.fetch ? { fetch: mirror.fetch } : {}),
   });
+  const shares = new ClientShares(db, limit, now);
   const extra = new Set([centerRepo, ...(mirror.extraRepos ?? [])].map((r) => r.toLowerCase()));
 
   // The catalog changes seldom and is read by every request: one read serves a few seconds.
@@ -106,37 +109,35 @@ export default async function releasesMirror(app: FastifyInstance, opts: Options
     releasesListPath,
     { schema: releasesListSchema },
     async (req, reply) => {
-      // Counted first, in one statement, so a burst gets no more through than a sequence would.
-      const standing = await count(db, 'releasesPerClient', req.ip, now(), limit);
-      const used = Math.min(standing.hits, limit.max);
-      void reply
-        .header('x-ratelimit-limit', String(limit.max))
-        .header('x-ratelimit-remaining', String(limit.max - used))
-        .header('x-ratelimit-reset', String(Math.ceil(standing.resetAt.getTime() / 1000)))
-        .header('x-ratelimit-used', String(used))
-        .header('x-ratelimit-resource', 'core');
-      if (standing.hits > limit.max) return spent(reply);
-
       const repo = `${req.params.owner}/${req.params.name}`;
       const lower = repo.toLowerCase();
       if (!extra.has(lower) && !(await catalogRepos()).has(lower)) return notFound(reply);
 
-      // GitHub's defaults and cap; the same query always names the same entry.
+      // GitHub's defaults and cap.
       const perPage = Math.min(req.query.per_page ?? 30, 100);
       const page = req.query.page ?? 1;
-      const found = await cache.get(lower, `per_page=${perPage}&page=${page}`);
-      if (found.kind === 'missing') return notFound(reply);
-      if (found.kind === 'unavailable') {
-        return reply.code(502).send({ message: 'Upstream unavailable', documentation_url: docsUrl, status: '502' });
+      const found = await releasesPage(cache, lower, perPage, page, shares.charge(req.ip));
+      const share = shares.figures(req.ip);
+      void reply
+        .header('x-ratelimit-limit', String(share.limit))
+        .header('x-ratelimit-remaining', String(share.remaining))
+        .header('x-ratelimit-reset', String(share.reset))
+        .header('x-ratelimit-used', String(share.used))
+        .header('x-ratelimit-resource', 'core');
+      switch (found.kind) {
+        case 'refused':
+          return spent(reply);
+        case 'missing':
+          return notFound(reply);
+        case 'unavailable':
+          return reply.code(502).send({ message: 'Upstream unavailable', documentation_url: docsUrl, status: '502' });
+        case 'beyond':
+          return reply.code(422).send({ message: `Only the newest ${mirroredPages * mirroredPerPage} releases are mirrored`, documentation_url: docsUrl, status: '422' });
+        case 'list':
+          break;
       }
       void reply.header('cache-control', 'no-cache').header('etag', found.list.etag);
-      if (matches(req.headers['if-none-match'], found.list.etag)) {
-        // An unchanged list costs the client nothing, as on GitHub.
-        await refund(db, 'releasesPerClient', req.ip);
-        void reply.header('x-ratelimit-remaining', String(limit.max - Math.max(0, used - 1)));
-        void reply.header('x-ratelimit-used', String(Math.max(0, used - 1)));
-        return reply.code(304).send();
-      }
+      if (matches(req.headers['if-none-match'], found.list.etag)) return reply.code(304).send();
       return reply.type('application/json; charset=utf-8').send(found.list.body);
     },
   );

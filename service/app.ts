@@ -17,6 +17,7 @@ import { createMailer, type Mailer } from './mail';
 import announcements from './plugins/announcements';
 import auth from './plugins/auth';
 import consolePlugin from './plugins/console';
+import metricsRoute from './plugins/metrics';
 import devices from './plugins/devices';
 import dev from './plugins/dev';
 import feedback from './plugins/feedback';
@@ -30,6 +31,7 @@ import webCenter from './plugins/web-center';
 import { seed } from './seed';
 import { demoEmail } from './demo/accounts';
 import { adminAddresses } from './roles';
+import { countedMailer, httpRequests, httpSeconds, watchPool } from './metrics';
 
 export interface BuildOptions {
   db: Db;
@@ -62,7 +64,8 @@ export interface BuildOptions {
   /** Serve /github from a mirror of these upstream releases lists instead of the stand-in (production). */
   releasesMirror?: ReleasesMirrorOptions;
   /** Addresses that are administrators whatever their flag says; in development the demo member is one too. */
-  adminEmails?: string[];
+  adminEmails?: string[];  /** Token that `GET /metrics` asks for as `Authorization: Bearer`; without one there is no /metrics. */
+  metricsToken?: string;
 }
 
 
@@ -130,7 +133,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const httpsOrigin = publicOrigin?.startsWith('https://') ?? false;
   const ctx: ServiceContext = {
     db: options.db,
-    mailer: options.mailer ?? createMailer({ ...(options.dataDir ? { outboxFile: join(options.dataDir, 'outbox.jsonl') } : {}), now }),
+    mailer: countedMailer(options.mailer ?? createMailer({ ...(options.dataDir ? { outboxFile: join(options.dataDir, 'outbox.jsonl') } : {}), now })),
     now,
     dev: options.dev ?? false,
     signupOpen: options.signupOpen ?? true,
@@ -182,11 +185,26 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     done();
   });
 
+  // Every answer is counted under its route's pattern (never the path itself: the addresses a
+  // client makes up would each become a series of their own).
+  app.addHook('onResponse', (req, reply, done) => {
+    const route = req.routeOptions.url ?? 'unmatched';
+    httpRequests.inc({ method: req.method, route, status: String(reply.statusCode) });
+    httpSeconds.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+    done();
+  });
+  const unwatch = watchPool(options.db);
+  app.addHook('onClose', (_app, done) => {
+    unwatch();
+    done();
+  });
+
   // PostgreSQL text cannot hold U+0000 nor half of a surrogate pair: such input is refused up
   // front, not failed in a query.
   app.addHook('preValidation', refuseUnstorable);
 
   await app.register(health, ctx);
+  if (options.metricsToken) await app.register(metricsRoute, { token: options.metricsToken });
   await app.register(auth, ctx);
   await app.register(me, ctx);
   await app.register(devices, ctx);

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     ...(env.WEB_CENTER_DIR ? { webCenterDir: resolve(env.WEB_CENTER_DIR) } : {}),
     ...(mirror ? { releasesMirror: mirror } : {}),
     ...(env.ADMIN_EMAILS ? { adminEmails: adminAddresses(env.ADMIN_EMAILS) } : {}),
+    ...(env.METRICS_TOKEN ? { metricsToken: env.METRICS_TOKEN } : {}),
   });
   if (!env.SMTP_URL) app.log.warn('SMTP_URL is not set: mail goes to the local outbox');
 

@@ -15,6 +15,8 @@ export interface Db extends Queryable {
   close(): Promise<void>;
   /** "pglite" or "postgres", for logs and tests. */
   readonly kind: 'pglite' | 'postgres';
+  /** The connection pool's state, for the metrics; none for the embedded database, which has no pool. */
+  poolStats?(): { total: number; idle: number; waiting: number };
 }
 
 export interface Transaction extends Queryable {

@@ -12,6 +12,7 @@ import { moduleSideEffectRules } from './scripts/build/module-effects.ts';
 import { noCssVarsTheme } from './scripts/build/no-css-vars-theme.ts';
 import { precompressDir } from './scripts/build/precompress.ts';
 import { appRenderer } from './scripts/build/renderer.ts';
+import { shellKind } from './scripts/build/shell-kind.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = resolve(root, 'assets');
@@ -80,10 +81,26 @@ function shellAndCompression(mode: string): Plugin {
     },
     async closeBundle() {
       if (server) return;
-      await writeHomeShells({ root, outDir, mode, plugins: [centerVersionOnly(), appRenderer(), chunkUrl(), react(), shippedAssets()] });
+      await writeHomeShells({ root, outDir, mode, plugins: [centerVersionOnly(), appRenderer(), shellKind(), chunkUrl(), react(), shippedAssets()] });
       await precompressDir(outDir);
     },
   };
+}
+
+/**
+ * The workshop the build's center talks to: the local service in development; for a phone build
+ * `RYN_WORKSHOP_ORIGIN` when set (else the production addresses of `src/core/config.ts`); the
+ * web center always talks to the origin that serves it.
+ */
+function serviceOrigin(mode: string, servicePort: string): string | undefined {
+  if (mode === 'development') return `http://127.0.0.1:${servicePort}`;
+  const named = process.env.RYN_WORKSHOP_ORIGIN?.trim();
+  if (mode !== 'phone' || !named) return undefined;
+  const url = new URL(named);
+  if (url.protocol !== 'https:' && url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') {
+    throw new Error('RYN_WORKSHOP_ORIGIN must be an https:// origin (plain http only on loopback)');
+  }
+  return url.origin;
 }
 
 export default defineConfig(({ mode }) => {
@@ -93,15 +110,14 @@ export default defineConfig(({ mode }) => {
   // The device panel is part of the emulated device, which only the development build carries.
   if (development) pages.device = resolve(root, 'device.html');
   return {
-    plugins: [centerVersionOnly(), appRenderer(), chunkUrl(), noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
+    plugins: [centerVersionOnly(), appRenderer(), shellKind(), chunkUrl(), noCssVarsTheme(), react(), shippedAssets(), shellAndCompression(mode)],
     // `public/` is not used: shipped files come from `assets/` through the plugin above.
     publicDir: false,
-    // The production build is the web center, served under `/center/` of the service's origin
-    // (or any other path a host gives it): its addresses are relative to the page.
+    // The production builds are relative to their page: the web center is served under
+    // `/center/` of the service's origin (or any other path a host gives it), the phone's page
+    // from the app's assets at the WebView's asset origin.
     base: development ? '/' : './',
-    define: development
-      ? { 'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(`http://127.0.0.1:${servicePort}`) }
-      : {},
+    define: { 'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(serviceOrigin(mode, servicePort) ?? '') },
     build: {
       outDir: process.env.RYN_OUT_DIR ?? 'dist',
       emptyOutDir: true,

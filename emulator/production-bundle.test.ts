@@ -9,9 +9,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
 const markers = ['rynEmulator', '__host', 'ryn/emulator', '__bridge', 'x-bridge-request'];
+// A phone's page has a host, but not the emulated one: neither its WebSocket, nor its test bench.
+const emulatorMarkers = ['rynEmulator', '__host', 'ryn/emulator'];
 const made: string[] = [];
 
-async function bundleText(mode: 'production' | 'development'): Promise<{ text: string; files: string[] }> {
+async function bundleText(mode: 'production' | 'phone' | 'development'): Promise<{ text: string; files: string[] }> {
   const outDir = mkdtempSync(join(tmpdir(), `ryn-bundle-${mode}-`));
   made.push(outDir);
   await build({ root, configFile: join(root, 'vite.config.ts'), mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
@@ -31,5 +33,14 @@ describe('the browser bundles', () => {
     // The markers are real: the development build has every one of them.
     expect(markers.filter((m) => !development.text.includes(m))).toEqual([]);
     expect(development.files).toContain('device.html');
+  });
+
+  it('give the phone its own page: the host reached through the port its native side posts, no emulator, every address relative', { timeout: 240_000 }, async () => {
+    const phone = await bundleText('phone');
+    expect(emulatorMarkers.filter((m) => phone.text.includes(m))).toEqual([]);
+    expect(phone.files).not.toContain('device.html');
+    expect(phone.text).toContain('ryn-host');
+    const page = readFileSync(join(made.at(-1)!, 'index.html'), 'utf8');
+    expect([...page.matchAll(/(?:src|href)="([^"]*)"/g)].map((m) => m[1]).filter((a) => a !== undefined && !a.startsWith('./') && !a.startsWith('data:'))).toEqual([]);
   });
 });

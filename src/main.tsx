@@ -23,10 +23,14 @@ async function main(): Promise<void> {
   // offers the developer-tools hook the render benchmark counts through. The production build
   // and React's builds leave it out altogether (the condition is fixed at build time).
   if (import.meta.env.MODE === 'development' && import.meta.env.RYN_RENDERER === 'preact') await import('preact/debug');
-  // The development build is the emulated phone; the production build is the web center.
-  const runtime = (await (import.meta.env.MODE === 'development' ? phoneRuntime() : webRuntime())).activate();
+  // The phone builds (the development build's emulated phone, and the page an Android app
+  // carries) and the web center; the build fixes which.
+  const runtime = (await (import.meta.env.RYN_SHELL === 'web' ? webRuntime() : phoneRuntime())).activate();
+  // The shipped catalog depends on no setting: its read (which takes the page's preload) starts
+  // now and runs while the settings load.
+  const bundled = Catalog.loadBundled();
   await runtime.settings.load();
-  await Catalog.loadBundled();
+  await bundled;
   if (!(await Desktop.i.init())) return;
   const root = document.getElementById('root');
   if (!root) return;

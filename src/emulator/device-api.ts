@@ -1,5 +1,5 @@
 import type { HostTransport } from '../platform/bridge-host';
-import { channels, type JsonValue } from '../platform/host-protocol';
+import { emulatorChannel, type JsonValue } from '../platform/host-protocol';
 import type { NotificationPermission } from './device-state';
 
 // The emulated device's test bench as a page or a test reaches it: the calls of the "ryn/emulator"
@@ -75,7 +75,7 @@ export interface DeviceApi {
 
 /** The device's test bench on the native side. */
 export function benchCall<T>(transport: HostTransport, method: string, args: JsonValue = null): Promise<T> {
-  return transport.call(channels.emulator, method, args) as Promise<T>;
+  return transport.call(emulatorChannel, method, args) as Promise<T>;
 }
 
 export function deviceApi(transport: HostTransport): DeviceApi {

@@ -1,7 +1,8 @@
-import { connectHost, emulatorSocket } from '../platform/bridge-host';
+import { connectHost } from '../platform/bridge-host';
 import { bridgeHttp } from '../platform/browser-http';
 import type { JsonValue } from '../platform/host-protocol';
 import type { NotificationPermission } from './device-state';
+import { emulatorSocket } from './host-socket';
 import { benchCall, type DeviceView } from './index';
 
 // The device panel: a page of its own on the app's origin, so it reaches the same device (one

@@ -4,7 +4,6 @@ import {
   decodeHostMessage,
   encodeChunk,
   encodeClaim,
-  hostPath,
   sinkWindowBytes,
   type ErrorCode,
   type HostMessage,
@@ -71,24 +70,10 @@ interface SinkFlow {
 const open = 1;
 
 /**
- * The page's address of the host channel: the emulator server's WebSocket beside the page, with
- * `query` (such as the page's language) in its search part.
+ * The channel over the sockets `connect` makes: on a phone the port its host posts to the page
+ * (webview-port.ts), on the emulated device a WebSocket to the emulator's server.
  */
-export function hostUrl(location: { protocol: string; host: string }, query: Readonly<Record<string, string>> = {}): string {
-  const search = new URLSearchParams(query).toString();
-  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${hostPath}${search === '' ? '' : `?${search}`}`;
-}
-
-/**
- * The emulator's WebSocket to the host, telling it the page's language: the emulated phone's
- * system language is the browser's, which the handshake's own Accept-Language does not reliably
- * carry. A phone's host knows its locale itself, so this is no part of the channel's messages.
- */
-export function emulatorSocket(query: Readonly<Record<string, string>> = {}): MessageSocket {
-  return new WebSocket(hostUrl(window.location, { ...query, lang: navigator.language })) as unknown as MessageSocket;
-}
-
-export function connectHost(connect: () => MessageSocket = () => emulatorSocket()): HostTransport {
+export function connectHost(connect: () => MessageSocket): HostTransport {
   let socket: MessageSocket | null = null;
   let ready: Promise<MessageSocket> | null = null;
   let closed = false;
@@ -201,18 +186,31 @@ export function connectHost(connect: () => MessageSocket = () => emulatorSocket(
   };
 
   const transport: HostTransport = {
-    async call(channel, method, args = null, timeoutMs = callLimitMs(channel, method)) {
-      const s = await ensure();
+    call(channel, method, args = null, timeoutMs = callLimitMs(channel, method)) {
       const id = nextId++;
       return new Promise<unknown>((resolve, reject) => {
+        let sent: MessageSocket | null = null;
+        // The limit counts from the call, so a host that never greets (a port never posted, a
+        // server that takes the socket and says nothing) fails the call in time as well.
         const timer = setTimeout(() => {
           pending.delete(id);
           // The host may still be working; it learns that nobody waits any longer.
-          if (s.readyState === open) s.send(JSON.stringify({ type: 'cancel', id }));
+          if (sent !== null && sent.readyState === open) sent.send(JSON.stringify({ type: 'cancel', id }));
           reject(new HostCallError('timeout', `${channel} ${method} gave no answer within ${timeoutMs} ms`));
         }, timeoutMs);
         pending.set(id, { resolve, reject, timer });
-        s.send(JSON.stringify({ type: 'call', id, channel, method, args }));
+        ensure().then(
+          (s) => {
+            if (!pending.has(id)) return;
+            sent = s;
+            s.send(JSON.stringify({ type: 'call', id, channel, method, args }));
+          },
+          (error: unknown) => {
+            if (!pending.delete(id)) return;
+            clearTimeout(timer);
+            reject(error instanceof Error ? error : new HostCallError('closed', 'the host channel closed'));
+          },
+        );
       });
     },
     sendChunk: (sink, chunk) => sendFrame(sink, chunk.length, () => encodeChunk(sink, chunk)),

@@ -14,11 +14,15 @@ export const channels = {
   files: 'ryn/files',
   /** The system: the package installer hand-off. */
   system: 'ryn/system',
-  /** The emulated device's own test bench and screens; a phone's host has no such channel. */
-  emulator: 'ryn/emulator',
 } as const;
 
-export type Channel = (typeof channels)[keyof typeof channels];
+/**
+ * The emulated device's own test bench and screens; a phone's host has no such channel. Apart
+ * from `channels`, so that a phone's bundle does not carry its name.
+ */
+export const emulatorChannel = 'ryn/emulator';
+
+export type Channel = (typeof channels)[keyof typeof channels] | typeof emulatorChannel;
 
 /** Why a call failed, as the host says it (and the page for its own limits). */
 export const errorCodes = [

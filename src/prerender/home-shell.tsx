@@ -52,8 +52,8 @@ const noPlatform = new Proxy({} as Platform, {
 
 /** The markup of `#root` for one variant, with its styles inline (the client moves them to the head). */
 export function renderShell(v: ShellVariant): string {
-  // The build of the mode the shell of main.tsx picks: the emulated phone, or the web center.
-  const web = import.meta.env.MODE !== 'development';
+  // The shell of main.tsx for this build: a phone (emulated or not), or the web center.
+  const web = import.meta.env.RYN_SHELL === 'web';
   const runtime = new CenterRuntime(noPlatform, web ? { features: webFeatures, cookies: 'browser' } : { features: phoneFeatures }).activate();
   runtime.en = v.en;
   runtime.dark = v.dark;

@@ -131,7 +131,7 @@ test('the host channel answers from the device, and the uninstaller asks first',
   await emulator.requestSignIn('com.rynlabs.miret');
   expect(await resumes(page)).toBe(3);
   expect(await invoke('bekleyenGiris')).toEqual({ paket: 'com.rynlabs.miret', imza: workshopSigner });
-  await invoke('girisSonuc', { kod: 'H4ND0FF' });
+  await invoke('girisSonuc', { paket: 'com.rynlabs.miret', kod: 'H4ND0FF' });
   expect(await emulator.signInAnswer()).toEqual({ package: 'com.rynlabs.miret', code: 'H4ND0FF' });
   expect(await invoke('bekleyenGiris')).toBeNull();
 

@@ -164,7 +164,7 @@ test('a sign-in request from an app posing as a pinned one is refused, and the u
   await expect(page.getByText('Miret Browser adıyla gelen giriş isteği reddedildi: isteyen uygulama Ryn Labs’in imzasını taşımıyor.')).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Ryn hesabınla giriş' })).toHaveCount(0);
   await expect.poll(() => emulator.signInAnswer()).toEqual({ package: 'com.rynlabs.miret', code: null });
-  expect((await emulator.calls()).filter((c) => c.method === 'girisSonuc').map((c) => c.args)).toEqual([{ kod: null, neden: 'imza' }]);
+  expect((await emulator.calls()).filter((c) => c.method === 'girisSonuc').map((c) => c.args)).toEqual([{ paket: 'com.rynlabs.miret', kod: null, neden: 'imza' }]);
 
   // The real app, signed with the workshop's certificate, is asked about as before.
   await emulator.presentWrongSigner('com.rynlabs.miret', false);

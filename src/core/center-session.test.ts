@@ -339,7 +339,7 @@ describe('sign-in requests of sibling apps', () => {
   it('refuses a request of a package in no catalog without any prompt', async () => {
     pending = 'com.example.stranger';
     const s = shownSession();
-    await until(() => expect(host.calls.filter((c) => c.method === 'girisSonuc')).toEqual([{ method: 'girisSonuc', args: { kod: null } }]));
+    await until(() => expect(host.calls.filter((c) => c.method === 'girisSonuc')).toEqual([{ method: 'girisSonuc', args: { paket: 'com.example.stranger', kod: null } }]));
     expect(s.requests.app).toBeNull();
     expect(s.promptShown).toBe(false);
   });

@@ -79,7 +79,7 @@ const stalls: Array<{ method: HostMethod; run: () => Promise<unknown>; outcome: 
     run: async () => {
       const prompt = new LinkRequestState();
       prompt.app = notes;
-      await prompt.answer('kod');
+      await prompt.answer('com.rynlabs.notlar', 'kod');
       // Not delivered: the prompt stays for another try.
       return prompt.app?.id;
     },
@@ -123,7 +123,7 @@ const sampleArgs: { [M in HostMethod]: HostMethods[M] } = {
   ac: { paket: 'com.rynlabs.notlar' },
   cihazAdi: null,
   bekleyenGiris: null,
-  girisSonuc: { kod: null },
+  girisSonuc: { paket: 'com.rynlabs.notlar', kod: null },
   bildirimIzni: null,
   arkaPlan: { acik: false },
 };

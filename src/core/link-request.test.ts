@@ -55,11 +55,14 @@ describe('LinkRequests', () => {
 
   it('answers the host with the code or with null, ignoring a failing host', async () => {
     host.handle({ girisSonuc: () => null });
-    await LinkRequests.answer('H-123');
-    await LinkRequests.answer(null);
-    expect(host.calls.map((c) => c.args)).toEqual([{ kod: 'H-123' }, { kod: null }]);
+    await LinkRequests.answer('com.rynlabs.miret', 'H-123');
+    await LinkRequests.answer('com.rynlabs.miret', null);
+    expect(host.calls.map((c) => c.args)).toEqual([
+      { paket: 'com.rynlabs.miret', kod: 'H-123' },
+      { paket: 'com.rynlabs.miret', kod: null },
+    ]);
     host.handle({ girisSonuc: () => Promise.reject(new Error('gone')) });
-    await expect(LinkRequests.answer(null)).resolves.toBeUndefined();
+    await expect(LinkRequests.answer('com.rynlabs.miret', null)).resolves.toBeUndefined();
   });
 });
 
@@ -70,7 +73,10 @@ function waitingHost(pkg: string | null): { set(p: string | null): void; answers
   host.handle({
     bekleyenGiris: () => waiting,
     girisSonuc: (args) => {
-      answers.push((args as { kod: unknown }).kod);
+      const { paket, kod } = args as { paket: unknown; kod: unknown };
+      // Only the app that waits gets an answer, as the host hands it over.
+      if (paket !== waiting) return Promise.reject(new Error(`no request of ${String(paket)} waits`));
+      answers.push(kod);
       waiting = null;
       return null;
     },
@@ -90,11 +96,22 @@ describe('LinkRequestState', () => {
     const link = new LinkRequestState();
     await link.check([miret]);
     expect(link.app).toBe(miret);
-    await link.answer(code);
+    await link.answer('com.rynlabs.miret', code);
     expect(link.app).toBeNull();
     expect(device.answers).toEqual([code]);
     await link.check([miret]);
     expect(link.app).toBeNull();
+  });
+
+  it('gives no code to an app that asked after the one the user allowed; the next check shows the new request', async () => {
+    const device = waitingHost('com.rynlabs.miret');
+    const link = new LinkRequestState();
+    await link.check([miret, zuriv]);
+    device.set('com.rynlabs.zuriv');
+    await link.allow(async () => 'H-7');
+    expect(device.answers).toEqual([]);
+    await link.check([miret, zuriv]);
+    expect([link.app, link.busy]).toEqual([zuriv, false]);
   });
 
   it('keeps the prompt when the host cannot take the answer, and shows the request afresh at the next check', async () => {
@@ -103,7 +120,7 @@ describe('LinkRequestState', () => {
     await link.check([miret]);
     const first = link.request;
     host.handle({ girisSonuc: () => Promise.reject(new Error('host gone')) });
-    await link.answer('H-1');
+    await link.answer('com.rynlabs.miret', 'H-1');
     expect(link.app).toBe(miret);
     await link.check([miret]);
     expect(link.app).toBe(miret);
@@ -155,7 +172,7 @@ describe('LinkRequestState', () => {
       expect([link.app, answers, link.refusal]).toEqual([pinned, [], null]);
     } else {
       expect(link.app).toBeNull();
-      expect(answers).toEqual([{ kod: null, neden: 'imza' }]);
+      expect(answers).toEqual([{ paket: 'com.rynlabs.kestel', kod: null, neden: 'imza' }]);
       expect(link.refusal).toBe('Kestel adıyla gelen giriş isteği reddedildi: isteyen uygulama Ryn Labs’in imzasını taşımıyor.');
       expect(link.refusals).toBe(1);
     }
@@ -179,7 +196,7 @@ describe('LinkRequestState', () => {
     release('com.rynlabs.miret');
     await first;
     const late = link.check([miret]);
-    await link.answer('H-1');
+    await link.answer('com.rynlabs.miret', 'H-1');
     release('com.rynlabs.miret');
     await late;
     expect(link.app).toBeNull();
@@ -267,7 +284,7 @@ describe('LinkRequestState', () => {
       await link.refuse();
       refusal.open(null);
       await refusing;
-      expect([tries, link.app, link.busy]).toEqual([[{ kod: null }], miret, false]);
+      expect([tries, link.app, link.busy]).toEqual([[{ paket: 'com.rynlabs.miret', kod: null }], miret, false]);
     });
   });
 });

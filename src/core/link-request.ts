@@ -50,9 +50,13 @@ export class LinkRequests {
     return null;
   }
 
-  /** Answers the waiting app: a hand-off code, or null to refuse. Failures are ignored. */
-  static async answer(code: string | null): Promise<void> {
-    await callHost('girisSonuc', { kod: code });
+  /**
+   * Answers the waiting app `pkg`: a hand-off code, or null to refuse. The host hands it only to
+   * that app, so a request that changed hands meanwhile never gets another's code. Failures are
+   * ignored.
+   */
+  static async answer(pkg: string, code: string | null): Promise<void> {
+    await callHost('girisSonuc', { paket: pkg, kod: code });
   }
 
   /** Whether the caller is the catalog's app: its signer matches the pin, where there is one. */
@@ -112,14 +116,14 @@ export class LinkRequestState extends Notifier {
     const app = LinkRequests.appFor(pkg, apps);
     if (app === null) {
       this._show(null);
-      await this.answer(null);
+      await this.answer(pkg, null);
       return;
     }
     if (!LinkRequests.trusted(app, caller)) {
       // Another app under the package name of one of the workshop's: it gets no code, and the
       // user learns that something posed as the workshop's app.
       this._show(null);
-      await this.answer(null, 'imza');
+      await this.answer(pkg, null, 'imza');
       if (this.disposed) return;
       this.refusal = t('{app} adıyla gelen giriş isteği reddedildi: isteyen uygulama Ryn Labs’in imzasını taşımıyor.', { app: app.name });
       this.refusals++;
@@ -130,12 +134,14 @@ export class LinkRequestState extends Notifier {
   }
 
   /**
-   * Gives the waiting app its answer: a hand-off code, or null to refuse. The prompt goes once
-   * the host has taken the answer; when the host could not be reached it stays as it is.
+   * Gives the waiting app `pkg` its answer: a hand-off code, or null to refuse. The prompt goes
+   * once the host has taken the answer; when the host could not be reached, or another app waits
+   * by now, it stays as it is and the next check shows what waits.
    */
-  async answer(code: string | null, reason?: 'imza'): Promise<void> {
+  async answer(pkg: string, code: string | null, reason?: 'imza'): Promise<void> {
     const answers = ++this._answers;
-    const given = await callHost('girisSonuc', reason === undefined ? { kod: code } : { kod: code, neden: reason });
+    const args = { paket: pkg, kod: code };
+    const given = await callHost('girisSonuc', reason === undefined ? args : { ...args, neden: reason });
     if (this.disposed) return;
     if (!given.ok) {
       this._undelivered = true;
@@ -155,7 +161,8 @@ export class LinkRequestState extends Notifier {
    */
   async allow(handoffFor: (appId: string) => Promise<string | null>): Promise<void> {
     const app = this.app;
-    if (app === null || this.busy) return;
+    const pkg = app?.android?.package;
+    if (app === null || pkg === undefined || this.busy) return;
     const request = this.request;
     this._setBusy(true, null);
     const code = await handoffFor(app.id);
@@ -164,16 +171,17 @@ export class LinkRequestState extends Notifier {
       this._setBusy(false, t('Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.'));
       return;
     }
-    await this.answer(code);
+    await this.answer(pkg, code);
     if (!this.disposed && request === this.request && this.app === app) this._setBusy(false, t('Bir sorun çıktı, biraz sonra tekrar dene.'));
   }
 
   /** The prompt's "Cancel": busy while the refusal is on its way, so it is sent once. */
   async refuse(): Promise<void> {
-    if (this.app === null || this.busy) return;
+    const pkg = this.app?.android?.package;
+    if (pkg === undefined || this.busy) return;
     const request = this.request;
     this._setBusy(true, this.error);
-    await this.answer(null);
+    await this.answer(pkg, null);
     // A refusal the host could not take leaves the prompt as it was, ready to be pressed again.
     if (!this.disposed && request === this.request && this.app !== null) this._setBusy(false, this.error);
   }

@@ -16,8 +16,11 @@ export interface HostMethods {
   ac: { paket: string };
   cihazAdi: null;
   bekleyenGiris: null;
-  /** `neden` says why a refusal was given, for the host to tell the asking app: "imza", a wrong signer. */
-  girisSonuc: { kod: string | null; neden?: 'imza' };
+  /**
+   * The answer for the waiting app `paket`, and for no other. `neden` says why a refusal was
+   * given, for the host to tell the asking app: "imza", a wrong signer.
+   */
+  girisSonuc: { paket: string; kod: string | null; neden?: 'imza' };
   bildirimIzni: null;
   arkaPlan: { acik: boolean };
 }

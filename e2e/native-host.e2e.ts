@@ -1,5 +1,5 @@
 import { expect, openCenter, publishRelease, test } from './fixtures';
-import { expectToast, goTab, preset, shown } from './pages';
+import { appCard, expectToast, goTab, preset, shown } from './pages';
 
 // Journeys that cross the native host outside the page: the background check it runs for real
 // from the watched-apps file the center wrote, and the installer hand-off that refuses a package
@@ -73,4 +73,30 @@ test('a package signed by someone else never reaches the installer; the system s
   await expect(emulator.installer).toContainText('Do you want to install this app?');
   await emulator.installer.getByRole('button', { name: 'Install' }).click();
   await expect.poll(() => emulator.installed()).toHaveProperty(['com.rynlabs.miret']);
+});
+
+test("an update of an app no catalog pins goes by the installed app's signer: a package from someone else is stopped", async ({ page }) => {
+  await preset(page, { lang: 'en' });
+  const emulator = await openCenter(page);
+  // Installed as the workshop signed it; the packages offered since come from someone else.
+  await emulator.setInstalled('com.rynlabs.tolvex', '0.0.1');
+  await emulator.presentWrongSigner('com.rynlabs.tolvex');
+  await page.reload();
+  const card = appCard(page, 'Tolvex Cleaner');
+  await card.getByRole('button', { name: 'Update', exact: true }).click();
+
+  const refusal = page.getByRole('dialog', { name: 'Package installer' });
+  await expect(refusal).toContainText("This package isn't signed by the app's publisher. It was blocked to keep your phone safe.");
+  await expect(refusal.getByRole('button', { name: 'Install' })).toHaveCount(0);
+  await expectToast(page, "Couldn't open the installer. The file downloaded but wasn't installed.");
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  expect((await emulator.installed())['com.rynlabs.tolvex']).toBe('0.0.1');
+  expect((await emulator.calls()).filter((c) => c.method === 'imza')).toEqual([{ method: 'imza', args: { paket: 'com.rynlabs.tolvex' } }]);
+
+  // Signed like the installed app, the update goes to the installer.
+  await emulator.presentWrongSigner('com.rynlabs.tolvex', false);
+  await card.getByRole('button', { name: 'Update', exact: true }).click();
+  await expect(emulator.installer).toContainText('Do you want to update this app from version');
+  await emulator.installer.getByRole('button', { name: 'Install' }).click();
+  await expect.poll(async () => (await emulator.installed())['com.rynlabs.tolvex']).not.toBe('0.0.1');
 });

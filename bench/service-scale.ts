@@ -1,14 +1,16 @@
 // Service at scale, on PostgreSQL: device reports (/v1/me/devices/sync) when the sessions table
 // holds 200,000 more sessions than the reporting devices', against 100 or so, in the same run;
-// and one, two and four service processes behind a round-robin proxy on one PostgreSQL, for
+// the same when the 200,000 arrive in a burst while the service runs, before any ANALYZE; and
+// one, two and four service processes behind a round-robin proxy on one PostgreSQL, for
 // device reports and for a route that does nothing (GET /live), with where the time goes: the
 // service processes' CPU, PostgreSQL's CPU for this database (read from /proc), the load tool's
 // CPU, and what the database's connections were doing.
 // `npm run bench -- service-scale`; BENCH_DATABASE_URL picks the database (a database of its
-// own, so that other work on the server is not counted as this run's), BENCH_SCALE=sessions or
-// processes runs one half.
+// own, so that other work on the server is not counted as this run's), BENCH_SCALE=sessions,
+// burst or processes runs one part.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import type { Queryable } from '../service/db';
 import { openPostgres } from '../service/db/postgres';
 import type { LoadJob, LoadShare } from './lib/load-child';
 import { paced } from './lib/paced';
@@ -43,23 +45,25 @@ async function seed(store: Store, members: number, extra: number): Promise<Repor
   const db = await store.open();
   try {
     const devices = await seedReportingDevices(db, members);
-    if (extra > 0) {
-      // Everybody else: a thousand members whose sessions never report in this run.
-      await db.query(
-        `INSERT INTO members (email, name, created_at) SELECT 'uye' || g || '@example.com', 'Üye', now() FROM generate_series(1, 1000) g`,
-      );
-      await db.query(
-        `INSERT INTO sessions (public_id, member_id, token_hash, app, device_name, created_at, last_seen)
-         SELECT md5('p' || g), m.id, md5('t' || g) || md5('u' || g), 'center', 'Ryn Labs Center · Android', now(), now()
-         FROM generate_series(1, $1::integer) g JOIN members m ON m.email = 'uye' || (1 + g % 1000) || '@example.com'`,
-        [extra],
-      );
-    }
+    if (extra > 0) await addOthers(db, extra);
     await db.query('ANALYZE');
     return devices;
   } finally {
     await db.close();
   }
+}
+
+/** Everybody else: a thousand members with `extra` sessions among them that never report in this run. */
+async function addOthers(db: Queryable, extra: number): Promise<void> {
+  await db.query(
+    `INSERT INTO members (email, name, created_at) SELECT 'uye' || g || '@example.com', 'Üye', now() FROM generate_series(1, 1000) g`,
+  );
+  await db.query(
+    `INSERT INTO sessions (public_id, member_id, token_hash, app, device_name, created_at, last_seen)
+     SELECT md5('p' || g), m.id, md5('t' || g) || md5('u' || g), 'center', 'Ryn Labs Center · Android', now(), now()
+     FROM generate_series(1, $1::integer) g JOIN members m ON m.email = 'uye' || (1 + g % 1000) || '@example.com'`,
+    [extra],
+  );
 }
 
 interface Load {
@@ -251,6 +255,55 @@ async function sessions(url: string, figures: Array<[string, string]>, aims: Aim
   }
 }
 
+/**
+ * 200,000 sessions arrive in a burst while the service runs (a migration of accounts, a day's
+ * sign-ups): the tables' statistics still say what they said when the service's statements were
+ * planned, with 200 sessions, until the next ANALYZE. Autovacuum is turned off for the run's
+ * tables, so the turns after the burst measure the plans the service already holds, not whether
+ * the server happened to analyze the tables in between (it looks once a minute; PGlite never does).
+ */
+async function burst(url: string, figures: Array<[string, string]>, aims: Aim[], notes: string[]): Promise<void> {
+  const store = await postgresStore(url);
+  if (!store) throw new Error('PostgreSQL could not be reached');
+  let service: ServiceProcess | undefined;
+  const db = await store.open();
+  try {
+    for (const table of ['members', 'sessions', 'devices', 'device_apps', 'commands']) await db.exec(`ALTER TABLE ${table} SET (autovacuum_enabled = false)`);
+    const devices = await seed(store, 100, 0);
+    service = await startServiceProcess(store, { DATABASE_POOL_SIZE: String(poolSize) });
+    const origin = service.origin;
+    const database = new URL(url).pathname.slice(1);
+    const watch = { services: [service], database };
+    // The workshop's centers come online one by one, each report a batch of its own, before the
+    // load: the service makes its plans on the reports that reach it first.
+    let next = 0;
+    await paced(origin, devices.length / 2, 2, () => reportRequest(devices[next++ % devices.length] as ReportingDevice));
+    await load(origin, 'sync', devices, watch, sessionsConnectionsEach);
+    const before: Load[] = [];
+    for (let i = 0; i < turns; i++) before.push(await load(origin, 'sync', devices, watch, sessionsConnectionsEach));
+    const t = performance.now();
+    await addOthers(db, 200_000);
+    const burstMs = performance.now() - t;
+    const after: Load[] = [];
+    for (let i = 0; i < turns; i++) after.push(await load(origin, 'sync', devices, watch, sessionsConnectionsEach));
+    const [b, a] = [middle(before), middle(after)];
+    figures.push(
+      ['burst: sync before, 200 sessions', `${perSecond(b.rps)}, p50 ${ms(b.p50)}, p99 ${ms(b.p99)}; ${cores(b)}`],
+      ['burst: sync after 200,000 more, no ANALYZE', `${perSecond(a.rps)}, p50 ${ms(a.p50)}, p99 ${ms(a.p99)}; ${cores(a)}`],
+      ['burst: sync after / before', ratio(a.rps / b.rps)],
+    );
+    notes.push(
+      `Burst: turns before ${list(before)}, after ${list(after)} req/s; the 200,000 sessions took ${ms(burstMs)} to add; ` +
+        `failed requests ${[...before, ...after].reduce((x, r) => x + r.failures, 0)}.`,
+    );
+    aims.push({ what: 'sync after 200,000 sessions added in a burst, before any ANALYZE, ≥ 0.8 × before', met: a.rps / b.rps >= 0.8, measured: ratio(a.rps / b.rps) });
+  } finally {
+    await service?.stop();
+    await db.close();
+    await store.drop();
+  }
+}
+
 async function processes(url: string, figures: Array<[string, string]>, aims: Aim[], notes: string[]): Promise<void> {
   const store = await postgresStore(url);
   if (!store) throw new Error('PostgreSQL could not be reached');
@@ -336,6 +389,7 @@ export async function run(): Promise<BenchResult> {
   const url = process.env.BENCH_DATABASE_URL || 'postgres://ryn:ryn@127.0.0.1:5432/ryn_bench_sync';
   const only = process.env.BENCH_SCALE;
   if (!only || only === 'sessions') await sessions(url, figures, aims, notes);
+  if (!only || only === 'burst') await burst(url, figures, aims, notes);
   if (!only || only === 'processes') await processes(url, figures, aims, notes);
   notes.push(`Machine: ${availableParallelism()} cores. ${loadNote()}`);
   return { title: 'Service at scale', figures, aims, notes };

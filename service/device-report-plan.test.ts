@@ -1,40 +1,40 @@
 // The cost of a device report must not grow with the sessions, devices and apps of everybody
-// else: PostgreSQL's plan of the report statement, cached for the connection as the service
-// runs it, reaches every table by index, with tables of a size a workshop reaches.
+// else, whatever the tables' statistics say. A connection plans the report routine's statement
+// once and keeps the plan: the plan made while the tables were small (a new workshop) is the one
+// that runs after a burst of rows, until an ANALYZE makes it plan again, and PGlite never
+// analyzes. So the statement is planned here as the routine plans it, on a small workshop whose
+// statistics are taken, and the kept plan is read again after everybody else arrived.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db, Queryable } from './db';
-import { reportCallSql, reportDevices, reportSql } from './devices';
-import { openDb } from './db';
-import { openPostgres } from './db/postgres';
+import type { Db, Queryable, Transaction } from './db';
+import { backends } from './db/testing';
+import { reportCallSql, reportDevices } from './devices';
 import { createMember } from './members';
 import { sha256Hex } from './lib/secrets';
 import { openSession } from './sessions';
-import { randomBytes } from 'node:crypto';
 import { centerAgent } from './testing/harness';
-
-const url = process.env.TEST_DATABASE_URL;
 
 interface PlanNode {
   'Node Type': string;
   'Relation Name'?: string;
+  'Index Cond'?: string;
   Plans?: PlanNode[];
 }
 
-/** Every table the plan reads, with how: [table, node type]. */
+/** Every table the plan reads, with how; a read through an index without a condition reads it whole. */
 function reads(node: PlanNode): Array<[string, string]> {
-  const own: Array<[string, string]> = node['Relation Name'] ? [[node['Relation Name'], node['Node Type']]] : [];
+  const type = node['Node Type'];
+  const own: Array<[string, string]> = [];
+  if (/Index/.test(type) && node['Index Cond'] === undefined) own.push([node['Relation Name'] ?? 'an index', `${type} without a condition`]);
+  else if (node['Relation Name'] !== undefined) own.push([node['Relation Name'], type]);
   return [...own, ...(node.Plans ?? []).flatMap(reads)];
 }
 
-/**
- * A database that keeps the parameters of the report routine's call; the statement planned is the
- * report statement the routine runs with them.
- */
-function recording(db: Db): { db: Db; statement: { sql: string; params: unknown[] } | null } {
-  const seen: { db: Db; statement: { sql: string; params: unknown[] } | null } = { db, statement: null };
+/** A database that keeps the parameters of the routine's last call. */
+function recording(db: Db): { db: Db; params: unknown[] } {
+  const seen: { db: Db; params: unknown[] } = { db, params: [] };
   const keep = (q: Queryable): Queryable => ({
     query<T>(sql: string, params?: unknown[]) {
-      if (sql === reportCallSql) seen.statement = { sql: reportSql, params: params ?? [] };
+      if (sql === reportCallSql) seen.params = params ?? [];
       return q.query<T>(sql, params);
     },
   });
@@ -42,47 +42,31 @@ function recording(db: Db): { db: Db; statement: { sql: string; params: unknown[
   return seen;
 }
 
+/** The statement the routine stores the reports with, and the settings it runs under. */
+async function routine(db: Queryable): Promise<{ statement: string; settings: Array<[string, string]> }> {
+  const { rows } = await db.query<{ prosrc: string; proconfig: string[] | null }>(
+    "SELECT prosrc, proconfig FROM pg_proc WHERE oid = 'report_devices(jsonb, timestamptz)'::regprocedure",
+  );
+  const statement = /RETURN QUERY\s+([\s\S]+);\s*END\s*$/.exec(rows[0]?.prosrc ?? '')?.[1];
+  if (statement === undefined) throw new Error('the routine has no RETURN QUERY statement');
+  const settings = (rows[0]?.proconfig ?? []).map((s): [string, string] => [s.slice(0, s.indexOf('=')), s.slice(s.indexOf('=') + 1)]);
+  return { statement, settings };
+}
+
 const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
-describe.skipIf(!url)('the device report statement on PostgreSQL', () => {
-  const schema = `t_plan_${randomBytes(6).toString('hex')}`;
+describe.each(backends)('the device report statement on $name', (backend) => {
   let db: Db;
   beforeAll(async () => {
-    db = await openDb({ databaseUrl: url as string, schema });
+    db = await backend.open();
   });
   afterAll(async () => {
     await db.close();
-    const admin = await openPostgres({ connectionString: url as string, max: 1 });
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.close();
   });
 
-  it.each([10_000, 200_000])('reads every table by index with %i other sessions', async (others) => {
-    await db.query('TRUNCATE members, sessions, devices, device_apps, commands RESTART IDENTITY CASCADE');
+  it('reads every table through an index when planned small and run after a burst of 200,000 sessions', async () => {
     const now = new Date();
-    // Everybody else: a thousand members, their sessions, a device for every tenth session with
-    // eight apps, three finished requests and, on every tenth device, an open one.
-    await db.query(`INSERT INTO members (email, name, created_at) SELECT 'uye' || g || '@example.com', 'Üye', now() FROM generate_series(1, 1000) g`);
-    await db.query(
-      `INSERT INTO sessions (public_id, member_id, token_hash, app, created_at, last_seen)
-       SELECT md5('p' || g), 1 + g % 1000, md5('t' || g) || md5('u' || g), 'center', now(), now() FROM generate_series(1, $1::integer) g`,
-      [others],
-    );
-    await db.query(
-      `INSERT INTO devices (member_id, device_id, name, platform, created_at, updated_at)
-       SELECT 1 + g % 1000, 'cihaz' || g, 'Telefon', 'android', now(), now() FROM generate_series(1, $1::integer) g`,
-      [others / 10],
-    );
-    await db.query(
-      `INSERT INTO device_apps (member_id, device_id, app_id, version, position)
-       SELECT d.member_id, d.device_id, 'uygulama' || a, '1.0', a FROM devices d, generate_series(0, 7) a`,
-    );
-    await db.query(
-      `INSERT INTO commands (member_id, device_id, app_id, state, created_at, updated_at)
-       SELECT member_id, device_id, 'uygulama' || n, 'done', now(), now() FROM devices, generate_series(1, 3) n
-       UNION ALL SELECT member_id, device_id, 'miret', 'pending', now(), now() FROM devices WHERE device_id LIKE '%7'`,
-    );
-    // A batch of the kinds of report there are: new devices, changed and dropped apps.
+    // A new workshop: eight members whose centers report two apps each, no requests yet.
     const entries = [];
     for (let i = 0; i < 8; i++) {
       const { id } = await createMember(db, { email: `olcum${i}@example.com`, name: 'Ölçüm' }, now);
@@ -90,30 +74,58 @@ describe.skipIf(!url)('the device report statement on PostgreSQL', () => {
       entries.push({ tokenHash: sha256Hex(token), report: { id: `olcum-${i}`, name: 'Telefon', platform: 'android', apps: [{ id: 'miret', version: '1' }, { id: 'zuriv', version: '1' }] } });
     }
     await reportDevices(db, entries, now);
+    await db.query('ANALYZE');
+    // The kinds of report there are: changed and dropped apps.
     const seen = recording(db);
     const later = entries.map((e, i) => ({ ...e, report: { ...e.report, apps: i % 2 ? [] : [{ id: 'miret', version: '2' }] } }));
     await reportDevices(seen.db, later, new Date(now.getTime() + 120_000));
-    const statement = seen.statement;
-    expect(statement).not.toBeNull();
-    // As the service runs it: prepared once per connection, then a plan for any parameters
-    // (generic), and before that plans for the parameters at hand (custom); right after the rows
-    // arrived, before the statistics know of them, and after.
-    const ways = ['before ANALYZE', 'after ANALYZE'].flatMap((when) => ['force_generic_plan', 'force_custom_plan'].map((mode) => ({ when, mode })));
-    for (const { when, mode } of ways) {
-      const way = `${mode} ${when}`;
-      if (way === 'force_generic_plan after ANALYZE') await db.query('ANALYZE');
-      const plan = await db.transaction(async (tx) => {
+    const { statement, settings } = await routine(db);
+    const args = seen.params.map((p) => quote(String(p))).join(', ');
+
+    const planOf = async (tx: Transaction, name: string) => {
+      const { rows } = await tx.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (FORMAT JSON) EXECUTE ${name}(${args})`);
+      return rows[0]?.['QUERY PLAN'][0]?.Plan as PlanNode;
+    };
+    const plans = await db.transaction(async (tx) => {
+      for (const [name, value] of settings) await tx.query('SELECT set_config($1, $2, true)', [name, value]);
+      const plans: Array<[string, PlanNode]> = [];
+      // A connection's first runs get plans for their parameters (custom), later ones the plan
+      // for any parameters (generic), which it keeps.
+      const prepare = async (name: string, mode: string) => {
         await tx.exec(`SET LOCAL plan_cache_mode = ${mode}`);
-        await tx.exec(`PREPARE report_plan AS ${statement?.sql}`);
-        const args = (statement?.params ?? []).map((p) => quote(String(p))).join(', ');
-        const { rows } = await tx.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (FORMAT JSON) EXECUTE report_plan(${args})`);
-        await tx.exec('DEALLOCATE report_plan');
-        return rows[0]?.['QUERY PLAN'][0]?.Plan as PlanNode;
-      });
-      // The catalog is the workshop's few dozen apps whoever signs in: read whole, it costs a page.
-      const tables = reads(plan).filter(([t]) => t !== 'catalog_apps');
-      for (const table of ['sessions', 'devices', 'device_apps', 'commands']) expect(tables.some(([t]) => t === table), `${way} reads ${table}`).toBe(true);
-      expect(tables.filter(([, how]) => !/Index|Bitmap Heap|ModifyTable/.test(how)), way).toEqual([]);
+        await tx.exec(`PREPARE ${name} (jsonb, timestamptz) AS ${statement}`);
+        plans.push([`${name}, ${mode}`, await planOf(tx, name)]);
+      };
+      await prepare('small', 'force_generic_plan');
+      // Everybody else, in a burst, without ANALYZE: a thousand members, their sessions, a device
+      // for every tenth session with eight apps, three finished requests and, on every tenth
+      // device, an open one.
+      await tx.exec(`
+        INSERT INTO members (email, name, created_at) SELECT 'uye' || g || '@example.com', 'Üye', now() FROM generate_series(1, 1000) g;
+        INSERT INTO sessions (public_id, member_id, token_hash, app, created_at, last_seen)
+          SELECT md5('p' || g), m.id, md5('t' || g) || md5('u' || g), 'center', now(), now()
+          FROM generate_series(1, 200000) g JOIN members m ON m.email = 'uye' || (1 + g % 1000) || '@example.com';
+        INSERT INTO devices (member_id, device_id, name, platform, created_at, updated_at)
+          SELECT member_id, 'cihaz' || id, 'Telefon', 'android', now(), now() FROM sessions WHERE id % 10 = 0;
+        INSERT INTO device_apps (member_id, device_id, app_id, version, position)
+          SELECT d.member_id, d.device_id, 'uygulama' || a, '1.0', a FROM devices d, generate_series(0, 7) a WHERE d.device_id LIKE 'cihaz%';
+        INSERT INTO commands (member_id, device_id, app_id, state, created_at, updated_at)
+          SELECT member_id, device_id, 'uygulama' || n, 'done', now(), now() FROM devices, generate_series(1, 3) n WHERE device_id LIKE 'cihaz%'
+          UNION ALL SELECT member_id, device_id, 'miret', 'pending', now(), now() FROM devices WHERE device_id LIKE 'cihaz%7';`);
+      plans.push(['small, kept after the burst', await planOf(tx, 'small')]);
+      await prepare('burst_generic', 'force_generic_plan');
+      await prepare('burst_custom', 'force_custom_plan');
+      await tx.exec('ANALYZE');
+      await prepare('analyzed_generic', 'force_generic_plan');
+      await tx.exec('DEALLOCATE ALL');
+      return plans;
+    });
+
+    expect(plans).toHaveLength(5);
+    for (const [way, plan] of plans) {
+      const tables = reads(plan);
+      for (const table of ['sessions', 'devices', 'device_apps', 'commands', 'catalog_apps']) expect(tables.some(([t]) => t === table), `${way} reads ${table}`).toBe(true);
+      expect(tables.filter(([, how]) => !/^(Index Scan|Index Only Scan|Bitmap Heap Scan|ModifyTable)$/.test(how)), way).toEqual([]);
     }
   }, 120_000);
 });

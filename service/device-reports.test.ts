@@ -117,6 +117,30 @@ describe.each(backends)('simultaneous device reports on $name', (backend) => {
     expect(await storedApps('ada', phone)).toEqual(lists[lists.length - 1]);
   });
 
+  it('leaves a device removed while its report runs either gone or stored whole', async () => {
+    // Forty apps, of which the report changes one: a report that saw the device before the removal
+    // and wrote after it would bring back that one app alone.
+    const apps = (version: string): Apps => Array.from({ length: 40 }, (_, i) => ({ id: `app${i}`, version: i === 0 ? version : '1' }));
+    const pointedAt = async () =>
+      (await db.query<{ device_id: string | null }>('SELECT device_id FROM sessions WHERE token_hash = $1', [sha256Hex(cookie('ada'))])).rows[0]?.device_id;
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 25; round++) {
+      await h.post('/v1/me/devices/sync', body(phone, apps(`${round}.0`)), cookie('ada'));
+      const [report, removal] = await Promise.all([
+        h.post('/v1/me/devices/sync', body(phone, apps(`${round}.1`)), cookie('ada')),
+        h.post('/v1/me/devices/remove', { id: phone }, cookie('ada')),
+      ]);
+      expect([report.status, removal.status]).toEqual([200, 200]);
+      const device = (await db.query("SELECT 1 FROM devices d JOIN members m ON m.id = d.member_id WHERE m.email = 'ada@example.com'")).rows.length > 0;
+      const state = { device, apps: await storedApps('ada', phone), session: await pointedAt() };
+      // The removal last: nothing left, and the session names no device. The report last: the device with all it reported.
+      expect(state).toEqual(device ? { device, apps: apps(`${round}.1`), session: phone } : { device, apps: [], session: null });
+      outcomes.add(device ? 'report last' : 'removal last');
+    }
+    // Both orders happen where the two really run side by side; the embedded database runs one statement at a time.
+    if (backend.name === 'postgres') expect(outcomes.size).toBe(2);
+  });
+
   it('fails only the report at fault, not the others that shared its statement', async () => {
     const fault = new Error('bad report');
     const { db: faulty, statements } = counting(db, (_sql, params) => (String(params[0]).includes('bozuk') ? fault : null));
@@ -165,8 +189,6 @@ describe('gathering device reports', () => {
     const seen = { most: 0, overlaps: 0, largest: 0, order: [] as string[] };
     const db: Queryable = {
       async query<T>(sql: string, params?: unknown[]) {
-        // The devices' locks: a database of one process has nobody to wait for.
-        if (sql.includes('pg_advisory_xact_lock')) return { rows: [] as T[] };
         const input = JSON.parse(String(params?.[0])) as Array<[string, string]>;
         const ran: Ran = { sessions: input.map((e) => e[0]), devices: input.map((e) => e[1]) };
         for (const other of running) {

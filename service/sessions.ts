@@ -18,7 +18,10 @@ export const touchEveryMs = 60_000;
 // put these conditions into their statements, so no two of them can disagree at a boundary (a
 // comparison in TypeScript on a timestamp read back would be a second definition, and one of
 // milliseconds where the database keeps microseconds). `row` names the sessions row, `now` a
-// timestamptz expression.
+// timestamptz expression. The device report's routine is made once, by a migration
+// (db/migrations/005_device_report_routine.sql), and spells these rules and the session label
+// out: a change here needs a migration that makes the routine again, and session-rules.test.ts,
+// which sets every path against the others, fails until there is one.
 const idleInterval = `make_interval(secs => ${sessionIdleMs / 1000})`;
 const touchInterval = `make_interval(secs => ${touchEveryMs / 1000})`;
 
@@ -65,8 +68,9 @@ function platformOf(userAgent: string): string | null {
 /**
  * SQL: the name a person recognises in the session list, "<app> · <where>": the center's own
  * name, else the published catalog's name of the app, else its id; then the device's name or
- * the client's system, left out when blank. The one definition, used when a session opens and
- * when its device reports; `app` and `where` are SQL expressions (parameters or columns).
+ * the client's system, left out when blank. Used when a session opens; the device report's
+ * routine writes the same out (see above). `app` and `where` are SQL expressions (parameters or
+ * columns).
  */
 export function sessionLabelSql(app: string, where: string): string {
   const named = `NULLIF(btrim((SELECT c.doc->>'name' FROM catalog_apps c WHERE c.id = ${app}), ${blanksSql}), '')`;

@@ -84,16 +84,22 @@ export async function openPostgres(options: PostgresOptions): Promise<Db> {
       const client = await pool.connect().catch((e: unknown) => {
         throw classify(e);
       });
+      // A connection whose ROLLBACK failed may still be inside the transaction, holding its locks
+      // and refusing every statement, or out of step with its replies: it is closed, not given to
+      // the next caller.
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const result = await fn(wrap(client));
         await client.query('COMMIT');
         return result;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await client.query('ROLLBACK').catch((failed: unknown) => {
+          broken = failed instanceof Error ? failed : new Error(String(failed));
+        });
         throw e;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),

@@ -10,6 +10,7 @@ import { hostChannelContract, type HostSubject } from '../src/platform/contracts
 import { hostPath } from '../src/platform/host-protocol';
 import { samplePackage } from '../src/emulator/package-file';
 import { workshopSigner } from '../src/emulator/signers';
+import { deviceCookie } from './host/device-cookie';
 import { startEmulatorServer, type RunningEmulatorServer } from './server';
 
 // The reference host against the host channel's contract, through the very transport a page
@@ -30,7 +31,8 @@ afterAll(async () => {
 /** A page's socket: the server's own origin, and a device cookie of its own. */
 function pageSocket(port: number, device: string, query = ''): MessageSocket {
   const origin = `http://127.0.0.1:${port}`;
-  return new WebSocket(`ws://127.0.0.1:${port}${hostPath}${query}`, { origin, headers: { cookie: `ryn_device=${device}` } }) as unknown as MessageSocket;
+  const cookie = `${deviceCookie}=${server.app.hostChannel.cookieFor(device)}`;
+  return new WebSocket(`ws://127.0.0.1:${port}${hostPath}${query}`, { origin, headers: { cookie } }) as unknown as MessageSocket;
 }
 
 const sample = { bytes: samplePackage, signer: workshopSigner };

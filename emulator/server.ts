@@ -199,10 +199,10 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
     tees,
   });
   app.decorate('hostChannel', hostChannel);
-  app.addHook('onClose', async () => {
-    hostChannel.close();
-    tees.close();
-  });
+  // Before the server closes, which waits for every socket: the pages' channels are sockets the
+  // HTTP server no longer tracks as requests, so nothing else would end them.
+  app.addHook('preClose', async () => hostChannel.close());
+  app.addHook('onClose', async () => tees.close());
 
   if (existsSync(distDir)) {
     // The build writes a brotli and a gzip twin beside every text file; the browser gets the

@@ -4,11 +4,10 @@
 // from a page, only from here, so that the measured page finds them on its very first question.
 import type { BrowserContext } from '@playwright/test';
 import { WebSocket } from 'ws';
-import { randomBytes } from 'node:crypto';
 import { deviceApi } from '../../src/emulator/device-api';
 import { connectHost, type MessageSocket } from '../../src/platform/bridge-host';
 import { hostPath } from '../../src/platform/host-protocol';
-import { deviceCookie } from '../../emulator/host/transport';
+import { deviceCookie } from '../../emulator/host/device-cookie';
 
 /** Bench calls in flight at once while seeding; the host takes calls at once, this only bounds the burst. */
 const seedingCalls = 32;
@@ -24,12 +23,19 @@ export interface SeededDevice {
  * cookie, so every page of that profile is this device.
  */
 export async function seedDevice(context: BrowserContext, emulatorUrl: string, installed: Readonly<Record<string, string>>, name: string): Promise<SeededDevice> {
-  const id = randomBytes(16).toString('hex');
   const base = new URL(emulatorUrl);
-  // The host takes the channel only from a page of its own origin.
-  const transport = connectHost(
-    () => new WebSocket(`ws://${base.host}${hostPath}`, { origin: base.origin, headers: { cookie: `${deviceCookie}=${id}` } }) as unknown as MessageSocket,
-  );
+  // The emulator names a new device in the answer to the first handshake, with a cookie only it
+  // can make; that cookie is this device from then on.
+  let cookie: string | null = null;
+  const transport = connectHost(() => {
+    // The host takes the channel only from a page of its own origin.
+    const socket = new WebSocket(`ws://${base.host}${hostPath}`, { origin: base.origin, headers: cookie === null ? {} : { cookie: `${deviceCookie}=${cookie}` } });
+    socket.on('upgrade', (res) => {
+      const given = (res.headers['set-cookie'] ?? []).find((c) => c.startsWith(`${deviceCookie}=`));
+      cookie ??= given?.slice(deviceCookie.length + 1).split(';')[0] ?? null;
+    });
+    return socket as unknown as MessageSocket;
+  });
   try {
     const device = deviceApi(transport);
     await device.setDeviceName(name);
@@ -50,6 +56,7 @@ export async function seedDevice(context: BrowserContext, emulatorUrl: string, i
   } finally {
     transport.close();
   }
-  await context.addCookies([{ name: deviceCookie, value: id, url: base.origin, httpOnly: true, sameSite: 'Strict' }]);
-  return { id, installed };
+  if (cookie === null) throw new Error('the emulator named no device');
+  await context.addCookies([{ name: deviceCookie, value: cookie, url: base.origin, httpOnly: true, sameSite: 'Strict' }]);
+  return { id: (cookie as string).split('.')[0] as string, installed };
 }

@@ -6,6 +6,7 @@ import { defaultDeviceName } from '../../src/emulator/device-state';
 import { systemLanguage } from '../../src/emulator/system-text';
 import {
   channels,
+  emulatorChannel,
   claimKind,
   decodeChunk,
   decodeClaim,
@@ -16,7 +17,8 @@ import {
   type JsonValue,
 } from '../../src/platform/host-protocol';
 import type { FileSink, FileSinkResult } from '../../src/platform/ports';
-import { DeviceRegistry, isDeviceId, newDeviceId, type NativeDevice } from './device';
+import { DeviceRegistry, newDeviceId, type NativeDevice } from './device';
+import { deviceCookie, deviceCookieKey, deviceCookieValue, deviceOfCookies } from './device-cookie';
 import { HostError } from './host-error';
 import { ReferenceHost, type DeviceScreen, type DialogRequest, type HostOptions } from './reference-host';
 import type { TeeRegistry } from './tee';
@@ -24,19 +26,33 @@ import type { TeeRegistry } from './tee';
 // The emulator's end of the host channel: a WebSocket beside the pages, one per page, as a
 // WebView's message port is one per page. A cookie names the device (each browser profile is
 // one); every page of a profile reaches the same native side. Only pages of this server's own
-// origin may connect: the channel acts on the device and its files.
+// origin may connect: the channel acts on the device and its files. Whatever a peer sends costs
+// at most its own connection: a frame the WebSocket layer refuses closes that one socket, and
+// open file sinks are bounded per channel, per device and in all.
 
-export const deviceCookie = 'ryn_device';
+export { deviceCookie };
 
 interface Connection {
   socket: WebSocket;
   role: 'app' | 'panel';
   language: string;
   sinks: Map<number, OpenSink>;
+  /** Sinks of this channel open or being opened. */
+  openSinks: number;
+  closed: boolean;
 }
+
+/**
+ * Open file sinks at most, past which `openWrite` fails with `unavailable`. A page downloads one
+ * file per install it runs; each sink holds a file (and, while it hashes, a second descriptor
+ * for the reader) and up to 16 MiB on its way to the disk.
+ */
+export const sinkBounds = { channel: 16, device: 32, emulator: 256 } as const;
 
 interface OpenSink {
   sink: FileSink;
+  /** Gives the sink's place back; once only. */
+  release(): void;
   queue: Promise<void>;
   queued: number;
   written: number;
@@ -59,14 +75,6 @@ const ackEvery = 1024 * 1024;
 
 /** Bytes a sink may hold unwritten before the socket stops reading. */
 const queuedLimit = 16 * 1024 * 1024;
-
-function cookieOf(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return v.join('=');
-  }
-  return null;
-}
 
 const languageTag = /^[A-Za-z]{1,8}(?:-[A-Za-z0-9]{1,8}){0,7}$/;
 
@@ -98,6 +106,8 @@ class DeviceSession {
   private readonly _dialogs = new Map<number, WaitingDialog>();
   private _nextDialog = 1;
   baseName = 'Browser';
+  /** Sinks of every channel of this device, open or being opened. */
+  openSinks = 0;
 
   constructor(
     readonly device: NativeDevice,
@@ -168,12 +178,19 @@ export interface HostTransportOptions extends HostOptions {
 export interface HostTransportServer {
   /** Devices seen so far, by id, for tests and tools. */
   device(id: string): ReferenceHost | null;
+  /** The device cookie's value that names device `id` (a new one when first seen), for tests and tools. */
+  cookieFor(id: string): string;
   close(): void;
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 /** Serves the host channel on `server` at `hostPath`. */
 export function serveHostChannel(server: Server, options: HostTransportOptions): HostTransportServer {
   const registry = new DeviceRegistry(options.devicesDir);
+  const cookieKey = deviceCookieKey(options.devicesDir);
   const sessions = new Map<string, DeviceSession>();
   const boot = randomBytes(8).toString('hex');
   // The page reads its answers itself; compression would only cost the download's processor.
@@ -182,7 +199,7 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
 
   wss.on('headers', (headers, req) => {
     const id = assigned.get(req);
-    if (id !== undefined) headers.push(`Set-Cookie: ${deviceCookie}=${id}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`);
+    if (id !== undefined) headers.push(`Set-Cookie: ${deviceCookie}=${deviceCookieValue(cookieKey, id)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`);
   });
 
   const sessionOf = (id: string, ua: string): DeviceSession => {
@@ -197,13 +214,18 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== hostPath) return;
-    if (!isOwnPage(req)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    if (url.pathname !== hostPath) {
+      // The server upgrades nothing else; a socket nobody takes would stay open for good.
+      if (server.listenerCount('upgrade') === 1) refuse(socket, '404 Not Found');
       return;
     }
-    let id = cookieOf(req.headers.cookie, deviceCookie);
-    if (!isDeviceId(id)) {
+    // The HTTP server stops listening for the socket's errors once it hands it over: a reset
+    // without a listener here would end the process.
+    socket.on('error', () => socket.destroy());
+    if (!isOwnPage(req)) return refuse(socket, '403 Forbidden');
+    let id = deviceOfCookies(req.headers.cookie, cookieKey);
+    if (id === 'ambiguous') return refuse(socket, '409 Conflict');
+    if (id === null) {
       id = newDeviceId();
       assigned.set(req, id);
     }
@@ -215,15 +237,23 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
         role: url.searchParams.get('role') === 'panel' ? 'panel' : 'app',
         language: pageLanguage(url, req.headers['accept-language']),
         sinks: new Map(),
+        openSinks: 0,
+        closed: false,
       };
       session.connections.add(c);
+      // A frame the WebSocket layer refuses (over the size limit, text that is not UTF-8, a
+      // client frame without a mask) is reported here once the layer has begun closing this one
+      // socket with the matching code (it ends it after 30 s if the peer does not answer); without
+      // a listener the report would be thrown and end the process.
+      ws.on('error', () => undefined);
       ws.send(JSON.stringify({ type: 'hello', protocol: protocolVersion, boot }));
       if (c.role === 'app') session.showWaiting(c);
       ws.on('message', (data, binary) => void onMessage(session, c, data, binary));
       ws.on('close', () => {
+        c.closed = true;
         session.connections.delete(c);
         // A page that went away leaves its partial files where they are, as a killed app does.
-        for (const s of c.sinks.values()) void s.sink.close().catch(() => undefined);
+        for (const s of c.sinks.values()) closeQuietly(s);
         c.sinks.clear();
       });
     });
@@ -231,6 +261,30 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
   server.on('upgrade', onUpgrade);
 
   let nextSink = 1;
+  let openSinks = 0;
+
+  /** Takes a place for one more sink of `c`, before the file is opened, so a burst of opens is counted. */
+  const takeSinkPlace = (session: DeviceSession, c: Connection): (() => void) => {
+    const full = c.openSinks >= sinkBounds.channel ? `this channel has ${sinkBounds.channel} sinks open`
+      : session.openSinks >= sinkBounds.device ? `this device has ${sinkBounds.device} sinks open`
+      : openSinks >= sinkBounds.emulator ? `the emulator has ${sinkBounds.emulator} sinks open`
+      : null;
+    if (full !== null) throw new HostError('unavailable', `${full}: close one first`);
+    c.openSinks++;
+    session.openSinks++;
+    openSinks++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      c.openSinks--;
+      session.openSinks--;
+      openSinks--;
+    };
+  };
+
+  /** Closes a sink nobody will close any more; its place is free once the file is. */
+  const closeQuietly = (s: OpenSink) => void s.sink.close().catch(() => undefined).finally(s.release);
   const send = (c: Connection, message: HostMessage) => {
     if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(message));
   };
@@ -285,21 +339,40 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
   const sinkCall = async (session: DeviceSession, c: Connection, method: string, a: Record<string, unknown>): Promise<JsonValue> => {
     if (method === 'openWrite') {
       if (typeof a.path !== 'string') throw new HostError('argument', 'argument "path" must be text');
-      const sink = await session.host.files.openWrite(a.path, { append: a.append === true, sha256: a.sha256 === true });
+      const release = takeSinkPlace(session, c);
+      let sink: FileSink;
+      try {
+        sink = await session.host.files.openWrite(a.path, { append: a.append === true, sha256: a.sha256 === true });
+      } catch (error) {
+        release();
+        throw error;
+      }
+      const s: OpenSink = { sink, release, queue: Promise.resolve(), queued: 0, written: 0, acked: 0, failure: null, result: null };
+      if (c.closed) {
+        // The page went away while the file opened: nobody will write to it or close it.
+        closeQuietly(s);
+        throw new HostError('unavailable', 'the channel closed');
+      }
       const id = nextSink++;
-      c.sinks.set(id, { sink, queue: Promise.resolve(), queued: 0, written: 0, acked: 0, failure: null, result: null });
+      c.sinks.set(id, s);
       return id;
     }
-    const s = typeof a.sink === 'number' ? c.sinks.get(a.sink) : undefined;
+    const id = a.sink;
+    const s = typeof id === 'number' ? c.sinks.get(id) : undefined;
     if (s === undefined) throw new HostError('argument', 'no such sink');
     s.result ??= s.queue.then(async () => {
       const result = await s.sink.close();
       if (s.failure !== null) throw new HostError('io', s.failure);
       return result;
     });
-    const result = await s.result;
-    c.sinks.delete(a.sink as number);
-    return { size: result.size, sha256: result.sha256 };
+    try {
+      const result = await s.result;
+      return { size: result.size, sha256: result.sha256 };
+    } finally {
+      // Closed, or failed for good: either way the sink is done with and its place free.
+      if (c.sinks.get(id as number) === s) c.sinks.delete(id as number);
+      s.release();
+    }
   };
 
   const onMessage = async (session: DeviceSession, c: Connection, data: RawData, binary: boolean) => {
@@ -317,7 +390,7 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
       else if (channel === channels.files && method === 'releaseTee') {
         if (typeof a.tee === 'string') options.tees?.release(a.tee);
         value = null;
-      } else if (channel === channels.emulator && method === 'dialogAnswer') {
+      } else if (channel === emulatorChannel && method === 'dialogAnswer') {
         session.answerDialog(a.id, (a.value ?? null) as JsonValue);
         value = null;
       } else value = await session.host.call(channel, method, args);
@@ -330,6 +403,7 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
 
   return {
     device: (id) => sessions.get(id)?.host ?? null,
+    cookieFor: (id) => deviceCookieValue(cookieKey, id),
     close() {
       server.off('upgrade', onUpgrade);
       for (const s of sessions.values()) {

@@ -1,8 +1,9 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hasherThreads, runningHasherThreads } from './node-file-hasher';
 import { nodeFiles } from './node-files';
 
 const files = nodeFiles({ dir: mkdtempSync(join(tmpdir(), 'ryn-files-')) });
@@ -90,5 +91,21 @@ describe('openWrite with a digest, appending, and move', () => {
     await files.move(join(dir, 'part'), join(dir, 'target'));
     expect(readFileSync(join(dir, 'target'), 'utf8')).toBe('new');
     expect(existsSync(join(dir, 'part'))).toBe(false);
+  });
+
+  it('hashes many open sinks at once on a bounded pool of threads, each digest its own file', async () => {
+    const dir = (await files.dir('temporary')) as string;
+    const count = 48;
+    const sinks = await Promise.all(Array.from({ length: count }, (_, i) => files.openWrite(join(dir, `many-${i}.bin`), { sha256: true })));
+    // Every sink's bytes differ and are written interleaved, so a digest mixed up between files,
+    // or a thread's read buffer shared across them, shows.
+    const bodies = Array.from({ length: count }, (_, i) => randomBytes(1_500_000 + i * 1_000));
+    for (let at = 0; at < 1_600_000; at += 400_000) {
+      await Promise.all(sinks.map((s, i) => s.write((bodies[i] as Buffer).subarray(at, at + 400_000))));
+      expect(runningHasherThreads()).toBeLessThanOrEqual(hasherThreads);
+    }
+    const results = await Promise.all(sinks.map((s) => s.close()));
+    results.forEach((r, i) => expect(r).toEqual({ size: (bodies[i] as Buffer).length, sha256: createHash('sha256').update(bodies[i] as Buffer).digest('hex') }));
+    expect(runningHasherThreads()).toBeLessThanOrEqual(hasherThreads);
   });
 });

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,13 +22,20 @@ import { sinkBounds } from './transport';
 
 let server: RunningEmulatorServer;
 const transports: HostTransport[] = [];
+const devicesDirs: string[] = [];
+const devicesDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ryn-transport-'));
+  devicesDirs.push(dir);
+  return dir;
+};
 
 beforeAll(async () => {
-  server = await startEmulatorServer({ distDir: join(tmpdir(), 'ryn-no-dist'), allow: [], devicesDir: mkdtempSync(join(tmpdir(), 'ryn-transport-')) });
+  server = await startEmulatorServer({ distDir: join(tmpdir(), 'ryn-no-dist'), allow: [], devicesDir: devicesDir() });
 });
 afterAll(async () => {
   for (const t of transports) t.close();
   await server?.close();
+  for (const dir of devicesDirs) rmSync(dir, { recursive: true, force: true });
 });
 
 const origin = () => `http://127.0.0.1:${server.port}`;
@@ -109,7 +116,10 @@ describe('a frame the WebSocket layer refuses closes that one connection', () =>
     const [line] = (await once(child.stdout!, 'data')) as [Buffer];
     port = Number(line.toString().trim());
   });
-  afterAll(() => void child.kill());
+  afterAll(async () => {
+    child.kill();
+    if (child.exitCode === null) await once(child, 'exit');
+  });
 
   it.each([
     // 14 bytes: a binary frame announcing 4 GiB, far over the limit, before any of it comes.
@@ -181,7 +191,7 @@ describe('open file sinks are bounded', () => {
 
   it('in all, over every device', async () => {
     // An emulator of its own, so that no sink of another case is counted.
-    const own = await startEmulatorServer({ distDir: join(tmpdir(), 'ryn-no-dist'), allow: [], devicesDir: mkdtempSync(join(tmpdir(), 'ryn-transport-')) });
+    const own = await startEmulatorServer({ distDir: join(tmpdir(), 'ryn-no-dist'), allow: [], devicesDir: devicesDir() });
     const ownChannel = (id: string) => {
       const t = connectHost(
         () =>

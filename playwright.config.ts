@@ -34,6 +34,8 @@ const dataDir = join(runDir, 'data');
 // The web build goes beside it, into `<dist>-web`.
 const distDir = (process.env.RYN_E2E_DIST = join(runDir, 'dist'));
 const reactDistDir = join(runDir, 'react-dist');
+// The phone's own production build, for the WebView stand-in; the global set-up makes it.
+process.env.RYN_E2E_PHONE = join(runDir, 'phone');
 export const chromiumPath = chromium();
 
 // The "react" project runs the start-up, first-frame, account and install journeys again on a

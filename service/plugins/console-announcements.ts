@@ -98,10 +98,10 @@ export default async function consoleAnnouncements(app: FastifyInstance, ctx: Se
             title_en: nullableText(200),
             body: { type: 'string', maxLength: 4000 },
             body_en: nullableText(4000),
-            app: { anyOf: [schemas.appId, { type: 'null' }] },
+            app: { anyOf: [{ type: 'null' }, schemas.appId] },
             url: nullableText(2000),
-            publishAt: { anyOf: [moment, { type: 'null' }] },
-            expiresAt: { anyOf: [moment, { type: 'null' }] },
+            publishAt: { anyOf: [{ type: 'null' }, moment] },
+            expiresAt: { anyOf: [{ type: 'null' }, moment] },
           },
         },
       },
@@ -113,11 +113,14 @@ export default async function consoleAnnouncements(app: FastifyInstance, ctx: Se
       const url = blankToNull(b.url);
       if (url !== null && !linkAllowed(url)) return fail(reply, 400, 'adres');
       const at = now();
-      const publishAt = b.publishAt === null || b.publishAt === undefined ? at : momentOf(b.publishAt);
-      const expiresAt = b.expiresAt === null || b.expiresAt === undefined ? null : momentOf(b.expiresAt);
-      if (publishAt === null || (b.expiresAt !== null && b.expiresAt !== undefined && expiresAt === null)) return fail(reply, 400, 'tarih');
+      // A null may reach here as "" (the schema's type coercion): both mean no time given.
+      const publishText = blankToNull(b.publishAt);
+      const expiresText = blankToNull(b.expiresAt);
+      const publishAt = publishText === null ? at : momentOf(publishText);
+      const expiresAt = expiresText === null ? null : momentOf(expiresText);
+      if (publishAt === null || (expiresText !== null && expiresAt === null)) return fail(reply, 400, 'tarih');
       if (expiresAt !== null && expiresAt <= publishAt) return fail(reply, 400, 'tarih');
-      const values = [title, blankToNull(b.title_en), (b.body ?? '').trim(), blankToNull(b.body_en), b.app ?? null, url, publishAt, expiresAt, at];
+      const values = [title, blankToNull(b.title_en), (b.body ?? '').trim(), blankToNull(b.body_en), blankToNull(b.app), url, publishAt, expiresAt, at];
       const id = await db.transaction(async (tx) => {
         if (b.id === undefined) {
           const { rows } = await tx.query<{ id: number }>(

@@ -117,7 +117,8 @@ describe.each(backends)('the console on $name', (backend) => {
     const later = new Date(h.clock.now.getTime() + 3_600_000).toISOString();
     const end = new Date(h.clock.now.getTime() + 7_200_000).toISOString();
     const planned = await h.post('/v1/console/announcements', { title: 'Planlı', publishAt: later, expiresAt: end }, root);
-    await h.post('/v1/console/announcements', { title: 'Şimdi', url: 'https://rynlabs.example/x' }, root);
+    // What a form sends for the fields left empty.
+    await h.post('/v1/console/announcements', { title: 'Şimdi', title_en: null, app: null, url: 'https://rynlabs.example/x', publishAt: null, expiresAt: null }, root);
     expect(await listed()).toEqual(['Şimdi']);
     h.clock.advance(3_600_001);
     expect(await listed()).toEqual(['Planlı', 'Şimdi']);

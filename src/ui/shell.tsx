@@ -17,6 +17,8 @@ import { t } from '../core/i18n';
 import discoverPageChunk from './discover-page?chunk-url';
 import newsPageChunk from './news-page?chunk-url';
 import devicesPageChunk from './devices-page?chunk-url';
+import { ConsoleNavItem, ConsoleTopButton } from './console-entry';
+import consolePageChunk from './console-page?chunk-url';
 import { HomePage } from './home-page';
 import { homeShown } from './home-shown';
 import { lazyPage } from './lazy-page';
@@ -67,6 +69,8 @@ const NewsPage = lazyPage({ load: () => import('./news-page'), url: newsPageChun
 const DevicesPage = lazyPage({ load: () => import('./devices-page'), url: devicesPageChunk }, (m) => m.DevicesPage);
 const SupportPage = lazyPage({ load: () => import('./support-page'), url: supportPageChunk }, (m) => m.SupportPage);
 const AccountPage = lazyPage({ load: () => import('./account-page'), url: accountPageChunk }, (m) => m.AccountPage);
+// Only administrators open the console; its code stays out of everybody else's download.
+const ConsolePage = lazyPage({ load: () => import('./console-page'), url: consolePageChunk }, (m) => m.ConsolePage);
 // A sibling app's sign-in request is rare; its prompt loads when one arrives.
 const LinkPrompt = lazyPage({ load: () => import('./link-prompt'), url: linkPromptChunk }, (m) => m.LinkPrompt);
 
@@ -168,6 +172,7 @@ export function Shell({ runtime }: { runtime: CenterRuntime }) {
     return () => setToastLift(0);
   }, [bottomBar]);
 
+  const openConsole = useCallback(() => nav.push(<ConsolePage account={account} state={state} />), [nav, account, state]);
   const count = badgeCount(state);
   // The tree is rebuilt for another language, so the labels of this one stay as they are.
   const entries = useMemo(() => tabs(), []);
@@ -233,12 +238,12 @@ export function Shell({ runtime }: { runtime: CenterRuntime }) {
         >
           {wide ? (
             <>
-              <SideNav entries={entries} tab={tab} count={count} account={account} go={go} />
+              <SideNav entries={entries} tab={tab} count={count} account={account} go={go} onConsole={openConsole} />
               {stack}
             </>
           ) : (
             <>
-              <TopBar account={account} onAccount={tab === accountTab} go={go} />
+              <TopBar account={account} onAccount={tab === accountTab} go={go} onConsole={openConsole} />
               {stack}
               <BottomNav entries={entries} tab={tab} count={count} go={go} />
             </>
@@ -276,7 +281,7 @@ export function Shell({ runtime }: { runtime: CenterRuntime }) {
 // The bars draw again only when what they show changes (the chosen tab, the badge, the account,
 // which the avatar and the side bar watch themselves), not on every change of the central state:
 // every drawing of theirs builds their styles again.
-const TopBar = memo(function TopBar({ account, onAccount, go }: { account: RynAccount; onAccount: boolean; go: (i: number) => void }) {
+const TopBar = memo(function TopBar({ account, onAccount, go, onConsole }: { account: RynAccount; onAccount: boolean; go: (i: number) => void; onConsole: () => void }) {
   const label = t('Hesap ve ayarlar');
   return (
     <Box
@@ -299,6 +304,7 @@ const TopBar = memo(function TopBar({ account, onAccount, go }: { account: RynAc
       >
         Ryn Labs Center
       </span>
+      <ConsoleTopButton account={account} onOpen={onConsole} />
       <Tip title={label}>
         <IconButton
           aria-label={label}
@@ -376,7 +382,7 @@ function SideItem({ entry, selected, count, onTap }: { entry: TabEntry; selected
   );
 }
 
-const SideNav = memo(function SideNav({ entries, tab, count, account, go }: NavProps & { account: RynAccount }) {
+const SideNav = memo(function SideNav({ entries, tab, count, account, go, onConsole }: NavProps & { account: RynAccount; onConsole: () => void }) {
   useNotifier(account);
   const onAccount = tab === accountTab;
   return (
@@ -404,6 +410,7 @@ const SideNav = memo(function SideNav({ entries, tab, count, account, go }: NavP
         {entries.map((entry, i) => (
           <SideItem key={i} entry={entry} selected={i === tab} count={i === 0 ? count : 0} onTap={() => go(i)} />
         ))}
+        <ConsoleNavItem account={account} onOpen={onConsole} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <ButtonBase

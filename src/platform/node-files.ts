@@ -49,7 +49,7 @@ export function nodeFiles(options: NodeFilesOptions): Files {
 
 /** Bytes gathered before one write to the file. */
 const writeBatch = 1024 * 1024;
-/** Batches being written at once; the sink waits for the oldest beyond that. */
+/** Batches handed over and not yet written; the sink waits for the oldest beyond that. */
 const batchesInFlight = 4;
 
 /**
@@ -57,10 +57,14 @@ const batchesInFlight = 4;
  * positional `writev`, without copying, while the next ones fill. Network chunks are often 16 to
  * 64 KiB, and one asynchronous file write per chunk costs more than the network does on a fast
  * link; a sink that waited for each write would stop reading the socket meanwhile, so a few
- * batches are written at once, each at its own offset. Memory stays at those batches whatever
- * the file's size. The digest, when asked for, is worked out on a thread of its own from the
- * written bytes (see node-file-hasher.ts). A failed write is reported by the next `write` or by
- * `close`; `close` writes what is left.
+ * batches may wait their turn. Only one of them is written at a time, though: the kernel lets
+ * one write into a file at once (the inode's lock), and writers queued on that lock spin for it
+ * on cores of their own. With four batches written at once, a write that waited for the kernel
+ * to prepare fresh pages for the file's cache had the other three spin until it ended: 1.5 s of
+ * processor time for a 256 MiB download, 8 times curl's. Memory stays at those batches whatever
+ * the file's size. The digest, when asked for, is worked out on a thread of its own from the written
+ * bytes (see node-file-hasher.ts). A failed write is reported by the next `write` or by `close`;
+ * `close` writes what is left.
  */
 async function batchedSink(path: string, options: OpenWriteOptions): Promise<FileSink> {
   let size = 0;
@@ -81,7 +85,8 @@ async function batchedSink(path: string, options: OpenWriteOptions): Promise<Fil
   let result: FileSinkResult | null = null;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
-  // Each batch's write, and after it (in file order) the word to the hasher that it is there.
+  // Each batch's write and, after it, the word to the hasher that it is there; the next batch's
+  // write starts only then.
   const inFlight: Promise<void>[] = [];
   let told: Promise<void> = Promise.resolve();
   let failure: { error: unknown } | null = null;
@@ -99,16 +104,18 @@ async function batchedSink(path: string, options: OpenWriteOptions): Promise<Fil
     pending = [];
     pendingBytes = 0;
     size = end;
-    const written = writeAll(handle, batch, at).then(
-      // The bytes are in the file: a downloader's blocks can be filled again.
-      () => batch.forEach(giveBack),
-      (error: unknown) => {
-        failure ??= { error };
-      },
-    );
-    told = told.then(() => written).then(() => {
-      if (!failure) hasher?.written(end);
-    });
+    told = told
+      .then(() => (failure ? undefined : writeAll(handle, batch, at)))
+      .then(
+        // The bytes are in the file: a downloader's blocks can be filled again.
+        () => batch.forEach(giveBack),
+        (error: unknown) => {
+          failure ??= { error };
+        },
+      )
+      .then(() => {
+        if (!failure) hasher?.written(end);
+      });
     inFlight.push(told);
     while (inFlight.length > batchesInFlight) await inFlight.shift();
     rethrow();

@@ -31,11 +31,12 @@ export const limits = {
   /**
    * Upstream requests the releases mirror makes on behalf of one client address (an unchanged
    * list, which costs upstream nothing, is given back); lists served from what the mirror holds
-   * are not counted. Twice the lists the centers of a thousand-app catalog ask for, under half of what
-   * GitHub allows the mirror's token an hour, so one address cannot spend it. A spent address is
-   * still served every list the mirror holds.
+   * are not counted. As many as GitHub allows a signed-in client, and reported to the center as
+   * its allowance: a thousand-app catalog's centers, filling their lists and asking for them
+   * every few minutes, keep it nearly whole and ask for every app. A spent address is still
+   * served every list the mirror holds.
    */
-  releasesPerClient: { windowMs: 60 * 60_000, max: 2000 },
+  releasesPerClient: { windowMs: 60 * 60_000, max: 5000 },
 } satisfies Record<string, Limit>;
 
 export type LimitRule = keyof typeof limits;

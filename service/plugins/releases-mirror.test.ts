@@ -103,8 +103,8 @@ describe.each(backends)('releases mirror on $name', (backend) => {
     // Downloads go straight to GitHub (here: the stand-in); no package passes through the mirror.
     expect(direct[0]?.assets[0]?.browser_download_url.startsWith(`${upstream.origin}/github/`)).toBe(true);
     // The upstream request was this client's.
-    expect(res.headers['x-ratelimit-limit']).toBe('2000');
-    expect(res.headers['x-ratelimit-remaining']).toBe('1999');
+    expect(res.headers['x-ratelimit-limit']).toBe('5000');
+    expect(res.headers['x-ratelimit-remaining']).toBe('4999');
     expect(Number(res.headers['x-ratelimit-reset'])).toBeGreaterThan(clock.now.getTime() / 1000);
     // The token goes upstream and nowhere else.
     expect(seen.map((s) => s.authorization)).toEqual([`Bearer ${token}`]);
@@ -114,8 +114,8 @@ describe.each(backends)('releases mirror on $name', (backend) => {
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
     // What the mirror holds costs the client nothing, a 304 or the list.
-    expect(again.headers['x-ratelimit-remaining']).toBe('1999');
-    expect((await get(app, `${miret}?per_page=12`)).headers['x-ratelimit-remaining']).toBe('1999');
+    expect(again.headers['x-ratelimit-remaining']).toBe('4999');
+    expect((await get(app, `${miret}?per_page=12`)).headers['x-ratelimit-remaining']).toBe('4999');
     // The center's own repository is served though the catalog never lists it.
     expect((await get(app, `${center}?per_page=12`)).statusCode).toBe(200);
     expect(seen).toHaveLength(2);
@@ -265,7 +265,7 @@ describe.each(backends)('releases mirror on $name', (backend) => {
   it.each([
     {
       client: 'made-up pages carrying If-None-Match: *',
-      max: 2000,
+      max: 5000,
       burst: 300,
       prime: false,
       send: (i: number) => ({ url: `${kestel}?per_page=12&page=${i + 1}`, headers: { 'if-none-match': '*' } }),

@@ -1,4 +1,4 @@
-import { expect, serviceOrigin, test } from './fixtures';
+import { expect, openCenter, serviceOrigin, test } from './fixtures';
 import { goTab, preset, shown } from './pages';
 
 // Start-up: the page paints Home for the stored settings from its own HTML, before the app's
@@ -79,4 +79,17 @@ test('the apps on the device are on screen before anything goes to the network',
   expect(ready).not.toBeNull();
   expect(network.length).toBeGreaterThan(0);
   expect(Math.min(...network)).toBeGreaterThan(ready!);
+});
+
+test('the session starts once, whatever the renderer does with its views (StrictMode mounts them twice)', async ({ page }) => {
+  await preset(page, { lang: 'tr' });
+  const emulator = await openCenter(page);
+  // The first refresh ends by handing the background check to the host.
+  await expect.poll(async () => (await emulator.calls()).filter((c) => c.method === 'arkaPlan').length).toBeGreaterThan(0);
+  await expect(shown(page).getByRole('heading', { level: 1 })).toBeVisible();
+  // One session, started once: one first refresh, one hand-over. A session ended by the view's
+  // first unmount would hand nothing over; two sessions would hand it over twice.
+  await goTab(page, 'Keşfet');
+  await goTab(page, 'Ana sayfa');
+  expect((await emulator.calls()).filter((c) => c.method === 'arkaPlan')).toHaveLength(1);
 });

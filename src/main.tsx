@@ -1,6 +1,8 @@
+import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Catalog } from './core/catalog';
 import { Desktop } from './core/desktop';
+import { LiveSession } from './core/live-session';
 import { phoneRuntime } from './shells/phone';
 import { webRuntime } from './shells/web';
 import { CenterApp, rootKey } from './ui/center-app';
@@ -36,15 +38,26 @@ async function main(): Promise<void> {
   if (!root) return;
   const wide = matchMedia(`(min-width:${wideFrom}px)`).matches;
   const key = rootKey() + (wide ? '-wide' : '');
+  // The session is made here, before any render, and lives as long as the page.
+  const live = new LiveSession(runtime, rootKey);
+  // The development build renders under StrictMode, which mounts every view twice: a session
+  // started or ended by a view would show it.
+  const app = import.meta.env.MODE === 'development' ? (
+    <StrictMode>
+      <CenterApp live={live} />
+    </StrictMode>
+  ) : (
+    <CenterApp live={live} />
+  );
   if (root.dataset.shell === key && root.firstChild) {
-    hydrateRoot(root, <CenterApp runtime={runtime} />);
+    hydrateRoot(root, app);
     repeatEarlyTap(true);
     return;
   }
   repeatEarlyTap(false);
   root.replaceChildren();
   delete root.dataset.shell;
-  createRoot(root).render(<CenterApp runtime={runtime} />);
+  createRoot(root).render(app);
 }
 
 /**

@@ -36,6 +36,7 @@ export const declarativeModules: readonly string[] = [
   'src/core/inventory.ts',
   'src/core/json.ts',
   'src/core/link-request.ts',
+  'src/core/live-session.ts',
   'src/core/news-feed.ts',
   'src/core/news.ts',
   'src/core/notifier.ts',

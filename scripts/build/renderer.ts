@@ -24,10 +24,17 @@ export function appRenderer(name: RendererName = rendererName()): Plugin {
   return {
     name: 'ryn-renderer',
     enforce: 'pre',
-    config() {
+    config(_config, env) {
+      // React's development build in the development build: it checks hydration node for node
+      // and, under StrictMode, mounts every view twice, which is how a view that starts or ends
+      // something long-lived shows itself. (A build's NODE_ENV is "production" whatever its mode.)
+      const reactChecks = name === 'react' && env.mode === 'development';
       return {
         resolve: name === 'preact' ? { alias: preactAliases, dedupe: ['preact'] } : { dedupe: ['react', 'react-dom'] },
-        define: { 'import.meta.env.RYN_RENDERER': JSON.stringify(name) },
+        define: {
+          'import.meta.env.RYN_RENDERER': JSON.stringify(name),
+          ...(reactChecks ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {}),
+        },
         // The server build bundles its packages too: left outside, Material UI would load
         // React's renderer whichever one the page has.
         ssr: { noExternal: true },

@@ -6,8 +6,9 @@
 import { renderToString } from 'react-dom/server';
 import { CenterRuntime } from '../core/center-runtime';
 import { phoneFeatures, webFeatures } from '../core/device-capabilities';
+import { LiveSession } from '../core/live-session';
 import type { Platform } from '../platform/ports';
-import { CenterApp } from '../ui/center-app';
+import { CenterApp, rootKey } from '../ui/center-app';
 import { wideFrom } from '../ui/shell';
 
 export { wideFrom };
@@ -59,7 +60,12 @@ export function renderShell(v: ShellVariant): string {
   runtime.dark = v.dark;
   fakeWindow(v.wide);
   try {
-    return renderToString(<CenterApp runtime={runtime} />);
+    const live = new LiveSession(runtime, rootKey);
+    try {
+      return renderToString(<CenterApp live={live} />);
+    } finally {
+      live.dispose();
+    }
   } finally {
     runtime.dispose();
     const g = globalThis as unknown as { window?: unknown; matchMedia?: unknown };

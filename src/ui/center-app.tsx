@@ -1,9 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import type { CenterRuntime } from '../core/center-runtime';
+import type { CenterSession } from '../core/center-session';
 import { L } from '../core/i18n';
-import { Settings } from '../core/settings';
+import type { LiveSession } from '../core/live-session';
 import { Shell } from './shell';
 import { Ryn, rynTheme } from './theme';
 import { useNotifier } from './use-notifier';
@@ -16,30 +16,30 @@ export function rootKey(): string {
 
 /**
  * The application frame. Everything below is keyed on the language and the palette flag, so a
- * change of either discards the whole tree (shell, account, central state, chosen tab) and
- * builds it again with the new texts and colours; other settings changes render in place. What
- * the user started (an install, a half-written form) is the runtime's and carries over.
+ * change of either discards the whole tree (shell, chosen tab) and builds it again with the new
+ * texts and colours over the new session `live` made for them; other settings changes render in
+ * place. What the user started (an install, a half-written form) is the runtime's and carries
+ * over.
  */
-export function CenterApp({ runtime }: { runtime: CenterRuntime }) {
-  // The platform's brightness reports reach the settings through the shell's session.
-  useNotifier(Settings.i);
-  const key = rootKey();
+export function CenterApp({ live }: { live: LiveSession }) {
+  useNotifier(live);
+  const { key, session } = live;
   useEffect(() => {
     document.title = 'Ryn Labs Center';
     document.documentElement.lang = L.en ? 'en' : 'tr';
     document.documentElement.style.colorScheme = Ryn.dark ? 'dark' : 'light';
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', Ryn.bg);
   }, [key]);
-  return <Frame key={key} runtime={runtime} />;
+  return <Frame key={key} session={session} />;
 }
 
 /** One build of the tree: the theme reads the palette once, when the frame is made for its key. */
-function Frame({ runtime }: { runtime: CenterRuntime }) {
+function Frame({ session }: { session: CenterSession }) {
   const [theme] = useState(rynTheme);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Shell runtime={runtime} />
+      <Shell session={session} />
       <ToastHost />
       <ConfirmHost />
     </ThemeProvider>

@@ -9,8 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
-import type { CenterRuntime } from '../core/center-runtime';
-import { CenterSession } from '../core/center-session';
+import type { CenterSession } from '../core/center-session';
 import type { CenterState } from '../core/center-state';
 import { Desktop } from '../core/desktop';
 import { t } from '../core/i18n';
@@ -80,8 +79,7 @@ const LinkPrompt = lazyPage({ load: () => import('./link-prompt'), url: linkProm
  * and a navigation fitted to the width. The session stands on `runtime`, which outlives this
  * frame and keeps the running installs and the forms' drafts for the next one.
  */
-export function Shell({ runtime }: { runtime: CenterRuntime }) {
-  const [session] = useState(() => new CenterSession(runtime));
+export function Shell({ session }: { session: CenterSession }) {
   const { account, state } = session;
   const [tab, setTab] = useState(0);
   // A tab's page is built the first time it is shown and then kept with its state; the data of
@@ -91,10 +89,9 @@ export function Shell({ runtime }: { runtime: CenterRuntime }) {
   useNotifier(session, state, account, Desktop.i, session.requests);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
-  useEffect(() => {
-    session.start();
-    return () => session.dispose();
-  }, [session]);
+  // Starting twice is starting once, and the session ends with its build (`LiveSession`), not
+  // with this view: a view that React mounts twice, or mounts again, starts nothing new.
+  useEffect(() => session.start(), [session]);
 
   // A sign-in request refused for its caller's signer shows nothing else: the bar tells the user.
   const refusals = session.requests.refusals;

@@ -123,12 +123,15 @@ describe.each(backends)('simultaneous device reports on $name', (backend) => {
     const apps = (version: string): Apps => Array.from({ length: 40 }, (_, i) => ({ id: `app${i}`, version: i === 0 ? version : '1' }));
     const pointedAt = async () =>
       (await db.query<{ device_id: string | null }>('SELECT device_id FROM sessions WHERE token_hash = $1', [sha256Hex(cookie('ada'))])).rows[0]?.device_id;
+    const after = (ms: number) => new Promise((r) => setTimeout(r, ms));
     const outcomes = new Set<string>();
     for (let round = 0; round < 25; round++) {
       await h.post('/v1/me/devices/sync', body(phone, apps(`${round}.0`)), cookie('ada'));
+      // One of the two starts up to five milliseconds later, so that each comes last in some rounds.
+      const head = round % 6;
       const [report, removal] = await Promise.all([
-        h.post('/v1/me/devices/sync', body(phone, apps(`${round}.1`)), cookie('ada')),
-        h.post('/v1/me/devices/remove', { id: phone }, cookie('ada')),
+        after(round % 2 ? head : 0).then(() => h.post('/v1/me/devices/sync', body(phone, apps(`${round}.1`)), cookie('ada'))),
+        after(round % 2 ? 0 : head).then(() => h.post('/v1/me/devices/remove', { id: phone }, cookie('ada'))),
       ]);
       expect([report.status, removal.status]).toEqual([200, 200]);
       const device = (await db.query("SELECT 1 FROM devices d JOIN members m ON m.id = d.member_id WHERE m.email = 'ada@example.com'")).rows.length > 0;

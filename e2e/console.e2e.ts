@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, expectAccessible, openCenter, outbox, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
-import { newMember, signInOnAccountPage } from './pages';
+import { newMember, preset, signInOnAccountPage } from './pages';
 
 // The workshop's console in the web center, used by the demo member (an administrator in
 // development): what it publishes reaches the phones and the web center at their next refresh.
@@ -183,4 +183,27 @@ test('the numbers of seeded device reports are counts, small ones shown as "<5",
   expect(await admin.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   await expectAccessible(admin, { label: 'console, numbers, 390 px' });
   await admin.setViewportSize({ width: 1280, height: 900 });
+});
+
+test('in English and the light theme every section reads in English and passes the accessibility check', async ({ browser }) => {
+  const context = await browser.newContext({ locale: 'en-GB', viewport: { width: 1280, height: 900 } });
+  await context.addCookies([{ name: 'ryn_s', value: await apiSession('demo@rynlabs.test'), url: serviceOrigin }]);
+  const page = await context.newPage();
+  await preset(page, { lang: 'en', theme: 'light' });
+  await page.goto(webCenter);
+  await page.getByRole('navigation').getByRole('button', { name: 'Console' }).click();
+  await expect(page.getByRole('heading', { name: 'Console', level: 1 })).toBeVisible();
+  for (const [name, heading] of [
+    ['Announcements', 'New announcement'],
+    ['Catalog', 'Changes'],
+    ['Feedback', 'Feedback'],
+    ['Numbers', 'Active devices'],
+    ['Members', 'Members'],
+    ['Audit log', 'Audit log'],
+  ] as const) {
+    await page.getByRole('tab', { name, exact: true }).click();
+    await expect(page.getByRole('main').last().getByRole('heading', { name: heading, exact: true })).toBeVisible();
+    await expectAccessible(page, { label: `console, ${name}, light, English` });
+  }
+  await context.close();
 });

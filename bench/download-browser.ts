@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import type {} from '../src/emulator';
 import { curlSeconds, publishLargeAssets } from './lib/large-asset';
-import { chromiumPath, startDevCenter } from './lib/browser';
+import { chromiumPath, isLoopback, onlyLoopback, startDevCenter } from './lib/browser';
 import { teardown } from './lib/download-teardown';
 import { loadNote, median, mib, ratio, type BenchResult } from './lib/report';
 import { userAgent } from '../src/core/config';
@@ -22,6 +22,8 @@ const rounds = 3;
 
 interface Job {
   url: string;
+  /** The center's own `User-Agent`: the page function sees only what it is handed. */
+  userAgent: string;
   /** Write into the file port (otherwise the bytes are read and dropped). */
   write: boolean;
   /** Let the sink work out the digest. */
@@ -34,7 +36,10 @@ interface Outcome {
   digest: string | null;
 }
 
-/** Runs in the page: streams `job.url` into the page's files as the center's download does. */
+/**
+ * Runs in the page: streams `job.url` into the page's files as the center's download does. It is
+ * serialised into the page, so it names nothing of this module: what it needs comes in `job`.
+ */
 async function pageDownload(job: Job): Promise<Outcome> {
   const emulator = window.rynEmulator;
   if (emulator === undefined) throw new Error('no emulated device on this page');
@@ -45,7 +50,7 @@ async function pageDownload(job: Job): Promise<Outcome> {
   const target = `${folder}/bench.apk`;
   if (await p.files.exists(target)) await p.files.delete(target);
   const started = performance.now();
-  const stream = await p.http.stream({ url: job.url, headers: { 'User-Agent': userAgent }, headTimeoutMs: 30_000, idleTimeoutMs: 60_000, lentChunks: true });
+  const stream = await p.http.stream({ url: job.url, headers: { 'User-Agent': job.userAgent }, headTimeoutMs: 30_000, idleTimeoutMs: 60_000, lentChunks: true });
   if (stream.status !== 200) throw new Error(`status ${stream.status}`);
   const sink = job.write ? await p.files.openWrite(target, { sha256: job.hash }) : null;
   let received = 0;
@@ -113,6 +118,7 @@ async function measured(page: Page, profile: string, job: Job): Promise<Outcome 
 }
 
 export async function run(): Promise<BenchResult> {
+  const load = loadNote().replace('at the end', 'at the start');
   const undo = teardown();
   try {
     const center = await startDevCenter();
@@ -125,9 +131,14 @@ export async function run(): Promise<BenchResult> {
       executablePath: chromiumPath(),
       headless: true,
       // Only this machine answers: every other name fails to resolve.
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', onlyLoopback],
     });
     undo.add(() => context.close());
+    // Listed, not routed: routing would put every request of the download through this process.
+    const outside = new Set<string>();
+    context.on('requestfailed', (request) => {
+      if (!isLoopback(request.url())) outside.add(new URL(request.url()).origin);
+    });
     // esbuild, which runs this file, names functions through a helper the page lacks; the page
     // functions below are plain, so the helper may hand them back as they are.
     await context.addInitScript(() => {
@@ -152,7 +163,7 @@ export async function run(): Promise<BenchResult> {
     const full: (Outcome & { before: number; peak: number })[] = [];
     const curl: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      const r = await measured(page, profile, { url: asset.url, write: true, hash: true });
+      const r = await measured(page, profile, { url: asset.url, userAgent, write: true, hash: true });
       if (r.received !== size || r.digest !== asset.sha256) throw new Error(`browser download gave ${r.received} bytes, digest ${r.digest}`);
       full.push(r);
       curl.push(await curlSeconds(asset.url, join(scratch, `curl-${i}`)));
@@ -160,13 +171,13 @@ export async function run(): Promise<BenchResult> {
     }
     const smaller: (Outcome & { before: number; peak: number })[] = [];
     for (let i = 0; i < 2; i++) {
-      const r = await measured(page, profile, { url: medium.url, write: true, hash: true });
+      const r = await measured(page, profile, { url: medium.url, userAgent, write: true, hash: true });
       if (r.digest !== medium.sha256) throw new Error('the smaller download brought other bytes');
       smaller.push(r);
     }
     // Where the time goes: the bridge alone (bytes read and dropped), then with the writes.
-    const bridgeOnly = (await page.evaluate(pageDownload, { url: asset.url, write: false, hash: false })).seconds;
-    const bridgeAndWrite = (await page.evaluate(pageDownload, { url: asset.url, write: true, hash: false })).seconds;
+    const bridgeOnly = (await page.evaluate(pageDownload, { url: asset.url, userAgent, write: false, hash: false })).seconds;
+    const bridgeAndWrite = (await page.evaluate(pageDownload, { url: asset.url, userAgent, write: true, hash: false })).seconds;
 
     const p = median(full.map((r) => r.seconds));
     const c = median(curl);
@@ -187,6 +198,7 @@ export async function run(): Promise<BenchResult> {
         ['browser peak growth during 32 MiB', mib(median(smaller.map((r) => r.peak - r.before)))],
         ['browser peak growth during 256 MiB', mib(median(full.map((r) => r.peak - r.before)))],
         ['difference', mib(growth)],
+        ['addresses outside the machine the page tried', outside.size === 0 ? 'none' : [...outside].sort().join(', ')],
       ],
       aims: [
         { what: 'throughput ≥ 0.2 × curl', met: share >= 0.2, measured: ratio(share) },
@@ -196,6 +208,7 @@ export async function run(): Promise<BenchResult> {
         "The page streams the body through the emulator server's bridge (which fetches from the stand-in), read into a few reused buffers (lent chunks, as the center's download asks for them); the native side keeps a copy of the body as it " +
           "passes (the download folder is the native side's), so the file sink names each chunk by its place in the body over the host channel instead of sending it back, and the native side writes and hashes it there. " +
           'The "parts" lines take one run each with pieces left out, to show where the time goes. Memory: the resident size of every process of the browser (listed once per download), sampled every 50 ms.',
+        load,
         loadNote(),
       ],
     };

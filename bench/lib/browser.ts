@@ -32,16 +32,7 @@ export function chromiumPath(): string {
  */
 export const onlyLoopback = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
 
-/** Whether `url` stays on this machine. */
-export function isLoopback(url: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(url);
-    if (protocol === 'data:' || protocol === 'blob:') return true;
-    return ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
-  } catch {
-    return false;
-  }
-}
+export { isLoopback } from './loopback';
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({

@@ -1,6 +1,7 @@
 // Download: a 256 MiB package from the GitHub stand-in over loopback through `downloadSetup`
-// (digest checked) against `curl -o` of the same file, taken in turns in one run; and the peak
-// memory of a download process for 32 MiB against 256 MiB, which should not grow with the size.
+// (digest checked, and without the digest) against `curl -o` of the same file, taken in turns in
+// one run, each turn judged on its own; and the peak memory of a download process for 32 MiB
+// against 256 MiB, which should not grow with the size.
 // The same download in Chromium, through the bridge and the file-system port, is the browser
 // benchmark's part; it can reuse `publishLargeAssets` and `curlSeconds` from lib/large-asset.ts.
 import { execFile } from 'node:child_process';
@@ -18,13 +19,15 @@ const exec = promisify(execFile);
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const big = 256 * 1024 * 1024;
 const small = 32 * 1024 * 1024;
-const rounds = 5;
+const rounds = 7;
 
 interface ChildReport {
   ok: boolean;
   seconds: number;
   /** Processor time of the download process during the download (user + system). */
   cpu: number;
+  /** Of that, the kernel's. */
+  system: number;
   /** Highest resident size sampled during the download. */
   peak: number;
   before: number;
@@ -56,44 +59,50 @@ export async function run(): Promise<BenchResult> {
     await curlSeconds(large.url, join(dir, 'warm'));
     await curlSeconds(medium.url, join(dir, 'warm'));
 
-    const curl: number[] = [];
-    const curlCpu: number[] = [];
+    const load = loadNote().replace('at the end', 'at the start');
+    const curl: { seconds: number; cpu: number; system: number }[] = [];
     const curlChecked: number[] = [];
     const center: ChildReport[] = [];
     const unchecked: ChildReport[] = [];
     for (let i = 0; i < rounds; i++) {
-      const { seconds, cpu } = await curlMeasured(large.url, join(dir, 'curl.apk'));
-      curl.push(seconds);
-      curlCpu.push(cpu);
+      const measured = await curlMeasured(large.url, join(dir, 'curl.apk'));
+      curl.push(measured);
       // curl checks nothing; with the digest worked out afterwards it does what downloadSetup does.
       const t = performance.now();
       const { stdout } = await exec('sha256sum', [join(dir, 'curl.apk')]);
       if (!stdout.startsWith(large.sha256)) throw new Error('curl brought other bytes');
-      curlChecked.push(seconds + (performance.now() - t) / 1000);
+      curlChecked.push(measured.seconds + (performance.now() - t) / 1000);
       await rm(join(dir, 'curl.apk'), { force: true });
       center.push(await centerDownload(large, dir));
-      if (i < 3) unchecked.push(await centerDownload(large, dir, false));
+      unchecked.push(await centerDownload(large, dir, false));
     }
     const mediumRuns: ChildReport[] = [];
     for (let i = 0; i < 3; i++) mediumRuns.push(await centerDownload(medium, dir));
 
-    const curlS = median(curl);
+    const curlS = median(curl.map((c) => c.seconds));
     const centerS = median(center.map((r) => r.seconds));
-    const share = curlS / centerS;
+    // Each turn against the curl of the same turn: a slow turn is not hidden in a median.
+    const shares = center.map((r, i) => (curl[i] as { seconds: number }).seconds / r.seconds);
+    const worst = Math.min(...shares);
+    const cpuShares = (runs: ChildReport[]) => runs.map((r, i) => r.cpu / (curl[i] as { cpu: number }).cpu);
     const checkedS = median(curlChecked);
     const peakLarge = median(center.map((r) => r.peak));
     const peakMedium = median(mediumRuns.map((r) => r.peak));
     const growth = peakLarge - peakMedium;
+    const seconds = (v: number) => v.toFixed(3);
+    const turn = (r: { seconds: number; cpu: number; system: number }) => `${seconds(r.seconds)} s (${r.cpu.toFixed(2)}/${r.system.toFixed(2)})`;
     return {
       title: 'Download',
       figures: [
         ['asset', `${mib(big)} over loopback, SHA-256 checked`],
-        [`curl -o (median of ${rounds})`, `${curlS.toFixed(3)} s, ${mibPerSecond(big, curlS)}`],
-        [`downloadSetup (median of ${rounds})`, `${centerS.toFixed(3)} s, ${mibPerSecond(big, centerS)}`],
-        ['throughput downloadSetup / curl', ratio(share)],
-        [`downloadSetup without the digest check (median of 3)`, `${median(unchecked.map((r) => r.seconds)).toFixed(3)} s`],
-        ['processor time: curl / downloadSetup / without digest', `${median(curlCpu).toFixed(3)} s / ${median(center.map((r) => r.cpu)).toFixed(3)} s / ${median(unchecked.map((r) => r.cpu)).toFixed(3)} s`],
-        [`curl -o, then sha256sum (median of ${rounds})`, `${checkedS.toFixed(3)} s, ${mibPerSecond(big, checkedS)}`],
+        [`curl -o (median of ${rounds})`, `${seconds(curlS)} s, ${mibPerSecond(big, curlS)}`],
+        [`downloadSetup (median of ${rounds})`, `${seconds(centerS)} s, ${mibPerSecond(big, centerS)}`],
+        ['throughput downloadSetup / curl, median of the turns', ratio(median(shares))],
+        ['throughput downloadSetup / curl, worst turn', ratio(worst)],
+        [`downloadSetup without the digest check (median of ${rounds})`, `${seconds(median(unchecked.map((r) => r.seconds)))} s`],
+        ['processor time: curl / downloadSetup / without digest', `${seconds(median(curl.map((c) => c.cpu)))} s / ${seconds(median(center.map((r) => r.cpu)))} s / ${seconds(median(unchecked.map((r) => r.cpu)))} s`],
+        ["processor time against the turn's curl, worst: with / without digest", `${ratio(Math.max(...cpuShares(center)))} / ${ratio(Math.max(...cpuShares(unchecked)))}`],
+        [`curl -o, then sha256sum (median of ${rounds})`, `${seconds(checkedS)} s, ${mibPerSecond(big, checkedS)}`],
         ['throughput downloadSetup / (curl + sha256sum)', ratio(checkedS / centerS)],
         ['resident before the download', mib(median([...center, ...mediumRuns].map((r) => r.before)))],
         ['peak RSS during the download, 32 MiB', mib(peakMedium)],
@@ -102,13 +111,15 @@ export async function run(): Promise<BenchResult> {
         ['lifetime peak RSS of the process (module loading)', mib(median(center.map((r) => r.lifetimePeak)))],
       ],
       aims: [
-        { what: 'throughput ≥ 0.8 × curl', met: share >= 0.8, measured: ratio(share) },
+        { what: 'throughput ≥ 0.8 × curl in every turn', met: worst >= 0.8, measured: `${ratio(worst)} (worst of ${rounds})` },
         { what: 'peak memory 256 MiB − 32 MiB < 16 MiB', met: growth < 16 * 1024 * 1024, measured: mib(growth) },
       ],
       notes: [
-        `Turns: curl ${curl.map((s) => s.toFixed(3)).join(', ')} s; downloadSetup ${center.map((r) => r.seconds.toFixed(3)).join(', ')} s. ` +
-          'Each downloadSetup run is a fresh Node process (its start-up is not timed); curl reports its own transfer time.',
+        'Turns, each as time (processor time / of it the kernel\'s, s): ' +
+          curl.map((c, i) => `curl ${turn(c)}, downloadSetup ${turn(center[i] as ChildReport)}, without digest ${turn(unchecked[i] as ChildReport)}`).join('; ') +
+          '. Each downloadSetup run is a fresh Node process (its start-up is not timed) that reaches no address but loopback; curl reports its own transfer time.',
         'Chromium through the bridge and the file-system port: the browser download benchmark.',
+        load,
         loadNote(),
       ],
     };

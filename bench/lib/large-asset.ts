@@ -49,11 +49,11 @@ export async function curlSeconds(url: string, file: string): Promise<number> {
   return seconds;
 }
 
-/** `curl -o` with its transfer time and the processor time it used (user + system, seconds). */
-export async function curlMeasured(url: string, file: string): Promise<{ seconds: number; cpu: number }> {
+/** `curl -o` with its transfer time and the processor time it used (user + system, and system alone, seconds). */
+export async function curlMeasured(url: string, file: string): Promise<{ seconds: number; cpu: number; system: number }> {
   const { stdout, stderr } = await run('/usr/bin/time', ['-f', '%U %S', 'curl', '-s', '-f', '-o', file, '-w', '%{time_total}', url]);
   const [user = NaN, system = NaN] = (stderr.trim().split('\n').at(-1) ?? '').split(' ').map(Number);
   const seconds = Number(stdout.trim());
   if (!Number.isFinite(seconds) || !Number.isFinite(user + system)) throw new Error(`curl gave ${stdout} ${stderr}`);
-  return { seconds, cpu: user + system };
+  return { seconds, cpu: user + system, system };
 }

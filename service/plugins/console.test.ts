@@ -153,6 +153,16 @@ describe.each(backends)('the console on $name', (backend) => {
     expect((await h.get('/v1/console/feedback?closed=1', root)).json.feedback).toMatchObject([{ id: fb?.id, read: true, answer: 'Coming in 2.0', closed: true }]);
   });
 
+  it('signs a member out everywhere: every session ends, and a hand-off code no longer opens one', async () => {
+    const second = await h.signIn('ada@example.com');
+    const handoff = await h.post('/v1/auth/handoff', { app: 'miret' }, ada);
+    const adaId = (await db.query<{ id: number }>("SELECT id FROM members WHERE email = 'ada@example.com'")).rows[0]?.id;
+    expect((await h.post('/v1/console/members/signout', { id: adaId }, root)).json).toEqual({ ok: true, sessions: 2 });
+    for (const cookie of [ada, second]) expect((await h.get('/v1/me', cookie)).json).toEqual({ ok: false, error: 'giris' });
+    expect((await h.post('/v1/auth/handoff/redeem', { app: 'miret', code: handoff.json.code })).json).toMatchObject({ ok: false });
+    expect((await h.get('/v1/me', root)).json).toMatchObject({ ok: true });
+  });
+
   it('removes a member with devices, sessions and requests, keeping their feedback without the address', async () => {
     const phone = '0123456789abcdef0123456789abcdef';
     await h.post('/v1/me/devices/sync', { id: phone, name: 'Telefon', platform: 'android', apps: [] }, ada);

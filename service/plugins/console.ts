@@ -79,6 +79,8 @@ export default async function consolePlugin(app: FastifyInstance, ctx: ServiceCo
         const member = await tx.query('SELECT 1 FROM members WHERE id = $1 FOR UPDATE', [id]);
         if (member.rows.length === 0) return null;
         const { rows } = await tx.query('DELETE FROM sessions WHERE member_id = $1 RETURNING id', [id]);
+        // An unredeemed hand-off code would open a new session after this one.
+        await tx.query('DELETE FROM handoff_codes WHERE member_id = $1', [id]);
         await audit(tx, now(), actorOf(req), { action: 'members.signout', subject: `member:${id}`, detail: { sessions: rows.length } });
         return rows.length;
       });

@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import { useCallback, useState } from 'react';
 import type { CenterState } from '../core/center-state';
 import type { ConsoleAnnouncement, ConsoleClient } from '../core/console-client';
-import { isolated, t } from '../core/i18n';
+import { englishTable, isolated, t } from '../core/i18n';
 import { ChoiceChips } from './news-chips';
 import { Field, Outcome, Panel, consoleError, fromLocalInput, localInput, momentText, useConsoleData } from './console-parts';
 import { Ryn, rynBody } from './theme';
@@ -83,6 +83,8 @@ export function ConsoleAnnouncements({ client, state }: { client: ConsoleClient;
   };
 
   const english = previewLang === 'en';
+  // The preview speaks the language it shows, whatever the console's own.
+  const centerText = (tr: 'Duyuru' | 'Ayrıntılar') => (english ? (englishTable.get(tr) ?? tr) : tr);
   const previewTitle = english && draft.titleEn.trim() !== '' ? draft.titleEn : draft.title;
   const previewBody = english && draft.bodyEn.trim() !== '' ? draft.bodyEn : draft.body;
   const previewApp = draft.app === '' ? null : state.byId(draft.app);
@@ -138,14 +140,14 @@ export function ConsoleAnnouncements({ client, state }: { client: ConsoleClient;
             <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
               {previewApp ? <AppIcon app={previewApp} size={44} /> : null}
               <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '6px' }}>
-                <span style={rynBody(13, { weight: 700, color: Ryn.accentText, height: 1.2 })}>{english ? 'Announcement' : 'Duyuru'}</span>
+                <span style={rynBody(13, { weight: 700, color: Ryn.accentText, height: 1.2 })}>{centerText('Duyuru')}</span>
                 <CardHeading size={20} level={3}>
                   {isolated(previewTitle)}
                 </CardHeading>
                 {previewBody ? <p style={{ ...rynBody(15, { color: Ryn.text2 }), margin: 0, whiteSpace: 'pre-line' }}>{previewBody}</p> : null}
                 {draft.url.trim() !== '' ? (
                   <Box sx={{ mt: '8px' }}>
-                    <RynButton label={english ? 'Details' : 'Ayrıntılar'} onPressed={null} kind="secondary" big={false} />
+                    <RynButton label={centerText('Ayrıntılar')} onPressed={null} kind="secondary" big={false} />
                   </Box>
                 ) : null}
               </Box>

@@ -1,17 +1,21 @@
-// Draws the shipped app icons (assets/apps/{icon}.png) and the demo screenshots the local site
-// serves (service/demo/img/*.png) in the machine's Chromium. The PNGs are committed; run this
-// again after changing the drawings: `npx tsx scripts/render-art.ts`.
+// Draws the shipped app icons (assets/apps/{icon}.png), the demo screenshots the local site
+// serves (service/demo/img/*.png) and the site's icon (service/site-files/favicon.svg and .ico)
+// in the machine's Chromium. The files are committed; run this again after changing the
+// drawings: `npx tsx scripts/render-art.ts`, or name the parts to draw (`icons`, `screens`,
+// `favicon`) to leave the others as they are.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
+import { faviconSvg, icoOf, icoSizes } from './art/favicon';
 import { iconSvg, icons } from './art/icons';
 import { screens } from './art/screens';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const iconDir = join(root, 'assets', 'apps');
 const shotDir = join(root, 'service', 'demo', 'img');
+const siteFileDir = join(root, 'service', 'site-files');
 /** Pixels of an icon: twice the largest size the center shows one at (76), and some. */
 const iconSize = 192;
 
@@ -58,16 +62,28 @@ async function fallbackFaces(page: Page): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const draws = (part: string) => asked.length === 0 || asked.includes(part);
   mkdirSync(iconDir, { recursive: true });
   mkdirSync(shotDir, { recursive: true });
+  mkdirSync(siteFileDir, { recursive: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });
   try {
     const iconPage = await browser.newPage({ viewport: { width: iconSize, height: iconSize } });
-    for (const art of icons) {
+    for (const art of draws('icons') ? icons : []) {
       await iconPage.setContent(`<html><body style="margin:0">${iconSvg(art, iconSize)}</body></html>`);
       writeFileSync(join(iconDir, `${art.name}.png`), await iconPage.locator('svg').screenshot({ omitBackground: true }));
     }
-    for (const screen of screens(faces())) {
+    if (draws('favicon')) {
+      writeFileSync(join(siteFileDir, 'favicon.svg'), faviconSvg());
+      const images = [];
+      for (const size of icoSizes) {
+        await iconPage.setContent(`<html><body style="margin:0">${faviconSvg(size)}</body></html>`);
+        images.push({ size, png: await iconPage.locator('svg').screenshot({ omitBackground: true }) });
+      }
+      writeFileSync(join(siteFileDir, 'favicon.ico'), icoOf(images));
+    }
+    for (const screen of draws('screens') ? screens(faces()) : []) {
       const page = await browser.newPage({ viewport: { width: screen.width, height: screen.height }, deviceScaleFactor: 1.5 });
       await page.setContent(screen.html, { waitUntil: 'load' });
       await page.evaluate(() => document.fonts.ready);

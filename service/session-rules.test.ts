@@ -97,7 +97,7 @@ describe.each(backends)('session rules on $name', (backend) => {
       if (catalogName !== undefined) {
         await db.query("INSERT INTO catalog_apps (id, position, doc) VALUES ($1, 0, jsonb_build_object('id', $1::text, 'name', $2::text))", [app, catalogName]);
       }
-      const onAndroid = await open(ada.memberId, app, 'Mozilla/5.0 (Linux; Android 14)');
+      const onAndroid = await open(ada.memberId, app, 'Dalvik/2.1.0 (Linux; U; Android 14)');
       const unknownClient = await open(ada.memberId, app, 'curl/8');
       const reporting = await open(ada.memberId, app);
       await h.post('/v1/me/devices/sync', { id: phone, name: '\u2002 Pixel 8 \u00a0', platform: 'android', apps: [] }, reporting.token);

@@ -65,6 +65,30 @@ function platformOf(userAgent: string): string | null {
   return null;
 }
 
+/** The browser of a user agent, by the token its maker adds (Edge and Opera also carry Chrome's). */
+function browserOf(userAgent: string): string | null {
+  if (/\bEdg(?:e|A|iOS)?\//.test(userAgent)) return 'Edge';
+  if (/\bOPR\//.test(userAgent)) return 'Opera';
+  if (/\bSamsungBrowser\//.test(userAgent)) return 'Samsung Internet';
+  if (/\b(?:Firefox|FxiOS)\//.test(userAgent)) return 'Firefox';
+  if (/Chrome\/|\bCriOS\/|\bChromium\//.test(userAgent)) return 'Chrome';
+  if (/\bVersion\/[\d.]+.*\bSafari\//.test(userAgent)) return 'Safari';
+  return null;
+}
+
+/**
+ * What the label says after the app's name. An installed center names itself in its User-Agent
+ * ("RynLabsCenter/…"), a header no web page can set; a session of the center opened by a browser
+ * (whose agent begins "Mozilla/", as every browser's does) is the web center's. That one is named
+ * "Web", the browser and its system, so the list does not show it like an installed center
+ * (whose label its device's name replaces on its next report; the web center makes none).
+ */
+function clientOf(app: string, userAgent: string): string {
+  const platform = platformOf(userAgent);
+  if (app !== 'center' || !/^Mozilla\//.test(userAgent)) return platform ?? '';
+  return ['Web', browserOf(userAgent), platform].filter((part) => part !== null).join(' · ');
+}
+
 /**
  * SQL: the name a person recognises in the session list, "<app> · <where>": the center's own
  * name, else the published catalog's name of the app, else its id; then the device's name or
@@ -89,7 +113,7 @@ export async function openSession(
   await db.query(
     `INSERT INTO sessions (public_id, member_id, token_hash, app, user_agent, device_name, created_at, last_seen)
      VALUES ($1, $2, $3, $4::text, $5, ${sessionLabelSql('$4::text', '$6::text')}, $7, $7)`,
-    [publicId, input.memberId, sha256Hex(token), input.app, userAgent, platformOf(userAgent) ?? '', now],
+    [publicId, input.memberId, sha256Hex(token), input.app, userAgent, clientOf(input.app, userAgent), now],
   );
   return { token, publicId };
 }

@@ -45,6 +45,7 @@ export function layout(lang: Lang, path: string, title: string, body: string): s
   const otherName = lang === 'en' ? 'Türkçe' : 'English';
   return `<!doctype html>
 <html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="/favicon.svg" type="image/svg+xml"><link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48">
 <title>${h(title)} · Ryn Labs</title><style>${style}</style></head>
 <body><header><p><strong>Ryn Labs</strong></p><nav aria-label="${h(pick(lang, 'Site menüsü', 'Site menu'))}">${links}<a href="${other}" lang="${lang === 'en' ? 'tr' : 'en'}">${otherName}</a></nav></header>
 <main><h1>${h(title)}</h1>

@@ -49,6 +49,21 @@ describe.each(backends)('profile and sessions on $name', (backend) => {
     expect((await h.get('/v1/me', phone2)).json).toEqual({ ok: false, error: 'giris' });
   });
 
+  it.each([
+    [`RynLabsCenter/${centerVersion} (Linux; Android)`, 'Ryn Labs Center · Android'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36', 'Ryn Labs Center · Web · Chrome · Linux'],
+    ['Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Mobile Safari/537.36', 'Ryn Labs Center · Web · Chrome · Android'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36 Edg/150.0.0.0', 'Ryn Labs Center · Web · Edge · Windows'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10.15; rv:140.0) Gecko/20100101 Firefox/140.0', 'Ryn Labs Center · Web · Firefox · macOS'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1', 'Ryn Labs Center · Web · Safari · iOS'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'Ryn Labs Center · Web · Linux'],
+    ['curl/8.11', 'Ryn Labs Center'],
+  ])('names a session of the user agent %j "%s"', async (agent, label) => {
+    const cookie = await h.signIn('bob@example.com', agent);
+    const list = (await h.get('/v1/me/sessions', cookie)).json.sessions as Array<{ current: boolean; device: string }>;
+    expect(list.find((s) => s.current)?.device).toBe(label);
+  });
+
   it('never shows or ends another member\'s session, whatever id is sent', async () => {
     const bob = await h.signIn('bob@example.com');
     const bobSessions = (await h.get('/v1/me/sessions', bob)).json.sessions as Array<{ id: string }>;

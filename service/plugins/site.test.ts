@@ -58,6 +58,22 @@ describe.each(backends)('web site on $name', (backend) => {
     }
   });
 
+  it('links its icon from every page and serves it where the pages and other clients ask', async () => {
+    const page = await h.app.inject('/en/yardim/');
+    const links = [...page.body.matchAll(/<link rel="icon" href="([^"]+)"(?: type="([^"]+)")?/g)].map((m) => [m[1], m[2]]);
+    expect(links).toEqual([
+      ['/favicon.svg', 'image/svg+xml'],
+      ['/favicon.ico', undefined],
+    ]);
+    const ico = await h.app.inject('/favicon.ico');
+    expect([ico.statusCode, ico.headers['content-type']]).toEqual([200, 'image/x-icon']);
+    // An icon directory of PNG images: reserved 0, type 1, then the count.
+    expect([ico.rawPayload.readUInt16LE(0), ico.rawPayload.readUInt16LE(2), ico.rawPayload.readUInt16LE(4)]).toEqual([0, 1, 3]);
+    const svg = await h.app.inject('/favicon.svg');
+    expect([svg.statusCode, svg.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(svg.body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+  });
+
   it.each(['/img/nope.png', '/img/..%2Fcontent.ts', '/img/%2E%2E%2F%2E%2E%2Fpackage.json', '/img/miret-1.PNG', '/img/.png'])(
     'answers %s with not found',
     async (path) => {

@@ -1,6 +1,7 @@
 // The support page's feedback form as a small state machine: the choices, the local checks, one
 // request at a time through the service transport, and the thank-you view.
 import { config } from './config';
+import { phoneFeatures, type DeviceFeatures } from './device-capabilities';
 import { deviceLine } from './device-line';
 import type { FeedbackDraft, FormDrafts } from './form-drafts';
 import { t } from './i18n';
@@ -20,6 +21,14 @@ function osVersion(): string {
     return runtime().platform.system.current().osVersion;
   } catch {
     return '';
+  }
+}
+
+function features(): DeviceFeatures {
+  try {
+    return runtime().features;
+  } catch {
+    return phoneFeatures;
   }
 }
 
@@ -87,7 +96,7 @@ export class FeedbackForm extends Notifier {
 
   /** The line sent as "page" with every message, and shown under the form. */
   get device(): string {
-    return deviceLine(osVersion());
+    return deviceLine(osVersion(), features());
   }
 
   setKind(kind: FeedbackKind): void {

@@ -314,6 +314,7 @@ const rows = [
   ["Oturumun açık; hesabın sunucuya ulaşılınca yeniden görünür. İnternet bağlantını kontrol et.", "You're still signed in; your account shows again once the server can be reached. Check your internet connection."],
   ["Telefonuma gönder", "Send to my phone"],
   ["{device} cihazına gönder", "Send to {device}"],
+  ["{device} cihazında Ryn Labs Center’ı açınca {app} kurulumunu onaylaman istenecek.", "When Ryn Labs Center opens on {device}, you'll be asked to approve installing {app}."],
   ["Telefonuna göndermek için önce giriş yap.", "Sign in first to send it to your phone."],
   ["Telefonunda kurulu.", "Installed on your phone."],
   ["Hesabında Android cihaz yok. Ryn Labs Center’ı telefonuna kurup aynı hesapla giriş yap.", "There's no Android device on your account. Install Ryn Labs Center on your phone and sign in with the same account."],
@@ -323,6 +324,7 @@ const rows = [
   ["Bu sayfayı telefonunun tarayıcısında aç ve paketi indir; kurunca aynı hesapla giriş yap.", "Open this page in your phone's browser and download the package; once it's installed, sign in with the same account."],
   ["Android paketi {v} · {size}", "Android package {v} · {size}"],
   ["Paketi indir", "Download the package"],
+  ["Paketi indirip kur, sonra aynı hesapla giriş yap.", "Download and install the package, then sign in with the same account."],
   // The workshop's console.
   ["Ad", "Name"],
   ["Adres yok", "No address"],

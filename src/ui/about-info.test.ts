@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { phoneFeatures, webFeatures } from '../core/device-capabilities';
 import { builtWith, ownerLine, runtimeToken, sealText, systemLine } from './about-info';
 
 describe('about card texts', () => {
@@ -10,13 +11,18 @@ describe('about card texts', () => {
   });
 
   it.each([
-    ['"15" (API "35")', 'Android 15 (API 35)'],
-    ['15', 'Android 15'],
-    ['Android 15', 'Android 15'],
-    ['Linux', 'Android Linux'],
-    ['', 'Android'],
-  ])('names the system of %j once, without double quotes: %s', (os, line) => {
-    expect(systemLine(os)).toBe(line);
+    ['"15" (API "35")', 'phone', 'Android 15 (API 35)'],
+    ['15', 'phone', 'Android 15'],
+    ['Android 15', 'phone', 'Android 15'],
+    ['Linux', 'phone', 'Android Linux'],
+    ['', 'phone', 'Android'],
+    // A browser's system is whatever it runs on, never taken for a phone's Android.
+    ['Linux', 'web', 'Web · Linux'],
+    ['Windows 11', 'web', 'Web · Windows 11'],
+    ['Android 15', 'web', 'Web · Android 15'],
+    ['', 'web', 'Web'],
+  ])('names the system of %j on a %s once, without double quotes: %s', (os, where, line) => {
+    expect(systemLine(os, where === 'web' ? webFeatures : phoneFeatures)).toBe(line);
   });
 
   it('takes the first word of a runtime version, or nothing', () => {

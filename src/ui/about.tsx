@@ -148,7 +148,7 @@ export function AboutCard() {
         </Box>
         <Box sx={{ height: 10 }} />
         <Row label={t('Sürüm')} value={centerVersion} />
-        <Row label={t('Sistem')} value={systemLine(device.osVersion())} />
+        <Row label={t('Sistem')} value={systemLine(device.osVersion(), device.features)} />
         <Row label={t('Altyapı')} value={builtWith()} />
         <Box sx={{ height: 26 }} />
         <Box

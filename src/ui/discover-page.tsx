@@ -104,8 +104,11 @@ function DiscoverCard({ state, account, app }: { state: CenterState; account: Ry
     const line = release
       ? t('Sürüm {v}', { v: release.version }) + (release.size > 0 ? ' · ' + sizeText(release.size) : '')
       : '';
+    // "Kur" leaves the version line room beside it. The send button is wider: where the whole
+    // line does not fit beside it, the line goes under it (cut only where a line of its own is
+    // too narrow), so the size is not the part that goes.
     bottom = (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', flexWrap: device.features.installs ? 'nowrap' : 'wrap', alignItems: 'center', columnGap: '14px', rowGap: '8px', minWidth: 0 }}>
         {device.features.installs ? (
           <RynButton label={t('Kur')} onPressed={() => runInstall(state, app)} kind="primary" big={false} />
         ) : (

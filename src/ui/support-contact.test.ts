@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { centerVersion, resetConfig, setConfig } from '../core/config';
+import { phoneFeatures, webFeatures } from '../core/device-capabilities';
 import { L } from '../core/i18n';
 import { Contact, checkFeedback, feedbackApps, feedbackError, sitePage } from './support-contact';
 import { freshRuntimeForEachTest } from '../core/testing/runtime';
@@ -43,14 +44,22 @@ describe('feedback checks', () => {
 });
 
 describe('contact helpers', () => {
+  const phone = { osVersion: () => '15', features: phoneFeatures };
+
   it('names program and system in the device line and the mail signature, URI-encoded', () => {
     setConfig({ supportEmail: 'destek@ornek.example' });
-    expect(Contact.device('15')).toBe(`Ryn Labs Center ${centerVersion} · Android 15`);
-    const link = Contact.mailto('15', 'A & B');
+    expect(Contact.device(phone)).toBe(`Ryn Labs Center ${centerVersion} · Android 15`);
+    const link = Contact.mailto(phone, 'A & B');
     expect(link.startsWith('mailto:destek@ornek.example?subject=A%20%26%20B&body=')).toBe(true);
     const body = decodeURIComponent(link.slice(link.indexOf('&body=') + 6));
     expect(body).toBe(`\n\n\u2014\nRyn Labs Center ${centerVersion} · Android 15`);
-    expect(Contact.mailto('15')).toContain('subject=Ryn%20Labs%20Center&');
+    expect(Contact.mailto(phone)).toContain('subject=Ryn%20Labs%20Center&');
+  });
+
+  it('names the system a browser reports after "Web", in the signature too', () => {
+    const browser = { osVersion: () => 'Linux', features: webFeatures };
+    expect(Contact.device(browser)).toBe(`Ryn Labs Center ${centerVersion} · Web · Linux`);
+    expect(decodeURIComponent(Contact.mailto(browser)).endsWith(`\n\u2014\nRyn Labs Center ${centerVersion} · Web · Linux`)).toBe(true);
   });
 
   it('puts "/en" in front of site paths in English only, and lists the site by its host', () => {

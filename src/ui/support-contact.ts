@@ -2,6 +2,7 @@
 // message, the mail link, the local checks of the feedback form and the words for the
 // service's answers.
 import { config } from '../core/config';
+import type { DeviceCapabilities } from '../core/device-capabilities';
 import { deviceLine, type FeedbackKind } from '../core/feedback-form';
 import { L, siteHost, t } from '../core/i18n';
 
@@ -12,18 +13,21 @@ export function sitePage(path: string): string {
   return config.siteBase + (L.en ? '/en' : '') + path;
 }
 
+/** What the device line reads of the device: its system's version and whether a host is there. */
+export type SystemOf = Pick<DeviceCapabilities, 'osVersion' | 'features'>;
+
 export const Contact = {
   /** Names the program and system in a message, so a report can be matched to a build. */
-  device(osVersion: string): string {
-    return deviceLine(osVersion);
+  device(system: SystemOf): string {
+    return deviceLine(system.osVersion(), system.features);
   },
 
   /**
    * A mail link whose body opens with room to write above a signature naming program and
    * system; both parts are URI-encoded so an ampersand in a subject cannot cut the link.
    */
-  mailto(osVersion: string, subject = 'Ryn Labs Center'): string {
-    const body = `\n\n\u2014\n${Contact.device(osVersion)}`;
+  mailto(system: SystemOf, subject = 'Ryn Labs Center'): string {
+    const body = `\n\n\u2014\n${Contact.device(system)}`;
     return `mailto:${config.supportEmail}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
   },
 };

@@ -275,7 +275,7 @@ function ContactColumn() {
       icon: <MailOutlineOutlined />,
       label: t('E-posta'),
       value: config.supportEmail,
-      onTap: () => void openLink(device, Contact.mailto(device.osVersion())),
+      onTap: () => void openLink(device, Contact.mailto(device)),
       onCopy: () => void copy(),
     },
     { icon: <ForumOutlined />, label: t('İletişim sayfası'), value: `${host}/iletisim`, onTap: () => void openLink(device, sitePage('/iletisim/')) },
@@ -291,7 +291,7 @@ function ContactColumn() {
       icon: <ShieldOutlined />,
       label: t('Hesap ve kişisel veriler (KVKK)'),
       value: config.supportEmail,
-      onTap: () => void openLink(device, Contact.mailto(device.osVersion(), t('Hesap ve kişisel veriler'))),
+      onTap: () => void openLink(device, Contact.mailto(device, t('Hesap ve kişisel veriler'))),
     },
   ];
   return (

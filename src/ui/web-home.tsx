@@ -1,11 +1,13 @@
 // Home of a center without a device of its own (on the web): the announcements, the center's
 // own Android package for a visitor who wants it on a phone, the apps on each of the signed-in
-// user's devices, and the workshop's apps with their newest versions.
+// user's devices, and the workshop's apps with their newest versions. In a phone's browser the
+// package comes first: that visitor can install it right there, and needs it before any app.
 import Box from '@mui/material/Box';
 import { useContext, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
 import { selfApp, type RynApp } from '../core/catalog';
 import type { CenterState } from '../core/center-state';
+import { namesAndroid } from '../core/device-line';
 import type { RynDevice } from '../core/devices';
 import { isolated, t } from '../core/i18n';
 import { installedOn } from './devices-cards';
@@ -13,17 +15,21 @@ import { sizeText } from './format';
 import { openAppPage } from './open-app-page';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { AppCardHead, AppIcon, CardGrid, CardHeading, Ellipsis, PageFrame, PageTitle, RynCard, SendContext, Spinner, safeLink, useNav, type Nav } from './widgets';
+import { AppCardHead, AppIcon, CardGrid, CardHeading, Ellipsis, PageFrame, PageTitle, RynCard, SendContext, Spinner, safeLink, useDevice, useNav, type Nav } from './widgets';
 
 export function WebHomePage({ state, account, wide, announcements }: { state: CenterState; account: RynAccount; wide: boolean; announcements: ReactNode }) {
   const targets = useContext(SendContext);
   useNotifier(state, account, targets?.list ?? null);
   const nav = useNav();
+  const onAndroid = namesAndroid(useDevice().osVersion());
   const devices = account.user !== null ? (targets?.list.devices ?? null) : null;
   const apps = state.apps.filter((app) => !app.soon);
   return (
     <PageFrame wide={wide}>
       <PageTitle title={t('Ryn Labs uygulamaları')} />
+      {/* First on a phone: drawn with the list (not before, so the first frame stays the one
+          the page painted), with room kept for what the release lookup brings. */}
+      {onAndroid && !state.loading ? <CenterPackageCard state={state} here /> : null}
       {/* What comes from the network comes after what the page knows at once (the catalog),
           and the latest at the end, so nothing already on screen moves when it arrives. */}
       {state.loading || (apps.length === 0 && state.refreshing) ? (
@@ -46,16 +52,30 @@ export function WebHomePage({ state, account, wide, announcements }: { state: Ce
           </CardGrid>
         </Box>
       ) : null}
-      <CenterPackageCard state={state} />
+      {onAndroid ? null : <CenterPackageCard state={state} here={false} />}
     </PageFrame>
   );
 }
 
-/** The center's newest Android package, its size and checksum, offered for download. */
-function CenterPackageCard({ state }: { state: CenterState }) {
+/**
+ * The center's newest Android package, its size and checksum, offered for download. `here`: the
+ * page is on an Android device, which installs the package itself; the card is then drawn while
+ * the center's release is being looked up, its lines kept in place until they are known.
+ */
+function CenterPackageCard({ state, here }: { state: CenterState; here: boolean }) {
   const release = state.releases.get(selfApp.id);
   const href = release ? safeLink(release.url) : null;
-  if (!release || href === null) return null;
+  const known = release !== undefined && href !== null;
+  if (!known && !(here && state.refreshing)) return null;
+  const link = {
+    ...rynBody(15, { weight: 600, color: onAccent }),
+    backgroundColor: Ryn.amber,
+    borderRadius: '999px',
+    px: '20px',
+    py: '10px',
+    textDecoration: 'none',
+    alignSelf: 'center',
+  };
   return (
     <RynCard padding={20} component="section">
       <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start', flexWrap: 'wrap' }}>
@@ -63,31 +83,27 @@ function CenterPackageCard({ state }: { state: CenterState }) {
         <Box sx={{ flex: '1 1 260px', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '6px' }}>
           <CardHeading size={20}>{t('Ryn Labs Center’ı telefonuna kur')}</CardHeading>
           <p style={{ ...rynBody(15, { color: Ryn.text2 }), margin: 0 }}>
-            {t('Bu sayfayı telefonunun tarayıcısında aç ve paketi indir; kurunca aynı hesapla giriş yap.')}
+            {here
+              ? t('Paketi indirip kur, sonra aynı hesapla giriş yap.')
+              : t('Bu sayfayı telefonunun tarayıcısında aç ve paketi indir; kurunca aynı hesapla giriş yap.')}
           </p>
           <span style={rynBody(14, { color: Ryn.muted })}>
-            {t('Android paketi {v} · {size}', { v: release.version, size: sizeText(release.size) })}
+            {known ? t('Android paketi {v} · {size}', { v: release.version, size: sizeText(release.size) }) : '\u00a0'}
           </span>
-          {release.sha256 ? (
+          {known && release.sha256 ? (
             <span style={{ ...rynBody(12, { color: Ryn.muted }), fontFamily: 'monospace', overflowWrap: 'anywhere' }}>SHA-256: {release.sha256}</span>
           ) : null}
         </Box>
-        <Box
-          component="a"
-          href={href}
-          download={release.asset}
-          sx={{
-            ...rynBody(15, { weight: 600, color: onAccent }),
-            backgroundColor: Ryn.amber,
-            borderRadius: '999px',
-            px: '20px',
-            py: '10px',
-            textDecoration: 'none',
-            alignSelf: 'center',
-          }}
-        >
-          {t('Paketi indir')}
-        </Box>
+        {known ? (
+          <Box component="a" href={href} download={release.asset} sx={link}>
+            {t('Paketi indir')}
+          </Box>
+        ) : (
+          // The link's room, until there is an address to link to.
+          <Box aria-hidden sx={{ ...link, visibility: 'hidden' }}>
+            {t('Paketi indir')}
+          </Box>
+        )}
       </Box>
     </RynCard>
   );

@@ -16,10 +16,15 @@ export interface RynButtonProps {
   big: boolean;
   /** Optional leading icon. */
   icon?: ReactNode;
+  /**
+   * The label carries a name from outside (a device's): where the row is narrower than it, it
+   * takes more lines instead of running past the row's end. Other labels stay on one line.
+   */
+  wraps?: boolean;
 }
 
 /** The center's one button. Stadium shaped in every kind; the label never changes case. */
-export function RynButton({ label, onPressed, kind, big, icon }: RynButtonProps) {
+export function RynButton({ label, onPressed, kind, big, icon, wraps = false }: RynButtonProps) {
   const filled = kind === 'primary';
   const disabled = onPressed === null;
   const ink = filled ? onAccent : kind === 'danger' ? Ryn.dangerText : Ryn.text;
@@ -48,6 +53,7 @@ export function RynButton({ label, onPressed, kind, big, icon }: RynButtonProps)
         textTransform: 'none',
         whiteSpace: 'nowrap',
         flexShrink: 0,
+        ...(wraps ? { whiteSpace: 'normal', overflowWrap: 'anywhere', textAlign: 'center', maxWidth: '100%', py: '8px' } : {}),
         ...(filled
           ? {
               backgroundColor: Ryn.amber,

@@ -30,12 +30,15 @@ export function phonesFor(devices: readonly RynDevice[], app: RynApp): RynDevice
   return devices.filter((d) => !d.isWindows && !d.apps.has(app.id));
 }
 
-/** The devices page's message for a sent request. */
+/**
+ * The message for a sent request. The device is named by the name its owner gave it ("Deniz’in
+ * telefonu", "Pixel 8"), so the sentence says where the center opens: on that device.
+ */
 export function sentText(ok: boolean, device: RynDevice, app: RynApp): string {
   if (!ok) return t('İstek gönderilemedi, biraz sonra tekrar dene.');
   return device.isWindows
     ? t('{app}, {device} açıkken kendiliğinden kurulacak.', { app: app.name, device: device.name })
-    : t('{device} Ryn Labs Center’ı açınca {app} kurulumunu onaylaman istenecek.', { device: device.name, app: app.name });
+    : t('{device} cihazında Ryn Labs Center’ı açınca {app} kurulumunu onaylaman istenecek.', { device: device.name, app: app.name });
 }
 
 async function send(targets: SendTargets, device: RynDevice, app: RynApp): Promise<void> {
@@ -91,15 +94,15 @@ export function SendToPhone({ app, big, onChoose }: { app: RynApp; big: boolean;
         const name = phones.length > 1 ? t('{device} cihazına gönder', { device: device.name }) : label;
         if (queued) {
           return (
-            <Box key={device.id} sx={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
-              <span style={rynBody(14, { color: Ryn.accentText, weight: 600 })}>
+            <Box key={device.id} sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', alignItems: 'center', minWidth: 0 }}>
+              <span style={{ ...rynBody(14, { color: Ryn.accentText, weight: 600 }), overflowWrap: 'anywhere' }}>
                 {phones.length > 1 ? `${device.name} · ${t('Sırada')}` : t('Sırada')}
               </span>
               <RynButton label={t('Geri al')} onPressed={() => list.cancel(queued)} kind="secondary" big={false} />
             </Box>
           );
         }
-        return <RynButton key={device.id} label={name} onPressed={() => send(targets, device, app)} kind="primary" big={big} />;
+        return <RynButton key={device.id} label={name} onPressed={() => send(targets, device, app)} kind="primary" big={big} wraps />;
       })}
     </Box>
   );

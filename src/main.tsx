@@ -1,10 +1,11 @@
 import { StrictMode } from 'react';
-import { createRoot, hydrateRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { Catalog } from './core/catalog';
 import { Desktop } from './core/desktop';
 import { LiveSession } from './core/live-session';
-import { phoneRuntime } from './shells/phone';
-import { webRuntime } from './shells/web';
+import type { CenterShell } from './shells/center-shell';
+import { phoneShell } from './shells/phone';
+import { webShell } from './shells/web';
 import { CenterApp, rootKey } from './ui/center-app';
 import { wideFrom } from './ui/shell';
 
@@ -27,7 +28,8 @@ async function main(): Promise<void> {
   if (import.meta.env.MODE === 'development' && import.meta.env.RYN_RENDERER === 'preact') await import('preact/debug');
   // The phone builds (the development build's emulated phone, and the page an Android app
   // carries) and the web center; the build fixes which.
-  const runtime = (await (import.meta.env.RYN_SHELL === 'web' ? webRuntime() : phoneRuntime())).activate();
+  const shell = await (import.meta.env.RYN_SHELL === 'web' ? webShell() : phoneShell());
+  const runtime = shell.runtime.activate();
   // The shipped catalog depends on no setting: its read (which takes the page's preload) starts
   // now and runs while the settings load.
   const bundled = Catalog.loadBundled();
@@ -50,14 +52,32 @@ async function main(): Promise<void> {
     <CenterApp live={live} />
   );
   if (root.dataset.shell === key && root.firstChild) {
-    hydrateRoot(root, app);
+    endWithPage(hydrateRoot(root, app), live, shell);
     repeatEarlyTap(true);
     return;
   }
   repeatEarlyTap(false);
   root.replaceChildren();
   delete root.dataset.shell;
-  createRoot(root).render(app);
+  const view = createRoot(root);
+  view.render(app);
+  endWithPage(view, live, shell);
+}
+
+/**
+ * When the page goes for good (not into the back-forward cache), everything the page made ends,
+ * the last made first: the view, the session, then what the shell made (its runtime, platform
+ * and channel to the host), so nothing is left listening, connected or counting down.
+ */
+function endWithPage(view: Root, live: LiveSession, shell: CenterShell): void {
+  const onHide = (event: PageTransitionEvent) => {
+    if (event.persisted) return;
+    removeEventListener('pagehide', onHide);
+    view.unmount();
+    live.dispose();
+    shell.dispose();
+  };
+  addEventListener('pagehide', onHide);
 }
 
 /**

@@ -45,6 +45,8 @@ declare global {
 export interface Emulator {
   /** Makes the finished platform reachable from the page API. */
   attach(platform: Platform): void;
+  /** Stops drawing the host's screens and takes the page API away. */
+  dispose(): void;
 }
 
 export const watchedAppsFile = 'izlenen.json';
@@ -58,15 +60,15 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
   const bench = <T>(method: string, args: JsonValue = null) => benchCall<T>(transport, method, args);
 
   // The host asks for its dialogs here, as a phone's system draws them over the app.
-  transport.onEvent('dialog', (data) => {
+  const stopDialogs = transport.onEvent('dialog', (data) => {
     const asked = data as unknown as DialogEvent;
     void ui.dialog(asked).then((value) => bench('dialogAnswer', { id: asked.id, value }).catch(() => undefined));
   });
-  transport.onEvent('notice', (data) => {
+  const stopNotices = transport.onEvent('notice', (data) => {
     const text = (data as { text?: unknown } | null)?.text;
     if (typeof text === 'string') ui.notice(text);
   });
-  transport.onEvent('notification', (data) => {
+  const stopNotifications = transport.onEvent('notification', (data) => {
     const title = (data as { title?: unknown } | null)?.title;
     if (typeof title === 'string') ui.notice(title);
   });
@@ -84,6 +86,13 @@ export function startEmulator(deps: EmulatorDeps): Emulator {
   return {
     attach(platform) {
       attached = platform;
+    },
+    dispose() {
+      stopDialogs();
+      stopNotices();
+      stopNotifications();
+      if (window.rynEmulator === api) delete window.rynEmulator;
+      attached = null;
     },
   };
 }

@@ -19,7 +19,8 @@ function isSealed(v: unknown): v is Sealed {
   return typeof v === 'object' && v !== null && (v as Sealed).iv instanceof Uint8Array && (v as Sealed).data instanceof ArrayBuffer;
 }
 
-export function browserSecureStore(): SecureStore {
+/** The store, and `close`, which lets its database go (a later call opens it again). */
+export function browserSecureStore(): SecureStore & { close(): void } {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
 
   function open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
@@ -64,6 +65,11 @@ export function browserSecureStore(): SecureStore {
     async delete(name) {
       const { db } = await open();
       await idbDelete(db, valueStore, name);
+    },
+    close() {
+      const opening = ready;
+      ready = null;
+      void opening?.then(({ db }) => db.close()).catch(() => undefined);
     },
   };
 }

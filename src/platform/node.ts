@@ -125,5 +125,9 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
       snapshot = { ...snapshot, ...change };
       systemListeners.forEach((l) => l(snapshot));
     },
+    dispose() {
+      resumeListeners.clear();
+      systemListeners.clear();
+    },
   };
 }

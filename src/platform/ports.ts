@@ -195,4 +195,9 @@ export interface Platform {
   random: Random;
   system: SystemInfo;
   lifecycle: Lifecycle;
+  /**
+   * Ends what the platform itself keeps open: its subscriptions to the outside, channels and
+   * workers. The shell that made it calls it last, after everything built on it has ended.
+   */
+  dispose(): void;
 }

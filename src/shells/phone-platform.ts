@@ -2,6 +2,7 @@ import { bridgeFiles } from '../platform/bridge-files';
 import { bridgeHostChannel, bridgeOpenFile, type HostTransport } from '../platform/bridge-host';
 import { browserAssets } from '../platform/browser-assets';
 import { bridgeHttp } from '../platform/browser-http';
+import { channelHttp } from '../platform/channel-http';
 import { browserPreferences } from '../platform/browser-preferences';
 import { browserSecureStore } from '../platform/browser-secure-store';
 import { browserClipboard, browserLauncher, browserRandom } from '../platform/browser-services';
@@ -14,10 +15,12 @@ import type { Platform } from '../platform/ports';
 /** The ports of a phone, all but the page's own storage and screen on its host's channel. */
 export async function phonePlatform(transport: HostTransport): Promise<Platform> {
   const lifecycle = browserLifecycle();
-  transport.onEvent('resumed', () => lifecycle.resume());
+  const releaseTee = (tee: string) => void transport.call(channels.files, 'releaseTee', { tee }).catch(() => undefined);
+  const stopResumes = transport.onEvent('resumed', () => lifecycle.resume());
+  const secureStore = browserSecureStore();
   return {
     preferences: browserPreferences(),
-    secureStore: browserSecureStore(),
+    secureStore,
     files: bridgeFiles(transport),
     assets: browserAssets(),
     clipboard: browserClipboard(),
@@ -25,9 +28,16 @@ export async function phonePlatform(transport: HostTransport): Promise<Platform>
     system: browserSystem(await readOsVersion()),
     lifecycle: { onResumed: lifecycle.onResumed },
     // A download's body is kept on the native side as it passes, so its chunks go to the file
-    // there by place rather than back over the channel.
-    http: bridgeHttp((tee) => void transport.call(channels.files, 'releaseTee', { tee }).catch(() => undefined)),
+    // there by place rather than back over the channel. A phone's requests go on the channel
+    // ("ryn/http"); the emulated phone of the development build still uses the emulator's
+    // `/__bridge`, where its browser tests watch and answer them.
+    http: import.meta.env.RYN_SHELL === 'phone' ? channelHttp(transport, releaseTee) : bridgeHttp(releaseTee),
     host: bridgeHostChannel(transport),
     launcher: browserLauncher(bridgeOpenFile(transport)),
+    // The channel itself is the shell's: it closes it after this.
+    dispose() {
+      stopResumes();
+      secureStore.close();
+    },
   };
 }

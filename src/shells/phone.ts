@@ -1,6 +1,7 @@
 import { CenterRuntime } from '../core/center-runtime';
 import { setConfig } from '../core/config';
 import { phoneFeatures } from '../core/device-capabilities';
+import type { CenterShell } from './center-shell';
 import { awaitHostPort, portSocket } from '../platform/webview-port';
 
 // The phone shell's wiring: the center on a phone, which has a native host, a system installer
@@ -12,12 +13,12 @@ import { awaitHostPort, portSocket } from '../platform/webview-port';
 // only behind a check the bundler resolves at build time, so its code never reaches a
 // production bundle.
 
-export async function phoneRuntime(): Promise<CenterRuntime> {
-  // The workshop this build talks to: the local service in development, the address the phone
-  // build was made for (`RYN_WORKSHOP_ORIGIN`), or the production defaults of the config.
+export async function phoneShell(): Promise<CenterShell> {
   // A phone's host posts its port once the page has loaded, which may be before the code below
   // has loaded: the page listens for it from the start.
   const handedOver = import.meta.env.RYN_SHELL === 'phone' ? awaitHostPort(window) : null;
+  // The workshop this build talks to: the local service in development, the address the phone
+  // build was made for (`RYN_WORKSHOP_ORIGIN`), or the production defaults of the config.
   const origin = import.meta.env.VITE_SERVICE_ORIGIN as string | undefined;
   if (origin) setConfig({ apiBase: origin, siteBase: origin, githubApi: origin + '/github' });
   const [{ connectHost }, { phonePlatform }] = await Promise.all([import('../platform/bridge-host'), import('./phone-platform')]);
@@ -27,8 +28,26 @@ export async function phoneRuntime(): Promise<CenterRuntime> {
     const emulator = startEmulator({ transport });
     const platform = await phonePlatform(transport);
     emulator.attach(platform);
-    return new CenterRuntime(platform, { features: phoneFeatures, cookies: 'held' });
+    const runtime = new CenterRuntime(platform, { features: phoneFeatures, cookies: 'held' });
+    return {
+      runtime,
+      dispose() {
+        runtime.dispose();
+        platform.dispose();
+        emulator.dispose();
+        transport.close();
+      },
+    };
   }
   const transport = connectHost(() => portSocket(handedOver ?? awaitHostPort(window)));
-  return new CenterRuntime(await phonePlatform(transport), { features: phoneFeatures, cookies: 'held' });
+  const platform = await phonePlatform(transport);
+  const runtime = new CenterRuntime(platform, { features: phoneFeatures, cookies: 'held' });
+  return {
+    runtime,
+    dispose() {
+      runtime.dispose();
+      platform.dispose();
+      transport.close();
+    },
+  };
 }

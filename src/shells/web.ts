@@ -9,6 +9,7 @@ import { browserSecureStore } from '../platform/browser-secure-store';
 import { browserClipboard, browserLauncher, browserRandom } from '../platform/browser-services';
 import { browserLifecycle, browserSystem, readOsVersion } from '../platform/browser-system';
 import type { HostChannel, Platform } from '../platform/ports';
+import type { CenterShell } from './center-shell';
 
 // The web shell's wiring: the center in any browser, served by the workshop's service at
 // `/center/` of its own origin. Every call goes to that origin: the service's API, its site (the
@@ -21,13 +22,14 @@ const noHost: HostChannel = {
   invoke: (method) => Promise.reject(new Error(`no native host for ${method}`)),
 };
 
-export async function webRuntime(): Promise<CenterRuntime> {
+export async function webShell(): Promise<CenterShell> {
   const origin = window.location.origin;
   setConfig({ apiBase: origin, siteBase: origin, githubApi: `${origin}/github` });
   const lifecycle = browserLifecycle();
+  const secureStore = browserSecureStore();
   const platform: Platform = {
     preferences: browserPreferences(),
-    secureStore: browserSecureStore(),
+    secureStore,
     files: browserFiles(),
     assets: browserAssets(),
     clipboard: browserClipboard(),
@@ -37,6 +39,14 @@ export async function webRuntime(): Promise<CenterRuntime> {
     http: fetchHttp(),
     host: noHost,
     launcher: browserLauncher(async () => false),
+    dispose: () => secureStore.close(),
   };
-  return new CenterRuntime(platform, { features: webFeatures, cookies: 'browser' });
+  const runtime = new CenterRuntime(platform, { features: webFeatures, cookies: 'browser' });
+  return {
+    runtime,
+    dispose() {
+      runtime.dispose();
+      platform.dispose();
+    },
+  };
 }

@@ -1,0 +1,33 @@
+import type { Page } from '@playwright/test';
+import { expect, openCenter, serviceOrigin, test } from './fixtures';
+import { countLeftovers, leftoversAfterHide } from './leftovers';
+import { preset, shown } from './pages';
+import { openPhone, type PhoneStandIn } from './webview';
+
+// Each shell ends what it made: when the page goes, no socket, worker, port, timer or listener
+// of the app is left behind.
+
+let phone: PhoneStandIn | null = null;
+test.afterEach(() => {
+  phone?.close();
+  phone = null;
+});
+
+const shells = [
+  { name: 'the emulated phone', open: async (page: Page) => void (await openCenter(page)) },
+  { name: 'the web center', open: async (page: Page) => void (await page.goto(`${serviceOrigin}/center/`)) },
+  { name: "the phone's own build in a WebView", open: async (page: Page) => void (phone = await openPhone(page)) },
+];
+
+for (const shell of shells) {
+  test(`${shell.name} leaves nothing open once the page goes`, async ({ page }) => {
+    await preset(page, { lang: 'tr' });
+    await countLeftovers(page);
+    await shell.open(page);
+    await expect(shown(page).getByRole('heading', { level: 1 })).toBeVisible();
+    // The first refresh and the late parts have had their turn.
+    await page.waitForLoadState('networkidle');
+    const left = await leftoversAfterHide(page);
+    expect(left).toEqual({ sockets: [], workers: [], ports: 0, intervals: 0, timeouts: [], listeners: [] });
+  });
+}

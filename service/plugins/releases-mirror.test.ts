@@ -328,6 +328,16 @@ describe.each(backends)('releases mirror on $name', (backend) => {
     expect(seen.length).toBe(served.size + 1);
   });
 
+  it('refuses a spent client without refusing another that asks for the same list with it', async () => {
+    const app = await mirror({ clientLimit: { windowMs: 3_600_000, max: 1 } });
+    expect((await get(app, `${dozor}?per_page=12`, {}, '10.9.0.1')).statusCode).toBe(200);
+    const [spentOne, other] = await Promise.all([get(app, `${kestel}?per_page=12`, {}, '10.9.0.1'), get(app, `${kestel}?per_page=12`, {}, '10.9.0.2')]);
+    // The spent client is refused unless it joined the other's request, which cost it nothing.
+    expect(other.statusCode).toBe(200);
+    expect([403, 200]).toContain(spentOne.statusCode);
+    expect(seen).toHaveLength(2);
+  });
+
   it('stops asking upstream in every instance once its allowance is spent', async () => {
     const [a, b] = [await mirror(), await mirror()];
     await faults({ path: '/github', rateLimit: 2 });

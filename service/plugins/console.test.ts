@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { setAdmin } from '../roles';
-import { backendSuite, type Harness } from '../testing/harness';
+import { backendSuite, harness, type Harness } from '../testing/harness';
 import { shown, shownShare } from './console-numbers';
 
 const own = 'http://localhost:80';
@@ -198,8 +198,11 @@ describe.each(backends)('the console on $name', (backend) => {
     expect(await apps()).toEqual(['miret:Miret', 'tolvex:Tolvex']);
   });
 
-  it('keeps both of two changes saved at the same moment', async () => {
-    const results = await Promise.all(['kestel', 'zuriv', 'pusula', 'ayla'].map((id) => h.post('/v1/console/catalog', { app: { id, name: id } }, root)));
+  it('keeps every one of changes saved at the same moment through two service processes', async () => {
+    // A second service on the same database, as a second process behind the proxy would be.
+    const other = await harness(db, { adminEmails: ['root@example.com'], content: true });
+    const results = await Promise.all(['kestel', 'zuriv', 'pusula', 'ayla'].map((id, i) => (i % 2 === 0 ? h : other).post('/v1/console/catalog', { app: { id, name: id } }, root)));
+    await other.app.close();
     expect(results.map((r) => r.json.ok)).toEqual([true, true, true, true]);
     const { rows } = await db.query<{ id: string; position: number }>('SELECT id, position FROM catalog_apps ORDER BY position');
     expect(new Set(rows.map((r) => r.position)).size).toBe(6);

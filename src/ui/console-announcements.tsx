@@ -102,7 +102,8 @@ export function ConsoleAnnouncements({ client, state }: { client: ConsoleClient;
           value={draft.app}
           onChange={(e) => set({ app: e.target.value })}
           fullWidth
-          slotProps={{ inputLabel: { shrink: true }, input: { sx: rynBody(16) } }}
+          // "None" is a choice of its own, shown as such rather than as an empty field.
+          slotProps={{ inputLabel: { shrink: true }, input: { sx: rynBody(16) }, select: { displayEmpty: true } }}
         >
           <MenuItem value="">{t('Hiçbiri')}</MenuItem>
           {state.apps.map((a) => (

@@ -6,6 +6,7 @@ import type { CenterState } from '../core/center-state';
 import type { ConsoleClient } from '../core/console-client';
 import { isolated, t } from '../core/i18n';
 import { CountTable, Outcome, Panel, countText, useConsoleData } from './console-parts';
+import { dateText } from './format';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { RynButton, Spinner } from './widgets';
 
@@ -61,7 +62,7 @@ export function ConsoleNumbers({ client, state }: { client: ConsoleClient; state
             <CountTable
               caption={t('{version} sürümüne geçiş, güne göre', { version: app.adoption.version })}
               head={[t('Gün'), t('Cihaz (pay)')]}
-              rows={app.adoption.days.map((d) => [d.day, d.share === null ? countText(d.devices) : `${countText(d.devices)} (%${d.share})`])}
+              rows={app.adoption.days.map((d) => [dateText(new Date(`${d.day}T00:00:00`)) || d.day, d.share === null ? countText(d.devices) : `${countText(d.devices)} (%${d.share})`])}
             />
           ) : null}
         </Panel>

@@ -3,15 +3,19 @@ import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { startEmulatorServer, type RunningEmulatorServer } from '../emulator/server';
 import { caseNames, contracts, type ContractName } from '../src/platform/contracts';
+import type { JsonValue } from '../src/platform/host-protocol';
 import { startContractServer, type ContractServer } from '../src/platform/contracts/http-server';
 import type {} from './contracts-page';
 import { expect, test } from './fixtures';
+import { openPhone, type PhoneStandIn } from './webview';
 
 // The ports' contracts against the browser's implementations, in the real development build:
 // files in the origin's private file system, preferences, the sealed secure store, HTTP through
-// the native bridge, and the emulated device's host. The cases are the ones Vitest runs against
-// the Node implementations (src/platform/contracts.test.ts, src/emulator/host-contract.test.ts).
-// An emulator server of this file's own lets the bridge reach the contract's HTTP server.
+// the native bridge; and the host channel on a phone's own platform, over a WebSocket from a
+// page of the emulator's origin and over a port in the WebView stand-in's page of the phone
+// build. The cases are the ones Vitest runs against the Node implementations
+// (src/platform/contracts.test.ts, emulator/host-contract.test.ts). An emulator server of this
+// file's own lets the bridge reach the contract's HTTP server.
 
 const root = join(import.meta.dirname, '..');
 
@@ -45,7 +49,7 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-async function contractPage(page: Page, name?: ContractName): Promise<void> {
+async function contractPage(page: Page): Promise<void> {
   await page.goto(emulator.url);
   await page.waitForFunction(() => {
     try {
@@ -54,28 +58,54 @@ async function contractPage(page: Page, name?: ContractName): Promise<void> {
       return false;
     }
   });
-  // The page is the real center, which hands its background check over to the host after its
-  // first refresh ("arkaPlan"). A host case that switches the check itself waits for that, so
-  // the center's own switch cannot land between the case's switch and its read.
-  if (name === 'host') {
-    await page
-      .waitForFunction(async () => (await window.rynEmulator!.calls()).some((c) => c.method === 'arkaPlan'), undefined, { timeout: 15_000, polling: 100 })
-      .catch(() => undefined);
-  }
   await page.addScriptTag({ content: await contractBundle() });
 }
 
-for (const name of Object.keys(contracts) as ContractName[]) {
+for (const name of (Object.keys(contracts) as ContractName[]).filter((n) => n !== 'host')) {
   test.describe(`${name} contract in Chromium`, () => {
     for (const caseName of caseNames(name)) {
       test(caseName, async ({ page }) => {
-        await contractPage(page, name);
+        await contractPage(page);
         const failure = await page.evaluate(([n, c, http]) => window.rynContracts!.run(n, c, http), [name, caseName, { base: server.origin, closed: server.closed }] as const);
         expect(failure).toBeNull();
       });
     }
   });
 }
+
+test.describe('host contract in Chromium, over a WebSocket of the emulator', () => {
+  for (const caseName of caseNames('host')) {
+    test(caseName, async ({ page }) => {
+      // A page of the emulator's origin with nothing else on it: no center beside the case.
+      await page.goto(`${emulator.url}contracts.txt`);
+      await page.addScriptTag({ content: await contractBundle() });
+      expect(await page.evaluate((c) => window.rynContracts!.runHost(c, 'socket'), caseName)).toBeNull();
+    });
+  }
+});
+
+test.describe('host contract in the WebView stand-in, over a posted port', () => {
+  let phone: PhoneStandIn | null = null;
+  test.afterEach(() => {
+    phone?.close();
+    phone = null;
+  });
+  for (const caseName of caseNames('host')) {
+    test(caseName, async ({ page }) => {
+      phone = await openPhone(page);
+      const bench = phone.bench;
+      // The page is the phone build's center, which hands its background check over to the host
+      // after its first refresh ("arkaPlan"): a case that switches the check itself starts after
+      // that, so the center's own switch cannot land between the case's switch and its read.
+      await expect
+        .poll(async () => ((await bench('calls', null)) as { method: string }[]).some((c) => c.method === 'arkaPlan'), { timeout: 15_000 })
+        .toBe(true);
+      await page.exposeFunction('rynBench', (method: string, args: JsonValue) => bench(method, args));
+      await page.addScriptTag({ content: await contractBundle() });
+      expect(await page.evaluate((c) => window.rynContracts!.runHost(c, 'port'), caseName)).toBeNull();
+    });
+  }
+});
 
 // Where the page has no workers, files are written and hashed on the page's own thread.
 test.describe('files contract in Chromium without workers', () => {

@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
 import { workshopSigner } from '../src/emulator/signers';
 import { emulatorOf, expect, expectAccessible, openCenter, serviceOrigin, test } from './fixtures';
-import { userAgent } from './center-version';
+import { centerVersion, userAgent } from './center-version';
+
+/** A fresh emulated phone's packages: the center itself, at this build's version. */
+const onlyTheCenter = { 'com.rynlabs.center': centerVersion };
 
 // The emulated device on its own, driven through the platform the page runs on: a download
 // through the native bridge into the app's files, handed to the system installer.
@@ -97,7 +100,7 @@ test('Cancel and Escape install nothing; a file that is not a package is refused
   await expect(emulator.installer.getByRole('button', { name: 'Install' })).toHaveCount(0);
   await emulator.installer.getByRole('button', { name: 'Cancel' }).click();
 
-  expect(await emulator.installed()).toEqual({});
+  expect(await emulator.installed()).toEqual(onlyTheCenter);
   expect(await resumes(page)).toBe(3);
   // A file that is not there cannot be opened at all.
   expect(await page.evaluate(() => window.rynEmulator!.platform().launcher.openFile('/tmp/RynLabsCenter/missing.apk'))).toBe(false);
@@ -123,7 +126,7 @@ test('the host channel answers from the device, and the uninstaller asks first',
   const removed = invoke('kaldir', { paket: 'com.rynlabs.miret' });
   await emulator.uninstaller.getByRole('button', { name: 'OK' }).click();
   expect(await removed).toBe(true);
-  expect(await emulator.installed()).toEqual({});
+  expect(await emulator.installed()).toEqual(onlyTheCenter);
   expect(await resumes(page)).toBe(2);
 
   expect(await invoke('bekleyenGiris')).toBeNull();
@@ -161,7 +164,7 @@ test('the device panel shows the same device and passes the accessibility check'
   await expectAccessible(panel, { label: 'device panel' });
 
   await panel.getByRole('button', { name: 'Remove com.rynlabs.miret' }).click();
-  expect(await emulatorOf(page).installed()).toEqual({});
+  expect(await emulatorOf(page).installed()).toEqual(onlyTheCenter);
   // A sibling app the catalog knows waits while the center asks the user about it.
   await panel.getByLabel('Sibling app package').fill('com.rynlabs.miret');
   await panel.getByRole('button', { name: 'Request sign-in' }).click();

@@ -1,4 +1,5 @@
 import { expect, openCenter, publishRelease, test } from './fixtures';
+import { centerVersion } from './center-version';
 import { appCard, expectToast, goTab, preset, shown } from './pages';
 
 // Journeys that cross the native host outside the page: the background check it runs for real
@@ -27,9 +28,11 @@ for (const { lang, title } of [
       .toContain('com.rynlabs.pusula');
     expect(await emulator.watchedApps()).toMatchObject({ beta: true, lang, title1: title });
 
-    // Installed at a version above every release so far: nothing to tell.
+    // Installed at a version above every release so far: nothing to tell. The center is one of
+    // the phone's packages too, whose own pre-releases would count.
     const stamp = Math.floor(Date.now() / 10) % 1_000_000_000;
     await emulator.setInstalled('com.rynlabs.pusula', `60.${stamp}.0`);
+    await emulator.setInstalled('com.rynlabs.center', `60.${stamp}.0`);
     expect(await emulator.checkNow()).toMatchObject({ updates: [], posted: false });
 
     await publishRelease('rynlabs/ryn-pusula', `v60.${stamp + 1}.0-beta.1`, { prerelease: true });
@@ -65,7 +68,7 @@ test('a package signed by someone else never reaches the installer; the system s
   await expectToast(page, "Couldn't open the installer. The file downloaded but wasn't installed.");
   await refusal.getByRole('button', { name: 'OK' }).click();
   await expect(refusal).toBeHidden();
-  expect(await emulator.installed()).toEqual({});
+  expect(await emulator.installed()).toEqual({ 'com.rynlabs.center': centerVersion });
 
   // Signed by the workshop, the same package goes to the installer.
   await emulator.presentWrongSigner('com.rynlabs.miret', false);
@@ -99,4 +102,25 @@ test("an update of an app no catalog pins goes by the installed app's signer: a 
   await expect(emulator.installer).toContainText('Do you want to update this app from version');
   await emulator.installer.getByRole('button', { name: 'Install' }).click();
   await expect.poll(async () => (await emulator.installed())['com.rynlabs.tolvex']).not.toBe('0.0.1');
+});
+
+test("where the host cannot tell the installed app's signer, the installer itself refuses an update signed by someone else", async ({ page }) => {
+  await preset(page, { lang: 'en' });
+  const emulator = await openCenter(page);
+  await emulator.setInstalled('com.rynlabs.tolvex', '0.0.1');
+  await emulator.presentWrongSigner('com.rynlabs.tolvex');
+  // "imza" never answers: the center goes on without a pin once its limit passes.
+  await emulator.setStalled(['imza']);
+  await page.reload();
+  const card = appCard(page, 'Tolvex Cleaner');
+  await card.getByRole('button', { name: 'Update', exact: true }).click();
+
+  await expect(emulator.installer).toContainText('Do you want to update this app from version 0.0.1', { timeout: 20_000 });
+  await emulator.installer.getByRole('button', { name: 'Install' }).click();
+  // As Android's installer: the update does not carry the installed app's certificate.
+  await expect(emulator.installer).toContainText("This package isn't signed by the app's publisher.");
+  await expect(emulator.installer).toContainText('Nothing was installed');
+  await emulator.installer.getByRole('button', { name: 'OK' }).click();
+  expect((await emulator.installed())['com.rynlabs.tolvex']).toBe('0.0.1');
+  await expect(card.getByRole('button', { name: 'Update', exact: true })).toBeVisible();
 });

@@ -1,3 +1,4 @@
+import { centerVersion } from './center-version';
 import { expect, publishRelease, test } from './fixtures';
 import { appCard, goTab, newMember, preset, shown, signInOnAccountPage } from './pages';
 import { openPhone, type PhoneStandIn } from './webview';
@@ -53,7 +54,7 @@ test('signs in, lets a sibling app sign in, lists this phone on its devices, and
   expect(await page.evaluate(() => 'rynEmulator' in window)).toBe(false);
   await device.setDeviceName('Ece’nin telefonu');
 
-  // The sign-in's requests carry their bodies through the native request intercept.
+  // The sign-in's requests carry their bodies on the host channel ("ryn/http").
   const email = await newMember('Ece Tan');
   await page.getByRole('button', { name: 'Giriş yap ve ayarlar' }).click();
   await signInOnAccountPage(page, email);
@@ -78,6 +79,9 @@ test('signs in, lets a sibling app sign in, lists this phone on its devices, and
   const stamp = Math.floor(Date.now() / 10) % 1_000_000_000;
   await device.setInstalled('com.rynlabs.pusula', `70.${stamp}.0`);
   await publishRelease('rynlabs/ryn-pusula', `v70.${stamp + 1}.0-beta.1`, { prerelease: true });
-  expect(await device.checkNow()).toMatchObject({ updates: ['Ryn Pusula'], posted: true });
-  expect(await device.notifications()).toMatchObject([{ title: 'Güncelleme var', text: 'Ryn Pusula' }]);
+  // The center is installed on the phone like any app, so its own update counts as well.
+  expect((await device.installed())['com.rynlabs.center']).toBe(centerVersion);
+  await device.setInstalled('com.rynlabs.center', '0.0.1');
+  expect(await device.checkNow()).toMatchObject({ updates: ['Ryn Pusula', 'Ryn Labs Center'], posted: true });
+  expect(await device.notifications()).toMatchObject([{ title: '2 güncelleme var', text: 'Ryn Pusula, Ryn Labs Center' }]);
 });

@@ -2,8 +2,9 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import type { Page } from '@playwright/test';
 import { WebSocket, type RawData } from 'ws';
-import { deviceApi, type DeviceApi } from '../src/emulator/device-api';
+import { benchCall, deviceApi, type DeviceApi } from '../src/emulator/device-api';
 import { connectHost, type HostTransport, type MessageSocket } from '../src/platform/bridge-host';
+import type { JsonValue } from '../src/platform/host-protocol';
 import { centerOrigin, centerPort } from './addresses';
 
 // A WebView stand-in: the phone's own production build (`dist/phone/`, made by the run's global
@@ -46,6 +47,8 @@ function assetFile(dir: string, pathname: string): string | null {
 export interface PhoneStandIn {
   /** The native side's test bench for this phone. */
   device: DeviceApi;
+  /** One call of that bench, as the "ryn/emulator" channel takes it. */
+  bench(method: string, args: JsonValue): Promise<unknown>;
   close(): void;
 }
 
@@ -130,6 +133,7 @@ export async function openPhone(page: Page, options: { lang?: string } = {}): Pr
   );
   return {
     device: deviceApi(bench),
+    bench: (method, args) => benchCall(bench, method, args),
     close() {
       bench.close();
       for (const socket of opened) socket.close();

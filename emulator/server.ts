@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify from 'fastify';
 import { bridgeHeader, bridgePath, carriedOutHeaders, decodeRequestHead, refusalHeaders, type BridgeRequestHead } from '../src/platform/bridge-protocol';
+import { githubApiDefault } from '../src/core/config';
 import { hostPath } from '../src/platform/host-protocol';
 import { TeeRegistry } from './host/tee';
 import { serveHostChannel, type HostTransportServer } from './host/transport';
@@ -34,8 +35,11 @@ export interface EmulatorServerOptions {
   logger?: boolean;
   /** Folder of the emulated devices' state and files; a fresh temporary one by default. */
   devicesDir?: string;
-  /** GitHub's API origin for the background check; none switches the check off. */
-  githubApi?: string | null;
+  /**
+   * The API base of the background check where the watched-apps file names none: GitHub's own
+   * by default, as on a phone; the local GitHub stand-in in development.
+   */
+  githubApi?: string;
   /** How often a device's background check runs while it is on; once a day by default. */
   checkEveryMs?: number;
 }
@@ -194,7 +198,7 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
   // The native side of every emulated phone, reached by the pages over the host channel.
   const hostChannel = serveHostChannel(app.server, {
     devicesDir: options.devicesDir ?? mkdtempSync(join(tmpdir(), 'ryn-devices-')),
-    githubApi: options.githubApi ?? null,
+    githubApi: options.githubApi ?? githubApiDefault,
     checkEveryMs: options.checkEveryMs ?? 24 * 60 * 60 * 1000,
     tees,
   });

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { distinctDeviceName, normaliseState, type DeviceState } from '../../src/emulator/device-state';
+import { centerVersion, config } from '../../src/core/config';
+import { distinctDeviceName, normaliseState, type DeviceState, type InstalledPackage } from '../../src/emulator/device-state';
 import type { PostedNotification } from '../../src/emulator/device-api';
 import { strangerSigner, workshopSigner } from '../../src/emulator/signers';
 
@@ -37,9 +38,20 @@ export function newDeviceId(): string {
   return randomBytes(16).toString('hex');
 }
 
+/**
+ * The center as an installed package of the phone it runs on, at this build's version: what
+ * "surum" answers for it and what its own update is compared with. The user put it there
+ * (from the workshop's site), so no installer of record.
+ */
+export function centerInstalled(): InstalledPackage {
+  return { version: centerVersion, name: 'Ryn Labs Center', signer: workshopSigner };
+}
+
 function freshState(baseName: string): NativeDeviceState {
+  const base = normaliseState(null, distinctDeviceName(baseName, randomBytes(4)));
   return {
-    ...normaliseState(null, distinctDeviceName(baseName, randomBytes(4))),
+    ...base,
+    installed: { [config.centerPackage]: centerInstalled() },
     wrongSigners: [],
     pendingSigner: null,
     notifications_: [],
@@ -51,8 +63,11 @@ function freshState(baseName: string): NativeDeviceState {
 function readNative(raw: unknown, baseName: string): NativeDeviceState {
   const fresh = freshState(baseName);
   const s = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<NativeDeviceState>;
+  const read = normaliseState(raw, fresh.name);
   return {
-    ...normaliseState(raw, fresh.name),
+    ...read,
+    // A state stored before the center was one of the phone's packages: the app that runs is installed.
+    installed: { [config.centerPackage]: centerInstalled(), ...read.installed },
     wrongSigners: Array.isArray(s.wrongSigners) ? s.wrongSigners.filter((p): p is string => typeof p === 'string') : [],
     pendingSigner: typeof s.pendingSigner === 'string' ? s.pendingSigner : null,
     notifications_: Array.isArray(s.notifications_) ? s.notifications_ : [],

@@ -93,7 +93,7 @@ describe("an installed package's signer", () => {
       language: () => 'en',
       posted: () => undefined,
     };
-    const host = new ReferenceHost(registry.get('1'.repeat(32), 'Chromium (Linux)'), screen, { githubApi: null, checkEveryMs: 60_000 }, () => 'Chromium (Linux)');
+    const host = new ReferenceHost(registry.get('1'.repeat(32), 'Chromium (Linux)'), screen, { githubApi: 'http://127.0.0.1:1/github', checkEveryMs: 60_000 }, () => 'Chromium (Linux)');
     const pkg = 'com.rynlabs.kale';
     const dir = `${await host.files.dir('external')}/RynLabsCenter`;
     await host.files.mkdirs(dir);

@@ -1,9 +1,10 @@
 import { open, readdir } from 'node:fs/promises';
-import { headerLimit, readPackageHeader } from '../../src/emulator/package-file';
+import { config } from '../../src/core/config';
+import { headerLimit, readPackageHeader, samplePackage, type PackageHeader } from '../../src/emulator/package-file';
 import { apart, systemTexts, type SystemLanguage } from '../../src/emulator/system-text';
-import { channels, type JsonValue } from '../../src/platform/host-protocol';
+import { channels, emulatorChannel, type JsonValue } from '../../src/platform/host-protocol';
 import { readWatchedFile, runCheck } from './background-check';
-import type { NativeDevice, NativeDeviceState } from './device';
+import { strangerSigner, workshopSigner, type NativeDevice, type NativeDeviceState } from './device';
 import { HostError } from './host-error';
 import { appDirs, deviceFiles } from './native-files';
 import packageJson from '../../package.json' with { type: 'json' };
@@ -42,7 +43,11 @@ export interface DeviceScreen {
 }
 
 export interface HostOptions {
-  githubApi: string | null;
+  /**
+   * The API base the background check asks when the watched-apps file names none: GitHub's own
+   * on a phone; the emulator names its local stand-in.
+   */
+  githubApi: string;
   /** How often the background check runs while it is on. */
   checkEveryMs: number;
   fetch?: typeof fetch;
@@ -71,6 +76,11 @@ function textArg(a: Args, key: string): string {
 }
 
 const signerPattern = /^[0-9a-f]{64}$/;
+
+/** The package the test bench offers the contract's cases, in the emulator's own format. */
+const sample = { package: 'com.rynlabs.sozlesme', version: '3.1.0', name: 'Sözleşme' } as const;
+
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 /** Calls kept for the test bench: a few refreshes of a thousand apps. */
 const keptCalls = 5_000;
 
@@ -151,12 +161,14 @@ export class ReferenceHost {
       return s.pendingSignIn === null ? null : { paket: s.pendingSignIn, imza: s.pendingSigner ?? this.device.signerOf(s.pendingSignIn) };
     },
     girisSonuc: async (a) => {
+      const pkg = packageArg(a);
       const code = a.kod;
-      if (code !== null && code !== undefined && typeof code !== 'string') throw new HostError('argument', 'argument "kod" must be text or null');
+      // A missing code is no refusal: a caller that forgot it must not send the app away empty.
+      if (code !== null && typeof code !== 'string') throw new HostError('argument', 'argument "kod" must be text or null');
       const reason = typeof a.neden === 'string' ? a.neden : null;
       const state = this.device.state;
-      const pkg = state.pendingSignIn;
-      if (pkg === null) return null;
+      // The answer is for the app the center looked at: another that asks by now gets nothing.
+      if (state.pendingSignIn !== pkg) throw new HostError('unavailable', `no sign-in request of ${pkg} waits`);
       // The host hands the answer to the asking app and brings that app to the front.
       this.device.update((s) => {
         s.pendingSignIn = null;
@@ -206,10 +218,22 @@ export class ReferenceHost {
       const version = a.version;
       this.device.update((s) => {
         if (typeof version !== 'string' || version === '') delete s.installed[pkg];
-        else s.installed[pkg] = { signer: this.device.signerOf(pkg), ...s.installed[pkg], version };
+        else {
+          // Put there from outside the app, as adb would: it keeps its signer, and has no installer of record.
+          const was = s.installed[pkg];
+          s.installed[pkg] = { ...(was?.name === undefined ? {} : { name: was.name }), signer: was?.signer ?? this.device.signerOf(pkg), version };
+        }
       });
       return null;
     },
+    sample: async () => ({
+      package: sample.package,
+      version: sample.version,
+      signer: workshopSigner,
+      bytes: base64(samplePackage(sample.package, sample.version, sample.name)),
+      // The same package signed with another key.
+      impostor: base64(samplePackage(sample.package, sample.version, sample.name, 70_000, strangerSigner)),
+    }),
     requestSignIn: async (a) => {
       const pkg = a.pkg;
       this.device.update((s) => {
@@ -298,7 +322,7 @@ export class ReferenceHost {
 
   /** Whether a call to `channel` `method` exists, and runs it. */
   async call(channel: string, method: string, raw: JsonValue): Promise<JsonValue> {
-    const table = channel === channels.center ? this.center : channel === channels.files ? this.fileMethods : channel === channels.system ? this.system : channel === channels.emulator ? this.bench : null;
+    const table = channel === channels.center ? this.center : channel === channels.files ? this.fileMethods : channel === channels.system ? this.system : channel === emulatorChannel ? this.bench : null;
     if (channel === channels.center) {
       this._calls.push({ method, args: raw ?? null });
       if (this._calls.length > keptCalls) this._calls.splice(0, this._calls.length - keptCalls);
@@ -314,7 +338,7 @@ export class ReferenceHost {
     const s = this.device.state;
     return {
       name: s.name,
-      installed: Object.fromEntries(Object.entries(s.installed).map(([pkg, p]) => [pkg, { version: p.version, name: p.name ?? null }])),
+      installed: Object.fromEntries(Object.entries(s.installed).map(([pkg, p]) => [pkg, { version: p.version, name: p.name ?? null, installer: p.installer ?? null }])),
       pendingSignIn: s.pendingSignIn,
       pendingSigner: s.pendingSigner,
       lastSignInAnswer: s.lastSignInAnswer === null ? null : { ...s.lastSignInAnswer, reason: s.lastRefusalReason },
@@ -347,7 +371,7 @@ export class ReferenceHost {
 
   private _schedule(): void {
     this.stop();
-    if (!this.device.state.background || this.options.githubApi === null) return;
+    if (!this.device.state.background) return;
     this._timer = setTimeout(() => {
       this._timer = null;
       void this.checkNow().finally(() => this._schedule());
@@ -364,8 +388,8 @@ export class ReferenceHost {
       text = '';
     }
     const file = readWatchedFile(text);
-    if (githubApi === null || file === null) {
-      const error = githubApi === null ? 'no GitHub address' : 'no watched-apps file';
+    if (file === null) {
+      const error = 'no watched-apps file';
       this.device.update((s) => (s.lastCheck = { at: Date.now(), updates: [], error }));
       return { updates: [], posted: false, error };
     }
@@ -415,24 +439,30 @@ export class ReferenceHost {
     }
     const pkg = readPackageHeader(head);
     const say = this.say;
-    if (pkg !== null && typeof pin === 'string' && this.device.signerOf(pkg.package) !== pin) {
+    // A file that is no package has no signer, so no pin matches it: it never reaches the installer.
+    if (typeof pin === 'string' && (pkg === null || this._archiveSigner(pkg) !== pin)) {
       void this.screen
         .dialog({
           title: say.installer,
-          lines: [apart(pkg.name), say.signerMismatch, say.nothingInstalled],
+          lines: [...(pkg === null ? [] : [apart(pkg.name)]), say.signerMismatch, say.nothingInstalled],
           emphasiseFirst: true,
           buttons: [{ label: say.ok, value: false, primary: true }],
           dismissValue: false,
           ...(this._auto.installer === undefined ? {} : { autoValue: false }),
         })
         .then(() => this.screen.resume());
-      throw new HostError('signer', `the package of ${pkg.package} is not signed with the pinned certificate`);
+      throw new HostError('signer', pkg === null ? 'the file is no package, so it carries no signer' : `the package of ${pkg.package} is not signed with the pinned certificate`);
     }
     void this._showInstaller(pkg);
     return true;
   }
 
-  private async _showInstaller(pkg: ReturnType<typeof readPackageHeader>): Promise<void> {
+  /** The signer a package's file presents: the one it names, unless the device is told to present another. */
+  private _archiveSigner(pkg: PackageHeader): string {
+    return this.device.state.wrongSigners.includes(pkg.package) ? strangerSigner : (pkg.signer ?? workshopSigner);
+  }
+
+  private async _showInstaller(pkg: PackageHeader | null): Promise<void> {
     const say = this.say;
     if (pkg === null) {
       await this.screen.dialog({
@@ -458,7 +488,7 @@ export class ReferenceHost {
       dismissValue: false,
       ...(this._auto.installer === undefined ? {} : { autoValue: this._auto.installer }),
     });
-    const signer = this.device.signerOf(pkg.package);
+    const signer = this._archiveSigner(pkg);
     if (install === true && current?.signer !== undefined && current.signer !== signer) {
       // As Android does: an update must carry the installed app's certificate, or it fails.
       await this.screen.dialog({
@@ -470,7 +500,8 @@ export class ReferenceHost {
         ...(this._auto.installer === undefined ? {} : { autoValue: false }),
       });
     } else if (install === true) {
-      this.device.update((s) => (s.installed[pkg.package] = { version: pkg.version, name: pkg.name, signer }));
+      // The center handed it to the installer, so the system keeps the center as its installer of record.
+      this.device.update((s) => (s.installed[pkg.package] = { version: pkg.version, name: pkg.name, signer, installer: config.centerPackage }));
       this.screen.notice(say.installed(pkg.name));
     }
     this.screen.resume();

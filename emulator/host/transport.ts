@@ -17,9 +17,10 @@ import {
   type JsonValue,
 } from '../../src/platform/host-protocol';
 import type { FileSink, FileSinkResult } from '../../src/platform/ports';
-import { DeviceRegistry, newDeviceId, type NativeDevice } from './device';
+import { DeviceRegistry, isDeviceId, newDeviceId, type NativeDevice } from './device';
 import { deviceCookie, deviceCookieKey, deviceCookieValue, deviceOfCookies } from './device-cookie';
 import { HostError } from './host-error';
+import { portPeer, type ChannelPeer, type MessagePortLike } from './port-peer';
 import { ReferenceHost, type DeviceScreen, type DialogRequest, type HostOptions } from './reference-host';
 import type { TeeRegistry } from './tee';
 
@@ -33,7 +34,7 @@ import type { TeeRegistry } from './tee';
 export { deviceCookie };
 
 interface Connection {
-  socket: WebSocket;
+  socket: ChannelPeer;
   role: 'app' | 'panel';
   language: string;
   sinks: Map<number, OpenSink>;
@@ -180,6 +181,11 @@ export interface HostTransportServer {
   device(id: string): ReferenceHost | null;
   /** The device cookie's value that names device `id` (a new one when first seen), for tests and tools. */
   cookieFor(id: string): string;
+  /**
+   * Serves one page's channel over a message port, as a phone's app posts one to its WebView: the
+   * app knows its device, so no cookie names it. `lang` is the phone's system language.
+   */
+  attachPort(port: MessagePortLike, options: { device: string; lang?: string; userAgent?: string; role?: 'app' | 'panel' }): void;
   close(): void;
 }
 
@@ -230,12 +236,17 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
       assigned.set(req, id);
     }
     const deviceId = id;
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = sessionOf(deviceId, req.headers['user-agent'] ?? '');
+    const role = url.searchParams.get('role') === 'panel' ? 'panel' : 'app';
+    const language = pageLanguage(url, req.headers['accept-language']);
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => accept(ws, sessionOf(deviceId, req.headers['user-agent'] ?? ''), role, language));
+  };
+
+  /** One page's channel, a WebSocket or a port: its hello, then its messages until it closes. */
+  const accept = (ws: ChannelPeer, session: DeviceSession, role: Connection['role'], language: string) => {
       const c: Connection = {
         socket: ws,
-        role: url.searchParams.get('role') === 'panel' ? 'panel' : 'app',
-        language: pageLanguage(url, req.headers['accept-language']),
+        role,
+        language,
         sinks: new Map(),
         openSinks: 0,
         closed: false,
@@ -256,7 +267,6 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
         for (const s of c.sinks.values()) closeQuietly(s);
         c.sinks.clear();
       });
-    });
   };
   server.on('upgrade', onUpgrade);
 
@@ -404,6 +414,10 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
   return {
     device: (id) => sessions.get(id)?.host ?? null,
     cookieFor: (id) => deviceCookieValue(cookieKey, id),
+    attachPort(port, o) {
+      if (!isDeviceId(o.device)) throw new Error('a device id is 32 hex digits');
+      accept(portPeer(port), sessionOf(o.device, o.userAgent ?? ''), o.role ?? 'app', o.lang ?? 'en');
+    },
     close() {
       server.off('upgrade', onUpgrade);
       for (const s of sessions.values()) {

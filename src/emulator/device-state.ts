@@ -12,6 +12,11 @@ export interface InstalledPackage {
    * package was installed, whatever its files present later; absent in a state stored before.
    */
   signer?: string;
+  /**
+   * The installer of record: the package that installed it (or last updated it), as the system
+   * keeps it; absent for a package that came from elsewhere (set by hand, or the center itself).
+   */
+  installer?: string;
 }
 
 export interface SignInAnswer {
@@ -89,6 +94,7 @@ export function normaliseState(raw: unknown, fallbackName: string): DeviceState 
           version: v.version,
           ...(typeof v.name === 'string' ? { name: v.name } : {}),
           ...(typeof v.signer === 'string' ? { signer: v.signer } : {}),
+          ...(typeof v.installer === 'string' ? { installer: v.installer } : {}),
         };
       }
     }

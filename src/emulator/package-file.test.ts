@@ -13,6 +13,10 @@ describe('readPackageHeader', () => {
     });
   });
 
+  it('reads the signer a package names', () => {
+    expect(readPackageHeader(file(`RYNPKG1\n{"package":"com.a.b","version":"1","signer":"${'0f'.repeat(32)}"}\n`))?.signer).toBe('0f'.repeat(32));
+  });
+
   it('falls back to the package name when the app name is missing', () => {
     expect(readPackageHeader(file('RYNPKG1\n{"package":"com.rynlabs.x","version":"1"}\n'))?.name).toBe('com.rynlabs.x');
   });
@@ -29,6 +33,7 @@ describe('readPackageHeader', () => {
     ['a version that is a number', 'RYNPKG1\n{"package":"com.a.b","version":1}\n'],
     ['a package name without dots', 'RYNPKG1\n{"package":"miret","version":"1"}\n'],
     ['a package name with a path in it', 'RYNPKG1\n{"package":"../../com.a.b","version":"1"}\n'],
+    ['a signer that is no SHA-256', 'RYNPKG1\n{"package":"com.a.b","version":"1","signer":"ab"}\n'],
   ])('refuses %s', (_name, text) => {
     expect(readPackageHeader(file(text, new Uint8Array()))).toBeNull();
   });

@@ -1,11 +1,14 @@
-// The header of a demo Android package: the line "RYNPKG1", then one line of JSON naming the
-// package, its version and the app, then the body. The emulated installer reads only the
-// header, as the real one reads the manifest.
+// The emulator's own package format, a stand-in for an Android package: the line "RYNPKG1",
+// then one line of JSON naming the package, its version and the app (and, for a package signed
+// other than the device presents it, its signer), then the body. The emulated installer reads
+// only the header, as the real one reads the manifest and the signing block.
 
 export interface PackageHeader {
   package: string;
   version: string;
   name: string;
+  /** The SHA-256 of the certificate the package says it is signed with; absent: the device decides. */
+  signer?: string;
 }
 
 const magic = 'RYNPKG1\n';
@@ -26,13 +29,17 @@ export function readPackageHeader(bytes: Uint8Array): PackageHeader | null {
     return null;
   }
   if (typeof meta !== 'object' || meta === null) return null;
-  const { package: pkg, version, name } = meta as Record<string, unknown>;
+  const { package: pkg, version, name, signer } = meta as Record<string, unknown>;
   if (typeof pkg !== 'string' || !androidId.test(pkg)) return null;
   if (typeof version !== 'string' || version.trim() === '') return null;
-  return { package: pkg, version, name: typeof name === 'string' && name.trim() !== '' ? name : pkg };
+  if (signer !== undefined && (typeof signer !== 'string' || !signerPattern.test(signer))) return null;
+  return { package: pkg, version, name: typeof name === 'string' && name.trim() !== '' ? name : pkg, ...(signer === undefined ? {} : { signer }) };
 }
 
+const signerPattern = /^[0-9a-f]{64}$/;
+
 /** A demo package the emulated installer takes: the header, then `filler` bytes of body. */
-export function samplePackage(pkg: string, version: string, name: string, filler = 70_000): Uint8Array {
-  return new TextEncoder().encode(`${magic}${JSON.stringify({ package: pkg, version, name })}\n${'x'.repeat(filler)}`);
+export function samplePackage(pkg: string, version: string, name: string, filler = 70_000, signer?: string): Uint8Array {
+  const header = { package: pkg, version, name, ...(signer === undefined ? {} : { signer }) };
+  return new TextEncoder().encode(`${magic}${JSON.stringify(header)}\n${'x'.repeat(filler)}`);
 }

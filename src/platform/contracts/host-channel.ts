@@ -1,47 +1,91 @@
+import type { JsonValue } from '../host-protocol';
 import type { Files, HostChannel, Launcher } from '../ports';
 import { expectEqual, expectRejects, expectTrue, uniqueName, type Contract } from './contract';
 
 // The native side as the center relies on it, through the page's channel to it: the
 // methods of "ryn/center" with their arguments, answers and failures, caller identity, the
 // app's folders where the host's own code reads them (the watched-apps file), the installer
-// hand-off with its signer check, and calls that run at once. docs/host-channel.md says the same
-// in prose. A host passes when these cases pass against it with a device it can arrange as each
-// case asks (the `HostDevice` bench below).
+// hand-off with its signer check and Android's rules behind it, and calls that run at once.
+// docs/host-channel.md says the same in prose. A host passes when these cases pass against it
+// with the test bench its debug build adds (the "ryn/emulator" channel, section 9 of the
+// document): every arrangement and reading of the device below is a call of that channel, and
+// the package the installer cases hand over is the bench's own sample, so nothing here knows
+// which host it runs against.
 
-/** How a case arranges and inspects the device behind the host, as a test bench of it can. */
-export interface HostDevice {
-  /** A fresh device: nothing installed, nobody waiting, the user's answers unset. */
-  reset(): Promise<void>;
-  /** Puts a package signed like the sample on the device with that version name, or takes it away (null). */
-  setInstalled(pkg: string, version: string | null): Promise<void>;
-  installed(): Promise<Record<string, string>>;
-  setDeviceName(name: string): Promise<void>;
-  /** A sibling app starts and waits for the center's sign-in answer (null: nobody waits). */
-  requestSignIn(pkg: string | null): Promise<void>;
-  /** What the waiting app was last told: a code, or null for a refusal. */
-  signInAnswer(): Promise<{ package: string; code: string | null } | null>;
-  background(): Promise<boolean>;
-  notificationPermission(): Promise<'unasked' | 'granted' | 'denied'>;
-  /** How the user answers the system's questions: true accepts, false cancels. */
-  autoAnswer(answers: { installer?: boolean; uninstaller?: boolean }): Promise<void>;
-  /** Makes that package's files and sign-in requests present a signer other than its publisher's. */
-  presentWrongSigner(pkg: string, wrong?: boolean): Promise<void>;
-  /** The watched-apps file as the host's own code reads it, or null when there is none. */
-  watchedApps(): Promise<unknown>;
-}
-
-/** A package the device's installer takes, and the SHA-256 of the certificate it is signed with. */
-export interface SamplePackage {
-  bytes(pkg: string, version: string, name: string): Uint8Array;
-  signer: string;
-}
+/** One call of the host's test bench, the "ryn/emulator" channel. */
+export type HostBench = (method: string, args?: JsonValue) => Promise<unknown>;
 
 export interface HostSubject {
   host: HostChannel;
   files: Files;
   openFile: Launcher['openFile'];
-  device: HostDevice;
-  sample: SamplePackage;
+  bench: HostBench;
+  /** A call on the page's channel as it stands, for what the page's own ports never send. */
+  call(channel: string, method: string, args?: JsonValue): Promise<unknown>;
+}
+
+/** The device as the bench's "state" tells it; only what the cases read. */
+interface BenchState {
+  installed: Record<string, { version: string; installer: string | null }>;
+  lastSignInAnswer: { package: string; code: string | null } | null;
+  notifications: 'unasked' | 'granted' | 'denied';
+  background: boolean;
+}
+
+/** How a case arranges and inspects the device behind the host, in calls of its test bench. */
+export function hostDevice(bench: HostBench) {
+  const state = async () => (await bench('state')) as BenchState;
+  return {
+    /** A fresh device: only the center installed, nobody waiting, the user's answers unset. */
+    reset: async () => void (await bench('reset')),
+    /** Puts a package signed like the sample on the device with that version name, or takes it away (null). */
+    setInstalled: async (pkg: string, version: string | null) => void (await bench('setInstalled', { pkg, version })),
+    installed: async () => Object.fromEntries(Object.entries((await state()).installed).map(([p, i]) => [p, i.version])),
+    /** The installer of record of an installed package: who installed it, null when it came from outside. */
+    installer: async (pkg: string) => (await state()).installed[pkg]?.installer ?? null,
+    setDeviceName: async (name: string) => void (await bench('setDeviceName', { name })),
+    /** A sibling app starts and waits for the center's sign-in answer (null: nobody waits). */
+    requestSignIn: async (pkg: string | null) => void (await bench('requestSignIn', { pkg })),
+    /** What the waiting app was last told: a code, or null for a refusal. */
+    async signInAnswer() {
+      const a = (await state()).lastSignInAnswer;
+      return a === null ? null : { package: a.package, code: a.code };
+    },
+    background: async () => (await state()).background,
+    notificationPermission: async () => (await state()).notifications,
+    /** How the user answers the system's questions: true accepts, false cancels. */
+    autoAnswer: async (answers: { installer?: boolean; uninstaller?: boolean }) => void (await bench('autoAnswer', answers)),
+    /** Makes that package's sign-in requests present a signer other than its publisher's. */
+    presentWrongSigner: async (pkg: string, wrong = true) => void (await bench('presentWrongSigner', { pkg, wrong })),
+    /** The watched-apps file as the host's own code reads it, or null when there is none. */
+    watchedApps: () => bench('watchedApps'),
+  };
+}
+
+export type HostDevice = ReturnType<typeof hostDevice>;
+
+/** The package the bench offers: a real package of the host's system, signed with its test key. */
+interface SamplePackage {
+  package: string;
+  version: string;
+  /** The SHA-256 of the certificate it is signed with. */
+  signer: string;
+  bytes: Uint8Array;
+  /** The same package signed with another key. */
+  impostor: Uint8Array;
+}
+
+function fromBase64(text: unknown, what: string): Uint8Array {
+  expectTrue(typeof text === 'string' && text !== '', `the sample's ${what} as base64`);
+  return Uint8Array.from(atob(text as string), (c) => c.charCodeAt(0));
+}
+
+async function sampleOf(bench: HostBench): Promise<SamplePackage> {
+  const s = (await bench('sample')) as Record<string, unknown> | null;
+  expectTrue(typeof s?.package === 'string' && typeof s.version === 'string', 'the sample names its package and version');
+  expectTrue(typeof s?.signer === 'string' && /^[0-9a-f]{64}$/.test(s.signer), "the sample's signer is 64 lower-case hex digits");
+  const { package: pkg, version, signer } = s as { package: string; version: string; signer: string };
+  return { package: pkg, version, signer, bytes: fromBase64(s?.bytes, 'bytes'), impostor: fromBase64(s?.impostor, 'impostor') };
 }
 
 /** The error's code when the transport gives one ("argument", "signer", …). */
@@ -65,35 +109,49 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
   }
 }
 
-/** Writes a sample package into the download folder; gives its path. */
-async function downloaded(s: HostSubject, pkg: string, version: string): Promise<string> {
-  const base = (await s.files.dir('external')) ?? (await s.files.dir('temporary'));
-  const dir = `${base}/RynLabsCenter`;
-  await s.files.mkdirs(dir);
-  const path = `${dir}/${uniqueName('pkg')}.apk`;
-  const sink = await s.files.openWrite(path, { sha256: true });
-  await sink.write(s.sample.bytes(pkg, version, 'Sözleşme'));
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The download folder, as the center finds it. */
+async function downloadDir(files: Files): Promise<string> {
+  const dir = `${(await files.dir('external')) ?? (await files.dir('temporary'))}/RynLabsCenter`;
+  await files.mkdirs(dir);
+  return dir;
+}
+
+/** Writes `bytes` into the download folder as a download does; gives its path. */
+async function downloaded(files: Files, bytes: Uint8Array): Promise<string> {
+  const path = `${await downloadDir(files)}/${uniqueName('pkg')}.apk`;
+  const sink = await files.openWrite(path, { sha256: true });
+  await sink.write(bytes);
   await sink.close();
   return path;
 }
+
+/** The center's own application id: installed on every device it runs on. */
+const centerPackage = 'com.rynlabs.center';
 
 const pkg = 'com.rynlabs.sozlesme';
 
 export const hostChannelContract: Contract<HostSubject> = [
   {
     name: '"surum" answers the installed version name of a package, and nothing for one that is not installed',
-    async run({ host, device }) {
+    async run({ host, bench }) {
+      const device = hostDevice(bench);
       await device.reset();
       await device.setInstalled(pkg, '2.3.1');
       expectEqual(await host.invoke('surum', { paket: pkg }), '2.3.1', 'an installed package');
       const missing = await host.invoke('surum', { paket: `${pkg}.yok` });
       expectTrue(missing === null || missing === '', `a package that is not installed answers null or "", not ${JSON.stringify(missing)}`);
       await expectCode(host.invoke('surum', {}), 'argument', 'a call without "paket"');
+      const own = await host.invoke('surum', { paket: centerPackage });
+      expectTrue(typeof own === 'string' && own !== '', `the center itself is installed, not ${JSON.stringify(own)}`);
     },
   },
   {
     name: '"imza" answers the signer of an installed package, and nothing for one that is not installed',
-    async run({ host, device, sample }) {
+    async run({ host, bench }) {
+      const device = hostDevice(bench);
+      const sample = await sampleOf(bench);
       await device.reset();
       await device.setInstalled(pkg, '2.3.1');
       expectEqual(await host.invoke('imza', { paket: pkg }), sample.signer, 'an installed package');
@@ -103,7 +161,8 @@ export const hostChannelContract: Contract<HostSubject> = [
   },
   {
     name: '"kaldir" removes an installed app when the user agrees and answers true; false otherwise',
-    async run({ host, device }) {
+    async run({ host, bench }) {
+      const device = hostDevice(bench);
       await device.reset();
       await device.setInstalled(pkg, '1.0.0');
       await device.autoAnswer({ uninstaller: false });
@@ -119,7 +178,8 @@ export const hostChannelContract: Contract<HostSubject> = [
   },
   {
     name: '"ac" launches an installed app and answers true; false or null for one that is not there',
-    async run({ host, device }) {
+    async run({ host, bench }) {
+      const device = hostDevice(bench);
       await device.reset();
       await device.setInstalled(pkg, '1.0.0');
       expectEqual(await host.invoke('ac', { paket: pkg }), true, 'an installed app');
@@ -129,7 +189,8 @@ export const hostChannelContract: Contract<HostSubject> = [
   },
   {
     name: '"cihazAdi" answers a readable name of the device',
-    async run({ host, device }) {
+    async run({ host, bench }) {
+      const device = hostDevice(bench);
       await device.reset();
       await device.setDeviceName('Ayşe’nin telefonu');
       expectEqual(await host.invoke('cihazAdi'), 'Ayşe’nin telefonu', 'the name');
@@ -137,7 +198,9 @@ export const hostChannelContract: Contract<HostSubject> = [
   },
   {
     name: '"bekleyenGiris" answers the caller as the system names it: its package and its signer',
-    async run({ host, device, sample }) {
+    async run({ host, bench }) {
+      const device = hostDevice(bench);
+      const sample = await sampleOf(bench);
       await device.reset();
       expectEqual(await host.invoke('bekleyenGiris'), null, 'nobody waits');
       await device.requestSignIn('com.rynlabs.miret');
@@ -149,25 +212,38 @@ export const hostChannelContract: Contract<HostSubject> = [
     },
   },
   {
-    name: '"girisSonuc" hands the waiting app a code, or a refusal for null; then nobody waits',
-    async run({ host, device }) {
+    name: '"girisSonuc" hands the named waiting app a code, or a refusal for null; then nobody waits; no other app gets it',
+    async run({ host, bench }) {
+      const device = hostDevice(bench);
       await device.reset();
       await device.requestSignIn('com.rynlabs.miret');
-      await host.invoke('girisSonuc', { kod: 'K0D-123' });
+      await host.invoke('girisSonuc', { paket: 'com.rynlabs.miret', kod: 'K0D-123' });
       expectEqual(await device.signInAnswer(), { package: 'com.rynlabs.miret', code: 'K0D-123' }, 'the code reached the app');
       expectEqual(await host.invoke('bekleyenGiris'), null, 'after the answer');
+      await expectCode(host.invoke('girisSonuc', { paket: 'com.rynlabs.miret', kod: 'K0D-124' }), 'unavailable', 'an answer when nobody waits');
       await device.requestSignIn('com.rynlabs.kestel');
-      await host.invoke('girisSonuc', { kod: null });
+      await host.invoke('girisSonuc', { paket: 'com.rynlabs.kestel', kod: null });
       expectEqual(await device.signInAnswer(), { package: 'com.rynlabs.kestel', code: null }, 'the refusal reached the app');
-      await device.requestSignIn('com.rynlabs.kestel');
-      await expectCode(host.invoke('girisSonuc', { kod: 42 }), 'argument', 'a code that is not text');
-      await host.invoke('girisSonuc', { kod: null, neden: 'imza' });
-      expectEqual(await device.signInAnswer(), { package: 'com.rynlabs.kestel', code: null }, 'a refusal with its reason');
+      // The workshop's own app, which a center on the same device leaves waiting for the user.
+      await device.requestSignIn('com.rynlabs.miret');
+      for (const [args, why] of [
+        [{ paket: 'com.rynlabs.miret', kod: 42 }, 'a code that is not text'],
+        [{ paket: 'com.rynlabs.miret' }, 'no code at all'],
+        [{ kod: 'K0D-125' }, 'no package'],
+      ] as const) {
+        await expectCode(host.invoke('girisSonuc', args), 'argument', why);
+      }
+      // The center looked at one app; another asks by the time its answer comes.
+      await expectCode(host.invoke('girisSonuc', { paket: 'com.rynlabs.kestel', kod: 'K0D-126' }), 'unavailable', 'a code for another app');
+      expectEqual(((await host.invoke('bekleyenGiris')) as { paket?: unknown } | null)?.paket, 'com.rynlabs.miret', 'the waiting app still waits');
+      await host.invoke('girisSonuc', { paket: 'com.rynlabs.miret', kod: null, neden: 'imza' });
+      expectEqual(await device.signInAnswer(), { package: 'com.rynlabs.miret', code: null }, 'a refusal with its reason');
     },
   },
   {
     name: '"bildirimIzni" asks the user for the notification permission',
-    async run({ host, device }) {
+    async run({ host, bench }) {
+      const device = hostDevice(bench);
       await device.reset();
       await host.invoke('bildirimIzni');
       expectTrue((await device.notificationPermission()) !== 'unasked', 'the user was asked');
@@ -175,7 +251,8 @@ export const hostChannelContract: Contract<HostSubject> = [
   },
   {
     name: '"arkaPlan" switches the background check on and off',
-    async run({ host, device }) {
+    async run({ host, bench }) {
+      const device = hostDevice(bench);
       await device.reset();
       await host.invoke('arkaPlan', { acik: true });
       expectEqual(await device.background(), true, 'switched on');
@@ -192,7 +269,8 @@ export const hostChannelContract: Contract<HostSubject> = [
   },
   {
     name: 'calls run at once and each gets its own answer, also while one waits for the user',
-    async run({ host, device }) {
+    async run({ host, bench }) {
+      const device = hostDevice(bench);
       await device.reset();
       await device.setInstalled(pkg, '1.0.0');
       await device.setInstalled(`${pkg}.iki`, '2.0.0');
@@ -209,7 +287,8 @@ export const hostChannelContract: Contract<HostSubject> = [
   },
   {
     name: 'the watched-apps file the center writes in the support folder is the one the host reads',
-    async run({ files, device }) {
+    async run({ files, bench }) {
+      const device = hostDevice(bench);
       await device.reset();
       const doc = { beta: false, lang: 'en', title1: 'Update available', titleN: '{n} updates available', apps: [{ name: 'Sözleşme', package: pkg, repo: 'rynlabs/sozlesme', asset: '^Sozlesme-Android\\.apk$' }] };
       const dir = await files.dir('support');
@@ -219,30 +298,73 @@ export const hostChannelContract: Contract<HostSubject> = [
     },
   },
   {
-    name: 'a package handed to the installer with its pinned signer installs once the user agrees',
-    async run(s) {
-      await s.device.reset();
-      await s.device.autoAnswer({ installer: true });
-      const path = await downloaded(s, pkg, '3.1.0');
-      expectEqual(await s.openFile(path, { signer: s.sample.signer }), true, 'the installer opened');
-      await until(() => s.device.installed(), (i) => i[pkg] === '3.1.0', 'the installed version');
-      const unpinned = await downloaded(s, `${pkg}.iki`, '1.0.0');
-      expectEqual(await s.openFile(unpinned), true, 'a package without a pin');
-      await until(() => s.device.installed(), (i) => i[`${pkg}.iki`] === '1.0.0', 'the unpinned package installed');
-      expectEqual(await s.openFile(`${path}.yok`, { signer: s.sample.signer }), false, 'a file that is not there');
+    name: 'a package handed to the installer with its pinned signer installs once the user agrees, with the center as its installer of record',
+    async run({ files, openFile, bench }) {
+      const device = hostDevice(bench);
+      const sample = await sampleOf(bench);
+      await device.reset();
+      await device.autoAnswer({ installer: true });
+      const path = await downloaded(files, sample.bytes);
+      expectEqual(await openFile(path, { signer: sample.signer }), true, 'the installer opened');
+      await until(() => device.installed(), (i) => i[sample.package] === sample.version, 'the installed version');
+      expectEqual(await device.installer(sample.package), centerPackage, 'the installer of record');
+      await device.setInstalled(sample.package, null);
+      expectEqual(await openFile(path), true, 'a package without a pin');
+      await until(() => device.installed(), (i) => i[sample.package] === sample.version, 'the unpinned package installed');
+      expectEqual(await openFile(`${path}.yok`, { signer: sample.signer }), false, 'a file that is not there');
+      await device.setInstalled(pkg, '1.0.0');
+      expectEqual(await device.installer(pkg), null, 'a package the center did not install');
     },
   },
   {
-    name: 'a package whose signer is not the pinned one never reaches the installer',
-    async run(s) {
-      await s.device.reset();
-      await s.device.autoAnswer({ installer: true });
-      const path = await downloaded(s, pkg, '3.1.0');
-      await expectCode(s.openFile(path, { signer: 'ab'.repeat(32) }), 'signer', 'a pin the package does not carry');
-      await s.device.presentWrongSigner(pkg);
-      await expectCode(s.openFile(path, { signer: s.sample.signer }), 'signer', 'a package signed by someone else');
-      await new Promise((r) => setTimeout(r, 400));
-      expectEqual((await s.device.installed())[pkg], undefined, 'nothing installed');
+    name: 'a package whose signer is not the pinned one never reaches the installer, nor does a file that is no package',
+    async run({ files, openFile, bench }) {
+      const device = hostDevice(bench);
+      const sample = await sampleOf(bench);
+      await device.reset();
+      await device.autoAnswer({ installer: true });
+      for (const [bytes, signer, what] of [
+        [sample.bytes, 'ab'.repeat(32), 'a pin the package does not carry'],
+        [sample.impostor, sample.signer, 'a package signed by someone else'],
+        [new TextEncoder().encode('no package at all'), sample.signer, 'a file that is no package, with a pin'],
+      ] as const) {
+        await expectCode(openFile(await downloaded(files, bytes), { signer }), 'signer', what);
+      }
+      await pause(400);
+      expectEqual((await device.installed())[sample.package], undefined, 'nothing installed');
+    },
+  },
+  {
+    name: 'an update signed by someone other than the installed app fails in the installer, as the system refuses it',
+    async run({ files, openFile, bench }) {
+      const device = hostDevice(bench);
+      const sample = await sampleOf(bench);
+      await device.reset();
+      await device.autoAnswer({ installer: true });
+      await device.setInstalled(sample.package, '0.0.1');
+      // No pin: the installer opens, and the system's own rule stops the update.
+      expectEqual(await openFile(await downloaded(files, sample.impostor)), true, 'the installer opened');
+      await pause(800);
+      expectEqual((await device.installed())[sample.package], '0.0.1', 'the installed app stays');
+      expectEqual(await openFile(await downloaded(files, sample.bytes)), true, 'an update signed like the app');
+      await until(() => device.installed(), (i) => i[sample.package] === sample.version, 'the update installed');
+    },
+  },
+  {
+    name: 'a file is written only into a folder that exists, and a sink that is not open cannot be closed',
+    async run({ files, call }) {
+      const dir = await downloadDir(files);
+      const missing = `${dir}/${uniqueName('yok')}`;
+      await files.writeText(`${dir}/here.txt`, 'x');
+      for (const [attempt, what] of [
+        [() => files.writeText(`${missing}/a.txt`, 'x'), 'writeText'],
+        [() => files.openWrite(`${missing}/a.apk`), 'openWrite'],
+        [() => files.move(`${dir}/here.txt`, `${missing}/moved.txt`), 'move to a missing folder'],
+      ] as const) {
+        await expectCode(attempt(), 'not-found', `${what} in a folder that is not there`);
+      }
+      expectEqual(await files.exists(missing), false, 'no folder made on the way');
+      for (const sink of [987_654, 'eins', null]) await expectCode(call('ryn/files', 'close', { sink }), 'argument', `close of sink ${JSON.stringify(sink)}`);
     },
   },
 ];

@@ -8,7 +8,7 @@ import { secureStoreContract } from './secure-store';
 // Every port's contract, by name, for runners that take them all (the browser's).
 
 export { ContractFailure, type Contract, type ContractCase } from './contract';
-export type { HostDevice, HostSubject } from './host-channel';
+export type { HostBench, HostDevice, HostSubject } from './host-channel';
 export type { HttpSubject } from './http';
 export { filesContract, hostChannelContract, httpContract, preferencesContract, secureStoreContract };
 

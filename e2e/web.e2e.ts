@@ -196,7 +196,7 @@ test('a new member on the web center, on a phone at 390 px and a desktop at 1280
   const cookies = await first.cookies(serviceOrigin);
   await first.close();
 
-  const phones = ['Deniz’in telefonu', 'Deniz’in ikinci telefonu'];
+  const phones = ['Deniz’in telefonu', 'Deniz’in Galaxy S24 Ultra telefonu'];
   await phoneOnAccount(email, 'a1'.repeat(16), phones[0]!);
   await phoneOnAccount(email, 'b2'.repeat(16), phones[1]!);
 

@@ -5,15 +5,16 @@ import { WebSocket, type RawData } from 'ws';
 import { benchCall, deviceApi, type DeviceApi } from '../src/emulator/device-api';
 import { connectHost, type HostTransport, type MessageSocket } from '../src/platform/bridge-host';
 import type { JsonValue } from '../src/platform/host-protocol';
-import { centerOrigin, centerPort } from './addresses';
+import { centerOrigin } from './addresses';
 
 // A WebView stand-in: the phone's own production build (`dist/phone/`, made by the run's global
 // set-up) served from the WebView's asset origin, with the native side's two jobs played here as
 // an Android app would play them. Once the page has loaded, a message port is posted to it with
 // the data "ryn-host": the page's host channel. What arrives on that port is carried to the
-// reference host of the emulator's server, the same native side the emulated phone reaches. The
-// page's HTTP through the native request intercept (`/__bridge` of the asset origin) is carried
-// to the same server's bridge. Nothing of the emulator is in the page.
+// reference host of the emulator's server, the same native side the emulated phone reaches; the
+// page's HTTP goes on that channel too ("ryn/http"), so the asset origin answers nothing but the
+// build's files (a request to the emulator's `/__bridge` there gets 404). Nothing of the emulator
+// is in the page.
 
 export const assetOrigin = 'https://appassets.androidplatform.net';
 /** Where the stand-in's relay in the page reaches the test; routed, it never leaves the browser. */
@@ -54,11 +55,15 @@ export interface PhoneStandIn {
 
 /**
  * Opens the phone build in `page` as a WebView would show it, its host channel posted as a port
- * once the page has loaded. `lang` is the phone's system language.
+ * once the page has loaded. `lang` is the phone's system language; `host` the origin of the
+ * emulator's server whose reference host plays the native side (the run's own by default).
+ * `window.rynStandIn.openPort()` hands the page's scripts another port to the same native side,
+ * as a test harness in a debug build would get one.
  */
-export async function openPhone(page: Page, options: { lang?: string } = {}): Promise<PhoneStandIn> {
+export async function openPhone(page: Page, options: { lang?: string; host?: string } = {}): Promise<PhoneStandIn> {
   const dir = phoneDir();
-  const hostAddress = `ws://127.0.0.1:${centerPort}/__host?lang=${encodeURIComponent(options.lang ?? 'tr-TR')}`;
+  const hostOrigin = options.host ?? centerOrigin;
+  const hostAddress = `${hostOrigin.replace(/^http/, 'ws')}/__host?lang=${encodeURIComponent(options.lang ?? 'tr-TR')}`;
   // The device cookie the host gives the first channel names this phone to every later one.
   let cookie: string | null = null;
   let named: (value: string) => void = () => undefined;
@@ -66,7 +71,7 @@ export async function openPhone(page: Page, options: { lang?: string } = {}): Pr
   const opened: WebSocket[] = [];
 
   const connectNative = (): WebSocket => {
-    const socket = new WebSocket(hostAddress, { origin: centerOrigin, headers: cookie === null ? {} : { cookie } });
+    const socket = new WebSocket(hostAddress, { origin: hostOrigin, headers: cookie === null ? {} : { cookie } });
     opened.push(socket);
     socket.on('upgrade', (res) => {
       const given = ([] as string[]).concat(res.headers['set-cookie'] ?? [])[0]?.split(';')[0];
@@ -95,11 +100,6 @@ export async function openPhone(page: Page, options: { lang?: string } = {}): Pr
   await page.route(`${assetOrigin}/**`, async (route) => {
     const request = route.request();
     const url = new URL(request.url());
-    if (url.pathname === '/__bridge') {
-      // The native request intercept: the app's own HTTP stack, here the emulator's bridge.
-      const response = await route.fetch({ url: `${centerOrigin}/__bridge`, headers: { ...request.headers(), origin: centerOrigin, 'sec-fetch-site': 'same-origin' } });
-      return route.fulfill({ response });
-    }
     const file = request.method() === 'GET' ? assetFile(dir, url.pathname) : null;
     if (file === null) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({ status: 200, body: readFileSync(file), headers: { 'content-type': types[extname(file)] ?? 'application/octet-stream' } });
@@ -109,7 +109,7 @@ export async function openPhone(page: Page, options: { lang?: string } = {}): Pr
   // has loaded (what onPageFinished and postWebMessage do), the other carried to the host.
   await page.addInitScript(
     ({ relay, data }) => {
-      window.addEventListener('load', () => {
+      const openPort = (): MessagePort => {
         const channel = new MessageChannel();
         const native = new WebSocket(relay);
         native.binaryType = 'arraybuffer';
@@ -119,8 +119,10 @@ export async function openPhone(page: Page, options: { lang?: string } = {}): Pr
           for (const message of early.splice(0)) native.send(message as string | ArrayBuffer);
         };
         native.onmessage = (event) => channel.port2.postMessage(event.data);
-        window.postMessage(data, '*', [channel.port1]);
-      });
+        return channel.port1;
+      };
+      Object.defineProperty(window, 'rynStandIn', { value: { openPort } });
+      window.addEventListener('load', () => window.postMessage(data, '*', [openPort()]));
     },
     { relay: relayUrl, data: 'ryn-host' },
   );
@@ -129,7 +131,7 @@ export async function openPhone(page: Page, options: { lang?: string } = {}): Pr
   const deviceCookie = await deviceNamed;
   // As the device panel: the phone's screen stays the page's, where the system's screens go.
   const bench: HostTransport = connectHost(
-    () => new WebSocket(`${hostAddress}&role=panel`, { origin: centerOrigin, headers: { cookie: deviceCookie } }) as unknown as MessageSocket,
+    () => new WebSocket(`${hostAddress}&role=panel`, { origin: hostOrigin, headers: { cookie: deviceCookie } }) as unknown as MessageSocket,
   );
   return {
     device: deviceApi(bench),

@@ -9,8 +9,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
 const markers = ['rynEmulator', '__host', 'ryn/emulator', '__bridge', 'x-bridge-request'];
-// A phone's page has a host, but not the emulated one: neither its WebSocket, nor its test bench.
-const emulatorMarkers = ['rynEmulator', '__host', 'ryn/emulator'];
 const made: string[] = [];
 
 async function bundleText(mode: 'production' | 'phone' | 'development'): Promise<{ text: string; files: string[] }> {
@@ -37,7 +35,10 @@ describe('the browser bundles', () => {
 
   it('give the phone its own page: the host reached through the port its native side posts, no emulator, every address relative', { timeout: 240_000 }, async () => {
     const phone = await bundleText('phone');
-    expect(emulatorMarkers.filter((m) => phone.text.includes(m))).toEqual([]);
+    // A phone's page has a host, but not the emulated one: neither its WebSocket, nor its test
+    // bench, nor its HTTP bridge; its requests go on the host channel.
+    expect(markers.filter((m) => phone.text.includes(m))).toEqual([]);
+    expect(phone.text).toContain('ryn/http');
     expect(phone.files).not.toContain('device.html');
     expect(phone.text).toContain('ryn-host');
     const page = readFileSync(join(made.at(-1)!, 'index.html'), 'utf8');

@@ -6,27 +6,24 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify from 'fastify';
-import { bridgeHeader, bridgePath, carriedOutHeaders, decodeRequestHead, refusalHeaders, type BridgeRequestHead } from '../src/platform/bridge-protocol';
+import { bridgeHeader, bridgePath, carriedOutHeaders, decodeRequestHead, refusalHeaders } from '../src/platform/bridge-protocol';
 import { githubApiDefault } from '../src/core/config';
 import { hostPath } from '../src/platform/host-protocol';
+import { carryOut, headerPairs, isAllowedTarget, teeable } from './host/http-rules';
 import { TeeRegistry } from './host/tee';
 import { serveHostChannel, type HostTransportServer } from './host/transport';
 
-// The emulated device's server: it serves the built center and carries the native HTTP bridge
-// (its wire format: src/platform/bridge-protocol.ts).
-//
-// The request is made with Node's `fetch`, which, unlike a page, sends the `Cookie` and
-// `User-Agent` it is given and shows every `Set-Cookie`: what a native client does. Because that
-// makes the bridge a way to speak with the page's authority to other servers, it reaches only
-// the configured addresses, follows redirects only within them, and answers only pages of its
-// own origin.
+// The emulated device's server: it serves the built center, the native side of every emulated
+// phone on the host channel, and the native HTTP bridge of the development build (its wire
+// format: src/platform/bridge-protocol.ts). The bridge carries requests by the same rules as the
+// host channel's "ryn/http" (host/http-rules.ts), and answers only pages of its own origin.
 
-export { bridgePath };
+export { bridgePath, isAllowedTarget };
 
 export interface EmulatorServerOptions {
   /** Folder of the built center (`dist/`). */
   distDir: string;
-  /** Base addresses the bridge may reach, such as "http://127.0.0.1:8787". */
+  /** Base addresses the page's HTTP may reach, such as "http://127.0.0.1:8787". */
   allow: readonly string[];
   /** Loopback address to listen on; 127.0.0.1 by default. */
   host?: string;
@@ -45,32 +42,6 @@ export interface EmulatorServerOptions {
 }
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
-const maxRedirects = 10;
-/** Hop-by-hop headers and those the bridge itself decides. */
-const droppedRequestHeaders = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'te', 'trailer', 'expect']);
-
-/** Whether `url` lies under one of the `allow` bases: same scheme, host and port, path inside. */
-export function isAllowedTarget(url: string, allow: readonly string[]): boolean {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return false;
-  }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
-  if (target.username !== '' || target.password !== '') return false;
-  return allow.some((base) => {
-    let b: URL;
-    try {
-      b = new URL(base);
-    } catch {
-      return false;
-    }
-    if (b.origin !== target.origin) return false;
-    const prefix = b.pathname.replace(/\/+$/, '');
-    return prefix === '' || target.pathname === prefix || target.pathname.startsWith(prefix + '/');
-  });
-}
 
 function hostName(hostHeader: string): string {
   const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(hostHeader);
@@ -95,54 +66,8 @@ export function isSameOriginCall(headers: Readonly<Record<string, string | strin
   return true;
 }
 
-/** The request of `x-bridge-request`, without the headers that are the bridge's own to decide. */
-function parseCall(raw: string | string[] | undefined): BridgeRequestHead | null {
-  const call = decodeRequestHead(typeof raw === 'string' ? raw : null);
-  if (call === null) return null;
-  const headers = Object.fromEntries(Object.entries(call.headers).filter(([k]) => !droppedRequestHeaders.has(k.toLowerCase())));
-  return { ...call, headers };
-}
-
 function refuse(reply: FastifyReply, status: number, why: string): FastifyReply {
   return reply.code(status).headers(refusalHeaders(why)).send({ error: why });
-}
-
-function headerPairs(headers: Headers): [string, string][] {
-  const pairs: [string, string][] = [];
-  headers.forEach((value, name) => {
-    if (name !== 'set-cookie') pairs.push([name, value]);
-  });
-  for (const cookie of headers.getSetCookie()) pairs.push(['set-cookie', cookie]);
-  return pairs;
-}
-
-async function carryOut(call: BridgeRequestHead, body: Buffer | undefined, allow: readonly string[], signal: AbortSignal): Promise<Response | string> {
-  let { method, url } = call;
-  const headers = new Headers(call.headers);
-  // Node's fetch asks for compressed bodies by default and unpacks them, which would make the
-  // announced length disagree with the bytes the page counts; a native client asks for none.
-  if (!headers.has('accept-encoding')) headers.set('accept-encoding', 'identity');
-  let payload: Uint8Array<ArrayBuffer> | undefined = method === 'GET' || method === 'HEAD' || body === undefined || body.length === 0 ? undefined : new Uint8Array(body);
-  for (let hop = 0; ; hop++) {
-    const res = await fetch(url, { method, headers, body: payload, redirect: 'manual', signal });
-    const location = res.headers.get('location');
-    if (![301, 302, 303, 307, 308].includes(res.status) || location === null) return res;
-    await res.body?.cancel().catch(() => undefined);
-    if (hop >= maxRedirects) return 'too many redirects';
-    const next = new URL(location, url);
-    if (!isAllowedTarget(next.href, allow)) return `redirect to an address that is not allowed: ${next.origin}`;
-    if (next.origin !== new URL(url).origin) {
-      // Credentials are for the server they were given to.
-      headers.delete('cookie');
-      headers.delete('authorization');
-    }
-    if (res.status === 303 ? method !== 'HEAD' : (res.status === 301 || res.status === 302) && method === 'POST') {
-      method = 'GET';
-      payload = undefined;
-      headers.delete('content-type');
-    }
-    url = next.href;
-  }
 }
 
 export async function buildEmulatorServer(options: EmulatorServerOptions): Promise<FastifyInstance> {
@@ -160,7 +85,8 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
 
     bridge.post(bridgePath, async (request: FastifyRequest, reply: FastifyReply) => {
       if (!isSameOriginCall(request.headers)) return refuse(reply, 403, 'only pages of this origin may use the bridge');
-      const call = parseCall(request.headers[bridgeHeader.request]);
+      const raw = request.headers[bridgeHeader.request];
+      const call = decodeRequestHead(typeof raw === 'string' ? raw : null);
       if (call === null) return refuse(reply, 400, 'malformed bridge request');
       if (!isAllowedTarget(call.url, allow)) return refuse(reply, 403, 'address not allowed');
 
@@ -170,19 +96,19 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
       reply.raw.on('close', () => {
         if (!reply.raw.writableFinished) controller.abort();
       });
-      let res: Response | string;
+      let res: Awaited<ReturnType<typeof carryOut>>;
       try {
         res = await carryOut(call, Buffer.isBuffer(request.body) ? request.body : undefined, allow, controller.signal);
       } catch (error) {
         return refuse(reply, 502, error instanceof Error ? error.message : 'request failed');
       }
-      if (typeof res === 'string') return refuse(reply, 502, res);
+      if (!(res instanceof Response)) return refuse(reply, 502, res.why);
       const head = { url: res.url || call.url, headers: headerPairs(res.headers) };
       reply.code(200).headers(carriedOutHeaders(res.status, head));
       if (res.body === null) return reply.send('');
       const body = Readable.fromWeb(res.body as NodeReadableStream<Uint8Array>);
       reply.raw.on('close', () => body.destroy());
-      if (call.tee === true && res.status >= 200 && res.status < 300) {
+      if (call.tee === true && teeable(res.status)) {
         // The native side keeps the bytes it passes on, for the app's files to take by place.
         const { id, through } = tees.open();
         reply.header(bridgeHeader.tee, id);
@@ -201,6 +127,7 @@ export async function buildEmulatorServer(options: EmulatorServerOptions): Promi
     githubApi: options.githubApi ?? githubApiDefault,
     checkEveryMs: options.checkEveryMs ?? 24 * 60 * 60 * 1000,
     tees,
+    allow,
   });
   app.decorate('hostChannel', hostChannel);
   // Before the server closes, which waits for every socket: the pages' channels are sockets the

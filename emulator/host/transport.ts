@@ -5,6 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { defaultDeviceName } from '../../src/emulator/device-state';
 import { systemLanguage } from '../../src/emulator/system-text';
 import {
+  bodyKind,
   channels,
   emulatorChannel,
   claimKind,
@@ -21,6 +22,7 @@ import { DeviceRegistry, isDeviceId, newDeviceId, type NativeDevice } from './de
 import { deviceCookie, deviceCookieKey, deviceCookieValue, deviceOfCookies } from './device-cookie';
 import { HostError } from './host-error';
 import { portPeer, type ChannelPeer, type MessagePortLike } from './port-peer';
+import { HttpChannel } from './http-channel';
 import { ReferenceHost, type DeviceScreen, type DialogRequest, type HostOptions } from './reference-host';
 import type { TeeRegistry } from './tee';
 
@@ -40,6 +42,8 @@ interface Connection {
   sinks: Map<number, OpenSink>;
   /** Sinks of this channel open or being opened. */
   openSinks: number;
+  /** The page's HTTP requests under way. */
+  http: HttpChannel;
   closed: boolean;
 }
 
@@ -172,8 +176,10 @@ class DeviceSession {
 export interface HostTransportOptions extends HostOptions {
   /** Folder of the devices' state and files. */
   devicesDir: string;
-  /** Copies of the bodies the bridge passes on, which sinks may take by place. */
+  /** Copies of the bodies the host passes on, which sinks may take by place. */
   tees?: TeeRegistry;
+  /** Base addresses the pages' HTTP ("ryn/http") may reach; none by default. */
+  allow?: readonly string[];
 }
 
 export interface HostTransportServer {
@@ -249,6 +255,15 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
         language,
         sinks: new Map(),
         openSinks: 0,
+        http: new HttpChannel(
+          {
+            send: (message) => send(c, message),
+            sendBinary: (frame) => {
+              if (ws.readyState === ws.OPEN) ws.send(frame);
+            },
+          },
+          { allow: options.allow ?? [], ...(options.tees ? { tees: options.tees } : {}) },
+        ),
         closed: false,
       };
       session.connections.add(c);
@@ -263,6 +278,7 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
       ws.on('close', () => {
         c.closed = true;
         session.connections.delete(c);
+        c.http.close();
         // A page that went away leaves its partial files where they are, as a killed app does.
         for (const s of c.sinks.values()) closeQuietly(s);
         c.sinks.clear();
@@ -304,6 +320,7 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
 
   const onChunk = (c: Connection, data: Buffer) => {
     const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    if (bytes[0] === bodyKind) return c.http.body(bytes);
     let frame: { sink: number; chunk: Uint8Array } | null;
     if (bytes[0] === claimKind) {
       // Bytes named by their place in a body the native side passed on and kept.
@@ -391,12 +408,17 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
       return;
     }
     const message = decodePageMessage(data.toString());
-    if (message === null || message.type === 'cancel') return;
+    if (message === null) return;
+    // Only HTTP calls stop when the page gives up; the others finish, and their answer is dropped.
+    if (message.type === 'cancel') return c.http.cancel(message.id);
+    if (message.type === 'read') return c.http.read(message.id, message.bytes);
     const { id, channel, method, args } = message;
     const a = (typeof args === 'object' && args !== null && !Array.isArray(args) ? args : {}) as Record<string, unknown>;
     try {
       let value: JsonValue;
-      if (channel === channels.files && (method === 'openWrite' || method === 'close')) value = await sinkCall(session, c, method, a);
+      // Entered at once: the call's body messages come right behind it.
+      if (channel === channels.http) value = await c.http.call(id, method, args);
+      else if (channel === channels.files && (method === 'openWrite' || method === 'close')) value = await sinkCall(session, c, method, a);
       else if (channel === channels.files && method === 'releaseTee') {
         if (typeof a.tee === 'string') options.tees?.release(a.tee);
         value = null;

@@ -1,12 +1,16 @@
 import {
+  bodyKind,
   callLimitMs,
   channels,
+  decodeBody,
   decodeHostMessage,
+  encodeBody,
   encodeChunk,
   encodeClaim,
   sinkWindowBytes,
   type ErrorCode,
   type HostMessage,
+  type HttpHead,
   type JsonValue,
 } from './host-protocol';
 import type { HostChannel, Launcher, OpenFileOptions, Unsubscribe } from './ports';
@@ -27,9 +31,30 @@ export class HostCallError extends Error {
   }
 }
 
+/**
+ * One call whose request and answer carry bodies (`ryn/http`): the request body goes after the
+ * call, the answer's head comes first, its body's bytes as they arrive, and the call's answer
+ * once the body is complete.
+ */
+export interface HostExchange {
+  /** Rejects with the call's error when it fails before a head came. */
+  readonly head: Promise<HttpHead>;
+  /** The call's answer, once the whole body came; rejects when it fails or is cancelled. */
+  readonly done: Promise<unknown>;
+  /** Tells the host the page has taken `bytes` of the body in all, so it may send more. */
+  read(bytes: number): void;
+  /** The page stops waiting: the host is told, and nothing more of this call is delivered. */
+  cancel(): void;
+}
+
 /** The one message channel of a page to its host. */
 export interface HostTransport {
   call(channel: string, method: string, args?: JsonValue, timeoutMs?: number): Promise<unknown>;
+  /**
+   * A call with bodies both ways: `body` goes as binary messages after the call, and each piece
+   * of the answer's body reaches `onBody` in order. It has no time limit of its own.
+   */
+  exchange(channel: string, method: string, args: JsonValue, body: Uint8Array, onBody: (bytes: Uint8Array) => void): HostExchange;
   /** Sends one chunk of sink `sink`; resolves once the host may take more (its window). */
   sendChunk(sink: number, chunk: Uint8Array): Promise<void>;
   /** Has sink `sink` take `length` bytes at `offset` of the body the native side keeps as `tee`. */
@@ -57,8 +82,17 @@ export interface MessageSocket {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer?: ReturnType<typeof setTimeout>;
 }
+
+/** What the channel delivers to an exchange besides its answer. */
+interface ExchangeSink {
+  head(head: HttpHead): void;
+  body(bytes: Uint8Array): void;
+}
+
+/** Binary messages of a request body are at most this long, so a large body does not hold up the channel. */
+const bodyFrameBytes = 256 * 1024;
 
 interface SinkFlow {
   sent: number;
@@ -82,6 +116,7 @@ export function connectHost(connect: () => MessageSocket): HostTransport {
   let retryMs = 50;
   const pending = new Map<number, Pending>();
   const sinks = new Map<number, SinkFlow>();
+  const exchanges = new Map<number, ExchangeSink>();
   const events = new Map<string, Set<(data: JsonValue) => void>>();
   const connects = new Set<(boot: string, restarted: boolean) => void>();
 
@@ -120,6 +155,11 @@ export function connectHost(connect: () => MessageSocket): HostTransport {
       case 'event':
         for (const l of [...(events.get(message.name) ?? [])]) l(message.data);
         return;
+      case 'head': {
+        const { type: _type, id, ...head } = message;
+        exchanges.get(id)?.head(head);
+        return;
+      }
       case 'ack': {
         const flow = sinks.get(message.sink);
         if (flow === undefined) return;
@@ -140,6 +180,12 @@ export function connectHost(connect: () => MessageSocket): HostTransport {
       socket = s;
       let greeted = false;
       s.onmessage = (ev) => {
+        if (ev.data instanceof ArrayBuffer) {
+          const bytes = new Uint8Array(ev.data);
+          const piece = bytes[0] === bodyKind ? decodeBody(bytes) : null;
+          if (piece !== null) exchanges.get(piece.id)?.body(piece.bytes);
+          return;
+        }
         if (typeof ev.data !== 'string') return;
         const message = decodeHostMessage(ev.data);
         if (message === null) return;
@@ -212,6 +258,66 @@ export function connectHost(connect: () => MessageSocket): HostTransport {
           },
         );
       });
+    },
+    exchange(channel, method, args, body, onBody) {
+      const id = nextId++;
+      let sent: MessageSocket | null = null;
+      let over = false;
+      let gotHead = false;
+      let settleHead!: { resolve(head: HttpHead): void; reject(error: Error): void };
+      const head = new Promise<HttpHead>((resolve, reject) => (settleHead = { resolve, reject }));
+      const finish = () => {
+        over = true;
+        exchanges.delete(id);
+      };
+      const done = new Promise<unknown>((resolve, reject) => {
+        pending.set(id, {
+          resolve(value) {
+            finish();
+            if (!gotHead) settleHead.reject(new HostCallError('unavailable', 'the host answered without a head'));
+            resolve(value);
+          },
+          reject(error) {
+            finish();
+            if (!gotHead) settleHead.reject(error);
+            reject(error);
+          },
+        });
+      });
+      // Whoever uses the exchange awaits what it needs; neither promise may go unhandled.
+      head.catch(() => undefined);
+      done.catch(() => undefined);
+      exchanges.set(id, {
+        head(h) {
+          if (gotHead) return;
+          gotHead = true;
+          settleHead.resolve(h);
+        },
+        body: (bytes) => onBody(bytes),
+      });
+      ensure().then(
+        (s) => {
+          if (over) return;
+          sent = s;
+          s.send(JSON.stringify({ type: 'call', id, channel, method, args }));
+          for (let at = 0; at < body.length; at += bodyFrameBytes) s.send(encodeBody(id, body.subarray(at, at + bodyFrameBytes)));
+        },
+        (error: unknown) => pending.get(id)?.reject(error instanceof Error ? error : new HostCallError('closed', 'the host channel closed')),
+      );
+      return {
+        head,
+        done,
+        read(bytes) {
+          if (!over && sent !== null && sent.readyState === open) sent.send(JSON.stringify({ type: 'read', id, bytes }));
+        },
+        cancel() {
+          const p = pending.get(id);
+          if (over || p === undefined) return;
+          pending.delete(id);
+          if (sent !== null && sent.readyState === open) sent.send(JSON.stringify({ type: 'cancel', id }));
+          p.reject(new HostCallError('closed', 'the page cancelled the request'));
+        },
+      };
     },
     sendChunk: (sink, chunk) => sendFrame(sink, chunk.length, () => encodeChunk(sink, chunk)),
     sendClaim: (sink, tee, offset, length) => sendFrame(sink, length, () => encodeClaim(sink, tee, offset, length)),

@@ -16,6 +16,8 @@
 // Headers are URI-encoded JSON because header values are Latin-1 text and addresses or cookies
 // may hold anything.
 
+import { httpMethods, type HttpMethod } from './host-protocol';
+
 export const bridgePath = '/__bridge';
 
 export const bridgeHeader = {
@@ -27,8 +29,8 @@ export const bridgeHeader = {
   tee: 'x-bridge-tee',
 } as const;
 
-export const bridgeMethods = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'] as const;
-export type BridgeMethod = (typeof bridgeMethods)[number];
+export const bridgeMethods = httpMethods;
+export type BridgeMethod = HttpMethod;
 
 /** What the page asks the bridge to do. */
 export interface BridgeRequestHead {

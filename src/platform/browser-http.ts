@@ -7,6 +7,7 @@ import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStre
 // `Set-Cookie`, so on the emulated device every request goes through the native bridge of the
 // emulator's loopback server, which performs it as a native client would (the wire format is
 // in bridge-protocol.ts). The production web build has no such bridge and uses `fetch` as it is.
+// A phone's build carries its requests on the host channel instead (channel-http.ts).
 
 export { HttpTimeoutError };
 
@@ -32,7 +33,8 @@ function lengthOf(text: string | null): number | null {
   return text !== null && /^\d+$/.test(text) ? Number(text) : null;
 }
 
-interface Exchange {
+/** One request carried out, as the clients below read it. */
+export interface Exchange {
   status: number;
   headers: HttpHeaders;
   body: ReadableStream<Uint8Array> | null;
@@ -40,7 +42,8 @@ interface Exchange {
   tee?: string | null;
 }
 
-type Send = (
+/** Carries one request out; rejects when it fails or `signal` aborts it. */
+export type Send = (
   method: BridgeMethod,
   url: string,
   headers: Record<string, string>,
@@ -85,7 +88,7 @@ async function readAll(body: ReadableStream<Uint8Array> | null): Promise<Uint8Ar
 }
 
 /** Lets a body's native copy go: its reader took a chunk and did not write it to a file. */
-type ReleaseTee = (tee: string) => void;
+export type ReleaseTee = (tee: string) => void;
 
 /**
  * Tags each chunk with its place in the teed body, so a file sink can name it instead of
@@ -111,7 +114,8 @@ function teed(pull: PullChunk, tee: string, release: ReleaseTee): PullChunk {
   };
 }
 
-function client(send: Send, releaseTee?: ReleaseTee): Http {
+/** The `Http` port over one way of carrying requests out. */
+export function httpClient(send: Send, releaseTee?: ReleaseTee): Http {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const controller = new AbortController();
@@ -165,12 +169,12 @@ function client(send: Send, releaseTee?: ReleaseTee): Http {
  * native side keeps a copy of each download body for the app's files, and this lets it go.
  */
 export function bridgeHttp(releaseTee?: ReleaseTee): Http {
-  return client(viaBridge, releaseTee);
+  return httpClient(viaBridge, releaseTee);
 }
 
 /** Plain `fetch`, for the production web build. */
 export function fetchHttp(): Http {
-  return client(direct);
+  return httpClient(direct);
 }
 
 /** Memory a stream fills ahead of its caller, as a native client's socket buffer holds bytes. */

@@ -1,7 +1,8 @@
 // The wire format between the page and its native host: one message channel that carries calls,
-// answers, errors and events as JSON texts, and the bytes of streamed file writes as binary
-// messages. A phone's WebView carries it over a web message port; the emulated device carries it
-// over a WebSocket to the emulator's server. docs/host-channel.md is the same in prose.
+// answers, errors and events as JSON texts, and as binary messages the bytes of streamed file
+// writes and the bodies of the page's HTTP requests and answers. A phone's WebView carries it
+// over a web message port; the emulated device carries it over a WebSocket to the emulator's
+// server. docs/host-channel.md is the same in prose.
 
 export const hostPath = '/__host';
 export const protocolVersion = 1;
@@ -14,6 +15,8 @@ export const channels = {
   files: 'ryn/files',
   /** The system: the package installer hand-off. */
   system: 'ryn/system',
+  /** The page's HTTP, carried by the native HTTP stack: it sends `Cookie` and `User-Agent` and shows `Set-Cookie`. */
+  http: 'ryn/http',
 } as const;
 
 /**
@@ -38,6 +41,10 @@ export const errorCodes = [
   'signer',
   /** The host cannot do it now (no installer, permission withheld). */
   'unavailable',
+  /** The host does not carry this request: an address, a method or a redirect it may not reach. */
+  'refused',
+  /** The target could not be reached, or its answer broke off. */
+  'network',
   /** The page stopped waiting: the call's time limit passed. Set by the page, never sent. */
   'timeout',
   /** The channel closed or the host restarted before the answer came. Set by the page. */
@@ -51,7 +58,19 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 /** Page to host. */
 export type PageMessage =
   | { type: 'call'; id: number; channel: string; method: string; args: JsonValue }
-  | { type: 'cancel'; id: number };
+  | { type: 'cancel'; id: number }
+  /** The page has taken `bytes` of call `id`'s answer body in all: the host may send more (`httpWindowBytes`). */
+  | { type: 'read'; id: number; bytes: number };
+
+/** The head of an answer on `ryn/http`: the target's status, final address and headers, before its body. */
+export interface HttpHead {
+  status: number;
+  url: string;
+  /** In the target's order, every `Set-Cookie` a pair of its own. */
+  headers: [string, string][];
+  /** The id the host keeps a copy of this body under, when the page asked for one (`tee`) and the status is 2xx. */
+  tee?: string;
+}
 
 /** Host to page. */
 export type HostMessage =
@@ -60,7 +79,9 @@ export type HostMessage =
   | { type: 'error'; id: number; code: ErrorCode; message: string }
   | { type: 'event'; name: string; data: JsonValue }
   /** Bytes of sink `sink` written so far, or that it failed; lets the page keep a window in flight. */
-  | { type: 'ack'; sink: number; written: number; failed?: string };
+  | { type: 'ack'; sink: number; written: number; failed?: string }
+  /** The head of call `id`'s HTTP answer; its body follows as `bodyKind` messages, then the call's answer. */
+  | ({ type: 'head'; id: number } & HttpHead);
 
 /** A binary message: this kind byte, the sink id as 4 bytes big-endian, then the chunk. */
 export const chunkKind = 1;
@@ -107,6 +128,36 @@ export function decodeClaim(frame: Uint8Array): { sink: number; tee: string; off
   };
 }
 
+/**
+ * A binary message of an HTTP call's body, either way: this kind byte, the call id (4 bytes
+ * big-endian), then the bytes. The request body follows its call; the answer body its head.
+ */
+export const bodyKind = 3;
+export const bodyHeaderBytes = 5;
+
+/** Answer-body bytes the host may send beyond what the page said it has read. */
+export const httpWindowBytes = 4 * 1024 * 1024;
+
+/** Request-body bytes one channel may have on their way to the host at once. */
+export const httpRequestBodyLimit = 64 * 1024 * 1024;
+
+/** HTTP methods the host carries. */
+export const httpMethods = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'] as const;
+export type HttpMethod = (typeof httpMethods)[number];
+
+export function encodeBody(id: number, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const frame = new Uint8Array(bodyHeaderBytes + bytes.length);
+  frame[0] = bodyKind;
+  new DataView(frame.buffer).setUint32(1, id);
+  frame.set(bytes, bodyHeaderBytes);
+  return frame;
+}
+
+export function decodeBody(frame: Uint8Array): { id: number; bytes: Uint8Array } | null {
+  if (frame.length < bodyHeaderBytes || frame[0] !== bodyKind) return null;
+  return { id: new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(1), bytes: frame.subarray(bodyHeaderBytes) };
+}
+
 export function decodeChunk(frame: Uint8Array): { sink: number; chunk: Uint8Array } | null {
   if (frame.length < chunkHeaderBytes || frame[0] !== chunkKind) return null;
   const sink = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(1);
@@ -130,6 +181,7 @@ export function decodePageMessage(text: string): PageMessage | null {
   const m = parse(text);
   if (m === null || !isId(m.id)) return null;
   if (m.type === 'cancel') return { type: 'cancel', id: m.id };
+  if (m.type === 'read') return isId(m.bytes) ? { type: 'read', id: m.id, bytes: m.bytes } : null;
   if (m.type !== 'call' || typeof m.channel !== 'string' || typeof m.method !== 'string') return null;
   return { type: 'call', id: m.id, channel: m.channel, method: m.method, args: (m.args ?? null) as JsonValue };
 }
@@ -153,6 +205,15 @@ export function decodeHostMessage(text: string): HostMessage | null {
       return isId(m.sink) && isId(m.written)
         ? { type: 'ack', sink: m.sink, written: m.written, ...(typeof m.failed === 'string' ? { failed: m.failed } : {}) }
         : null;
+    case 'head': {
+      if (!isId(m.id) || !isId(m.status) || typeof m.url !== 'string' || !Array.isArray(m.headers)) return null;
+      const headers: [string, string][] = [];
+      for (const pair of m.headers as unknown[]) {
+        if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') return null;
+        headers.push([pair[0], pair[1]]);
+      }
+      return { type: 'head', id: m.id, status: m.status, url: m.url, headers, ...(typeof m.tee === 'string' ? { tee: m.tee } : {}) };
+    }
     default:
       return null;
   }
@@ -194,6 +255,8 @@ export const callLimits: Readonly<Record<string, Readonly<Record<string, number>
   [channels.system]: {
     kur: 30 * second,
   },
+  // An HTTP call keeps the limits its caller gives (the whole request, the head, the pause
+  // between chunks); the channel sets none of its own.
 };
 
 /** The limit for a call, a generous one for methods the table does not name. */

@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // The answers the HTTP contract asks for, on a loopback port of its own. Node only: the
@@ -6,6 +7,11 @@ import type { AddressInfo } from 'node:net';
 
 export interface ContractServer {
   origin: string;
+  /**
+   * A second origin with the same answers, for redirects that change the origin. A native
+   * host's cases allow only its `/open/` part (which answers as the root does).
+   */
+  other: string;
   /** An origin on this machine where nothing listens. */
   closed: string;
   close(): Promise<void>;
@@ -28,8 +34,48 @@ export async function startContractServer(): Promise<ContractServer> {
     }, ms);
     timers.add(t);
   };
-  const server: Server = createServer((req, res) => {
+  // What the server saw of tagged requests: how far a body went before its connection closed, or
+  // that a request came at all.
+  const tagged = new Map<string, { sent?: number; complete?: boolean; hit?: boolean }>();
+  const handler: RequestListener = (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    url.pathname = url.pathname.replace(/^\/open(?=\/)/, '');
+    const tag = url.searchParams.get('tag');
+    if (url.pathname === '/redirect-to') {
+      res.statusCode = Number(url.searchParams.get('status') ?? 302);
+      res.setHeader('location', url.searchParams.get('to') ?? '/echo');
+      res.end();
+      return;
+    }
+    if (url.pathname === '/record') {
+      if (tag !== null) tagged.set(tag, { hit: true });
+      res.end('ok');
+      return;
+    }
+    if (url.pathname === '/seen') {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify((tag === null ? undefined : tagged.get(tag)) ?? null));
+      return;
+    }
+    if (url.pathname === '/digest') {
+      const hash = createHash('sha256');
+      let length = 0;
+      req.on('data', (c: Buffer) => {
+        hash.update(c);
+        length += c.length;
+      });
+      req.on('end', () => {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ method: req.method, length, sha256: hash.digest('hex') }));
+      });
+      return;
+    }
+    if (url.pathname === '/cookie-dates') {
+      // An expiry date holds a comma: each cookie must stay one header of its own.
+      res.setHeader('Set-Cookie', ['ryn_s=abc; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/', 'ryn_s=; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Path=/']);
+      res.end('ok');
+      return;
+    }
     if (url.pathname === '/echo') {
       const parts: Buffer[] = [];
       req.on('data', (c: Buffer) => parts.push(c));
@@ -83,7 +129,10 @@ export async function startContractServer(): Promise<ContractServer> {
         }
         res.end();
       };
-      res.on('close', () => (sent = n));
+      res.on('close', () => {
+        if (tag !== null) tagged.set(tag, { sent: sent - from, complete: res.writableFinished });
+        sent = n;
+      });
       more();
       return;
     }
@@ -106,16 +155,25 @@ export async function startContractServer(): Promise<ContractServer> {
     }
     res.statusCode = 404;
     res.end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  };
+  const listen = async (): Promise<{ server: Server; origin: string }> => {
+    const server = createServer(handler);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  };
+  const [main, second] = await Promise.all([listen(), listen()]);
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: main.origin,
+    other: second.origin,
     closed: await freePort(),
     async close() {
       for (const t of timers) clearTimeout(t);
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all(
+        [main.server, second.server].map((server) => {
+          server.closeAllConnections();
+          return new Promise<void>((resolve) => server.close(() => resolve()));
+        }),
+      );
     },
   };
 }

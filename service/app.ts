@@ -32,6 +32,8 @@ import { seed } from './seed';
 import { demoEmail } from './demo/accounts';
 import { adminAddresses } from './roles';
 import { countedMailer, httpRequests, httpSeconds, watchPool } from './metrics';
+import { catalogSigner, type CatalogSigner } from './catalog-signing';
+import { demoCatalogKeys } from './demo/catalog-keys';
 
 export interface BuildOptions {
   db: Db;
@@ -63,11 +65,20 @@ export interface BuildOptions {
   webCenterDir?: string;
   /** Serve /github from a mirror of these upstream releases lists instead of the stand-in (production). */
   releasesMirror?: ReleasesMirrorOptions;
+  /**
+   * The catalog document's signing key, `<key id>:<PKCS #8 in base64>`; in development the demo
+   * workshop's. Without one the document goes unsigned, and centers keep the catalog they have.
+   */
+  catalogSigningKey?: string;
   /** Addresses that are administrators whatever their flag says; in development the demo member is one too. */
   adminEmails?: string[];  /** Token that `GET /metrics` asks for as `Authorization: Bearer`; without one there is no /metrics. */
   metricsToken?: string;
 }
 
+
+function signerOf(setting: string | undefined): CatalogSigner | null {
+  return setting === undefined || setting.trim() === '' ? null : catalogSigner(setting);
+}
 
 /** Pino options that keep cookies, credentials and addresses out of the log. */
 function logOptions(level: string, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
@@ -141,6 +152,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     codeKey: await codeKey(options.db, options.codeSecret),
     secure: (req) => httpsOrigin || req.protocol === 'https',
     adminEmails: adminAddresses([...(options.adminEmails ?? []), ...(options.dev ? [demoEmail] : [])].join(',')),
+    catalogSigner: signerOf(options.catalogSigningKey ?? (options.dev ? demoCatalogKeys[0] : undefined)),
   };
 
   await app.register(cookie);

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     ...(mirror ? { releasesMirror: mirror } : {}),
     ...(env.ADMIN_EMAILS ? { adminEmails: adminAddresses(env.ADMIN_EMAILS) } : {}),
     ...(env.METRICS_TOKEN ? { metricsToken: env.METRICS_TOKEN } : {}),
+    ...(env.CATALOG_SIGNING_KEY ? { catalogSigningKey: env.CATALOG_SIGNING_KEY } : {}),
   });
   if (!env.SMTP_URL) app.log.warn('SMTP_URL is not set: mail goes to the local outbox');
 

@@ -13,6 +13,7 @@ export const declarativeModules: readonly string[] = [
   'src/core/android-bg.ts',
   'src/core/announcements.ts',
   'src/core/app-page-data.ts',
+  'src/core/catalog-signature.ts',
   'src/core/catalog.ts',
   'src/core/center-runtime.ts',
   'src/core/center-session.ts',

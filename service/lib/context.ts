@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { Mailer } from '../mail';
+import type { CatalogSigner } from '../catalog-signing';
 
 /** What every route plugin of the service is given. */
 export interface ServiceContext {
@@ -19,4 +20,6 @@ export interface ServiceContext {
   secure: (req: FastifyRequest) => boolean;
   /** Addresses that are administrators whatever their flag says (`ADMIN_EMAILS`). */
   adminEmails: readonly string[];
+  /** Signs the catalog document (`CATALOG_SIGNING_KEY`); none serves it unsigned, which centers refuse. */
+  catalogSigner: CatalogSigner | null;
 }

@@ -2,17 +2,19 @@
 // the site's own pictures named by absolute addresses.
 import type { FastifyInstance } from 'fastify';
 import { catalogApps } from '../catalog';
+import { catalogSequence, signatureHeader, signedDocument } from '../catalog-signing';
 import type { ServiceContext } from '../lib/context';
 import { originOf } from '../lib/origin';
 import { withSiteShots } from './site-images';
 
-export default async function catalogDocument(app: FastifyInstance, opts: Pick<ServiceContext, 'db'>): Promise<void> {
+export default async function catalogDocument(app: FastifyInstance, opts: Pick<ServiceContext, 'db'> & Partial<Pick<ServiceContext, 'catalogSigner'>>): Promise<void> {
   app.get('/center/apps.json', async (req, reply) => {
     const origin = originOf(req);
-    const apps = (await catalogApps(opts.db)).map((a) => withSiteShots(a, origin));
-    return reply
-      .type('application/json; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(JSON.stringify({ apps }));
+    const [docs, place] = await Promise.all([catalogApps(opts.db), catalogSequence(opts.db)]);
+    const apps = docs.map((a) => withSiteShots(a, origin));
+    // Signed as sent: the signature covers these very bytes, so nothing may re-encode them.
+    const { text, signature } = signedDocument({ apps }, place, opts.catalogSigner ?? null);
+    if (signature !== null) reply.header(signatureHeader, signature);
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(text);
   });
 }

@@ -13,7 +13,7 @@ import accountPage from './account-page';
 import catalogDocument from './catalog-document';
 import signup from './signup';
 
-type Options = Pick<ServiceContext, 'db' | 'dev' | 'mailer'> & Partial<Pick<ServiceContext, 'now' | 'signupOpen'>>;
+type Options = Pick<ServiceContext, 'db' | 'dev' | 'mailer'> & Partial<Pick<ServiceContext, 'now' | 'signupOpen' | 'catalogSigner'>>;
 
 // Each script is one block, so its names never meet the window's own globals. It talks to the
 // workshop's own JSON API on this same origin.

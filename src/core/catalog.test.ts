@@ -7,6 +7,7 @@ import { AndroidTarget, Catalog, RynApp, WinTarget, _hex, defaultColor, defaultI
 import { config, resetConfig, setConfig, userAgent } from './config';
 import { L } from './i18n';
 import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { signCatalog } from './testing/signed-catalog';
 
 freshRuntimeForEachTest();
 
@@ -385,9 +386,9 @@ describe('Catalog.remote', () => {
   }
 
   it('fetches, stores and gives the remote list', async () => {
-    const body = doc(app({ id: 'remote', name: 'Remote', tagline: 'Çok güzel' }));
+    const { text: body, signature } = signCatalog({ apps: [app({ id: 'remote', name: 'Remote', tagline: 'Çok güzel' })] });
     const s = await site((req, res) => {
-      res.writeHead(req.url === '/center/apps.json' ? 200 : 404, { 'content-type': 'application/json' }).end(body);
+      res.writeHead(req.url === '/center/apps.json' ? 200 : 404, { 'content-type': 'application/json', 'ryn-catalog-signature': signature }).end(body);
     });
     const p = testPlatform();
     const apps = await Catalog.remote();
@@ -421,7 +422,8 @@ describe('Catalog.remote', () => {
   });
 
   it('gives none when the store fails', async () => {
-    await site((_req, res) => res.writeHead(200).end(doc(app())));
+    const { text, signature } = signCatalog({ apps: [app()] });
+    await site((_req, res) => res.writeHead(200, { 'ryn-catalog-signature': signature }).end(text));
     const p = testPlatform();
     p.preferences.setString = () => Promise.reject(new Error('disk full'));
     expect(await Catalog.remote()).toBeNull();
@@ -446,6 +448,78 @@ describe('Catalog.remote', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(result).toBeNull());
     expect(await p.preferences.getString('katalog')).toBe('previous');
+  });
+});
+
+describe("the remote catalog is the workshop's signed word", () => {
+  let server: Server | null = null;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise((r) => (server ? server.close(r) : r(null)));
+    server = null;
+  });
+
+  const apps = [app({ id: 'yeni', name: 'Yeni' })];
+  const signed = signCatalog({ apps }, { seq: 7 });
+  const tampered = signed.text.replace('Yeni', 'Yenı');
+  const unsignedDoc = JSON.stringify({ seq: 7, date: '2027-01-01T00:00:00.000Z', apps });
+  const rotatedKey = signCatalog({ apps }, { seq: 8, key: 1 });
+  const older = signCatalog({ apps: [app({ id: 'eski', name: 'Eski' })] }, { seq: 3 });
+  const sameNumber = signCatalog({ apps: [app({ id: 'ayni', name: 'Aynı' })] }, { seq: 5 });
+  const noNumber = signCatalog({ apps });
+
+  it.each([
+    ['good, with the first key', signed.text, signed.signature, ['yeni']],
+    ['good, with the second key (a rotation of keys)', rotatedKey.text, rotatedKey.signature, ['yeni']],
+    ['a body changed after signing', tampered, signed.signature, null],
+    ['no signature', unsignedDoc, null, null],
+    ['a signature of a key the center does not ship', signed.text, signed.signature.replace('demo-1:', 'demo-9:'), null],
+    ['a signature that is no signature', signed.text, 'demo-1:bm90IGEgc2lnbmF0dXJl', null],
+    ['a catalog older than the last good one (replayed)', older.text, older.signature, null],
+    ['the same number as the last good one', sameNumber.text, sameNumber.signature, ['ayni']],
+    ['signed, but without its number and date', noNumber.text.replace(/"seq":1,"date":"[^"]*",/, ''), noNumber.signature, null],
+  ] as const)('%s', async (_case, text, signature, expected) => {
+    const s = await serve((_req, res) => res.writeHead(200, { 'content-type': 'application/json', ...(signature === null ? {} : { 'ryn-catalog-signature': signature }) }).end(text));
+    server = s.server;
+    setConfig({ siteBase: s.base });
+    const p = testPlatform();
+    const last = signCatalog({ apps: [app({ id: 'son', name: 'Son' })] }, { seq: 5 });
+    await p.preferences.setString('katalog', last.text);
+    await p.preferences.setString('katalog.imza', last.signature);
+    await p.preferences.setString('katalog.sira', '5');
+    const got = await Catalog.remote();
+    expect(got?.map((a) => a.id) ?? null).toEqual(expected);
+    // A refused document leaves the last good one in place.
+    expect(await p.preferences.getString('katalog')).toBe(expected === null ? last.text : text);
+    expect((await Catalog.cached()).map((a) => a.id)).toEqual(expected ?? ['son']);
+  });
+
+  it('moves a shipped pin only by a rotation record the workshop signed', async () => {
+    const p = testPlatform();
+    const pkg = 'com.rynlabs.pinli';
+    const [oldPin, newPin] = ['ab'.repeat(32), 'cd'.repeat(32)];
+    p.assets.readText = async () => JSON.stringify({ apps: [app({ id: 'pinli', name: 'Pinli', android: { asset: 'x', package: pkg, signer: oldPin } })] });
+    const entry = [app({ id: 'pinli', name: 'Pinli', android: { asset: 'x', package: pkg, signer: newPin } })];
+    const rotation = { package: pkg, from: oldPin, to: newPin };
+    for (const [body, seq, pin] of [
+      [{ apps: entry }, 1, oldPin],
+      [{ apps: entry, rotations: [{ ...rotation, package: 'com.rynlabs.baska' }] }, 2, oldPin],
+      [{ apps: entry, rotations: [rotation] }, 3, newPin],
+    ] as const) {
+      const { text, signature } = signCatalog(body, { seq });
+      const s = await serve((_req, res) => res.writeHead(200, { 'ryn-catalog-signature': signature }).end(text));
+      setConfig({ siteBase: s.base });
+      try {
+        expect((await Catalog.remote())?.[0]?.android?.signer).toBe(pin);
+        expect((await Catalog.cached())[0]?.android?.signer).toBe(pin);
+      } finally {
+        s.server.closeAllConnections();
+        await new Promise((r) => s.server.close(r));
+      }
+    }
+    // The stored copy's rotation holds only while its signature does.
+    await p.preferences.setString('katalog.imza', 'demo-1:' + 'A'.repeat(86) + '==');
+    expect((await Catalog.cached())[0]?.android?.signer).toBe(oldPin);
   });
 });
 

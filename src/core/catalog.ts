@@ -2,6 +2,7 @@
 // document: the one on the web site, the last good one kept in the preferences, and the one that
 // ships with the app. The center itself never comes from a document; `selfApp` stands for it.
 import { runtime } from './runtime-door';
+import { signatureHeader, signedByWorkshop } from './catalog-signature';
 import { config, userAgent } from './config';
 import { L } from './i18n';
 import { getText } from './http-text';
@@ -319,14 +320,14 @@ function _addPin(to: Map<string, Set<string>>, key: string, pin: string): void {
  * entry of one package carries one pin: the shipped one where there is one, else the one the
  * list itself gives, also to its unpinned duplicates. Pins that contradict each other leave a
  * pin nothing presents (the package cannot be told apart from an impostor, so it is refused).
- * Moving a pin to a new certificate needs a rotation signed with the old one, which this reader
- * does not know yet: a different signer from outside counts for nothing.
+ * A pin moves to a new certificate only by a rotation record of a catalog the workshop signed
+ * (`rotations`); any other signer from outside counts for nothing.
  */
-export function withPinFloor(apps: readonly RynApp[], shipped: readonly RynApp[]): readonly RynApp[] {
+export function withPinFloor(apps: readonly RynApp[], shipped: readonly RynApp[], rotations: readonly PinRotation[] = []): readonly RynApp[] {
   const shippedById = new Map<string, Set<string>>();
   const shippedByPackage = new Map<string, Set<string>>();
   for (const app of shipped) {
-    const pin = app.android?.signer ?? null;
+    const pin = app.android === null || app.android.signer === null ? null : rotated(app.android.package, app.android.signer, rotations);
     if (app.android === null || pin === null) continue;
     _addPin(shippedById, app.id, pin);
     _addPin(shippedByPackage, app.android.package, pin);
@@ -351,6 +352,49 @@ export function withPinFloor(apps: readonly RynApp[], shipped: readonly RynApp[]
   return changed ? pinned : apps;
 }
 
+/** A signed catalog's word that the app of `package` is now signed by `to` instead of `from`. */
+export interface PinRotation {
+  package: string;
+  from: string;
+  to: string;
+}
+
+/** `pin` after the rotations of its package, followed one after the other. */
+function rotated(pkg: string, pin: string, rotations: readonly PinRotation[]): string {
+  let now = pin;
+  // Each step is taken once, so records that go round in a circle end.
+  const left = [...rotations];
+  for (let step = left.findIndex((r) => r.package === pkg && r.from === now); step >= 0; step = left.findIndex((r) => r.package === pkg && r.from === now)) {
+    now = left[step]!.to;
+    left.splice(step, 1);
+  }
+  return now;
+}
+
+/** A catalog document the workshop signed: its apps, its place in the sequence and its date. */
+export interface SignedCatalog {
+  apps: readonly RynApp[];
+  seq: number;
+  date: string;
+  rotations: readonly PinRotation[];
+}
+
+const lastGoodSignature = 'katalog.imza';
+const lastGoodSeq = 'katalog.sira';
+
+function readRotations(value: unknown): PinRotation[] {
+  if (!Array.isArray(value)) return [];
+  const out: PinRotation[] = [];
+  for (const entry of value) {
+    if (!isObject(entry)) continue;
+    const pkg = member(entry, 'package');
+    const from = normaliseSigner(member(entry, 'from'));
+    const to = normaliseSigner(member(entry, 'to'));
+    if (typeof pkg === 'string' && pkg !== '' && from !== null && to !== null && from !== unreadableSigner && to !== unreadableSigner) out.push({ package: pkg, from, to });
+  }
+  return out;
+}
+
 export class Catalog {
   /** The parsed shipped catalog of the active runtime; empty until `loadBundled` ran. */
   static get _bundled(): readonly RynApp[] {
@@ -362,26 +406,34 @@ export class Catalog {
 
   /** Parses the shipped "assets/catalog.json"; an unreadable or unparsable copy leaves it empty. */
   static async loadBundled(): Promise<void> {
+    // The runtime of the moment of asking: a read that ends after it (a test over, a shell
+    // disposed) writes into no other.
+    const into = runtime();
     try {
-      const text = await runtime().platform.assets.readText('assets/catalog.json');
+      const text = await into.platform.assets.readText('assets/catalog.json');
       const apps = Catalog.parse(text) ?? [];
-      Catalog._bundled = withPinFloor(apps, apps);
+      into.bundledCatalog = withPinFloor(apps, apps);
     } catch {
-      Catalog._bundled = [];
+      into.bundledCatalog = [];
     }
   }
 
   /**
    * The last good remote copy when one is stored and still parses, under the shipped pins (the
-   * store is as open to change as the site it copies); else the shipped list.
+   * store is as open to change as the site it copies), moved only by the rotations of a copy
+   * whose signature still holds; else the shipped list.
    */
   static async cached(): Promise<readonly RynApp[]> {
     if (Catalog._bundled.length === 0) await Catalog.loadBundled();
     try {
-      const stored = await runtime().platform.preferences.getString('katalog');
+      const prefs = runtime().platform.preferences;
+      const stored = await prefs.getString('katalog');
       if (stored !== null) {
         const apps = Catalog.parse(stored);
-        return apps === null ? Catalog._bundled : withPinFloor(apps, Catalog._bundled);
+        if (apps === null) return Catalog._bundled;
+        const signature = await prefs.getString(lastGoodSignature);
+        const signed = signature !== null && (await signedByWorkshop(new TextEncoder().encode(stored), signature)) ? Catalog.readSigned(stored) : null;
+        return withPinFloor(apps, Catalog._bundled, signed?.rotations ?? []);
       }
     } catch {
       // A broken store falls back to the shipped list.
@@ -390,9 +442,10 @@ export class Catalog {
   }
 
   /**
-   * The catalog from the web site under the shipped pins, stored as the new last good copy; null
-   * (keep what you have) for any failure, an unusable document included, which then leaves the
-   * stored copy alone.
+   * The catalog from the web site, when the workshop signed it and it is no older than the last
+   * good one, under the shipped pins; stored as the new last good copy. Null (keep what you have)
+   * for any failure: an unsigned, badly signed, older or unusable document leaves the stored
+   * copy alone.
    */
   static async remote(): Promise<readonly RynApp[] | null> {
     try {
@@ -402,11 +455,38 @@ export class Catalog {
       const res = await getText(`${config.siteBase}/center/apps.json`, { 'User-Agent': userAgent, Accept: 'application/json' }, remoteTimeoutMs);
       if (res === null || res.status !== 200) return null;
       await shipped;
+      const signature = res.headers.get(signatureHeader);
+      if (!(await signedByWorkshop(res.bytes, signature))) return null;
       const text = res.text;
-      const apps = Catalog.parse(text);
-      if (apps === null) return null;
-      await runtime().platform.preferences.setString('katalog', text);
-      return withPinFloor(apps, Catalog._bundled);
+      const doc = Catalog.readSigned(text);
+      if (doc === null || signature === null) return null;
+      const prefs = runtime().platform.preferences;
+      const lastSeq = await prefs.getString(lastGoodSeq);
+      const last = lastSeq === null ? null : Number(lastSeq);
+      // A catalog served again after a newer one is someone replaying the workshop's older word:
+      // the last good one stays. The same number may come in another text (the document names
+      // the site's pictures by the address it was asked at).
+      if (last !== null && Number.isSafeInteger(last) && doc.seq < last) return null;
+      await prefs.setString('katalog', text);
+      await prefs.setString(lastGoodSignature, signature);
+      await prefs.setString(lastGoodSeq, String(doc.seq));
+      return withPinFloor(doc.apps, Catalog._bundled, doc.rotations);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A document with its sequence number and date, or null when it lacks either or has no apps. */
+  static readSigned(text: string): SignedCatalog | null {
+    const apps = Catalog.parse(text);
+    if (apps === null) return null;
+    try {
+      const top: unknown = JSON.parse(text);
+      if (!isObject(top)) return null;
+      const seq = member(top, 'seq');
+      const date = member(top, 'date');
+      if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0 || typeof date !== 'string' || Number.isNaN(Date.parse(date))) return null;
+      return { apps, seq, date, rotations: readRotations(member(top, 'rotations')) };
     } catch {
       return null;
     }

@@ -12,6 +12,7 @@ import { accountService, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
 import { runtime } from './runtime-door';
 import { activePlatform, freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { signedCatalogReply } from './testing/signed-catalog';
 
 freshRuntimeForEachTest();
 
@@ -42,7 +43,7 @@ function caller(pkg: string): { paket: string; imza: string | null } {
 beforeAll(async () => {
   server = await startLoopback((req) => {
     log.push(`${req.method} ${req.path}`);
-    if (req.path === '/center/apps.json') return { json: { apps: catalogApps } };
+    if (req.path === '/center/apps.json') return signedCatalogReply({ apps: catalogApps });
     if (req.path.startsWith('/github/')) {
       const wait = [...slowLists].find(([repo]) => req.path.startsWith(`/github/repos/${repo}/`))?.[1];
       if (wait !== undefined) return new Promise((resolve) => setTimeout(() => resolve({ json: [] }), wait));

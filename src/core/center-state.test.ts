@@ -18,6 +18,7 @@ import { Settings } from './settings';
 import { accountService, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback, type Reply } from './testing/loopback';
 import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+import { signedCatalogReply } from './testing/signed-catalog';
 
 freshRuntimeForEachTest();
 
@@ -125,7 +126,7 @@ function githubRelease(r: ReleasePlan): unknown {
 }
 
 function answer(req: { method: string; path: string }): Reply | Promise<Reply> {
-  if (req.path === '/center/apps.json') return typeof world.catalog === 'number' ? { status: world.catalog } : { json: world.catalog };
+  if (req.path === '/center/apps.json') return typeof world.catalog === 'number' ? { status: world.catalog } : signedCatalogReply(world.catalog as object);
   const repo = /^\/github\/repos\/([^/]+\/[^/]+)\/releases$/.exec(req.path)?.[1];
   if (repo !== undefined) {
     if (world.releasesGate) return world.releasesGate.then(() => answer({ ...req, path: req.path }));

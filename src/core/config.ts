@@ -3,6 +3,7 @@
 // and the tests point the origins at the local service with `setConfig`.
 // A JSON module has only its default export where Node loads it (the browser tests' loader).
 import packageJson from '../../package.json' with { type: 'json' };
+import type { CatalogKey } from './catalog-signature';
 
 export interface CenterConfig {
   /** Origin of the workshop's JSON service. */
@@ -21,6 +22,12 @@ export interface CenterConfig {
   centerPackage: string;
   /** The center's uninstall registry key on Windows. */
   centerUninstallKey: string;
+  /**
+   * The workshop's public keys for its catalog document (`catalog-signature.ts`): two, so that a
+   * new key can be shipped before the old one retires. A build names its workshop's own with
+   * `RYN_CATALOG_KEYS`.
+   */
+  catalogKeys: readonly CatalogKey[];
 }
 
 /** The center's own version, written once in package.json; also part of both user agents. */
@@ -44,6 +51,12 @@ const defaults: CenterConfig = {
   centerRepo: 'rynlabs/ryn-labs-center',
   centerPackage: 'com.rynlabs.center',
   centerUninstallKey: '{6F1C2A7E-3B9D-4E21-9A4C-5D8E7F0B1C23}_is1',
+  // The demo workshop's keys; their private halves are in the development settings only
+  // (service/demo/catalog-keys.ts).
+  catalogKeys: [
+    { id: 'demo-1', publicKey: 'FjM4mARa9ifl7qPYdHBksNxlcJr5qDZpyQIkiFsA364=' },
+    { id: 'demo-2', publicKey: 'W40bQA1xRPuwo4WbRLJ4NVR2w2fP+1f2zr3WUAr98IM=' },
+  ],
 };
 
 /** Read at call time, never copied, so `setConfig` reaches every caller. */

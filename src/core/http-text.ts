@@ -8,6 +8,8 @@ export interface TextReply {
   readonly status: number;
   readonly headers: HttpHeaders;
   readonly text: string;
+  /** The body as it came, for a check over its exact bytes. */
+  readonly bytes: Uint8Array;
 }
 
 /** The status and the decoded body; null for no answer in `timeoutMs`, or a body that is not UTF-8. */
@@ -15,7 +17,7 @@ export async function getText(url: string, headers: Readonly<Record<string, stri
   try {
     // The port's own limit is the first line; this one also bounds a port that ignores it.
     const res = await withTimeout(runtime().platform.http.request({ method: 'GET', url, headers: { ...headers }, timeoutMs }), timeoutMs);
-    return { status: res.status, headers: res.headers, text: new TextDecoder('utf-8', { fatal: true }).decode(res.body) };
+    return { status: res.status, headers: res.headers, text: new TextDecoder('utf-8', { fatal: true }).decode(res.body), bytes: res.body };
   } catch {
     return null;
   }

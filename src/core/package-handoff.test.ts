@@ -5,6 +5,7 @@ import { Catalog } from './catalog';
 import { openPackage } from './package-handoff';
 import { testApp } from './testing/apps';
 import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { signCatalog } from './testing/signed-catalog';
 
 freshRuntimeForEachTest();
 
@@ -62,10 +63,12 @@ describe('the pin an install goes by', () => {
     const asked: (OpenFileOptions | undefined)[] = [];
     const p = testPlatform({ host, openFile: async (_path, options) => (asked.push(options), true) });
     p.assets.readText = async () => JSON.stringify({ apps: shippedDoc });
-    const text = JSON.stringify({ apps: outside });
+    // Signed by the workshop: the floor holds even against what the workshop's own key says.
+    const { text, signature } = signCatalog({ apps: outside });
     if (source === 'cached') await p.preferences.setString('katalog', text);
+    const headers = { get: (name: string) => (name.toLowerCase() === 'ryn-catalog-signature' ? signature : null), getAll: () => [] };
     (p as Platform).http = {
-      request: async () => ({ status: 200, headers: { get: () => null, getAll: () => [] }, body: new TextEncoder().encode(text) }),
+      request: async () => ({ status: 200, headers, body: new TextEncoder().encode(text) }),
       stream: () => Promise.reject(new Error('no stream here')),
     };
     const apps = source === 'remote' ? await Catalog.remote() : await Catalog.cached();

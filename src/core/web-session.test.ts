@@ -8,6 +8,7 @@ import { resetConfig, setConfig } from './config';
 import { webFeatures } from './device-capabilities';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
+import { signedCatalogReply } from './testing/signed-catalog';
 
 // A center with no device of its own, as the web shell wires it: the HTTP port stands for a
 // browser on the service's origin, which keeps the session cookie in its own jar, sends it with
@@ -23,7 +24,7 @@ let log: Array<{ line: string; body: unknown; cookie: string | undefined }>;
 beforeAll(async () => {
   server = await startLoopback((req) => {
     log.push({ line: `${req.method} ${req.path}`, body: req.json, cookie: req.headers.cookie });
-    if (req.path === '/center/apps.json') return { json: { apps: catalogApps } };
+    if (req.path === '/center/apps.json') return signedCatalogReply({ apps: catalogApps });
     if (req.path.startsWith('/github/')) return { json: [] };
     if (req.path === '/v1/announcements') return { json: { announcements: [] } };
     return service.handler(req);

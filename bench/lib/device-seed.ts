@@ -50,7 +50,9 @@ export async function seedDevice(context: BrowserContext, emulatorUrl: string, i
     await Promise.all(Array.from({ length: Math.min(seedingCalls, entries.length) }, worker));
     const reported = await device.installed();
     const missing = entries.filter(([pkg, version]) => reported[pkg] !== version).length;
-    if (missing > 0 || Object.keys(reported).length !== entries.length) {
+    // The center itself is one of the phone's packages, seeded or not.
+    const others = Object.keys(reported).filter((pkg) => pkg !== 'com.rynlabs.center' && !(pkg in installed)).length;
+    if (missing > 0 || others > 0) {
       throw new Error(`the emulated device reports ${Object.keys(reported).length} packages installed, ${missing} of the ${entries.length} seeded missing`);
     }
   } finally {

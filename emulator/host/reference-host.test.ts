@@ -82,6 +82,28 @@ describe('the background check on its schedule', () => {
   });
 });
 
+describe('one background check', () => {
+  it.each([
+    ['asks the host\'s own base where the file names none', {}, 'http://127.0.0.1:1/github'],
+    ['asks the base the file names', { api: 'http://127.0.0.1:2/mirror' }, 'http://127.0.0.1:2/mirror'],
+  ])('%s, and finds the center\'s own update, the center being installed', async (_case, api, base) => {
+    const asked: string[] = [];
+    const fetchStub = (async (url: string) => {
+      asked.push(url);
+      return Response.json([{ tag_name: 'v999.0.0', draft: false, prerelease: false, assets: [{ name: 'Kale-Android.apk' }, { name: 'Ryn-Labs-Center-Android.apk' }] }]);
+    }) as typeof fetch;
+    const screen: DeviceScreen = { dialog: async (d) => d.dismissValue, notice: () => undefined, resume: () => undefined, language: () => 'en', posted: () => undefined };
+    const registry = new DeviceRegistry(mkdtempSync(join(tmpdir(), 'ryn-ref-host-')));
+    const host = new ReferenceHost(registry.get('2'.repeat(32), 'Chromium (Linux)'), screen, { githubApi: 'http://127.0.0.1:1/github', checkEveryMs: 60_000, fetch: fetchStub }, () => 'Chromium (Linux)');
+    const center = { name: 'Ryn Labs Center', package: 'com.rynlabs.center', repo: 'rynlabs/ryn-labs-center', asset: '^Ryn-Labs-Center-Android\\.apk$' };
+    await host.files.writeText(`${await host.files.dir('support')}/izlenen.json`, JSON.stringify({ ...watched, apps: [...watched.apps, center], ...api }));
+    await host.call('ryn/emulator', 'setInstalled', { pkg: 'com.rynlabs.kale', version: '1.0.0' });
+    expect(await host.checkNow()).toMatchObject({ updates: ['Kale', 'Ryn Labs Center'] });
+    expect(asked).toEqual([`${base}/repos/rynlabs/kale/releases?per_page=12`, `${base}/repos/rynlabs/ryn-labs-center/releases?per_page=12`]);
+    host.stop();
+  });
+});
+
 describe("an installed package's signer", () => {
   it('is the one it was installed with: "imza" tells it, and an update signed otherwise is not installed', async () => {
     const registry = new DeviceRegistry(mkdtempSync(join(tmpdir(), 'ryn-ref-host-')));

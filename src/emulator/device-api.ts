@@ -22,7 +22,8 @@ export interface PostedNotification {
 /** The device as its native side reports it. */
 export interface DeviceView {
   name: string;
-  installed: Record<string, { version: string; name: string | null }>;
+  /** Each package's version name, label and installer of record (null: not installed by the center). */
+  installed: Record<string, { version: string; name: string | null; installer: string | null }>;
   pendingSignIn: string | null;
   pendingSigner: string | null;
   lastSignInAnswer: { package: string; code: string | null; at: number; reason: string | null } | null;

@@ -103,6 +103,22 @@ function serviceOrigin(mode: string, servicePort: string): string | undefined {
   return url.origin;
 }
 
+/**
+ * The workshop's catalog keys a build trusts, from `RYN_CATALOG_KEYS` ("<key id>:<raw Ed25519
+ * public key in base64>", comma-separated, two for a rotation); none keeps the demo workshop's.
+ */
+function catalogKeys(): { id: string; publicKey: string }[] {
+  const named = process.env.RYN_CATALOG_KEYS?.trim();
+  if (!named) return [];
+  return named.split(',').map((entry) => {
+    const [id, publicKey, ...rest] = entry.trim().split(':');
+    if (!id || !publicKey || rest.length > 0 || Buffer.from(publicKey, 'base64').length !== 32) {
+      throw new Error('RYN_CATALOG_KEYS must list "<key id>:<32-byte Ed25519 public key in base64>", separated by commas');
+    }
+    return { id, publicKey };
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const development = mode === 'development';
   const servicePort = process.env.SERVICE_PORT ?? '8787';
@@ -117,7 +133,10 @@ export default defineConfig(({ mode }) => {
     // `/center/` of the service's origin (or any other path a host gives it), the phone's page
     // from the app's assets at the WebView's asset origin.
     base: development ? '/' : './',
-    define: { 'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(serviceOrigin(mode, servicePort) ?? '') },
+    define: {
+      'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(serviceOrigin(mode, servicePort) ?? ''),
+      'import.meta.env.RYN_CATALOG_KEYS': JSON.stringify(catalogKeys()),
+    },
     build: {
       outDir: process.env.RYN_OUT_DIR ?? 'dist',
       emptyOutDir: true,

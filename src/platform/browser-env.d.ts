@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_ORIGIN?: string;
   /** The renderer the build maps `react` to (`scripts/build/renderer.ts`). */
   readonly RYN_RENDERER: 'preact' | 'react';
+  /** The workshop's catalog keys the build was made with (`RYN_CATALOG_KEYS`); empty keeps the config's. */
+  readonly RYN_CATALOG_KEYS: readonly { id: string; publicKey: string }[];
   /** Which app the build is (`scripts/build/shell-kind.ts`). */
   readonly RYN_SHELL: 'emulated-phone' | 'phone' | 'web';
 }

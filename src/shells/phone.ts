@@ -21,6 +21,8 @@ export async function phoneShell(): Promise<CenterShell> {
   // build was made for (`RYN_WORKSHOP_ORIGIN`), or the production defaults of the config.
   const origin = import.meta.env.VITE_SERVICE_ORIGIN as string | undefined;
   if (origin) setConfig({ apiBase: origin, siteBase: origin, githubApi: origin + '/github' });
+  // The keys of the workshop the build was made for; without any, the demo workshop's.
+  if (import.meta.env.RYN_CATALOG_KEYS.length > 0) setConfig({ catalogKeys: import.meta.env.RYN_CATALOG_KEYS });
   const [{ connectHost }, { phonePlatform }] = await Promise.all([import('../platform/bridge-host'), import('./phone-platform')]);
   if (import.meta.env.RYN_SHELL === 'emulated-phone') {
     const [{ startEmulator }, { emulatorSocket }] = await Promise.all([import('../emulator'), import('../emulator/host-socket')]);

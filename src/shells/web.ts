@@ -25,6 +25,8 @@ const noHost: HostChannel = {
 export async function webShell(): Promise<CenterShell> {
   const origin = window.location.origin;
   setConfig({ apiBase: origin, siteBase: origin, githubApi: `${origin}/github` });
+  // The keys of the workshop the build was made for; without any, the demo workshop's.
+  if (import.meta.env.RYN_CATALOG_KEYS.length > 0) setConfig({ catalogKeys: import.meta.env.RYN_CATALOG_KEYS });
   const lifecycle = browserLifecycle();
   const secureStore = browserSecureStore();
   const platform: Platform = {

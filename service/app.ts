@@ -5,11 +5,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import { DatabaseUnavailableError, openDb, type Db } from './db';
 import type { ServiceContext } from './lib/context';
 import { guardOrigins, originText } from './lib/origin';
 import { clientError, frameworkError, refuse } from './lib/refusal';
+import { checkReplies } from './lib/reply-check';
 import { randomHex } from './lib/secrets';
 import { maxProxyHops, proxyTrust, type TrustedProxies } from './lib/proxy';
 import { jsonBodyParsed, refuseUnstorable, withoutAddresses } from './lib/text';
@@ -73,6 +74,10 @@ export interface BuildOptions {
   /** Addresses that are administrators whatever their flag says; in development the demo member is one too. */
   adminEmails?: string[];  /** Token that `GET /metrics` asks for as `Authorization: Bearer`; without one there is no /metrics. */
   metricsToken?: string;
+  /** Tests: told of every route as it is registered, before any plugin adds one. */
+  onRoute?: (route: RouteOptions) => void;
+  /** Tests: a JSON reply its route's reply schema would change is reported here and fails instead (lib/reply-check.ts). */
+  replyCheck?: (problem: string) => void;
 }
 
 
@@ -135,6 +140,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  if (options.replyCheck) checkReplies(app, options.replyCheck);
   app.decorate('publicOrigin', publicOrigin);
   // Set by the signed-in hook (lib/guard.ts) on the routes that act for a member.
   app.decorateRequest('session', null);

@@ -29,6 +29,17 @@ export const schemas = {
   okOnly: { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] },
 } as const;
 
+/**
+ * The failure schemas of a JSON route: the statuses it refuses with itself, named so the schema
+ * says what the route sends, and every other 4xx and 5xx in the same shape, for the refusals
+ * any route may meet (a body that fails its schema, a foreign origin, the sign-in hook's
+ * "giris", a body too large, the database away, a fault).
+ */
+export function failures<const Codes extends readonly number[]>(...codes: Codes) {
+  const own = Object.fromEntries(codes.map((code) => [code, schemas.failure])) as { [K in Codes[number]]: typeof schemas.failure };
+  return { ...own, '4xx': schemas.failure, '5xx': schemas.failure } as const;
+}
+
 /** The profile in replies ("user"), as the center reads it. */
 export const userSchema = {
   type: 'object',

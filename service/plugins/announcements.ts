@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { applyFaults } from '../github-stand-in/faults';
 import { originOf } from '../lib/origin';
+import { failures } from '../lib/reply';
 
 type Options = Pick<ServiceContext, 'db' | 'dev'> & Partial<Pick<ServiceContext, 'now'>>;
 
@@ -56,7 +57,7 @@ export default async function announcements(app: FastifyInstance, opts: Options)
     {
       schema: {
         querystring: { type: 'object', properties: { lang: { type: 'string', enum: ['tr', 'en'] } } },
-        response: { 200: reply },
+        response: { 200: reply, ...failures() },
       },
     },
     async (req, res) => {

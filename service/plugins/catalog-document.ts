@@ -5,10 +5,23 @@ import { catalogApps } from '../catalog';
 import { catalogSequence, signatureHeader, signedDocument } from '../catalog-signing';
 import type { ServiceContext } from '../lib/context';
 import { originOf } from '../lib/origin';
+import { failures } from '../lib/reply';
 import { withSiteShots } from './site-images';
 
 export default async function catalogDocument(app: FastifyInstance, opts: Pick<ServiceContext, 'db'> & Partial<Pick<ServiceContext, 'catalogSigner'>>): Promise<void> {
-  app.get('/center/apps.json', async (req, reply) => {
+  // Sent as text, past the serializer: an entry is the document the console stored, whose fields
+  // the center's own reader checks, so none of them may be dropped here.
+  const schema = {
+    response: {
+      200: {
+        type: 'object',
+        properties: { apps: { type: 'array', items: { type: 'object', additionalProperties: true } } },
+        required: ['apps'],
+      },
+      ...failures(),
+    },
+  } as const;
+  app.get('/center/apps.json', { schema }, async (req, reply) => {
     const origin = originOf(req);
     const [docs, place] = await Promise.all([catalogApps(opts.db), catalogSequence(opts.db)]);
     const apps = docs.map((a) => withSiteShots(a, origin));

@@ -6,7 +6,7 @@ import { deviceReports } from '../device-reports';
 import { commandJson, finishCommand, listDevices, removeDevice, sendCommand } from '../devices';
 import type { ServiceContext } from '../lib/context';
 import { sessionOf, sessionRequired } from '../lib/guard';
-import { fail, schemas, sendJsonText } from '../lib/reply';
+import { fail, failures, schemas, sendJsonText } from '../lib/reply';
 import { sha256Hex } from '../lib/secrets';
 import { clearSessionCookie, tokenFromRequest, tokenPattern } from '../sessions';
 
@@ -61,6 +61,8 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
             properties: { ok: { type: 'boolean' }, commands: { type: 'array', items: commandSchema } },
             required: ['ok'],
           },
+          // 401 "giris": no live session for the cookie.
+          ...failures(401),
         },
       },
     },
@@ -107,6 +109,7 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
             },
             required: ['ok'],
           },
+          ...failures(401),
         },
       },
     },
@@ -118,7 +121,14 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
 
   api.post(
     '/v1/me/devices/remove',
-    { preHandler: needsSession, schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: { type: 'string', maxLength: 100 } } } } },
+    {
+      preHandler: needsSession,
+      schema: {
+        body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: { type: 'string', maxLength: 100 } } },
+        // 404 "yok": no device of the member's by that id.
+        response: { 200: schemas.okOnly, ...failures(401, 404) },
+      },
+    },
     async (req, reply) => {
       const session = sessionOf(req);
       if (!(await removeDevice(db, session.memberId, req.body.id))) return fail(reply, 404, 'yok');
@@ -143,6 +153,8 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
         },
         response: {
           200: { type: 'object', properties: { ok: { type: 'boolean' }, command: commandSchema }, required: ['ok'] },
+          // 404 "cihaz": not one of the member's devices; 429 "cok": too many requests open.
+          ...failures(401, 404, 429),
         },
       },
     },
@@ -157,10 +169,12 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
 
   const finish = (memberId: number, id: number, state: 'done' | 'failed' | 'cancelled') => finishCommand(db, memberId, id, state, now());
   const idBody = { lang: schemas.lang, id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } } as const;
+  // 404 "yok": no open request of the member's by that id.
+  const finishReplies = { 200: schemas.okOnly, ...failures(401, 404) } as const;
 
   api.post(
     '/v1/me/commands/cancel',
-    { preHandler: needsSession, schema: { body: { type: 'object', required: ['id'], properties: idBody } as const } },
+    { preHandler: needsSession, schema: { body: { type: 'object', required: ['id'], properties: idBody } as const, response: finishReplies } },
     async (req, reply) => {
       const session = sessionOf(req);
       if (!(await finish(session.memberId, req.body.id, 'cancelled'))) return fail(reply, 404, 'yok');
@@ -170,7 +184,10 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
 
   api.post(
     '/v1/me/commands/done',
-    { preHandler: needsSession, schema: { body: { type: 'object', required: ['id', 'ok'], properties: { ...idBody, ok: { type: 'boolean' } } } as const } },
+    {
+      preHandler: needsSession,
+      schema: { body: { type: 'object', required: ['id', 'ok'], properties: { ...idBody, ok: { type: 'boolean' } } } as const, response: finishReplies },
+    },
     async (req, reply) => {
       const session = sessionOf(req);
       if (!(await finish(session.memberId, req.body.id, req.body.ok ? 'done' : 'failed'))) return fail(reply, 404, 'yok');

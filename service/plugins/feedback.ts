@@ -4,7 +4,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { hit } from '../lib/limits';
-import { fail, schemas } from '../lib/reply';
+import { fail, failures, schemas } from '../lib/reply';
 import { isEmail } from '../members';
 import { sessionFromRequest } from '../sessions';
 
@@ -33,6 +33,8 @@ export default async function feedback(app: FastifyInstance, ctx: ServiceContext
             page: { type: 'string', maxLength: 300 },
           },
         },
+        // 400 "kisa", "uzun" or "eposta"; 429 "cok".
+        response: { 200: schemas.okOnly, ...failures(400, 429) },
       },
     },
     async (req, reply) => {

@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { sessionOf, sessionRequired } from '../lib/guard';
-import { fail, schemas, signedInReply } from '../lib/reply';
+import { fail, failures, schemas, signedInReply } from '../lib/reply';
 import { findMember, notifyList, userJson } from '../members';
 import { isAdmin } from '../roles';
 import { clearSessionCookie, liveSessionSql } from '../sessions';
@@ -58,7 +58,7 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
     return [...list.filter((s) => s.current), ...list.filter((s) => !s.current)];
   };
 
-  api.get('/v1/me', { preHandler: needsSession, schema: { response: { 200: signedInReply } } }, async (req, reply) => {
+  api.get('/v1/me', { preHandler: needsSession, schema: { response: { 200: signedInReply, ...failures(401) } } }, async (req, reply) => {
     const session = sessionOf(req);
     const member = await findMember(db, session.memberId);
     if (!member) return fail(reply, 401, 'giris');
@@ -82,7 +82,8 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
             },
           },
         },
-        response: { 200: signedInReply },
+        // 400 "cok": more notices than a profile keeps.
+        response: { 200: signedInReply, ...failures(400, 401) },
       },
     },
     async (req, reply) => {
@@ -107,7 +108,7 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
     },
   );
 
-  api.get('/v1/me/sessions', { preHandler: needsSession, schema: { response: { 200: sessionsReply } } }, async (req) => {
+  api.get('/v1/me/sessions', { preHandler: needsSession, schema: { response: { 200: sessionsReply, ...failures(401) } } }, async (req) => {
     const session = sessionOf(req);
     return { ok: true, sessions: await listSessions(session.memberId, session.id) };
   });
@@ -118,7 +119,8 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
       preHandler: needsSession,
       schema: {
         body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: { type: 'string', maxLength: 100 } } },
-        response: { 200: sessionsReply },
+        // 404 "yok": no session of the member's by that id.
+        response: { 200: sessionsReply, ...failures(401, 404) },
       },
     },
     async (req, reply) => {
@@ -137,9 +139,18 @@ export default async function me(app: FastifyInstance, ctx: ServiceContext): Pro
     },
   );
 
-  api.get(
+  // Not through the type provider: the reply it sends is bytes, which no reply schema types.
+  app.get(
     '/v1/me/avatar',
-    { preHandler: needsSession, schema: { querystring: { type: 'object', properties: { v: { type: 'string', maxLength: 200 } } } } },
+    {
+      preHandler: needsSession,
+      schema: {
+        querystring: { type: 'object', properties: { v: { type: 'string', maxLength: 200 } } },
+        // The refusals only: the picture goes out as the bytes it was stored as, in its own image
+        // type, which no JSON schema describes. 404 "yok" when there is none.
+        response: failures(401, 404),
+      },
+    },
     async (req, reply) => {
       const session = sessionOf(req);
       const { rows } = await db.query<{ avatar: Uint8Array | null; avatar_type: string | null }>(

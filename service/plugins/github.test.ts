@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import { backends } from '../db/testing';
 import { contentHarness, sha256, type ContentHarness, type GhRelease } from '../testing/content-harness';
 import { packageMagic } from '../github-stand-in/blobs';
-import { byteRange } from './github';
+import { byteRange } from '../github-stand-in/downloads';
 import { centerVersion } from '../lib/center-version';
 
 const centerList = '/github/repos/rynlabs/ryn-labs-center/releases';

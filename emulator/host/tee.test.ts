@@ -1,7 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { describe, expect, it } from 'vitest';
+import { connectHost } from '../../src/platform/bridge-host';
+import { channels, type JsonValue } from '../../src/platform/host-protocol';
+import { portSocket } from '../../src/platform/webview-port';
 import { TeeRegistry } from './tee';
+import { serveHostChannel } from './transport';
 
 async function pass(tees: TeeRegistry, parts: Buffer[]): Promise<string> {
   const { id, through } = tees.open();
@@ -51,5 +59,39 @@ describe('TeeRegistry', () => {
     await done;
     expect(passed).toBe(40 * mib.length);
     tees.close();
+  });
+});
+
+describe('claims through the host channel', () => {
+  it('writes the bytes a claim names into its sink, once; a claim for no open sink takes nothing', async () => {
+    const tees = new TeeRegistry();
+    const id = await pass(tees, [Buffer.from('0123'), Buffer.from('456789')]);
+    const devicesDir = mkdtempSync(join(tmpdir(), 'ryn-claims-'));
+    const served = serveHostChannel(createServer(), { devicesDir, githubApi: 'http://127.0.0.1:1/github', checkEveryMs: 60_000, tees });
+    const transport = connectHost(() => {
+      const { port1, port2 } = new MessageChannel();
+      served.attachPort(port2, { device: '3'.repeat(32) });
+      return portSocket(Promise.resolve(port1));
+    });
+    const files = (method: string, args: JsonValue) => transport.call(channels.files, method, args);
+    try {
+      const dir = (await files('dir', { kind: 'temporary' })) as string;
+      const open = async (name: string) => (await files('openWrite', { path: `${dir}/${name}`, append: false, sha256: false })) as number;
+      const sink = await open('claimed.bin');
+      await transport.sendClaim(sink + 1000, id, 0, 4);
+      await transport.sendClaim(sink, id, 0, 4);
+      await transport.sendClaim(sink, id, 4, 6);
+      expect(await files('close', { sink })).toMatchObject({ size: 10 });
+      expect(await files('readText', { path: `${dir}/claimed.bin` })).toBe('0123456789');
+      // Those bytes were taken: a claim of them again fails its sink.
+      const again = await open('again.bin');
+      await transport.sendClaim(again, id, 2, 4).catch(() => undefined);
+      await expect(files('close', { sink: again })).rejects.toMatchObject({ code: 'io' });
+    } finally {
+      transport.close();
+      served.close();
+      tees.close();
+      rmSync(devicesDir, { recursive: true, force: true });
+    }
   });
 });

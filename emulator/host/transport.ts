@@ -326,11 +326,13 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
       // Bytes named by their place in a body the native side passed on and kept.
       const claim = decodeClaim(bytes);
       if (claim === null) return;
-      const taken = options.tees?.take(claim.tee, claim.offset, claim.length) ?? null;
       const s = c.sinks.get(claim.sink);
+      // A claim for no open sink takes nothing: the copy keeps those bytes for the sink they are for.
+      if (s === undefined) return send(c, { type: 'ack', sink: claim.sink, written: 0, failed: 'no such sink' });
+      const taken = options.tees?.take(claim.tee, claim.offset, claim.length) ?? null;
       if (taken === null) {
-        if (s !== undefined) s.failure ??= 'the bytes named are no longer held';
-        return send(c, { type: 'ack', sink: claim.sink, written: s?.written ?? 0, failed: 'the bytes named are no longer held' });
+        s.failure ??= 'the bytes named are no longer held';
+        return send(c, { type: 'ack', sink: claim.sink, written: s.written, failed: 'the bytes named are no longer held' });
       }
       frame = { sink: claim.sink, chunk: taken };
     } else frame = decodeChunk(bytes);

@@ -9,7 +9,7 @@ import { channelHttp } from '../../src/platform/channel-http';
 import { httpContract, type Contract } from '../../src/platform/contracts';
 import { hostHttpContract } from '../../src/platform/contracts/host-http';
 import { startContractServer, type ContractServer } from '../../src/platform/contracts/http-server';
-import { channels, hostPath, type JsonValue } from '../../src/platform/host-protocol';
+import { channels, hostPath, httpWindowBytes, type JsonValue } from '../../src/platform/host-protocol';
 import { startEmulatorServer, type RunningEmulatorServer } from '../server';
 import { deviceCookie } from './device-cookie';
 
@@ -68,6 +68,28 @@ function runContract<S>(name: string, cases: Contract<S>, make: () => S): void {
 
 runContract('http on the host channel', httpContract, subject);
 runContract('http on the host channel: the native host', hostHttpContract, subject);
+
+describe('ryn/http flow', () => {
+  it('sends no more than a window beyond what the page said it read', async () => {
+    const transport = channel();
+    let received = 0;
+    const exchange = transport.exchange(channels.http, 'fetch', { method: 'GET', url: `${contract.origin}/bytes?n=50000000`, headers: {} }, new Uint8Array(0), (b) => (received += b.length));
+    await exchange.head;
+    const settled = async () => {
+      for (let last = -1; last !== received; ) {
+        last = received;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      return received;
+    };
+    const first = await settled();
+    expect(first).toBeGreaterThanOrEqual(httpWindowBytes);
+    expect(first).toBeLessThan(httpWindowBytes + 1024 * 1024);
+    exchange.read(first);
+    expect(await settled()).toBeGreaterThanOrEqual(first + httpWindowBytes);
+    exchange.cancel();
+  });
+});
 
 describe('ryn/http calls the host does not carry', () => {
   const fetchCall = (args: Record<string, JsonValue>) => channel().call(channels.http, 'fetch', { method: 'GET', url: `${contract.origin}/echo`, headers: {}, ...args });

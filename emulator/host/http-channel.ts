@@ -38,6 +38,11 @@ interface Call {
 
 type Args = Readonly<Record<string, unknown>>;
 
+/** A call the page cancelled: it gets no answer, as the page no longer waits for one. */
+export class CancelledCall extends Error {
+  override name = 'CancelledCall';
+}
+
 function requestOf(a: Args): { request: OutgoingRequest; length: number; tee: boolean } {
   if (typeof a.method !== 'string' || !(httpMethods as readonly string[]).includes(a.method)) throw new HostError('argument', `argument "method" must be one of ${httpMethods.join(', ')}`);
   if (typeof a.url !== 'string') throw new HostError('argument', 'argument "url" must be text');
@@ -88,13 +93,14 @@ export class HttpChannel {
     const { signal } = call.controller;
     try {
       await Promise.race([bodyDone, new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }))]);
-      if (signal.aborted) throw new HostError('unavailable', 'the page cancelled the request');
+      if (signal.aborted) throw new CancelledCall('the page cancelled the request');
       const body = length === 0 ? undefined : joined(call.parts);
       call.parts = [];
       let res: Awaited<ReturnType<typeof carryOut>>;
       try {
         res = await carryOut(request, body, this._options.allow, signal);
       } catch (error) {
+        if (signal.aborted) throw new CancelledCall('the page cancelled the request');
         throw new HostError('network', error instanceof Error ? error.message : 'request failed');
       }
       if (!(res instanceof Response)) throw new HostError(res.refusal, res.why);
@@ -120,7 +126,7 @@ export class HttpChannel {
       } catch (error) {
         if (!signal.aborted) throw new HostError('network', error instanceof Error ? error.message : 'the body broke off');
       }
-      if (signal.aborted) throw new HostError('unavailable', 'the page cancelled the request');
+      if (signal.aborted) throw new CancelledCall('the page cancelled the request');
       return { size: call.sent };
     } finally {
       this._waiting -= length;

@@ -22,7 +22,7 @@ import { DeviceRegistry, isDeviceId, newDeviceId, type NativeDevice } from './de
 import { deviceCookie, deviceCookieKey, deviceCookieValue, deviceOfCookies } from './device-cookie';
 import { HostError } from './host-error';
 import { portPeer, type ChannelPeer, type MessagePortLike } from './port-peer';
-import { HttpChannel } from './http-channel';
+import { CancelledCall, HttpChannel } from './http-channel';
 import { ReferenceHost, type DeviceScreen, type DialogRequest, type HostOptions } from './reference-host';
 import type { TeeRegistry } from './tee';
 
@@ -430,6 +430,7 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
       } else value = await session.host.call(channel, method, args);
       send(c, { type: 'answer', id, value: value ?? null });
     } catch (error) {
+      if (error instanceof CancelledCall) return;
       const code = error instanceof HostError ? error.code : 'io';
       send(c, { type: 'error', id, code, message: error instanceof Error ? error.message : 'failed' });
     }

@@ -316,3 +316,56 @@ test('a forced check that cannot reach GitHub says so in English, and the next g
   await expect(notice).toHaveCount(0);
   await expect(tolvex).toContainText('99.0.0 · Up to date');
 });
+
+test('what arrives late above the apps moves none of them: the next start keeps its room', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 860 });
+  await preset(page, { lang: 'tr' });
+  // Every shift of the page's layout from its first byte on, in the browser's own account of them.
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number[] };
+    w.shifts = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) {
+        if (!entry.hadRecentInput) w.shifts.push(entry.value);
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  const announcement = { id: 9401, title: 'Geç gelen duyuru', body: 'Uygulamalar yerinde kalır.', app: 'miret', url: 'https://rynlabs.example/duyuru/' };
+  // The announcements answer only when the test lets them; the first start's answer is let at once.
+  let open = (): void => {};
+  let gate: Promise<void> = Promise.resolve();
+  await tapBridge(page, async (call, route) => {
+    if (!call.url.includes('/v1/announcements')) return false;
+    await gate;
+    await answerJson(route, call, 200, { ok: true, announcements: [announcement] });
+    return true;
+  });
+  const emulator = await openCenter(page);
+  // An old version, so the update banner comes late too, with the lookups.
+  await emulator.setInstalled('com.rynlabs.miret', '0.0.1');
+  await page.reload();
+  const card = appCard(page, 'Miret Browser');
+  const late = shown(page).getByRole('heading', { name: announcement.title });
+  await expect(late).toBeVisible();
+  await expect(shown(page).getByText(/güncelleme var$/)).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Güncellemeleri denetle' })).toBeEnabled();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('ryn.anaSayfaUstu'))).toMatch(/^"412 tr [1-9][\d.]*"$/);
+
+  // The next start: the apps are on screen while the announcement is still on its way, and the
+  // update banner, which goes below it, has come first.
+  gate = new Promise<void>((resolve) => (open = resolve));
+  await page.reload();
+  await expect(card).toBeVisible();
+  await expect(shown(page).getByText(/güncelleme var$/)).toHaveCount(1);
+  await expect(late).toHaveCount(0);
+  const before = await card.boundingBox();
+  open();
+  await expect(late).toBeVisible();
+  await expect(shown(page).getByText(/güncelleme var$/)).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Güncellemeleri denetle' })).toBeEnabled();
+  // The room is given back once everything is in; nothing moves then either.
+  await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--ryn-home-top'))).toBe('');
+  expect(await card.boundingBox()).toEqual(before);
+  const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+  expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.001);
+});

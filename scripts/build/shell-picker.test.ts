@@ -1,5 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { homeTopKey, homeTopNote } from '../../src/core/home-top';
 import { Settings } from '../../src/core/settings';
 import { testRuntime } from '../../src/core/testing/runtime';
 import { browserPreferences } from '../../src/platform/browser-preferences';
@@ -35,8 +36,14 @@ interface Device {
 
 /** Runs the picker against a page with every shell key present; gives the key it put into #root. */
 function pick(device: Device): string | null {
+  return picked(device).key;
+}
+
+/** The key the picker put into #root, and the custom properties it set on the document element. */
+function picked(device: Device): { key: string | null; properties: Record<string, string> } {
   const root = { firstChild: null as unknown, attrs: {} as Record<string, string>, appendChild(n: unknown) { this.firstChild = n; }, setAttribute(k: string, v: string) { this.attrs[k] = v; } };
-  const html = { lang: 'en', style: { colorScheme: '' } };
+  const properties: Record<string, string> = {};
+  const html = { lang: 'en', style: { colorScheme: '', setProperty: (k: string, v: string) => void (properties[k] = v) } };
   const document = {
     documentElement: html,
     getElementById: (id: string) => (id === 'root' ? root : id.startsWith('ryn-shell-') ? { content: { cloneNode: () => ({ id }) } } : null),
@@ -44,9 +51,9 @@ function pick(device: Device): string | null {
   const matchMedia = (q: string) => ({
     matches: q.includes('prefers-color-scheme: dark') ? device.dark : Number(/min-width:(\d+)px/.exec(q)?.[1] ?? Infinity) <= device.width,
   });
-  const window = { localStorage: storage(device.stored) };
+  const window = { localStorage: storage(device.stored), innerWidth: device.width };
   runInNewContext(shellPickerScript(760), { window, document, navigator: { language: device.locale }, matchMedia, Intl });
-  return root.attrs['data-shell'] ?? null;
+  return { key: root.attrs['data-shell'] ?? null, properties };
 }
 
 /** The key the app computes after loading the same stored settings. */
@@ -74,6 +81,24 @@ describe('the shell picker', () => {
     const picked = pick(device);
     expect(picked).not.toBeNull();
     expect(picked).toBe(await appKey(device));
+  });
+
+  // The room Home's top part ended with last time is kept only where it was measured: the same
+  // width and language (the theme changes no size).
+  const room = (note: string) => json(note);
+  it.each<[string, Record<string, string>, number, string | undefined]>([
+    ['the same width and language', { [`ryn.${homeTopKey}`]: room(homeTopNote(412, 'tr', 236)) }, 412, '236px'],
+    ['English chosen, the note English', { 'ryn.dil': json('en'), [`ryn.${homeTopKey}`]: room(homeTopNote(412, 'en', 180)) }, 412, '180px'],
+    ['a height between pixels', { [`ryn.${homeTopKey}`]: room(homeTopNote(412, 'tr', 236.15625)) }, 412, '236.15625px'],
+    ['another width', { [`ryn.${homeTopKey}`]: room(homeTopNote(390, 'tr', 236)) }, 412, undefined],
+    ['another language', { 'ryn.dil': json('en'), [`ryn.${homeTopKey}`]: room(homeTopNote(412, 'tr', 236)) }, 412, undefined],
+    ['an empty top part', { [`ryn.${homeTopKey}`]: room(homeTopNote(412, 'tr', 0)) }, 412, undefined],
+    ['a note of another shape', { [`ryn.${homeTopKey}`]: room('412 tr 236px') }, 412, undefined],
+    ['no note', {}, 412, undefined],
+  ])("Home's top room: %s", (_, stored, width, expected) => {
+    const { key, properties } = picked({ stored, locale: 'tr-TR', dark: true, width });
+    expect(key).not.toBeNull();
+    expect(properties['--ryn-home-top']).toBe(expected);
   });
 
   it('leaves #root alone when its storage throws', () => {

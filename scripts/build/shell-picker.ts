@@ -5,7 +5,9 @@
 // the same key hydrates the markup, any other one renders afresh. Any failure here leaves
 // `#root` empty, which is the app rendering on its own as before. A tap on the painted frame
 // before the app has taken it over is noted (`rynEarlyTap`, the last one counts), and the app
-// repeats it once it has.
+// repeats it once it has. It also gives Home's top part the room the last start ended with, when
+// that was laid out at this width and in this language (`src/core/home-top.ts`), so what arrives
+// there late moves nothing below it.
 //
 // Written as plain ES5-level text: it is not bundled, and it must stay tiny.
 export function shellPickerScript(wideFrom: number): string {
@@ -18,6 +20,8 @@ try{l=new Intl.Locale(tag.replace(/_/g,'-')).language.toLowerCase()}catch(e){l=(
 if(theme!=='dark'&&theme!=='light'&&theme!=='system')theme='dark';
 var dark=theme==='system'?matchMedia('(prefers-color-scheme: dark)').matches:theme!=='light';
 var key=(en?'en':'tr')+'-'+dark+(matchMedia('(min-width:${wideFrom}px)').matches?'-wide':'');
+try{var m=/^(\\d+) (tr|en) (\\d+(?:\\.\\d+)?)$/.exec(g('anaSayfaUstu')||'');
+if(m&&+m[1]===window.innerWidth&&m[2]===(en?'en':'tr')&&+m[3]>0)document.documentElement.style.setProperty('--ryn-home-top',m[3]+'px')}catch(e){}
 var t=document.getElementById('ryn-shell-'+key);
 if(!r||!t||r.firstChild)return;
 r.appendChild(t.content.cloneNode(true));r.setAttribute('data-shell',key);

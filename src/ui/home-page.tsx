@@ -9,6 +9,7 @@ import type { CenterState } from '../core/center-state';
 import type { RemoteCommand } from '../core/devices';
 import { isolated, t } from '../core/i18n';
 import { refreshNoticeText } from './format';
+import { HomeTop } from './home-top';
 import { openAppPage } from './open-app-page';
 import { Ryn, rynBody } from './theme';
 import { useNotifier } from './use-notifier';
@@ -68,14 +69,16 @@ export function HomePage({ state, account, wide, onDiscover }: HomePageProps) {
           />
         }
       />
-      {state.visibleAnnouncements.map((a) => (
-        <AnnouncementCard key={`a${a.id}`} state={state} announcement={a} />
-      ))}
-      {state.incoming.map((c) => (
-        <IncomingCard key={`c${c.id}`} state={state} command={c} />
-      ))}
-      {state.selfUpdate ? <SelfBanner state={state} /> : null}
-      {updates.length > 0 ? <UpdateBanner state={state} count={updates.length} /> : null}
+      <HomeTop state={state} account={account}>
+        {state.visibleAnnouncements.map((a) => (
+          <AnnouncementCard key={`a${a.id}`} state={state} announcement={a} />
+        ))}
+        {state.incoming.map((c) => (
+          <IncomingCard key={`c${c.id}`} state={state} command={c} />
+        ))}
+        {state.selfUpdate ? <SelfBanner state={state} /> : null}
+        {updates.length > 0 ? <UpdateBanner state={state} count={updates.length} /> : null}
+      </HomeTop>
       {state.loading ? (
         <Spinner label={t('Yükleniyor…')} />
       ) : installed.length > 0 ? (

@@ -1,0 +1,86 @@
+import Box from '@mui/material/Box';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { RynAccount } from '../core/account';
+import type { CenterState } from '../core/center-state';
+import { homeTopNote, rememberHomeTop } from '../core/home-top';
+import { L } from '../core/i18n';
+
+/**
+ * The custom property on the document element that holds the room kept from the last start: the
+ * height of Home's top part plus the page's gap after it. The page's first script sets it (see
+ * the shell picker); Home takes it away once this start has filled it or brought in all it will.
+ */
+export const homeTopProperty = '--ryn-home-top';
+/** The gap between the items of a page (`PageFrame`). */
+const itemGap = 20;
+
+/** What goes on until Home's top part has all it will get at start: the refresh, the account, the device's report. */
+function busy(state: CenterState, account: RynAccount): boolean {
+  return state.loading || state.refreshing || state.syncing || account.loading;
+}
+
+/** The room still kept, in pixels; 0 once given back (or never kept). */
+function keptRoom(): number {
+  return parseFloat(document.documentElement.style.getPropertyValue(homeTopProperty)) || 0;
+}
+
+/** The height the part's cards take with the gap after them; 0 without cards. */
+function filled(el: HTMLElement): number {
+  const first = el.firstElementChild;
+  const last = el.lastElementChild;
+  if (!first || !last) return 0;
+  return last.getBoundingClientRect().bottom - first.getBoundingClientRect().top + itemGap;
+}
+
+/**
+ * Home's top part, between the title and the installed apps. It holds the room the last start
+ * ended with, so that what arrives late fills that room instead of pushing the apps down. Its
+ * cards arrive one answer at a time and in no set order (the update banner may come before the
+ * announcements that go above it), so while the room is kept they are laid out unseen, and shown
+ * together once they fill it or the start has brought in all it will: none of them moves after
+ * it is seen. An empty part takes no room and no gap of its own.
+ */
+export function HomeTop({ state, account, children }: { state: CenterState; account: RynAccount; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const noted = useRef<string | null>(null);
+  const settled = !busy(state, account);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const giveBack = () => {
+      document.documentElement.style.removeProperty(homeTopProperty);
+      el.style.removeProperty('visibility');
+    };
+    const room = keptRoom();
+    // Set on the element, not rendered: the pre-rendered frame and the first render stay alike.
+    if (room > 0 && filled(el) >= room - 0.5) giveBack();
+    else if (room > 0) el.style.visibility = 'hidden';
+    if (!settled) return;
+    // One frame later: a step that starts right as another ends (the device's report after the
+    // refresh) is under way by then.
+    const frame = requestAnimationFrame(() => {
+      if (busy(state, account)) return;
+      giveBack();
+      const note = homeTopNote(window.innerWidth, L.en ? 'en' : 'tr', filled(el));
+      if (noted.current === note) return;
+      noted.current = note;
+      void rememberHomeTop(note);
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+  return (
+    <Box
+      ref={box}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: `${itemGap}px`,
+        minHeight: `calc(var(${homeTopProperty}, ${itemGap}px) - ${itemGap}px)`,
+        // Empty, it cancels the gap the page puts after it, and still holds any room kept.
+        '&:empty': { minHeight: `var(${homeTopProperty}, 0px)`, mb: `-${itemGap}px` },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

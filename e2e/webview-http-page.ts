@@ -4,11 +4,11 @@ import { channelHttp } from '../src/platform/channel-http';
 import { hostHttpContract } from '../src/platform/contracts/host-http';
 import { httpContract } from '../src/platform/contracts/http';
 import { channels } from '../src/platform/host-protocol';
-import { portSocket } from '../src/platform/webview-port';
+import { awaitHostPort, portSocket } from '../src/platform/webview-port';
 
 // Bundled by e2e/webview-http.e2e.ts and put into the phone build in the WebView stand-in: runs
 // one case of the HTTP contracts against the phone's HTTP port ("ryn/http"), on a port of its
-// own that the stand-in's native side hands over, as a debug build's test harness would get one.
+// own to the host.
 
 export type ChannelHttpContract = 'http' | 'hostHttp';
 
@@ -19,11 +19,10 @@ declare global {
   }
 }
 
-const transport = connectHost(() => {
-  const standIn = window.rynStandIn;
-  if (standIn === undefined) throw new Error('no WebView stand-in on this page');
-  return portSocket(Promise.resolve(standIn.openPort()));
-});
+// A host's debug build posts its port to a page that holds only this bundle, as to the center;
+// in the stand-in's page the center took that one, and the stand-in hands over another.
+const posted = window.rynStandIn === undefined ? awaitHostPort(window) : null;
+const transport = connectHost(() => portSocket(posted ?? Promise.resolve(window.rynStandIn!.openPort())));
 const releaseTee = (tee: string) => void transport.call(channels.files, 'releaseTee', { tee }).catch(() => undefined);
 const subject = { http: channelHttp(transport, releaseTee), files: bridgeFiles(transport) };
 

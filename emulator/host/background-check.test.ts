@@ -41,7 +41,7 @@ describe('readWatchedFile', () => {
   ])('%s', (_case, text, ok) => {
     const file = readWatchedFile(text);
     expect(file !== null).toBe(ok);
-    if (file) expect(file.apps).toEqual([{ name: 'Kale', package: 'com.k', repo: 'r/k', asset: 'x' }]);
+    if (file) expect(file.apps).toEqual([{ name: 'Kale', package: 'com.k', repo: 'r/k', asset: 'x', signer: null }]);
   });
 
   it.each([
@@ -61,10 +61,10 @@ describe('runCheck', () => {
     title1: 'Update available',
     titleN: '{n} updates available',
     apps: [
-      { name: 'Kale', package: 'com.rynlabs.kale', repo: 'rynlabs/kale', asset: 'Kale-Android' },
-      { name: 'Defter', package: 'com.rynlabs.defter', repo: 'rynlabs/defter', asset: 'Defter-Android' },
-      { name: 'Yok', package: 'com.rynlabs.yok', repo: 'rynlabs/yok', asset: 'Yok-Android' },
-      { name: 'Kaçak', package: 'com.rynlabs.kacak', repo: '../etc', asset: 'x' },
+      { name: 'Kale', package: 'com.rynlabs.kale', repo: 'rynlabs/kale', asset: 'Kale-Android', signer: null },
+      { name: 'Defter', package: 'com.rynlabs.defter', repo: 'rynlabs/defter', asset: 'Defter-Android', signer: null },
+      { name: 'Yok', package: 'com.rynlabs.yok', repo: 'rynlabs/yok', asset: 'Yok-Android', signer: null },
+      { name: 'Kaçak', package: 'com.rynlabs.kacak', repo: '../etc', asset: 'x', signer: null },
     ],
   };
   const lists: Record<string, unknown> = {
@@ -94,7 +94,7 @@ describe('runCheck', () => {
     ['none: no notification', { 'com.rynlabs.kale': '2.0.0-rc.1', 'com.rynlabs.defter': '1.4' }, [], null],
   ])('%s', async (_case, installed, updates, notification) => {
     const { deps: d, asked } = deps({ ...installed, 'com.rynlabs.kacak': '0.1' });
-    expect(await runCheck(file, d)).toEqual({ updates, notification });
+    expect(await runCheck(file, d)).toMatchObject({ updates, notification });
     // Only installed apps with a proper repository are asked, with the host's user agent.
     expect(asked).toEqual([
       `http://127.0.0.1:1/github/repos/rynlabs/kale/releases?per_page=12 RynLabsCenter/${centerVersion} (Linux; Android)`,

@@ -5,6 +5,7 @@ import { centerVersion, config } from '../../src/core/config';
 import { distinctDeviceName, normaliseState, type DeviceState, type InstalledPackage } from '../../src/emulator/device-state';
 import type { PostedNotification } from '../../src/emulator/device-api';
 import { strangerSigner, workshopSigner } from '../../src/emulator/signers';
+import { defaultPhone, type AutoFailure, type PhoneConditions } from './unattended';
 
 // One emulated phone's state on the native side: what is installed, who waits for a sign-in,
 // the notification permission, the background check, the notifications it posted, and the
@@ -16,6 +17,17 @@ export { strangerSigner, workshopSigner };
 
 export type { PostedNotification };
 
+/** One app the background check installed by itself, or failed to. */
+export interface AutoEntry {
+  package: string;
+  name: string;
+  version: string;
+  /** The version it replaced. */
+  from: string;
+  at: number;
+  error: AutoFailure | null;
+}
+
 export interface NativeDeviceState extends DeviceState {
   /** Packages whose signed files and sign-in requests present `strangerSigner`. */
   wrongSigners: string[];
@@ -26,6 +38,12 @@ export interface NativeDeviceState extends DeviceState {
   lastCheck: { at: number; updates: string[]; error: string | null } | null;
   /** The reason given with the last refusal to a sibling app ("imza": a wrong signer). */
   lastRefusalReason: string | null;
+  /** Android's version, the network, the power and the free space the unattended install meets. */
+  phone: PhoneConditions;
+  /** What the background check installed by itself, and what failed, newest last. */
+  autoJournal: AutoEntry[];
+  /** Failures already told ("package@version:error"): the same one is not told again. */
+  toldFailures: string[];
 }
 
 const idPattern = /^[0-9a-f]{32}$/;
@@ -57,6 +75,20 @@ function freshState(baseName: string): NativeDeviceState {
     notifications_: [],
     lastCheck: null,
     lastRefusalReason: null,
+    phone: { ...defaultPhone },
+    autoJournal: [],
+    toldFailures: [],
+  };
+}
+
+function readPhone(raw: unknown): PhoneConditions {
+  const p = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<PhoneConditions>;
+  return {
+    android: typeof p.android === 'number' && Number.isInteger(p.android) ? p.android : defaultPhone.android,
+    network: p.network === 'metered' ? 'metered' : 'wifi',
+    charging: p.charging === true,
+    updatePermission: p.updatePermission !== false,
+    freeBytes: typeof p.freeBytes === 'number' && p.freeBytes >= 0 ? p.freeBytes : null,
   };
 }
 
@@ -73,6 +105,9 @@ function readNative(raw: unknown, baseName: string): NativeDeviceState {
     notifications_: Array.isArray(s.notifications_) ? s.notifications_ : [],
     lastCheck: s.lastCheck ?? null,
     lastRefusalReason: typeof s.lastRefusalReason === 'string' ? s.lastRefusalReason : null,
+    phone: readPhone(s.phone),
+    autoJournal: Array.isArray(s.autoJournal) ? s.autoJournal : [],
+    toldFailures: Array.isArray(s.toldFailures) ? s.toldFailures.filter((k): k is string => typeof k === 'string') : [],
   };
 }
 

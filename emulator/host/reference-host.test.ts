@@ -76,7 +76,7 @@ describe('the background check on its schedule', () => {
     await host.files.writeText(`${await host.files.dir('support')}/izlenen.json`, JSON.stringify(watched));
     await host.call('ryn/emulator', 'setInstalled', { pkg: 'com.rynlabs.kale', version: '1.0.0' });
     await host.call('ryn/emulator', 'setNotificationPermission', { permission: 'denied' });
-    expect(await host.checkNow()).toEqual({ updates: ['Kale'], posted: false });
+    expect(await host.checkNow()).toMatchObject({ updates: ['Kale'], posted: false });
     expect(w.posted).toEqual([]);
     host.stop();
   });

@@ -3,10 +3,12 @@ import { config } from '../../src/core/config';
 import { headerLimit, readPackageHeader, samplePackage, type PackageHeader } from '../../src/emulator/package-file';
 import { apart, systemTexts, type SystemLanguage } from '../../src/emulator/system-text';
 import { channels, emulatorChannel, type JsonValue } from '../../src/platform/host-protocol';
-import { readWatchedFile, runCheck } from './background-check';
+import { readWatchedFile, runCheck, updateNotification } from './background-check';
 import { strangerSigner, workshopSigner, type NativeDevice, type NativeDeviceState } from './device';
 import { HostError } from './host-error';
 import { appDirs, deviceFiles } from './native-files';
+import { defaultTargetSdk } from './unattended';
+import { autoJournalAnswer, readPhoneChange, runUnattended } from './unattended-run';
 import packageJson from '../../package.json' with { type: 'json' };
 
 // The native side of one emulated phone, as an Android host would be built from the contract:
@@ -186,6 +188,7 @@ export class ReferenceHost {
       if (this.device.state.notifications === 'unasked') this.device.update((s) => (s.notifications = 'granted'));
       return null;
     },
+    kendiKurulanlar: async () => autoJournalAnswer(this.device.state.autoJournal),
     arkaPlan: async (a) => {
       const on = a.acik;
       if (typeof on !== 'boolean') throw new HostError('argument', 'argument "acik" must be a boolean');
@@ -268,6 +271,26 @@ export class ReferenceHost {
       this._schedule();
       return null;
     },
+    setPhone: async (a) => {
+      const change = readPhoneChange(a);
+      this.device.update((s) => (s.phone = { ...s.phone, ...change }));
+      return null;
+    },
+    setPackage: async (a) => {
+      const pkg = textArg(a, 'pkg');
+      const { targetSdk, installer } = a;
+      if (targetSdk !== undefined && (typeof targetSdk !== 'number' || !Number.isInteger(targetSdk) || targetSdk < 1)) throw new HostError('argument', '"targetSdk" must be a positive integer');
+      if (installer !== undefined && installer !== null && typeof installer !== 'string') throw new HostError('argument', '"installer" must be a package name or null');
+      if (this.device.state.installed[pkg] === undefined) throw new HostError('not-found', `${pkg} is not installed`);
+      this.device.update((s) => {
+        const p = s.installed[pkg];
+        if (p === undefined) return;
+        if (typeof targetSdk === 'number') p.targetSdk = targetSdk;
+        if (installer === null || installer === '') delete p.installer;
+        else if (typeof installer === 'string') p.installer = installer;
+      });
+      return null;
+    },
     setStalled: async (a) => {
       const methods = Array.isArray(a.methods) ? a.methods.filter((m): m is string => typeof m === 'string' && m !== '') : null;
       if (methods === null) throw new HostError('argument', '"methods" must be a list of method names');
@@ -338,7 +361,9 @@ export class ReferenceHost {
     const s = this.device.state;
     return {
       name: s.name,
-      installed: Object.fromEntries(Object.entries(s.installed).map(([pkg, p]) => [pkg, { version: p.version, name: p.name ?? null, installer: p.installer ?? null }])),
+      installed: Object.fromEntries(
+        Object.entries(s.installed).map(([pkg, p]) => [pkg, { version: p.version, name: p.name ?? null, installer: p.installer ?? null, targetSdk: p.targetSdk ?? defaultTargetSdk }]),
+      ),
       pendingSignIn: s.pendingSignIn,
       pendingSigner: s.pendingSigner,
       lastSignInAnswer: s.lastSignInAnswer === null ? null : { ...s.lastSignInAnswer, reason: s.lastRefusalReason },
@@ -349,6 +374,8 @@ export class ReferenceHost {
       wrongSigners: [...s.wrongSigners],
       posted: s.notifications_.map((n) => ({ ...n })),
       lastCheck: s.lastCheck === null ? null : { ...s.lastCheck, updates: [...s.lastCheck.updates] },
+      phone: { ...s.phone },
+      autoJournal: s.autoJournal.map((e) => ({ ...e })),
     };
   }
 
@@ -393,24 +420,39 @@ export class ReferenceHost {
       this.device.update((s) => (s.lastCheck = { at: Date.now(), updates: [], error }));
       return { updates: [], posted: false, error };
     }
+    const fetcher = this.options.fetch ?? fetch;
     const result = await runCheck(file, {
       githubApi,
       userAgent: hostUserAgent,
-      fetch: this.options.fetch ?? fetch,
+      fetch: fetcher,
       installed: (pkg) => this.device.state.installed[pkg]?.version ?? null,
     });
-    // Only with the user's permission does a notification appear.
-    const post = result.notification !== null && this.device.state.notifications === 'granted';
+    const run = await runUnattended(file, result.found, {
+      device: this.device,
+      fetch: fetcher,
+      userAgent: hostUserAgent,
+      downloadPath: (name) => this.disk(`${appDirs.temporary}/kendiliginden/${name}`),
+      archiveSigner: (header) => this._archiveSigner(header),
+    });
+    // Only with the user's permission does a notification appear: one for what was installed,
+    // one as the plain check posts for what the user installs.
+    const notifications = [
+      ...(run.installed.length === 0 || file.auto === undefined ? [] : [{ title: file.auto.title.replaceAll('{n}', String(run.installed.length)), text: run.installed.join(', ') }]),
+      ...[updateNotification(file, run.ask)].filter((n) => n !== null),
+    ];
+    const post = notifications.length > 0 && this.device.state.notifications === 'granted';
     this.device.update((s) => {
       s.lastCheck = { at: Date.now(), updates: result.updates, error: null };
-      if (post && result.notification) {
-        const id = (s.notifications_.at(-1)?.id ?? 0) + 1;
-        s.notifications_.push({ id, ...result.notification, at: Date.now(), opened: false });
+      if (post) {
+        for (const n of notifications) {
+          const id = (s.notifications_.at(-1)?.id ?? 0) + 1;
+          s.notifications_.push({ id, ...n, at: Date.now(), opened: false });
+        }
         s.notifications_ = s.notifications_.slice(-20);
       }
     });
-    if (post && result.notification) this.screen.posted(result.notification);
-    return { updates: result.updates, posted: post };
+    if (post) for (const n of notifications) this.screen.posted(n);
+    return { updates: result.updates, posted: post, installed: run.installed, asked: run.ask, failed: run.failed };
   }
 
   /**
@@ -501,7 +543,10 @@ export class ReferenceHost {
       });
     } else if (install === true) {
       // The center handed it to the installer, so the system keeps the center as its installer of record.
-      this.device.update((s) => (s.installed[pkg.package] = { version: pkg.version, name: pkg.name, signer, installer: config.centerPackage }));
+      this.device.update(
+        (s) =>
+          (s.installed[pkg.package] = { version: pkg.version, name: pkg.name, signer, installer: config.centerPackage, ...(current?.targetSdk === undefined ? {} : { targetSdk: current.targetSdk }) }),
+      );
       this.screen.notice(say.installed(pkg.name));
     }
     this.screen.resume();

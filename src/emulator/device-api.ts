@@ -23,7 +23,7 @@ export interface PostedNotification {
 export interface DeviceView {
   name: string;
   /** Each package's version name, label and installer of record (null: not installed by the center). */
-  installed: Record<string, { version: string; name: string | null; installer: string | null }>;
+  installed: Record<string, { version: string; name: string | null; installer: string | null; targetSdk: number }>;
   pendingSignIn: string | null;
   pendingSigner: string | null;
   lastSignInAnswer: { package: string; code: string | null; at: number; reason: string | null } | null;
@@ -35,6 +35,10 @@ export interface DeviceView {
   wrongSigners: string[];
   posted: PostedNotification[];
   lastCheck: { at: number; updates: string[]; error: string | null } | null;
+  /** What the unattended install meets: Android's version, the network, the power, the free space. */
+  phone: { android: number; network: 'wifi' | 'metered'; charging: boolean; updatePermission: boolean; freeBytes: number | null };
+  /** What the background check installed by itself or failed to, oldest first. */
+  autoJournal: { package: string; name: string; version: string; from: string; at: number; error: string | null }[];
 }
 
 export interface DeviceApi {

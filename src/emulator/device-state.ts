@@ -17,6 +17,8 @@ export interface InstalledPackage {
    * keeps it; absent for a package that came from elsewhere (set by hand, or the center itself).
    */
   installer?: string;
+  /** The API level its manifest targets; absent: a recent one, which every Android accepts. */
+  targetSdk?: number;
 }
 
 export interface SignInAnswer {
@@ -95,6 +97,7 @@ export function normaliseState(raw: unknown, fallbackName: string): DeviceState 
           ...(typeof v.name === 'string' ? { name: v.name } : {}),
           ...(typeof v.signer === 'string' ? { signer: v.signer } : {}),
           ...(typeof v.installer === 'string' ? { installer: v.installer } : {}),
+          ...(typeof v.targetSdk === 'number' && Number.isInteger(v.targetSdk) && v.targetSdk > 0 ? { targetSdk: v.targetSdk } : {}),
         };
       }
     }

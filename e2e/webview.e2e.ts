@@ -29,20 +29,20 @@ test('installs from Discover and updates from Home through the posted port', asy
   // Every question about the device reached the reference host through the port.
   expect((await device.calls()).map((c) => c.method)).toContain('surum');
 
-  await device.setInstalled('com.rynlabs.pusula', '1.0.0');
+  await device.setInstalled('com.rynlabs.zuriv', '1.0.0');
   await page.reload();
   // Above what the other journeys publish for this app, and new on every run.
   const tag = `v3.${Date.now() % 1_000_000_000}.0`;
-  await publishRelease('rynlabs/ryn-pusula', tag);
+  await publishRelease('rynlabs/ryn-zuriv', tag);
   await shown(page).getByRole('button', { name: 'Güncellemeleri denetle' }).click();
-  const pusula = appCard(page, 'Ryn Pusula');
+  const zuriv = appCard(page, 'Ryn Zuriv');
   // This release, or a newer one a journey beside this one published meanwhile.
-  await expect(pusula).toContainText(/1\.0\.0 kurulu · 3\.\d+\.0 hazır/);
-  const ready = /· (3\.\d+\.0) hazır/.exec((await pusula.textContent()) ?? '')?.[1] ?? '';
+  await expect(zuriv).toContainText(/1\.0\.0 kurulu · 3\.\d+\.0 hazır/);
+  const ready = /· (3\.\d+\.0) hazır/.exec((await zuriv.textContent()) ?? '')?.[1] ?? '';
   expect(Number(ready.split('.')[1])).toBeGreaterThanOrEqual(Number(tag.split('.')[1]));
-  await pusula.getByRole('button', { name: 'Güncelle' }).click();
-  await expect(pusula).toContainText(/3\.\d+\.0 · Güncel/, { timeout: 20_000 });
-  expect(Number((await device.installed())['com.rynlabs.pusula']?.split('.')[1])).toBeGreaterThanOrEqual(Number(ready.split('.')[1]));
+  await zuriv.getByRole('button', { name: 'Güncelle' }).click();
+  await expect(zuriv).toContainText(/3\.\d+\.0 · Güncel/, { timeout: 20_000 });
+  expect(Number((await device.installed())['com.rynlabs.zuriv']?.split('.')[1])).toBeGreaterThanOrEqual(Number(ready.split('.')[1]));
 });
 
 test('signs in, lets a sibling app sign in, lists this phone on its devices, and the background check notifies', async ({ page }) => {
@@ -75,13 +75,13 @@ test('signs in, lets a sibling app sign in, lists this phone on its devices, and
   await expect.poll(() => device.background()).toBe(true);
   await expect
     .poll(async () => ((await device.watchedApps()) as { apps?: { package: string }[] } | null)?.apps?.map((a) => a.package) ?? [])
-    .toContain('com.rynlabs.pusula');
+    .toContain('com.rynlabs.dozor');
   const stamp = Math.floor(Date.now() / 10) % 1_000_000_000;
-  await device.setInstalled('com.rynlabs.pusula', `70.${stamp}.0`);
-  await publishRelease('rynlabs/ryn-pusula', `v70.${stamp + 1}.0-beta.1`, { prerelease: true });
+  await device.setInstalled('com.rynlabs.dozor', `70.${stamp}.0`);
+  await publishRelease('rynlabs/miret-dozor', `v70.${stamp + 1}.0-beta.1`, { prerelease: true });
   // The center is installed on the phone like any app, so its own update counts as well.
   expect((await device.installed())['com.rynlabs.center']).toBe(centerVersion);
   await device.setInstalled('com.rynlabs.center', '0.0.1');
-  expect(await device.checkNow()).toMatchObject({ updates: ['Ryn Pusula', 'Ryn Labs Center'], posted: true });
-  expect(await device.notifications()).toMatchObject([{ title: '2 güncelleme var', text: 'Ryn Pusula, Ryn Labs Center' }]);
+  expect(await device.checkNow()).toMatchObject({ updates: ['Miret Dozor', 'Ryn Labs Center'], posted: true });
+  expect(await device.notifications()).toMatchObject([{ title: '2 güncelleme var', text: 'Miret Dozor, Ryn Labs Center' }]);
 });

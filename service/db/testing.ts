@@ -42,9 +42,22 @@ export const backends: Backend[] = [
     : []),
 ];
 
-/** Empties the account tables between tests; the schema and its settings stay. */
+/**
+ * Empties the account tables between tests; the schema and its settings stay. Work the last test
+ * left running in the service (a write after its reply, the housekeeping) may hold some of the
+ * tables while the truncation waits for all of them; PostgreSQL then ends one of the two as a
+ * deadlock, and when that is the truncation it is simply run again.
+ */
 export async function clearAccounts(db: Db): Promise<void> {
-  await db.query(
-    'TRUNCATE members, login_codes, sessions, devices, device_apps, commands, feedback, handoff_codes, rate_limits, signup_proofs, releases_mirror, releases_upstream RESTART IDENTITY CASCADE',
-  );
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.query(
+        'TRUNCATE members, login_codes, sessions, devices, device_apps, commands, feedback, handoff_codes, rate_limits, signup_proofs, releases_mirror, releases_upstream RESTART IDENTITY CASCADE',
+      );
+      return;
+    } catch (error) {
+      const deadlock = (error as { code?: unknown }).code === '40P01' || /deadlock detected/.test(String(error));
+      if (!deadlock || attempt >= 5) throw error;
+    }
+  }
 }

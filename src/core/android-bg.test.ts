@@ -21,6 +21,7 @@ const center = {
   package: 'com.rynlabs.center',
   repo: 'rynlabs/ryn-labs-center',
   asset: '^Ryn-Labs-Center-Android\\.apk$',
+  signer: null,
 };
 
 let host: FakeHost;
@@ -44,19 +45,21 @@ describe('AndroidBackground.apply', () => {
     const text = readFileSync(file, 'utf8');
     const doc = JSON.parse(text) as Record<string, unknown>;
     expect(text).toBe(JSON.stringify(doc));
-    expect(Object.keys(doc)).toEqual(['beta', 'lang', 'title1', 'titleN', 'apps']);
+    expect(Object.keys(doc)).toEqual(['beta', 'lang', 'title1', 'titleN', 'apps', 'auto']);
     expect(doc).toEqual({
       beta: false,
       lang: 'tr',
       title1: 'Güncelleme var',
       titleN: '{n} güncelleme var',
       apps: [
-        { name: 'NOTLAR', package: 'com.rynlabs.notlar', repo: 'rynlabs/notlar', asset: '^notlar-.*\\.apk$' },
-        { name: 'YENI', package: 'com.rynlabs.yeni', repo: 'rynlabs/yeni', asset: '^yeni-.*\\.apk$' },
+        { name: 'NOTLAR', package: 'com.rynlabs.notlar', repo: 'rynlabs/notlar', asset: '^notlar-.*\\.apk$', signer: null },
+        { name: 'YENI', package: 'com.rynlabs.yeni', repo: 'rynlabs/yeni', asset: '^yeni-.*\\.apk$', signer: null },
         center,
       ],
+      // Off by default, and only on Wi-Fi once on.
+      auto: { on: false, wifiOnly: true, chargingOnly: false, title: '{n} uygulama güncellendi' },
     });
-    expect(Object.keys((doc.apps as object[])[0]!)).toEqual(['name', 'package', 'repo', 'asset']);
+    expect(Object.keys((doc.apps as object[])[0]!)).toEqual(['name', 'package', 'repo', 'asset', 'signer']);
     expect(methods()).toEqual(['bildirimIzni', 'arkaPlan {"acik":true}']);
   });
 
@@ -65,7 +68,7 @@ describe('AndroidBackground.apply', () => {
     try {
       await AndroidBackground.apply([notes]);
       const doc = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-      expect(Object.keys(doc)).toEqual(['beta', 'lang', 'title1', 'titleN', 'apps', 'api']);
+      expect(Object.keys(doc)).toEqual(['beta', 'lang', 'title1', 'titleN', 'apps', 'auto', 'api']);
       expect(doc.api).toBe('https://rynlabs.example/github');
     } finally {
       resetConfig();
@@ -78,6 +81,18 @@ describe('AndroidBackground.apply', () => {
     await AndroidBackground.apply([notes]);
     await AndroidBackground.apply();
     expect(JSON.parse(readFileSync(file, 'utf8')).apps.map((a: { name: string }) => a.name)).toEqual(['NOTLAR', 'Ryn Labs Center']);
+  });
+
+  it('carries each pin the center holds and the unattended rule as the user set it, in the language in use', async () => {
+    const pin = 'ab'.repeat(32);
+    L.en = true;
+    Settings.i.autoInstall = true;
+    Settings.i.wifiOnly = false;
+    Settings.i.chargingOnly = true;
+    await AndroidBackground.apply([testApp('kale', { pkg: 'com.rynlabs.kale', signer: pin })]);
+    const doc = JSON.parse(readFileSync(file, 'utf8')) as { apps: { signer: string | null }[]; auto: unknown };
+    expect(doc.apps.map((a) => a.signer)).toEqual([pin, null]);
+    expect(doc.auto).toEqual({ on: true, wifiOnly: false, chargingOnly: true, title: '{n} apps updated' });
   });
 
   it('follows the language and the beta choice at the moment of the hand-over', async () => {

@@ -17,6 +17,20 @@ export interface WatchedApp {
   package: string;
   repo: string;
   asset: string;
+  /**
+   * The signer the center holds the app to (the shipped floor, or a pin moved by a rotation
+   * record), which an unattended install must present; null: the installed app's own.
+   */
+  signer: string | null;
+}
+
+/** The unattended install as the user set it, and the title of the notification after a run. */
+export interface AutoInstallRule {
+  on: boolean;
+  wifiOnly: boolean;
+  chargingOnly: boolean;
+  /** "{n} uygulama güncellendi" translated, with {n} left in for the count. */
+  title: string;
 }
 
 /** The whole watched-apps document, members in the order the host expects. */
@@ -26,6 +40,7 @@ export interface WatchedApps {
   title1: string;
   titleN: string;
   apps: WatchedApp[];
+  auto: AutoInstallRule;
   /**
    * The GitHub API base the center reads releases from, only when it is not GitHub's own (a
    * workshop's releases mirror): the host's check asks the same place, so the phones behind one
@@ -68,12 +83,12 @@ export class AndroidBackground {
   }
 
   /** The document for `apps` followed by the center itself, in the active language. */
-  static document(apps: readonly RynApp[], beta: boolean): WatchedApps {
+  static document(apps: readonly RynApp[], beta: boolean, settings: Pick<Settings, 'autoInstall' | 'wifiOnly' | 'chargingOnly'> = { autoInstall: false, wifiOnly: true, chargingOnly: false }): WatchedApps {
     const watched: WatchedApp[] = [];
     for (const app of [...apps, selfApp]) {
       const android = app.android;
       if (!android || typeof app.repo !== 'string') continue;
-      watched.push({ name: app.name, package: android.package, repo: app.repo, asset: android.asset });
+      watched.push({ name: app.name, package: android.package, repo: app.repo, asset: android.asset, signer: android.signer });
     }
     return {
       beta,
@@ -81,6 +96,7 @@ export class AndroidBackground {
       title1: t('Güncelleme var'),
       titleN: t('{n} güncelleme var'),
       apps: watched,
+      auto: { on: settings.autoInstall, wifiOnly: settings.wifiOnly, chargingOnly: settings.chargingOnly, title: t('{n} uygulama güncellendi') },
       ...(config.githubApi === githubApiDefault ? {} : { api: config.githubApi }),
     };
   }
@@ -115,7 +131,7 @@ export class AndroidBackground {
         const files = runtime().platform.files;
         const dir = await files.dir('support');
         if (dir === null) return false;
-        const doc = AndroidBackground.document(AndroidBackground._apps, Settings.i.beta);
+        const doc = AndroidBackground.document(AndroidBackground._apps, Settings.i.beta, Settings.i);
         await files.writeText(`${dir}/${watchedAppsFile}`, JSON.stringify(doc));
         return true;
       } catch {

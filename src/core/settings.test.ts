@@ -49,6 +49,8 @@ describe('Settings.load', () => {
     await Settings.i.load();
     const s = Settings.i;
     expect([s.beta, s.androidNotify, s.lang, s.theme]).toEqual([false, true, 'auto', 'dark']);
+    // Nothing installs by itself until the user asks, and then only on Wi-Fi.
+    expect([s.autoInstall, s.wifiOnly, s.chargingOnly]).toEqual([false, true, false]);
     expect(PaletteFlag.dark).toBe(true);
     expect(L.en).toBe(false);
   });
@@ -59,9 +61,13 @@ describe('Settings.load', () => {
     await p.preferences.setBool('androidBildirim', false);
     await p.preferences.setString('dil', 'en');
     await p.preferences.setString('tema', 'light');
+    await p.preferences.setBool('kendiKur', true);
+    await p.preferences.setBool('yalnizWifi', false);
+    await p.preferences.setBool('yalnizSarj', true);
     await Settings.i.load();
     const s = Settings.i;
     expect([s.beta, s.androidNotify, s.lang, s.theme]).toEqual([true, false, 'en', 'light']);
+    expect([s.autoInstall, s.wifiOnly, s.chargingOnly]).toEqual([true, false, true]);
     expect([L.en, PaletteFlag.dark]).toEqual([true, false]);
   });
 

@@ -1,5 +1,5 @@
-// The four choices the user makes once and keeps: beta channel, background notifications,
-// language and theme. Loading or changing them also sets the two flags of the runtime every
+// The choices the user makes once and keeps: beta channel, background notifications and the
+// unattended install with its two constraints, language and theme. Loading or changing them also sets the two flags of the runtime every
 // screen is built from, the language flag and the dark-palette flag.
 import type { Preferences } from '../platform/ports';
 import type { CenterRuntime } from './center-runtime';
@@ -24,6 +24,12 @@ export class Settings extends Notifier {
 
   beta = false;
   androidNotify = true;
+  /** The background check installs updates by itself; it needs the background check on. */
+  autoInstall = false;
+  /** Unattended installs only on an unmetered network. */
+  wifiOnly = true;
+  /** Unattended installs only while the phone charges. */
+  chargingOnly = false;
   /** "auto", "tr" or "en"; anything else stored acts as "auto". */
   lang: string = 'auto';
   /** "dark", "light" or "system". */
@@ -41,6 +47,9 @@ export class Settings extends Notifier {
       this.lang = (await prefs.getString('dil')) ?? 'auto';
       const theme = (await prefs.getString('tema')) ?? 'dark';
       this.theme = themes.includes(theme) ? theme : 'dark';
+      this.autoInstall = (await prefs.getBool('kendiKur')) ?? false;
+      this.wifiOnly = (await prefs.getBool('yalnizWifi')) ?? true;
+      this.chargingOnly = (await prefs.getBool('yalnizSarj')) ?? false;
     } catch {
       // Start-up goes on with what could be read; the flags below still follow it.
     }
@@ -84,6 +93,24 @@ export class Settings extends Notifier {
   async setAndroidNotify(value: boolean): Promise<void> {
     this.androidNotify = value;
     await this._store((p) => p.setBool('androidBildirim', value));
+    this.notify();
+  }
+
+  async setAutoInstall(value: boolean): Promise<void> {
+    this.autoInstall = value;
+    await this._store((p) => p.setBool('kendiKur', value));
+    this.notify();
+  }
+
+  async setWifiOnly(value: boolean): Promise<void> {
+    this.wifiOnly = value;
+    await this._store((p) => p.setBool('yalnizWifi', value));
+    this.notify();
+  }
+
+  async setChargingOnly(value: boolean): Promise<void> {
+    this.chargingOnly = value;
+    await this._store((p) => p.setBool('yalnizSarj', value));
     this.notify();
   }
 

@@ -302,6 +302,37 @@ function Segmented({ label, segments, value, onChange }: { label: string; segmen
   );
 }
 
+/**
+ * The unattended install and its two constraints. It rides on the background check, so it
+ * cannot be turned on while that is off; every change rewrites the watched-apps file the host reads.
+ */
+function AutoInstallRows() {
+  const s = Settings.i;
+  const change = (set: (v: boolean) => Promise<void>) => (v: boolean) =>
+    void (async () => {
+      await set(v);
+      await AndroidBackground.apply();
+    })();
+  const off = !s.androidNotify;
+  return (
+    <Box>
+      <SwitchRow
+        title={t('Güncellemeleri kendiliğinden kur')}
+        subtitle={off ? t('Önce güncelleme bildirimlerini aç: kurulumu arka plan denetimi yapar.') : t('Arka plan denetimi bulduğu güncellemeleri sormadan kurar. Android izin vermediğinde yine bildirim gösterir.')}
+        value={s.autoInstall && !off}
+        disabled={off}
+        onChanged={change((v) => s.setAutoInstall(v))}
+      />
+      {s.autoInstall && !off ? (
+        <Box sx={{ pl: '20px' }}>
+          <SwitchRow title={t("Yalnızca Wi-Fi'da")} subtitle={t("Mobil veriyi harcamaz, Wi-Fi'ı bekler.")} value={s.wifiOnly} onChanged={change((v) => s.setWifiOnly(v))} />
+          <SwitchRow title={t('Yalnızca şarj olurken')} subtitle={t('Telefon şarja takılıyken kurar.')} value={s.chargingOnly} onChanged={change((v) => s.setChargingOnly(v))} />
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
 function SettingsCard({ onChanged }: { onChanged: () => void }) {
   const s = Settings.i;
   const { features } = useDevice();
@@ -330,6 +361,7 @@ function SettingsCard({ onChanged }: { onChanged: () => void }) {
         })()
       }
     />,
+    <AutoInstallRows key="auto" />,
     <Segmented
       key="lang"
       label={t('Dil')}
@@ -357,7 +389,7 @@ function SettingsCard({ onChanged }: { onChanged: () => void }) {
       ]}
       onChange={(v) => void s.setTheme(v)}
     />,
-  ].filter((row) => (row.key === 'beta' ? features.installs : row.key === 'notify' ? features.backgroundCheck : true));
+  ].filter((row) => (row.key === 'beta' ? features.installs : row.key === 'notify' || row.key === 'auto' ? features.backgroundCheck : true));
   return (
     <RynCard padding={20} component="section">
       <Box component="h2" sx={{ m: 0, mb: '4px', ...rynDisplay(20) }}>

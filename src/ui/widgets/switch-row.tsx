@@ -8,19 +8,21 @@ export interface SwitchRowProps {
   subtitle: string;
   value: boolean;
   onChanged: (value: boolean) => void;
+  /** Shown but not to be changed now (a choice that needs another one on). */
+  disabled?: boolean;
 }
 
 /**
  * A setting with a title, an explanation and a switch. The switch is named by the title and
  * described by the subtitle, so both are read out with its state; the whole row is one target.
  */
-export function SwitchRow({ title, subtitle, value, onChanged }: SwitchRowProps) {
+export function SwitchRow({ title, subtitle, value, onChanged, disabled = false }: SwitchRowProps) {
   const id = useId();
   return (
     <Box
       component="label"
       htmlFor={id}
-      sx={{ display: 'flex', alignItems: 'center', py: '12px', gap: '12px', cursor: 'pointer' }}
+      sx={{ display: 'flex', alignItems: 'center', py: '12px', gap: '12px', cursor: disabled ? 'default' : 'pointer' }}
     >
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
         <span id={`${id}-t`} style={rynBody(17, { weight: 600, color: Ryn.text })}>
@@ -32,6 +34,7 @@ export function SwitchRow({ title, subtitle, value, onChanged }: SwitchRowProps)
       </Box>
       <Switch
         checked={value}
+        disabled={disabled}
         onChange={(_, v) => onChanged(v)}
         slotProps={{
           input: { id, role: 'switch', 'aria-labelledby': `${id}-t`, 'aria-describedby': `${id}-s` },

@@ -16,7 +16,7 @@ import type * as Installer from './installer';
 import { Releases, type ReleaseInfo } from './releases';
 import { Settings } from './settings';
 import { accountService, type AccountService } from './testing/account-service';
-import { startLoopback, type Loopback, type Reply } from './testing/loopback';
+import { startLoopback, type Loopback, type Received, type Reply } from './testing/loopback';
 import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
 import { signedCatalogReply } from './testing/signed-catalog';
 
@@ -82,8 +82,11 @@ interface World {
   releasesReply?: Reply;
   /** When set, releases lists are answered only once it settles. */
   releasesGate?: Promise<void>;
-  /** When set, the releases lists are an hourly allowance like GitHub's, reported on every answer. */
-  allowance?: { max: number; used: number; resetS: number };
+  /**
+   * When set, the releases lists are an hourly allowance like GitHub's, reported on every answer;
+   * with `etags` each list carries one, and a request naming it is answered 304 and not counted.
+   */
+  allowance?: { max: number; used: number; resetS: number; etags?: boolean };
 }
 
 let server: Loopback;
@@ -125,7 +128,7 @@ function githubRelease(r: ReleasePlan): unknown {
   };
 }
 
-function answer(req: { method: string; path: string }): Reply | Promise<Reply> {
+function answer(req: { method: string; path: string; headers?: Received['headers'] }): Reply | Promise<Reply> {
   if (req.path === '/center/apps.json') return typeof world.catalog === 'number' ? { status: world.catalog } : signedCatalogReply(world.catalog as object);
   const repo = /^\/github\/repos\/([^/]+\/[^/]+)\/releases$/.exec(req.path)?.[1];
   if (repo !== undefined) {
@@ -135,8 +138,16 @@ function answer(req: { method: string; path: string }): Reply | Promise<Reply> {
     if (allowance) {
       const allowed = allowance.used < allowance.max;
       if (allowed) allowance.used++;
-      const headers = { 'x-ratelimit-remaining': String(allowance.max - allowance.used), 'x-ratelimit-reset': String(allowance.resetS) };
+      const etag = `"${repo}"`;
+      const unchanged = allowed && allowance.etags === true && req.headers?.['if-none-match'] === etag;
+      if (unchanged) allowance.used--;
+      const headers = {
+        'x-ratelimit-remaining': String(allowance.max - allowance.used),
+        'x-ratelimit-reset': String(allowance.resetS),
+        ...(allowance.etags ? { etag } : {}),
+      };
       if (!allowed) return { status: 403, headers, json: { message: 'API rate limit exceeded' } };
+      if (unchanged) return { status: 304, headers };
       const list = world.repos.get(repo);
       return Array.isArray(list) ? { headers, json: list.map(githubRelease) } : { status: 404, headers, json: { message: 'Not Found' } };
     }
@@ -361,6 +372,22 @@ describe('refresh', () => {
       // An app whose turn has not come keeps what it had and is not called current.
       expect(state.isStale(state.byId('cok0')!)).toBe(true);
       expect(state.releases.get('cok0')?.version).toBe('1.0.0');
+    });
+
+    it('keeps the installed apps current at every check of an hour whose unchanged lists cost nothing', async () => {
+      world.allowance = { max: 60, used: 0, resetS: start / 1000 + 3600, etags: true };
+      const important = ['ryn-labs-center', 'cok-10', 'cok-80', 'cok-149'];
+      const { state } = device();
+      // A forced check every ten minutes: after the first, each is four 304s the API gives back.
+      for (let check = 0; check < 6; check++) {
+        vi.setSystemTime(start + check * 600_000);
+        server.received.length = 0;
+        await state.refresh(true);
+        for (const id of important) expect(asked().has(id)).toBe(true);
+        for (const id of installedIds) expect(state.isStale(state.byId(id)!)).toBe(false);
+      }
+      expect(world.allowance.used).toBe(54);
+      expect(Releases.allowance()).toBe(6);
     });
 
     it('builds the news feed within what is left of the hour, from the cache where the turn has not come', async () => {

@@ -612,6 +612,31 @@ describe('conditional requests and the rate limit, against a loopback server', (
     expect(seen).toEqual([47, 47, 47]);
   });
 
+  it('gives back what a 304 was counted off as it left, as the API does not count it', async () => {
+    const reset = Date.now() + 600_000;
+    // Counted as it arrives, and given back when the list is unchanged; the answer tells what is left.
+    let used = 0;
+    const l = await github((req) => {
+      used++;
+      const unchanged = req.headers['if-none-match'] === '"a"';
+      if (unchanged) used--;
+      const headers = { etag: '"a"', 'x-ratelimit-remaining': String(10 - used), 'x-ratelimit-reset': epoch(reset) };
+      return unchanged ? { status: 304, headers } : { headers, json: [release('v1')] };
+    });
+    const apps = ['a', 'b', 'c'].map((id) => makeApp({ id, repo: `rynlabs/${id}` }));
+    await Promise.all(apps.map((app) => Releases.list(app, true)));
+    expect(Releases.allowance()).toBe(7);
+    // Four checks of the three: more requests than the seven left, none of them counted.
+    for (let check = 0; check < 4; check++) {
+      const lists = apps.map((app) => Releases.list(app, true));
+      expect(Releases.allowance()).toBe(4);
+      expect((await Promise.all(lists)).map(versions)).toEqual([['1'], ['1'], ['1']]);
+      expect(Releases.allowance()).toBe(7);
+    }
+    expect(l.received).toHaveLength(15);
+    expect(apps.some((app) => Releases.isStale(app.id))).toBe(false);
+  });
+
   it('waits out a spent limit without a reset time (or one already past) for a minute, and no reset for longer than an hour', () => {
     const headers = (pairs: Record<string, string>) => pairPlain(pairs);
     const now = 1_000_000_000_000;

@@ -185,8 +185,15 @@ function isSafeRepo(repo: string): boolean {
  * counts the requests the API had before it, so of the answers of one window the smallest figure
  * is the latest; the requests sent since are already counted off as they left. An answer of a
  * window that has given way to a later one is ignored; one of a later window starts it afresh.
+ * `givenBack` is the window a 304 was counted off in as it left: the API does not count a 304, so
+ * neither does the allowance. Without that, every check of unchanged lists would spend what the
+ * API still has, and the window's last checks would hold back lists that cost nothing.
  */
-function noteAllowance(headers: HttpHeaders, now: number): void {
+function noteAllowance(headers: HttpHeaders, now: number, givenBack: number | null): void {
+  const counted = Releases._allowance;
+  if (givenBack !== null && counted !== null && counted.window === givenBack && counted.resetAt > now) {
+    Releases._allowance = { ...counted, remaining: counted.remaining + 1 };
+  }
   const remaining = wholeNumber(headers.get('x-ratelimit-remaining'));
   const reset = wholeNumber(headers.get('x-ratelimit-reset'));
   if (remaining === null || reset === null) return;
@@ -253,7 +260,7 @@ export class ReleaseStore {
   stale = new Set<string>();
   /** `Date.now()` until which the API's limit is known to be spent; 0 when it is not. */
   spentUntil = 0;
-  /** The requests left in the API's window: the smallest its answers said, less those sent since. */
+  /** The requests left in the API's window: the smallest its answers said, less those sent since that were no 304. */
   allowance: Allowance | null = null;
   /** Where the turn of the apps that are not installed stands (see `planLookups`). */
   turn = 0;
@@ -398,7 +405,12 @@ export class Releases {
     if (Releases._spentUntil > Date.now()) return fallback();
     // Counted as it leaves, so lookups started before the answer comes see what is left.
     const allowance = Releases._allowance;
-    if (allowance !== null && allowance.remaining > 0) Releases._allowance = { ...allowance, remaining: allowance.remaining - 1 };
+    // The window this request was counted off in, so that a 304 gives back only what it took.
+    let countedIn: number | null = null;
+    if (allowance !== null && allowance.remaining > 0) {
+      Releases._allowance = { ...allowance, remaining: allowance.remaining - 1 };
+      countedIn = allowance.window;
+    }
     try {
       const res = await getText(
         `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
@@ -410,7 +422,7 @@ export class Releases {
       const spent = spentUntil(res.status, res.headers, now);
       // Answers arrive in any order: a spent limit is only ever extended, never cleared early.
       if (spent !== null && current()) Releases._spentUntil = Math.max(Releases._spentUntil, spent);
-      if (current()) noteAllowance(res.headers, now);
+      if (current()) noteAllowance(res.headers, now, res.status === 304 ? countedIn : null);
       const etag = res.headers.get('etag');
       const lastModified = res.headers.get('last-modified');
       if (res.status === 304 && hit !== null) {

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatResult, type BenchModule, type BenchResult } from './lib/report';
 
-const order = ['refresh', 'rate-limit', 'download', 'download-browser', 'startup', 'render', 'service-load', 'service-scale'];
+const order = ['refresh', 'rate-limit', 'download', 'download-browser', 'startup', 'startup-phone', 'render', 'service-load', 'service-scale'];
 const here = dirname(fileURLToPath(import.meta.url));
 
 async function benchmarks(): Promise<string[]> {

@@ -10,130 +10,21 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
-import type { Browser } from '@playwright/test';
 import { startService } from '../service/app';
 import { precompressFile } from '../scripts/build/precompress';
-import { buildCenter, chromiumPath, isLoopback, launchChromium, onlyLoopback } from './lib/browser';
+import { buildCenter, launchChromium } from './lib/browser';
+import { cpuSlowdown, lighthouseScores, visit, type Visit } from './lib/first-frame';
 import { loadNote, median, ms, ratio, type BenchResult } from './lib/report';
 
 const rounds = 9;
-const cpuSlowdown = 4;
 
 const plainPage = `<!doctype html>
 <html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Ryn Labs Center</title></head>
 <body><main><h1>Uygulamaların</h1><p>Düz bir sayfa.</p></main></body></html>
 `;
 
-/**
- * Notes when the first frame showing the page's main heading begins: the animation-frame
- * callback after the heading enters the document runs at the start of the frame that paints it.
- * (A task queued from there would wait behind whatever work the page has queued, and say more
- * about that work than about the frame.) It also notes when Home is ready: its loading indicator
- * (part of the pre-rendered frame) has given way to what the app read from the device, which
- * the app can only show once it has taken the frame over.
- */
-const frameProbe = `(() => {
-window.firstFrame = null;
-window.ready = null;
-const heading = () => document.querySelector('main h1, [role="main"] h1');
-const look = () => {
-  if (window.firstFrame !== null || !heading()) return;
-  observer.disconnect();
-  requestAnimationFrame(() => { window.firstFrame = performance.now(); });
-};
-const ready = () => {
-  const main = heading() && heading().closest('main, [role="main"]');
-  if (main && !main.querySelector('[role="progressbar"]')) { window.ready = performance.now(); return; }
-  setTimeout(ready, 4);
-};
-const observer = new MutationObserver(look);
-observer.observe(document, { subtree: true, childList: true });
-look();
-ready();
-})();`;
-
-/** The first frame's time, the scripts that had finished loading by then, and the page's own bytes. */
-const measured = `(() => {
-  const frameMs = window.firstFrame;
-  const scripts = performance.getEntriesByType('resource')
-    .filter((e) => e.responseEnd <= frameMs && /\\.m?js$/.test(new URL(e.name).pathname))
-    .map((e) => e.name);
-  const nav = performance.getEntriesByType('navigation')[0];
-  return { frameMs, readyMs: window.ready, scripts, pageEncoded: nav ? nav.encodedBodySize : 0, pageDecoded: nav ? nav.decodedBodySize : 0 };
-})()`;
-
-interface Visit {
-  /** From the start of navigation to the frame that first shows the page's heading. */
-  frameMs: number;
-  /** When Home left its loading state (null for the plain page). */
-  readyMs: number | null;
-  /** Addresses of the scripts whose loading had finished by then. */
-  scripts: string[];
-  /** The HTML document as it travelled and as it was read. */
-  pageEncoded: number;
-  pageDecoded: number;
-}
-
 /** Origins the pages tried to reach outside the machine, over the whole run. */
 const blocked = new Set<string>();
-
-/** Opens `url` in a fresh context at the slowed CPU and waits for the heading's first frame. */
-async function visit(browser: Browser, url: string, untilReady: boolean, lingerMs = 0, holdScripts = false): Promise<Visit> {
-  // The timing probes are evaluated scripts, which the page's own policy refuses; Lighthouse below
-  // runs with the policy in force.
-  const context = await browser.newContext({ locale: 'tr-TR', viewport: { width: 412, height: 860 }, bypassCSP: true });
-  try {
-    await context.route(
-      (u) => !isLoopback(u.href),
-      (route) => {
-        blocked.add(new URL(route.request().url()).origin);
-        return route.abort('blockedbyclient');
-      },
-    );
-    // Scripts held back until the frame is there: whatever the frame needs of them, it never gets.
-    if (holdScripts) await context.route(/\.m?js(?:\?|$)/, (route) => route.abort('blockedbyclient'));
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    // As text: functions of this file are compiled with name helpers the page does not have.
-    await page.addInitScript(frameProbe);
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(untilReady ? 'window.ready !== null && window.firstFrame !== null' : 'window.firstFrame !== null', null, { timeout: 30_000 });
-    const seen = (await page.evaluate(measured)) as Visit;
-    if (lingerMs > 0) await page.waitForTimeout(lingerMs);
-    return seen;
-  } finally {
-    await context.close();
-  }
-}
-
-interface Lighthouse {
-  performance: number;
-  accessibility: number;
-  metrics: string;
-}
-
-async function lighthouseScores(url: string): Promise<Lighthouse | string> {
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', onlyLoopback] });
-  try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
-    const categories = result?.lhr.categories;
-    const perf = categories?.performance?.score;
-    const a11y = categories?.accessibility?.score;
-    if (typeof perf !== 'number' || typeof a11y !== 'number') return `no scores (${result?.lhr.runtimeError?.message ?? 'unknown'})`;
-    const audits = result?.lhr.audits ?? {};
-    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
-      .map((id) => `${id.replace(/-/g, ' ')} ${audits[id]?.displayValue ?? '?'}`)
-      .join(', ');
-    return { performance: Math.round(perf * 100), accessibility: Math.round(a11y * 100), metrics };
-  } catch (e) {
-    return e instanceof Error ? e.message : String(e);
-  } finally {
-    chrome.kill();
-  }
-}
 
 /** The entry script and the modules the page preloads with it: what runs before Home responds. */
 function entryScripts(html: string): string[] {
@@ -172,21 +63,21 @@ export async function run(): Promise<BenchResult> {
   const plain = `${server.origin}/center/plain.html`;
   try {
     // One visit of each first, so the server's own first touches of the files are not timed.
-    await visit(browser, home, true);
-    await visit(browser, plain, false);
+    await visit(browser, home, { untilReady: true, blocked });
+    await visit(browser, plain, { untilReady: false, blocked });
     const homeMs: number[] = [];
     const readyMs: number[] = [];
     const plainMs: number[] = [];
     let last: Visit | null = null;
     for (let i = 0; i < rounds; i++) {
-      const h = await visit(browser, home, true);
+      const h = await visit(browser, home, { untilReady: true, blocked });
       homeMs.push(h.frameMs);
       readyMs.push(h.readyMs ?? NaN);
       last = h;
-      plainMs.push((await visit(browser, plain, false)).frameMs);
+      plainMs.push((await visit(browser, plain, { untilReady: false, blocked })).frameMs);
     }
     // One visit with every script file refused: the frame still comes, so it waits for none of them.
-    const withoutScripts = await visit(browser, home, false, 0, true);
+    const withoutScripts = await visit(browser, home, { untilReady: false, holdScripts: true, blocked });
     const inline = [...(await readFile(join(distDir, 'index.html'), 'utf8')).matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
     const inlineSize = { raw: 0, gzip: 0, brotli: 0 };
     for (const text of inline) {
@@ -196,7 +87,7 @@ export async function run(): Promise<BenchResult> {
     }
     // One more visit that stays a while, so the first refresh's requests to the build's outside
     // addresses happen and are listed (they are aborted).
-    await visit(browser, home, true, 3000);
+    await visit(browser, home, { untilReady: true, lingerMs: 3000, blocked });
     const scripts = new Set((last?.scripts ?? []).map((s) => new URL(s).pathname.replace(/^\/center\//, '/')));
     const beforeFrame = await sizes(distDir, scripts);
     const html = await readFile(join(distDir, 'index.html'), 'utf8');

@@ -5,8 +5,9 @@
 // order, and every change of the inventory is read again and then reported. It never throws.
 import type { RynAccount } from './account';
 import type { Announcement } from './announcements';
+import { AutoUpdates, type AutoUpdate } from './auto-updates';
 import { Catalog, selfApp, type RynApp } from './catalog';
-import { DeviceReport } from './device-report';
+import { DeviceReport, type AutoReport } from './device-report';
 import type { RemoteCommand } from './devices';
 import { t } from './i18n';
 import { IncomingRequests } from './incoming-requests';
@@ -18,6 +19,7 @@ import { Notifier } from './notifier';
 import { ReleaseLookups, type RefreshNotice } from './release-lookups';
 import type { ReleaseInfo } from './releases';
 import { runtime } from './runtime-door';
+import { Settings } from './settings';
 import { delay } from './timeout';
 import { isNewer } from './version';
 
@@ -49,6 +51,8 @@ export class CenterState extends Notifier {
   /** What the device can do: a center without one (on the web) reads no inventory and installs nothing. */
   private readonly _features = runtime().features;
   private readonly _inventory = new Inventory(this._features.host);
+  /** What the host's background check installed by itself. */
+  private readonly _auto = new AutoUpdates();
   private readonly _lookups = new ReleaseLookups((app) => app.isSelf || this.isInstalled(app));
   private readonly _news = new News(this._lookups);
   private readonly _requests: IncomingRequests;
@@ -62,7 +66,7 @@ export class CenterState extends Notifier {
   constructor(readonly account: RynAccount) {
     super();
     this._requests = new IncomingRequests(account, this, this._installs);
-    this._report = new DeviceReport(account, this._features.host, () => this._inventory.versions(), (commands) => this._requests.received(commands));
+    this._report = new DeviceReport(account, this._features.host, () => this._inventory.versions(), (commands) => this._requests.received(commands), () => this._autoReport());
     for (const flow of [this._installs, this._lookups, this._news, this._requests]) {
       this._stops.push(flow.addListener(() => this.notify()));
     }
@@ -109,6 +113,14 @@ export class CenterState extends Notifier {
   /** Install requests from the user's other devices waiting for an answer here. */
   get incoming(): readonly RemoteCommand[] {
     return this._requests.incoming;
+  }
+  /** Apps the background check installed by itself in the last week, newest first. */
+  get autoUpdates(): readonly AutoUpdate[] {
+    return this._auto.recent;
+  }
+  /** Unattended installs that failed, told in this run of the center and not again. */
+  get autoFailures(): readonly AutoUpdate[] {
+    return this._auto.failures;
   }
   /** The first inventory has not been read yet. */
   get loading(): boolean {
@@ -229,7 +241,7 @@ export class CenterState extends Notifier {
       this._catalogRead = true;
     }
 
-    await this._inventory.read(this._apps);
+    await Promise.all([this._inventory.read(this._apps), this._readAuto()]);
     this._loading = false;
     this.notify();
     await this._network;
@@ -267,9 +279,22 @@ export class CenterState extends Notifier {
 
   /** The one path of a changed inventory: read it, show it, then report it. */
   private async _inventoryChanged(): Promise<void> {
-    await this._inventory.read(this._apps);
+    await Promise.all([this._inventory.read(this._apps), this._readAuto()]);
     this.notify();
     await this.syncDevice();
+  }
+
+  private async _readAuto(): Promise<void> {
+    if (this._features.host) await settle(() => this._auto.read(this._apps), undefined);
+  }
+
+  /** Whether this device installs by itself, and when each reported version came so. */
+  private _autoReport(): AutoReport {
+    const s = Settings.i;
+    const versions = this._inventory.versions();
+    const apps = new Map<string, Date>();
+    for (const e of this._auto.recent) if (versions.get(e.appId) === e.version) apps.set(e.appId, e.at);
+    return { on: s.androidNotify && s.autoInstall, apps };
   }
 
   /**

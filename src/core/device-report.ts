@@ -4,6 +4,12 @@
 import type { RynAccount } from './account';
 import { DeviceSync, type RemoteCommand } from './devices';
 
+/** Whether the device installs updates by itself, and the apps whose reported version came so. */
+export interface AutoReport {
+  on: boolean;
+  apps: ReadonlyMap<string, Date>;
+}
+
 interface Running {
   /** What this report sent. */
   readonly sent: ReadonlyMap<string, string>;
@@ -26,6 +32,7 @@ export class DeviceReport {
     private readonly _host: boolean,
     private readonly _inventory: () => ReadonlyMap<string, string>,
     private readonly _received: (commands: readonly RemoteCommand[]) => Promise<void>,
+    private readonly _auto: () => AutoReport = () => ({ on: false, apps: new Map() }),
   ) {}
 
   get syncing(): boolean {
@@ -61,7 +68,7 @@ export class DeviceReport {
 
   private async _send(sent: ReadonlyMap<string, string>): Promise<void> {
     try {
-      const commands = await DeviceSync.sync(this._account, sent);
+      const commands = await DeviceSync.sync(this._account, sent, this._auto());
       // A failed report keeps the requests already known.
       if (commands && !this._disposed) await this._received(commands);
     } catch {

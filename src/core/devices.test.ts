@@ -183,11 +183,14 @@ describe('talking to the service', () => {
     expect(await DeviceSync.sync(account, new Map([['notlar', '1.2.0'], ['center', centerVersion]]))).toEqual([]);
     const sent = server.received[0]!;
     expect(sent.text).toBe(
-      `{"lang":"tr","id":"${id}","name":"Pixel 8","platform":"android","apps":[{"id":"notlar","version":"1.2.0"},{"id":"center","version":"${centerVersion}"}]}`,
+      `{"lang":"tr","id":"${id}","name":"Pixel 8","platform":"android","apps":[{"id":"notlar","version":"1.2.0"},{"id":"center","version":"${centerVersion}"}],"auto":false}`,
     );
     expect(service.sessions.has(sent.session!)).toBe(true);
     await DeviceSync.sync(account, new Map());
     expect((server.received[1]!.json as { apps: unknown }).apps).toEqual([]);
+    // A device that installs by itself says so, and names the versions that came that way.
+    await DeviceSync.sync(account, new Map([['notlar', '1.3.0']]), { on: true, apps: new Map([['notlar', new Date('2027-01-02T03:04:05Z')]]) });
+    expect(server.received[2]!.json).toMatchObject({ apps: [{ id: 'notlar', version: '1.3.0', auto: '2027-01-02T03:04:05.000Z' }], auto: true });
   });
 
   it('carries a request from one device to another, through withdraw, completion and removal', async () => {

@@ -227,6 +227,7 @@ export class DeviceSync {
   static async sync(
     account: RynAccount,
     apps: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
+    auto: { on: boolean; apps: ReadonlyMap<string, Date> } = { on: false, apps: new Map() },
   ): Promise<RemoteCommand[] | null> {
     try {
       if (account.user === null) return null;
@@ -235,7 +236,12 @@ export class DeviceSync {
         id: await DeviceSync.id(),
         name: await DeviceSync.name(),
         platform: 'android',
-        apps: entries.map(([id, version]) => ({ id, version })),
+        apps: entries.map(([id, version]) => {
+          const at = auto.apps.get(id);
+          return at === undefined ? { id, version } : { id, version, auto: at.toISOString() };
+        }),
+        // The user's other devices show that this one updates by itself.
+        auto: auto.on,
       };
       const reply = await account.client.request('/v1/me/devices/sync', body);
       return succeeded(reply) ? parseCommands(reply.commands) : null;

@@ -1,3 +1,4 @@
+import { AutoUpdates } from './auto-updates';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeHost, type FakeHost } from '../platform/node-testing';
@@ -52,7 +53,7 @@ describe('waiting for the host', () => {
 
   it('gives the methods that wait for the user minutes, and those that read or set a value seconds', () => {
     for (const method of ['kaldir', 'bildirimIzni'] as const) expect(hostCallLimits[method]).toBeGreaterThanOrEqual(60_000);
-    for (const method of ['surum', 'imza', 'ac', 'cihazAdi', 'bekleyenGiris', 'girisSonuc', 'arkaPlan'] as const) {
+    for (const method of ['surum', 'imza', 'ac', 'cihazAdi', 'bekleyenGiris', 'girisSonuc', 'arkaPlan', 'kendiKurulanlar'] as const) {
       expect(hostCallLimits[method]).toBeLessThanOrEqual(10_000);
     }
   });
@@ -96,6 +97,16 @@ const stalls: Array<{ method: HostMethod; run: () => Promise<unknown>; outcome: 
     outcome: false,
   },
   {
+    method: 'kendiKurulanlar',
+    run: async () => {
+      const auto = new AutoUpdates();
+      await auto.read([notes]);
+      return [auto.recent, auto.failures];
+    },
+    // Nothing is shown as installed by itself while the host keeps its journal to itself.
+    outcome: [[], []],
+  },
+  {
     method: 'arkaPlan',
     run: () => {
       Settings.i.androidNotify = false;
@@ -115,6 +126,7 @@ const answering: { [M in HostMethod]: () => unknown } = {
   girisSonuc: () => null,
   bildirimIzni: () => null,
   arkaPlan: () => null,
+  kendiKurulanlar: () => [],
 };
 const sampleArgs: { [M in HostMethod]: HostMethods[M] } = {
   surum: { paket: 'com.rynlabs.notlar' },
@@ -126,6 +138,7 @@ const sampleArgs: { [M in HostMethod]: HostMethods[M] } = {
   girisSonuc: { paket: 'com.rynlabs.notlar', kod: null },
   bildirimIzni: null,
   arkaPlan: { acik: false },
+  kendiKurulanlar: null,
 };
 
 describe('a host that never answers one method', () => {

@@ -23,6 +23,8 @@ export interface HostMethods {
   girisSonuc: { paket: string; kod: string | null; neden?: 'imza' };
   bildirimIzni: null;
   arkaPlan: { acik: boolean };
+  /** What the background check installed by itself, or failed to, newest first. */
+  kendiKurulanlar: null;
 }
 
 export type HostMethod = keyof HostMethods;
@@ -50,6 +52,8 @@ export const signInAnswerMs = 10_000;
 export const permissionPromptMs = 2 * 60_000;
 /** "arkaPlan": switching the host's periodic check on or off. */
 export const backgroundSwitchMs = 10_000;
+/** "kendiKurulanlar": the background check's journal, which the host holds. */
+export const autoJournalMs = 5_000;
 
 /** The time limit of every method; a call that outlives it counts as failed. */
 export const hostCallLimits: Readonly<Record<HostMethod, number>> = Object.freeze({
@@ -62,6 +66,7 @@ export const hostCallLimits: Readonly<Record<HostMethod, number>> = Object.freez
   girisSonuc: signInAnswerMs,
   bildirimIzni: permissionPromptMs,
   arkaPlan: backgroundSwitchMs,
+  kendiKurulanlar: autoJournalMs,
 });
 
 /** What a call brought back: the raw value, or that it failed (threw, timed out, no host). */

@@ -9,6 +9,7 @@ import type { CenterState } from '../core/center-state';
 import type { RemoteCommand } from '../core/devices';
 import { isolated, t } from '../core/i18n';
 import { refreshNoticeText } from './format';
+import { AutoUpdatesCard } from './home-auto';
 import { HomeTop } from './home-top';
 import { openAppPage } from './open-app-page';
 import { Ryn, rynBody } from './theme';
@@ -78,6 +79,7 @@ export function HomePage({ state, account, wide, onDiscover }: HomePageProps) {
         ))}
         {state.selfUpdate ? <SelfBanner state={state} /> : null}
         {updates.length > 0 ? <UpdateBanner state={state} count={updates.length} /> : null}
+        <AutoUpdatesCard state={state} />
       </HomeTop>
       {state.loading ? (
         <Spinner label={t('Yükleniyor…')} />

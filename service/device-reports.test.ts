@@ -106,6 +106,18 @@ describe.each(backends)('simultaneous device reports on $name', (backend) => {
     expect(statements.reduce((a, b) => a + b, 0)).toBe(sent.length);
   });
 
+  it('keeps what a device installs by itself, and lists it; a report without it clears it', async () => {
+    const at = '2027-01-02T03:04:05.000Z';
+    const list = async () => ((await h.get('/v1/me/devices', cookie('deniz'))).json.devices as Array<{ id: string; auto: boolean; apps: unknown[] }>).find((d) => d.id === phone);
+    await h.post('/v1/me/devices/sync', { ...body(phone, [{ id: 'kale', version: '2.0.0', auto: at } as never, { id: 'defter', version: '1.0.0' }]), auto: true }, cookie('deniz'));
+    expect(await list()).toMatchObject({ auto: true, apps: [{ id: 'kale', version: '2.0.0', auto: at }, { id: 'defter', version: '1.0.0' }] });
+    expect((await list())?.apps[1]).not.toHaveProperty('auto');
+    // The user installed the same version by hand since, and turned the switch off.
+    await h.post('/v1/me/devices/sync', body(phone, [{ id: 'kale', version: '2.0.0' }, { id: 'defter', version: '1.0.0' }]), cookie('deniz'));
+    expect(await list()).toMatchObject({ auto: false, apps: [{ id: 'kale', version: '2.0.0' }, { id: 'defter', version: '1.0.0' }] });
+    expect((await list())?.apps[0]).not.toHaveProperty('auto');
+  });
+
   it('keeps one whole app list when one device sends many reports at once', async () => {
     const lists: Apps[] = Array.from({ length: 12 }, (_, i) => [
       { id: `app${i}`, version: String(i) },

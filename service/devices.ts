@@ -34,7 +34,9 @@ export interface DeviceReport {
   id: string;
   name: string;
   platform: string;
-  apps: ReadonlyArray<{ id: string; version?: string }>;
+  apps: ReadonlyArray<{ id: string; version?: string; auto?: string }>;
+  /** The device installs updates by itself. */
+  auto?: boolean;
 }
 
 /** The name a device is stored under: trimmed, cut between characters, or the platform's word. */
@@ -68,12 +70,12 @@ export const reportCallSql = 'SELECT out_k AS k, out_reply AS reply FROM report_
 export async function reportDevices(db: Queryable, entries: readonly ReportEntry[], now: Date): Promise<Array<string | null>> {
   const input = entries.map(({ tokenHash, report }) => {
     // A later entry for the same app replaces an earlier one, as the center reads lists too.
-    const apps = new Map<string, string>();
+    const apps = new Map<string, [string, string | null]>();
     for (const a of report.apps) {
       apps.delete(a.id);
-      apps.set(a.id, a.version ?? '');
+      apps.set(a.id, [a.version ?? '', autoTime(a.auto)]);
     }
-    return [tokenHash, report.id, deviceName(report), report.platform, [...apps]];
+    return [tokenHash, report.id, deviceName(report), report.platform, [...apps].map(([id, [version, auto]]) => [id, version, auto]), report.auto === true];
   });
   // The whole batch travels as one JSON text and the time as ISO text: the driver's encoding of
   // arrays and dates element by element was a visible part of each report.
@@ -81,6 +83,13 @@ export async function reportDevices(db: Queryable, entries: readonly ReportEntry
   const replies: Array<string | null> = entries.map(() => null);
   for (const row of rows) replies[row.k] = row.reply;
   return replies;
+}
+
+/** An unattended install's time as the database stores it, or null for one that is not a time. */
+function autoTime(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const at = new Date(value);
+  return Number.isNaN(at.getTime()) ? null : at.toISOString();
 }
 
 export async function pendingCommands(db: Queryable, memberId: number, deviceId?: string): Promise<CommandRow[]> {
@@ -98,7 +107,9 @@ export type DeviceJson = {
   id: string;
   name: string;
   platform: string;
-  apps: Array<{ id: string; version: string }>;
+  apps: Array<{ id: string; version: string; auto?: string }>;
+  /** The device installs updates by itself. */
+  auto: boolean;
   updated: string;
   commands: CommandJson[];
 };
@@ -106,12 +117,12 @@ export type DeviceJson = {
 /** The member's devices, most recently heard from first, each with its apps and open requests. */
 export async function listDevices(db: Queryable, memberId: number): Promise<DeviceJson[]> {
   const [list, apps, commands] = await Promise.all([
-    db.query<{ device_id: string; name: string; platform: string; updated_at: Date }>(
-      'SELECT device_id, name, platform, updated_at FROM devices WHERE member_id = $1 ORDER BY updated_at DESC, device_id',
+    db.query<{ device_id: string; name: string; platform: string; auto_install: boolean; updated_at: Date }>(
+      'SELECT device_id, name, platform, auto_install, updated_at FROM devices WHERE member_id = $1 ORDER BY updated_at DESC, device_id',
       [memberId],
     ),
-    db.query<{ device_id: string; app_id: string; version: string }>(
-      'SELECT device_id, app_id, version FROM device_apps WHERE member_id = $1 ORDER BY device_id, position',
+    db.query<{ device_id: string; app_id: string; version: string; auto_at: Date | null }>(
+      'SELECT device_id, app_id, version, auto_at FROM device_apps WHERE member_id = $1 ORDER BY device_id, position',
       [memberId],
     ),
     pendingCommands(db, memberId),
@@ -120,7 +131,10 @@ export async function listDevices(db: Queryable, memberId: number): Promise<Devi
     id: d.device_id,
     name: d.name,
     platform: d.platform,
-    apps: apps.rows.filter((a) => a.device_id === d.device_id).map((a) => ({ id: a.app_id, version: a.version })),
+    apps: apps.rows
+      .filter((a) => a.device_id === d.device_id)
+      .map((a) => (a.auto_at === null ? { id: a.app_id, version: a.version } : { id: a.app_id, version: a.version, auto: new Date(a.auto_at).toISOString() })),
+    auto: d.auto_install,
     updated: new Date(d.updated_at).toISOString(),
     commands: commands.filter((c) => c.device_id === d.device_id).map(commandJson),
   }));

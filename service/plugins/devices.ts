@@ -50,9 +50,12 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
               items: {
                 type: 'object',
                 required: ['id'],
-                properties: { id: schemas.appId, version: { type: 'string', maxLength: 100 } },
+                // auto: when the device's background check installed this version by itself.
+                properties: { id: schemas.appId, version: { type: 'string', maxLength: 100 }, auto: { type: 'string', maxLength: 40 } },
               },
             },
+            // The device installs updates by itself.
+            auto: { type: 'boolean' },
           },
         },
         response: {
@@ -99,8 +102,9 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
                     platform: { type: 'string' },
                     apps: {
                       type: 'array',
-                      items: { type: 'object', properties: { id: { type: 'string' }, version: { type: 'string' } } },
+                      items: { type: 'object', properties: { id: { type: 'string' }, version: { type: 'string' }, auto: { type: 'string' } } },
                     },
+                    auto: { type: 'boolean' },
                     updated: { type: 'string' },
                     commands: { type: 'array', items: commandSchema },
                   },

@@ -285,7 +285,8 @@ describe('reading devices and commands', () => {
     ]);
     expect(RynDevice.fromJson({ id: 'd2', apps: 'x', commands: 'y', updated: '2026-03-01T10:00:00Z' })!.updated?.getTime()).toBe(
       Date.UTC(2026, 2, 1, 10),
-    );
+    );    // Only the JSON value true says the device installs by itself.
+    expect([true, 'true', undefined].map((auto) => RynDevice.fromJson({ id: 'd3', auto })!.auto)).toEqual([true, false, false]);
   });
 
   it('parsers never throw on any JSON', () => {

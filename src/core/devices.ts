@@ -70,6 +70,8 @@ export class RynDevice {
     readonly updated: Date | null,
     /** The requests addressed to this device. */
     readonly commands: readonly RemoteCommand[],
+    /** The device's background check installs updates by itself. */
+    readonly auto: boolean = false,
   ) {}
 
   get isWindows(): boolean {
@@ -96,6 +98,7 @@ export class RynDevice {
       apps,
       parseIsoDate(value.updated),
       parseCommands(value.commands),
+      value.auto === true,
     );
   }
 }

@@ -108,6 +108,7 @@ const rows = [
   ["Telefon şarja takılıyken kurar.", "Installs while the phone is plugged in."],
   ["{n} uygulama güncellendi", "{n} apps updated"],
   ["Kendiliğinden güncellendi", "Updated automatically"],
+  ["Güncellemeleri kendiliğinden kurar", "Installs updates automatically"],
   ["{app} {v} · {ago}", "{app} {v} · {ago}"],
   ["{app} {v} kendiliğinden kurulamadı: {reason} Bir sonraki denetimde yeniden denenecek.", "{app} {v} couldn't be installed automatically: {reason} It will be tried again at the next check."],
   ["İndirilen dosya yayındaki özetle uyuşmadı.", "The downloaded file didn't match the release's digest."],

@@ -205,6 +205,7 @@ function DeviceCard({
           <Box component="p" sx={{ m: 0, mt: '2px', ...rynBody(13, { color: Ryn.muted }) }}>
             {device.isWindows ? 'Windows' : 'Android'}
             {ago !== '' ? ` · ${t('son görülme {ago}', { ago })}` : null}
+            {device.auto ? ` · ${t('Güncellemeleri kendiliğinden kurar')}` : null}
           </Box>
         </Box>
         {isThis ? null : (

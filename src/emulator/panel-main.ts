@@ -126,6 +126,24 @@ background.addEventListener('change', () => change('setBackground', { on: backgr
 const checkNow = el('button', { type: 'button' }, 'Check for updates now');
 checkNow.addEventListener('click', () => change('checkNow'));
 const checkText = el('p', { className: 'muted' });
+
+// What the unattended install meets on this phone: Android's version and the installer's
+// permission (Android's own conditions), the network and the power (the user's constraints),
+// and the space the download needs.
+const androidVersion = el('select', { name: 'android-version' });
+for (const v of [11, 12, 13, 14, 15, 16]) androidVersion.append(el('option', { value: String(v) }, `Android ${v}`));
+androidVersion.addEventListener('change', () => change('setPhone', { android: Number(androidVersion.value) }));
+const network = el('select', { name: 'network' });
+for (const [value, label] of [['wifi', 'Wi-Fi'], ['metered', 'Mobile data (metered)']] as const) network.append(el('option', { value }, label));
+network.addEventListener('change', () => change('setPhone', { network: network.value }));
+const charging = el('input', { type: 'checkbox', name: 'charging' });
+charging.addEventListener('change', () => change('setPhone', { charging: charging.checked }));
+const updatePermission = el('input', { type: 'checkbox', name: 'update-permission' });
+updatePermission.addEventListener('change', () => change('setPhone', { updatePermission: updatePermission.checked }));
+const freeSpace = el('input', { type: 'number', name: 'free-space', min: '0', placeholder: 'plenty' });
+freeSpace.addEventListener('change', () => change('setPhone', { freeBytes: freeSpace.value === '' ? null : Math.max(0, Math.round(Number(freeSpace.value) * 1024 * 1024)) }));
+const journalList = el('ul');
+journalList.setAttribute('aria-label', 'Installed by itself');
 const postedList = el('ul');
 postedList.setAttribute('aria-label', 'Notifications');
 
@@ -162,7 +180,7 @@ root.append(
   section(
     'Installed packages',
     'h-installed',
-    el('table', {}, el('thead', {}, el('tr', {}, el('th', { scope: 'col' }, 'Package'), el('th', { scope: 'col' }, 'Version'), el('th', { scope: 'col' }, el('span', { className: 'muted' }, 'Action')))), installedBody),
+    el('table', {}, el('thead', {}, el('tr', {}, el('th', { scope: 'col' }, 'Package'), el('th', { scope: 'col' }, 'Version'), el('th', { scope: 'col' }, 'Target API level'), el('th', { scope: 'col' }, 'Installer of record'), el('th', { scope: 'col' }, el('span', { className: 'muted' }, 'Action')))), installedBody),
     installForm,
   ),
   section(
@@ -182,6 +200,21 @@ root.append(
     el('div', { className: 'row' }, labelled('Notification permission', permission), el('label', { className: 'field' }, el('span', {}, 'Background update check'), background), checkNow),
     checkText,
     postedList,
+  ),
+  section(
+    'Updates without asking',
+    'h-auto',
+    el(
+      'div',
+      { className: 'row' },
+      labelled('Android version', androidVersion),
+      labelled('Network', network),
+      el('label', { className: 'field' }, el('span', {}, 'Charging'), charging),
+      el('label', { className: 'field' }, el('span', {}, 'Center holds UPDATE_PACKAGES_WITHOUT_USER_ACTION'), updatePermission),
+      labelled('Free space (MB)', freeSpace),
+    ),
+    el('p', { className: 'muted' }, "Each package's target API level and installer of record are set in Installed packages."),
+    journalList,
   ),
   section(
     'Host calls that never answer',
@@ -208,10 +241,23 @@ function renderState(s: DeviceView): void {
         const remove = el('button', { type: 'button', className: 'quiet' }, 'Remove');
         remove.setAttribute('aria-label', `Remove ${pkg}`);
         remove.addEventListener('click', () => change('setInstalled', { pkg, version: null }));
-        return el('tr', {}, el('td', {}, el('code', {}, pkg), p.name ? ` (${p.name})` : ''), el('td', {}, p.version), el('td', {}, remove));
+        const target = el('input', { type: 'number', min: '1', value: String(p.targetSdk) });
+        target.setAttribute('aria-label', `Target API level of ${pkg}`);
+        target.addEventListener('change', () => {
+          const level = Number(target.value);
+          if (Number.isInteger(level) && level > 0) change('setPackage', { pkg, targetSdk: level });
+        });
+        const installer = el('select');
+        installer.setAttribute('aria-label', `Installer of record of ${pkg}`);
+        for (const [value, label] of [['', 'None (adb, a browser)'], ['com.rynlabs.center', 'Ryn Labs Center'], ['com.android.vending', 'Another store']] as const) installer.append(el('option', { value }, label));
+        // An installer the list does not name is shown as it is.
+        if (p.installer !== null && ![...installer.options].some((o) => o.value === p.installer)) installer.append(el('option', { value: p.installer }, p.installer));
+        installer.value = p.installer ?? '';
+        installer.addEventListener('change', () => change('setPackage', { pkg, installer: installer.value === '' ? null : installer.value }));
+        return el('tr', {}, el('td', {}, el('code', {}, pkg), p.name ? ` (${p.name})` : ''), el('td', {}, p.version), el('td', {}, target), el('td', {}, installer), el('td', {}, remove));
       }),
   );
-  if (Object.keys(s.installed).length === 0) installedBody.append(el('tr', {}, el('td', { colSpan: 3, className: 'muted' }, 'Nothing installed.')));
+  if (Object.keys(s.installed).length === 0) installedBody.append(el('tr', {}, el('td', { colSpan: 5, className: 'muted' }, 'Nothing installed.')));
   pendingText.textContent = s.pendingSignIn ? `Waiting for an answer: ${s.pendingSignIn}` : 'No sibling app is waiting.';
   const a = s.lastSignInAnswer;
   answerText.textContent = a === null ? 'No answer given yet.' : `Last answer to ${a.package}: ${a.code === null ? 'refused' : `hand-off code ${a.code}`} (${new Date(a.at).toLocaleString()})`;
@@ -239,6 +285,18 @@ function renderState(s: DeviceView): void {
       }),
   );
   if (s.posted.length === 0) postedList.append(el('li', { className: 'muted' }, 'No notifications.'));
+  androidVersion.value = String(s.phone.android);
+  network.value = s.phone.network;
+  charging.checked = s.phone.charging;
+  updatePermission.checked = s.phone.updatePermission;
+  if (document.activeElement !== freeSpace) freeSpace.value = s.phone.freeBytes === null ? '' : String(Math.floor(s.phone.freeBytes / 1024 / 1024));
+  journalList.replaceChildren(
+    ...s.autoJournal
+      .slice()
+      .reverse()
+      .map((e) => el('li', {}, `${new Date(e.at).toLocaleString()}: ${e.name} ${e.from} → ${e.version}${e.error === null ? ', installed by itself' : `, failed (${e.error})`}`)),
+  );
+  if (s.autoJournal.length === 0) journalList.append(el('li', { className: 'muted' }, 'Nothing installed by itself yet.'));
 }
 
 async function load(): Promise<void> {

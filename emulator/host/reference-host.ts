@@ -7,8 +7,8 @@ import { readWatchedFile, runCheck, updateNotification } from './background-chec
 import { strangerSigner, workshopSigner, type NativeDevice, type NativeDeviceState } from './device';
 import { HostError } from './host-error';
 import { appDirs, deviceFiles } from './native-files';
-import { defaultTargetSdk } from './unattended';
-import { autoJournalAnswer, readPhoneChange, runUnattended } from './unattended-run';
+import { defaultTargetSdk, installDownloaded } from './unattended';
+import { autoJournalAnswer, installedByItself, readPhoneChange, runUnattended } from './unattended-run';
 import packageJson from '../../package.json' with { type: 'json' };
 
 // The native side of one emulated phone, as an Android host would be built from the contract:
@@ -290,6 +290,19 @@ export class ReferenceHost {
         else if (typeof installer === 'string') p.installer = installer;
       });
       return null;
+    },
+    installUnattended: async (a) => {
+      const pkg = textArg(a, 'pkg');
+      const digest = textArg(a, 'sha256');
+      const pin = a.signer;
+      if (pin !== null && pin !== undefined && (typeof pin !== 'string' || !signerPattern.test(pin))) throw new HostError('argument', '"signer" must be 64 lower-case hex digits or null');
+      const outcome = await installDownloaded(pkg, this.disk(textArg(a, 'file')), digest, typeof pin === 'string' ? pin : null, {
+        phone: this.device.state.phone,
+        installed: (p) => this.device.state.installed[p],
+        archiveSigner: (header) => this._archiveSigner(header),
+      });
+      if (outcome.kind === 'installed') installedByItself(this.device, outcome.header, outcome.signer);
+      return outcome.kind === 'installed' ? { outcome: 'installed', reason: null } : outcome.kind === 'ask' ? { outcome: 'asked', reason: outcome.reason } : { outcome: 'failed', reason: outcome.error };
     },
     setStalled: async (a) => {
       const methods = Array.isArray(a.methods) ? a.methods.filter((m): m is string => typeof m === 'string' && m !== '') : null;

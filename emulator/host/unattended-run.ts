@@ -67,18 +67,8 @@ export async function runUnattended(file: WatchedFile, found: readonly FoundUpda
     if (outcome.kind === 'installed') {
       const { header, signer } = outcome;
       result.installed.push(update.app.name);
-      device.update((s) => {
-        const was = s.installed[header.package];
-        // Committed by the center's session: the center stays installer of record (and update owner).
-        s.installed[header.package] = {
-          version: header.version,
-          name: header.name,
-          signer,
-          ...(header.package === config.centerPackage && was?.installer === undefined ? {} : { installer: config.centerPackage }),
-          ...(was?.targetSdk === undefined ? {} : { targetSdk: was.targetSdk }),
-        };
-        s.autoJournal = [...s.autoJournal, entry].slice(-keptEntries);
-      });
+      installedByItself(device, header, signer);
+      device.update((s) => (s.autoJournal = [...s.autoJournal, entry].slice(-keptEntries)));
       continue;
     }
     const key = `${entry.package}@${entry.version}:${outcome.error}`;
@@ -91,6 +81,20 @@ export async function runUnattended(file: WatchedFile, found: readonly FoundUpda
     });
   }
   return result;
+}
+
+/** The package as the center's session committed it: the center stays installer of record (and update owner). */
+export function installedByItself(device: NativeDevice, header: PackageHeader, signer: string): void {
+  device.update((s) => {
+    const was = s.installed[header.package];
+    s.installed[header.package] = {
+      version: header.version,
+      name: header.name,
+      signer,
+      ...(header.package === config.centerPackage && was?.installer === undefined ? {} : { installer: config.centerPackage }),
+      ...(was?.targetSdk === undefined ? {} : { targetSdk: was.targetSdk }),
+    };
+  });
 }
 
 /** The journal as "kendiKurulanlar" answers it, newest first. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -143,28 +143,57 @@ async function readHeader(path: string): Promise<PackageHeader | null> {
  */
 export async function installUnattended(update: FoundUpdate, deps: UnattendedDeps): Promise<UnattendedOutcome> {
   const pkg = update.app.package;
-  const installed = deps.installed(pkg);
-  if (installed === undefined) return { kind: 'ask', reason: 'installer' };
-  const refusal = androidRefusal(deps.phone, pkg, installed);
-  if (refusal !== null) return { kind: 'ask', reason: refusal };
-  // Without a listed digest nothing proves the file is the release's: the user decides.
-  if (update.asset.sha256 === null) return { kind: 'ask', reason: 'no-digest' };
-  const pin = update.app.signer ?? installed.signer ?? null;
-  if (pin === null) return { kind: 'ask', reason: 'no-pin' };
+  const before = preflight(pkg, update.asset.sha256, update.app.signer, deps);
+  if (before !== null) return before;
   if (deps.phone.freeBytes !== null && update.asset.size > deps.phone.freeBytes) return { kind: 'failed', error: 'yer' };
   const path = deps.downloadPath(`${pkg}-${update.version}.apk`.replace(/[^A-Za-z0-9._-]/g, '_'));
   try {
     const sha256 = await download(update.asset.url, path, deps);
     if (sha256 === 'ag' || sha256 === 'yer' || sha256 === 'ozet' || sha256 === 'imza') return { kind: 'failed', error: sha256 };
-    if (sha256 !== update.asset.sha256) return { kind: 'failed', error: 'ozet' };
-    const header = await readHeader(path);
-    // A file for another package, or no package at all, presents no signer of this app.
-    if (header === null || header.package !== pkg) return { kind: 'failed', error: 'imza' };
-    const signer = deps.archiveSigner(header);
-    if (signer !== pin || (installed.signer !== undefined && signer !== installed.signer)) return { kind: 'failed', error: 'imza' };
-    return { kind: 'installed', header, signer };
+    return await checkFile(pkg, path, sha256, update.asset.sha256 ?? '', update.app.signer, deps);
   } finally {
     // The session holds the bytes once committed; the cache copy is not kept either way.
     await rm(path, { force: true });
   }
+}
+
+/** What is decided before a byte is read: Android's conditions, a digest to hold the file to, a pin. */
+function preflight(pkg: string, digest: string | null, pin: string | null, deps: Pick<UnattendedDeps, 'installed' | 'phone'>): UnattendedOutcome | null {
+  const installed = deps.installed(pkg);
+  if (installed === undefined) return { kind: 'ask', reason: 'installer' };
+  const refusal = androidRefusal(deps.phone, pkg, installed);
+  if (refusal !== null) return { kind: 'ask', reason: refusal };
+  // Without a listed digest nothing proves the file is the release's: the user decides.
+  if (digest === null) return { kind: 'ask', reason: 'no-digest' };
+  if ((pin ?? installed.signer ?? null) === null) return { kind: 'ask', reason: 'no-pin' };
+  return null;
+}
+
+/** The downloaded file held to the digest and to the pin (or the installed app's signer). */
+async function checkFile(pkg: string, path: string, sha256: string, digest: string, pin: string | null, deps: Pick<UnattendedDeps, 'installed' | 'archiveSigner'>): Promise<UnattendedOutcome> {
+  if (sha256 !== digest) return { kind: 'failed', error: 'ozet' };
+  const installed = deps.installed(pkg);
+  const header = await readHeader(path);
+  // A file for another package, or no package at all, presents no signer of this app.
+  if (header === null || header.package !== pkg) return { kind: 'failed', error: 'imza' };
+  const signer = deps.archiveSigner(header);
+  const held = pin ?? installed?.signer;
+  if (signer !== held || (installed?.signer !== undefined && signer !== installed.signer)) return { kind: 'failed', error: 'imza' };
+  return { kind: 'installed', header, signer };
+}
+
+/**
+ * The install step of the check for a file already downloaded (the test bench's
+ * `installUnattended`): the same conditions and checks, without the release lookup.
+ */
+export async function installDownloaded(pkg: string, path: string, digest: string, pin: string | null, deps: Pick<UnattendedDeps, 'installed' | 'archiveSigner' | 'phone'>): Promise<UnattendedOutcome> {
+  const before = preflight(pkg, digest, pin, deps);
+  if (before !== null) return before;
+  const hash = createHash('sha256');
+  try {
+    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  } catch {
+    return { kind: 'failed', error: 'ag' };
+  }
+  return checkFile(pkg, path, hash.digest('hex'), digest, pin, deps);
 }

@@ -59,6 +59,13 @@ export function hostDevice(bench: HostBench) {
     presentWrongSigner: async (pkg: string, wrong = true) => void (await bench('presentWrongSigner', { pkg, wrong })),
     /** The watched-apps file as the host's own code reads it, or null when there is none. */
     watchedApps: () => bench('watchedApps'),
+    /** What an update without asking meets on the phone: its Android, the center's update permission. */
+    setPhone: async (phone: { android?: number; updatePermission?: boolean }) => void (await bench('setPhone', phone)),
+    /** An installed package's target API level and installer of record (null: from outside). */
+    setPackage: async (pkg: string, change: { targetSdk?: number; installer?: string | null }) => void (await bench('setPackage', { pkg, ...change })),
+    /** The background check's install step on a file it downloaded, held to `sha256` and the pin. */
+    installUnattended: async (pkg: string, file: string, sha256: string, signer: string | null) =>
+      (await bench('installUnattended', { pkg, file, sha256, signer })) as { outcome: string; reason: string | null },
   };
 }
 
@@ -125,6 +132,23 @@ async function downloaded(files: Files, bytes: Uint8Array): Promise<string> {
   await sink.write(bytes);
   await sink.close();
   return path;
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * A device where the sample's update may install without the user: the sample installed at an
+ * older version by the center, targeting a recent level, on Android 14 with the permission held.
+ * Nobody answers the installer, so an update that asked would wait.
+ */
+async function readyForUnattended(device: HostDevice, sample: SamplePackage): Promise<void> {
+  await device.reset();
+  await device.setInstalled(sample.package, '0.0.1');
+  await device.setPackage(sample.package, { installer: centerPackage, targetSdk: 34 });
+  await device.setPhone({ android: 14, updatePermission: true });
 }
 
 /** The center's own application id: installed on every device it runs on. */
@@ -348,6 +372,67 @@ export const hostChannelContract: Contract<HostSubject> = [
       expectEqual((await device.installed())[sample.package], '0.0.1', 'the installed app stays');
       expectEqual(await openFile(await downloaded(files, sample.bytes)), true, 'an update signed like the app');
       await until(() => device.installed(), (i) => i[sample.package] === sample.version, 'the update installed');
+    },
+  },
+  {
+    name: 'an update of an app the center installed installs without the user, where Android allows it, and the center stays its installer of record',
+    async run({ files, bench }) {
+      const device = hostDevice(bench);
+      const sample = await sampleOf(bench);
+      await readyForUnattended(device, sample);
+      const path = await downloaded(files, sample.bytes);
+      expectEqual(await device.installUnattended(sample.package, path, await sha256Hex(sample.bytes), sample.signer), { outcome: 'installed', reason: null }, 'installed by itself');
+      expectEqual((await device.installed())[sample.package], sample.version, 'the new version, with no question answered');
+      expectEqual(await device.installer(sample.package), centerPackage, 'the installer of record');
+    },
+  },
+  {
+    name: "each of Android's conditions that fails leaves the update to the user: an older Android, no permission, another installer of record, a target level too low",
+    async run({ files, bench }) {
+      const device = hostDevice(bench);
+      const sample = await sampleOf(bench);
+      const sha256 = await sha256Hex(sample.bytes);
+      for (const [arrange, reason, what] of [
+        [() => device.setPhone({ android: 11 }), 'android', 'Android 11'],
+        [() => device.setPhone({ updatePermission: false }), 'permission', 'without UPDATE_PACKAGES_WITHOUT_USER_ACTION'],
+        [() => device.setPackage(sample.package, { installer: null }), 'installer', 'put there from outside'],
+        [() => device.setPackage(sample.package, { installer: 'com.android.vending' }), 'installer', 'installed by another store'],
+        [() => device.setPackage(sample.package, { targetSdk: 30 }), 'target', 'target 30 on Android 14'],
+        [() => device.setPhone({ android: 15 }).then(() => device.setPackage(sample.package, { targetSdk: 32 })), 'target', 'target 32 on Android 15'],
+        [() => device.setPhone({ android: 12 }).then(() => device.setPackage(sample.package, { targetSdk: 28 })), 'target', 'target 28 on Android 12'],
+      ] as const) {
+        await readyForUnattended(device, sample);
+        await arrange();
+        const path = await downloaded(files, sample.bytes);
+        expectEqual(await device.installUnattended(sample.package, path, sha256, sample.signer), { outcome: 'asked', reason }, what);
+        expectEqual((await device.installed())[sample.package], '0.0.1', `${what}: nothing installed`);
+      }
+      // The lowest level each Android takes.
+      for (const [android, targetSdk] of [[12, 29], [13, 30], [14, 31], [15, 33]] as const) {
+        await readyForUnattended(device, sample);
+        await device.setPhone({ android });
+        await device.setPackage(sample.package, { targetSdk });
+        const path = await downloaded(files, sample.bytes);
+        expectEqual((await device.installUnattended(sample.package, path, sha256, sample.signer)).outcome, 'installed', `target ${targetSdk} on Android ${android}`);
+      }
+    },
+  },
+  {
+    name: 'an unattended update whose file is not the release, or not signed by the pinned signer, is not installed',
+    async run({ files, bench }) {
+      const device = hostDevice(bench);
+      const sample = await sampleOf(bench);
+      for (const [bytes, sha256, signer, reason, what] of [
+        [sample.bytes, 'ab'.repeat(32), sample.signer, 'ozet', 'a digest the file does not have'],
+        [sample.impostor, await sha256Hex(sample.impostor), sample.signer, 'imza', 'a package signed by someone else'],
+        [sample.bytes, await sha256Hex(sample.bytes), 'ab'.repeat(32), 'imza', 'a pin the package does not carry'],
+        [sample.impostor, await sha256Hex(sample.impostor), null, 'imza', "no pin: held to the installed app's signer"],
+      ] as const) {
+        await readyForUnattended(device, sample);
+        const path = await downloaded(files, bytes);
+        expectEqual(await device.installUnattended(sample.package, path, sha256, signer), { outcome: 'failed', reason }, what);
+        expectEqual((await device.installed())[sample.package], '0.0.1', `${what}: nothing installed`);
+      }
     },
   },
   {

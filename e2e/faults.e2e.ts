@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { answerAs, expectResponsive, fetchThrough, ownClientAddress, tapBridge, unreachable, watchErrors, withHeaders, withKnobs, type BridgeCall } from './bridge-tap';
+import { signedHeaders } from './signed-catalog';
 import { versionQuestionsAtOnce } from '../src/core/installed';
 import { expect, openCenter, resetLimits, serviceOrigin, test, type EmulatorHandle } from './fixtures';
 
@@ -99,7 +100,8 @@ test('a check held up beyond 45 seconds ends its busy state at 45 seconds, and t
         doc.apps.push({ id: `bekleyen${i}`, name: `Bekleyen ${i}`, state: 'yakinda', android: { asset: `^Bekleyen-${i}\\.apk$`, package: `com.rynlabs.bekleyen${i}` } });
       }
       const headers = res.head.headers.filter(([k]) => !['content-length', 'etag', 'last-modified'].includes(k.toLowerCase()));
-      await answerAs(route, call, res.status, headers, JSON.stringify(doc));
+      const body = JSON.stringify(doc);
+      await answerAs(route, call, res.status, signedHeaders(headers, body), body);
       return true;
     }
     if (!call.url.includes('/github/repos/rynlabs/ryn-zuriv/releases')) return false;

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { bridgeHeader, bridgePath, encodeRequestHead } from '../src/platform/bridge-protocol';
 import { answerAs, fetchThrough, tapBridge, watchErrors, type BridgeCall } from './bridge-tap';
+import { signedHeaders } from './signed-catalog';
 import { centerOrigin, expect, openCenter, outbox, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 import { signUp } from './pages';
 import { accountUserAgent } from './center-version';
@@ -44,7 +45,7 @@ const goTab = (page: Page, label: string) => page.getByRole('navigation').getByR
 async function rewrite(route: Parameters<Parameters<typeof tapBridge>[1]>[1], call: BridgeCall, change: (value: unknown) => unknown): Promise<void> {
   const res = await fetchThrough(route);
   const body = JSON.stringify(change(JSON.parse(res.body.toString('utf8')) as unknown));
-  await answerAs(route, call, res.status, res.head.headers.filter(([k]) => k.toLowerCase() !== 'content-length'), body);
+  await answerAs(route, call, res.status, signedHeaders(res.head.headers.filter(([k]) => k.toLowerCase() !== 'content-length'), body), body);
 }
 
 test('catalog entries, release notes and announcements with markup show as text; script and data links open nothing', async ({ page }) => {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { answerAs, tapBridge, type BridgeCall } from './bridge-tap';
+import { signedHeaders } from './signed-catalog';
 import { expect, openCenter, test } from './fixtures';
 import { goTab, preset, shown } from './pages';
 
@@ -14,7 +15,7 @@ async function rewrite(route: Parameters<Parameters<typeof tapBridge>[1]>[1], ca
   const res = await route.fetch();
   const head = JSON.parse(decodeURIComponent(res.headers()['x-bridge-head'] ?? '')) as { headers: [string, string][] };
   const body = JSON.stringify(change(JSON.parse(await res.text()) as unknown));
-  await answerAs(route, call, Number(res.headers()['x-bridge-status']), head.headers.filter(([k]) => k.toLowerCase() !== 'content-length'), body);
+  await answerAs(route, call, Number(res.headers()['x-bridge-status']), signedHeaders(head.headers.filter(([k]) => k.toLowerCase() !== 'content-length'), body), body);
 }
 
 const entry = (id: string, name: string, pkg: string) => ({

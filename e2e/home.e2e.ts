@@ -368,4 +368,11 @@ test('what arrives late above the apps moves none of them: the next start keeps 
   expect(await card.boundingBox()).toEqual(before);
   const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
   expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.001);
+
+  // An announcement that does not come at all keeps the banner that did unseen only for a while.
+  gate = new Promise<void>((resolve) => (open = resolve));
+  await page.reload();
+  await expect(shown(page).getByText(/güncelleme var$/)).toBeVisible();
+  await expect(late).toHaveCount(0);
+  open();
 });

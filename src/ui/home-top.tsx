@@ -13,6 +13,12 @@ import { L } from '../core/i18n';
 export const homeTopProperty = '--ryn-home-top';
 /** The gap between the items of a page (`PageFrame`). */
 const itemGap = 20;
+/**
+ * How long cards that came wait unseen for the rest of the room to fill: a list that is slow to
+ * answer (up to the refresh's cap) must not hide an announcement that is there, so past this the
+ * cards show, and what comes after them may move them.
+ */
+export const homeTopWaitMs = 3000;
 
 /** What goes on until Home's top part has all it will get at start: the refresh, the account, the device's report. */
 function busy(state: CenterState, account: RynAccount): boolean {
@@ -37,12 +43,13 @@ function filled(el: HTMLElement): number {
  * ended with, so that what arrives late fills that room instead of pushing the apps down. Its
  * cards arrive one answer at a time and in no set order (the update banner may come before the
  * announcements that go above it), so while the room is kept they are laid out unseen, and shown
- * together once they fill it or the start has brought in all it will: none of them moves after
- * it is seen. An empty part takes no room and no gap of its own.
+ * together once they fill it or the start has brought in all it will (or, at the latest,
+ * `homeTopWaitMs` after the first came): none of them moves after it is seen. An empty part takes no room and no gap of its own.
  */
 export function HomeTop({ state, account, children }: { state: CenterState; account: RynAccount; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const noted = useRef<string | null>(null);
+  const waiting = useRef<ReturnType<typeof setTimeout> | null>(null);
   const settled = !busy(state, account);
   useLayoutEffect(() => {
     const el = box.current;
@@ -52,9 +59,11 @@ export function HomeTop({ state, account, children }: { state: CenterState; acco
       el.style.removeProperty('visibility');
     };
     const room = keptRoom();
+    const content = filled(el);
     // Set on the element, not rendered: the pre-rendered frame and the first render stay alike.
-    if (room > 0 && filled(el) >= room - 0.5) giveBack();
+    if (room > 0 && content >= room - 0.5) giveBack();
     else if (room > 0) el.style.visibility = 'hidden';
+    if (room > 0 && content > 0 && waiting.current === null) waiting.current = setTimeout(giveBack, homeTopWaitMs);
     if (!settled) return;
     // One frame later: a step that starts right as another ends (the device's report after the
     // refresh) is under way by then.
@@ -68,6 +77,13 @@ export function HomeTop({ state, account, children }: { state: CenterState; acco
     });
     return () => cancelAnimationFrame(frame);
   });
+  useLayoutEffect(
+    () => () => {
+      if (waiting.current !== null) clearTimeout(waiting.current);
+      waiting.current = null;
+    },
+    [],
+  );
   return (
     <Box
       ref={box}

@@ -21,7 +21,7 @@ import { cpuSlowdown, lighthouseScores, visit, type LighthouseScores, type Visit
 import { nativeSide, seedPhone, startPhoneHost } from './lib/phone-host';
 import { loadNote, median, ms, ratio, type BenchResult } from './lib/report';
 
-const rounds = 9;
+const rounds = 15;
 const lighthouseRuns = 5;
 /** What the measured phone has installed: one app a release behind (its update banner comes late), one current. */
 const installed = { 'com.rynlabs.miret': '0.0.1', 'com.rynlabs.dozor': '99.0.0' };

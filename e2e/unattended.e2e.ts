@@ -19,6 +19,12 @@ test('a published release is installed by itself in the background, told by one 
   await page.getByRole('button', { name: /^(Sign in and settings|Account and settings)$/ }).first().click();
   const auto = shown(page).getByRole('switch', { name: 'Install updates automatically' });
   await expect(auto).not.toBeChecked();
+  // It rides on the background check: with that off it cannot be turned on.
+  const notify = shown(page).getByRole('switch', { name: 'Update and announcement notifications' });
+  await notify.click();
+  await expect(auto).toBeDisabled();
+  await notify.click();
+  await expect(auto).toBeEnabled();
   await auto.click();
   await expect(shown(page).getByRole('switch', { name: 'Only on Wi-Fi' })).toBeChecked();
   await expect(shown(page).getByRole('switch', { name: 'Only while charging' })).not.toBeChecked();
@@ -30,21 +36,22 @@ test('a published release is installed by itself in the background, told by one 
   await expect(panel.getByRole('combobox', { name: 'Installer of record of com.rynlabs.dozor' })).toHaveValue('com.rynlabs.center');
 
   const stamp = Math.floor(Date.now() / 10) % 1_000_000_000;
-  const version = `90.${stamp}.0-beta.1`;
-  await publishRelease('rynlabs/miret-dozor', `v${version}`, { prerelease: true });
+  await publishRelease('rynlabs/miret-dozor', `v90.${stamp}.0-beta.1`, { prerelease: true });
   await panel.getByRole('button', { name: 'Check for updates now' }).click();
   const notification = panel.getByRole('list', { name: 'Notifications' }).getByRole('button', { name: /^Notification: 1 apps updated, Miret Dozor/ });
   await expect(notification).toBeVisible();
-  expect((await emulator.installed())['com.rynlabs.dozor']).toBe(version);
+  // Ours, or one published after it by a journey running beside this one: the newest is installed.
+  const installed = (await emulator.installed())['com.rynlabs.dozor'] ?? '';
+  expect(Number(/^90\.(\d+)\.0-beta\.1$/.exec(installed)?.[1])).toBeGreaterThanOrEqual(stamp);
   // No installer was shown: the update needed no tap.
   await expect(emulator.installer).toBeHidden();
   expect((await emulator.notifications()).map((n) => n.title)).toEqual(['1 apps updated']);
-  await expect(panel.getByRole('list', { name: 'Installed by itself' })).toContainText(`Miret Dozor 1.0.0 → ${version}, installed by itself`);
+  await expect(panel.getByRole('list', { name: 'Installed by itself' })).toContainText(`Miret Dozor 1.0.0 → ${installed}, installed by itself`);
 
   // Tapping it opens the center, whose Home tells what was installed by itself, and when.
   await notification.click();
   await page.getByRole('navigation').getByRole('button', { name: /^Home/ }).click();
   const card = shown(page).locator('section').filter({ has: page.getByRole('heading', { name: 'Updated automatically' }) });
-  await expect(card).toContainText(`Miret Dozor ${version} · just now`);
+  await expect(card).toContainText(`Miret Dozor ${installed} · just now`);
   await panel.close();
 });

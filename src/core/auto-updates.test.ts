@@ -23,6 +23,8 @@ describe('what the background check installed by itself', () => {
     const first = new AutoUpdates();
     await first.read([kale], now);
     expect(first.recent.map((e) => [e.appId, e.version])).toEqual([['kale', '2.0.0']]);
+    // The report names the center's install of last month too: its version still came so.
+    expect(first.latest.map((e) => [e.appId, e.version])).toEqual([['kale', '2.0.0'], ['center', '9.0.0']]);
     expect(first.failures.map((e) => [e.appId, e.error])).toEqual([['center', 'ozet']]);
     // Read again in the same run: still shown. A later start of the center: not told again.
     await first.read([kale], now);

@@ -49,11 +49,16 @@ export function parseJournal(value: unknown, apps: readonly RynApp[]): AutoUpdat
 
 export class AutoUpdates {
   private _recent: readonly AutoUpdate[] = [];
+  private _latest: readonly AutoUpdate[] = [];
   private _failures: readonly AutoUpdate[] = [];
 
   /** Apps installed by themselves in the last week, newest first, one per app. */
   get recent(): readonly AutoUpdate[] {
     return this._recent;
+  }
+  /** Each app's newest install by itself, however old: what the device report names. */
+  get latest(): readonly AutoUpdate[] {
+    return this._latest;
   }
   /** Failures not told before this run of the center, newest first, one per app. */
   get failures(): readonly AutoUpdate[] {
@@ -66,12 +71,14 @@ export class AutoUpdates {
     if (!answer.ok) return;
     const journal = parseJournal(answer.value, apps);
     const seen = new Set<string>();
-    const recent: AutoUpdate[] = [];
+    const latest: AutoUpdate[] = [];
     for (const e of journal) {
-      if (e.error !== null || seen.has(e.appId) || now.getTime() - e.at.getTime() > recentAutoMs) continue;
+      if (e.error !== null || seen.has(e.appId)) continue;
       seen.add(e.appId);
-      recent.push(e);
+      latest.push(e);
     }
+    this._latest = latest;
+    const recent = latest.filter((e) => now.getTime() - e.at.getTime() <= recentAutoMs);
     this._recent = recent;
     const prefs = runtime().platform.preferences;
     let told = 0;
@@ -86,10 +93,10 @@ export class AutoUpdates {
     const newest = new Map<string, AutoUpdate>();
     for (const f of [...fresh, ...kept]) if (!newest.has(f.appId) && !recent.some((r) => r.appId === f.appId && r.at > f.at)) newest.set(f.appId, f);
     this._failures = [...newest.values()].sort((a, b) => b.at.getTime() - a.at.getTime());
-    const latest = Math.max(told, ...fresh.map((f) => f.at.getTime()));
-    if (latest > told) {
+    const newestTold = Math.max(told, ...fresh.map((f) => f.at.getTime()));
+    if (newestTold > told) {
       try {
-        await prefs.setString(toldKey, String(latest));
+        await prefs.setString(toldKey, String(newestTold));
       } catch {
         // Told again at the next start, at worst.
       }

@@ -50,7 +50,7 @@ export class CenterState extends Notifier {
   private readonly _installs: InstallJobs = runtime().installs;
   /** What the device can do: a center without one (on the web) reads no inventory and installs nothing. */
   private readonly _features = runtime().features;
-  private readonly _inventory = new Inventory(this._features.host);
+  private readonly _inventory = new Inventory(this._features.host, this.lifetime);
   /** What the host's background check installed by itself. */
   private readonly _auto = new AutoUpdates();
   private readonly _lookups = new ReleaseLookups((app) => app.isSelf || this.isInstalled(app));
@@ -293,7 +293,8 @@ export class CenterState extends Notifier {
     const s = Settings.i;
     const versions = this._inventory.versions();
     const apps = new Map<string, Date>();
-    for (const e of this._auto.recent) if (versions.get(e.appId) === e.version) apps.set(e.appId, e.at);
+    // A version the user installed since is no longer one that came by itself.
+    for (const e of this._auto.latest) if (versions.get(e.appId) === e.version) apps.set(e.appId, e.at);
     return { on: s.androidNotify && s.autoInstall, apps };
   }
 

@@ -1,7 +1,7 @@
 import { expect, expectAccessible, openCenter, publishRelease, serviceOrigin, setFaults, test } from './fixtures';
 import type { Page } from '@playwright/test';
 import { answerAs, answerJson, bridgeRoute, callOf, tapBridge, unreachable, withKnobs } from './bridge-tap';
-import { appCard, expectToast, freshTag, goTab, nav, percentages, preset, sawSpinner, seenStatus, shown, watchStatus } from './pages';
+import { appCard, expectToast, freshTag, goTab, nav, newMember, percentages, preset, sawSpinner, seenStatus, shown, signIn, watchStatus } from './pages';
 import { centerVersion } from './center-version';
 
 // Home: the first start, installing from Discover through the system installer, an update that
@@ -317,10 +317,8 @@ test('a forced check that cannot reach GitHub says so in English, and the next g
   await expect(tolvex).toContainText('99.0.0 · Up to date');
 });
 
-test('what arrives late above the apps moves none of them: the next start keeps its room', async ({ page }) => {
-  await page.setViewportSize({ width: 412, height: 860 });
-  await preset(page, { lang: 'tr' });
-  // Every shift of the page's layout from its first byte on, in the browser's own account of them.
+/** Notes every shift of the page's layout from its first byte on, in the browser's own account of them. */
+async function watchShifts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { shifts: number[] };
     w.shifts = [];
@@ -330,6 +328,15 @@ test('what arrives late above the apps moves none of them: the next start keeps 
       }
     }).observe({ type: 'layout-shift', buffered: true });
   });
+}
+
+/** The layout shifts of the page since it loaded, added up. */
+const shiftTotal = (page: Page) => page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((a, b) => a + b, 0));
+
+test('what arrives late above the apps moves none of them: the next start keeps its room', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 860 });
+  await preset(page, { lang: 'tr' });
+  await watchShifts(page);
   const announcement = { id: 9401, title: 'Geç gelen duyuru', body: 'Uygulamalar yerinde kalır.', app: 'miret', url: 'https://rynlabs.example/duyuru/' };
   // The announcements answer only when the test lets them; the first start's answer is let at once.
   let open = (): void => {};
@@ -366,8 +373,7 @@ test('what arrives late above the apps moves none of them: the next start keeps 
   // The room is given back once everything is in; nothing moves then either.
   await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--ryn-home-top'))).toBe('');
   expect(await card.boundingBox()).toEqual(before);
-  const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
-  expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.001);
+  expect(await shiftTotal(page)).toBeLessThan(0.001);
 
   // An announcement that does not come at all keeps the banner that did unseen only for a while.
   gate = new Promise<void>((resolve) => (open = resolve));
@@ -375,4 +381,42 @@ test('what arrives late above the apps moves none of them: the next start keeps 
   await expect(shown(page).getByText(/güncelleme var$/)).toBeVisible();
   await expect(late).toHaveCount(0);
   open();
+});
+
+test('an install request from another device that comes late goes into the room the last start kept', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 860 });
+  await preset(page, { lang: 'tr' });
+  await watchShifts(page);
+  // No announcements: the request is the only card above the apps. The device's report answers
+  // with it only when the test lets it.
+  let open = (): void => {};
+  let gate: Promise<void> = Promise.resolve();
+  await tapBridge(page, async (call, route) => {
+    if (call.url.includes('/v1/announcements')) await answerJson(route, call, 200, { ok: true, announcements: [] });
+    else if (call.url.includes('/v1/me/devices/sync')) {
+      await gate;
+      await answerJson(route, call, 200, { ok: true, commands: [{ id: 9501, app: 'tolvex', state: 'pending' }] });
+    } else return false;
+    return true;
+  });
+  const emulator = await openCenter(page);
+  await emulator.setInstalled('com.rynlabs.miret', '99.0.0');
+  await signIn(page, await newMember());
+  await page.reload();
+  const offer = shown(page).locator('section').filter({ hasText: 'Başka cihazından istendi' });
+  await expect(offer).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('ryn.anaSayfaUstu'))).toMatch(/^"412 tr [1-9][\d.]*"$/);
+
+  gate = new Promise<void>((resolve) => (open = resolve));
+  await page.reload();
+  const card = appCard(page, 'Miret Browser');
+  await expect(card).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Güncellemeleri denetle' })).toBeEnabled();
+  await expect(offer).toHaveCount(0);
+  const before = await card.boundingBox();
+  open();
+  await expect(offer).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--ryn-home-top'))).toBe('');
+  expect(await card.boundingBox()).toEqual(before);
+  expect(await shiftTotal(page)).toBeLessThan(0.001);
 });

@@ -306,7 +306,12 @@ export class CenterState extends Notifier {
    * reports nothing.
    */
   syncDevice(): Promise<void> {
-    return this._report.report();
+    const report = this._report.report();
+    // `syncing` ends with the report: the pages that wait for it (Home's top part) hear of that.
+    void report.then(() => {
+      if (!this.disposed) this.notify();
+    });
+    return report;
   }
 
   /**

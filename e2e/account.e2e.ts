@@ -1,7 +1,7 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
 import { newMember, signIn } from './pages';
-import { answerJson, bridgeInFlight, bridgeRoute, callOf } from './bridge-tap';
+import { answerJson, bridgeInFlight, cutOff, onBridgeCall, tapBridge, untapBridge } from './bridge-tap';
 
 // The account page: the two-step code form with the service's every refusal, the profile with
 // its picture, the sessions, sign-out, and the four settings.
@@ -27,15 +27,13 @@ async function serviceSession(email: string, userAgent: string): Promise<string>
 
 const accountButton = (page: Page) => page.getByRole('button', { name: /^(Giriş yap ve ayarlar|Hesap ve ayarlar)$/ }).first();
 
-const bridgeUrl = (req: Request): string | null => callOf(req)?.url ?? null;
-
-/** Lets the service answer `path` with `json` through the device's native bridge, once set. */
+/** Lets the service answer `path` with `json` through the device's native side, once set. */
 async function serviceAnswers(page: Page, path: string, json: unknown): Promise<void> {
-  await page.unroute(bridgeRoute);
-  await page.route(bridgeRoute, async (route) => {
-    const call = callOf(route.request());
-    if (call === null || new URL(call.url).pathname !== path) return route.fallback();
+  untapBridge(page);
+  await tapBridge(page, async (call, route) => {
+    if (new URL(call.url).pathname !== path) return false;
     await answerJson(route, call, 400, json);
+    return true;
   });
 }
 
@@ -47,9 +45,8 @@ test('the code form checks locally, words every refusal of the service, and sign
   await expectAccessible(page, { label: 'signed out' });
 
   const sent: string[] = [];
-  page.on('request', (r) => {
-    const url = bridgeUrl(r);
-    if (url?.endsWith('/v1/auth/start')) sent.push(url);
+  onBridgeCall(page, ({ url }) => {
+    if (url.endsWith('/v1/auth/start')) sent.push(url);
   });
   const emailBox = page.getByLabel('E-posta adresin');
   const alert = page.getByRole('alert');
@@ -76,17 +73,17 @@ test('the code form checks locally, words every refusal of the service, and sign
     await expect(alert).toHaveText(text);
     await expect(emailBox).toBeVisible();
   }
-  await page.unroute(bridgeRoute);
-  await page.route(bridgeRoute, (route) => (bridgeUrl(route.request())?.endsWith('/v1/auth/start') ? route.abort() : route.fallback()));
+  untapBridge(page);
+  await cutOff(page, (call) => call.url.endsWith('/v1/auth/start'));
   await page.getByRole('button', { name: 'Kod gönder' }).click();
   await expect(alert).toHaveText('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.');
-  await page.unroute(bridgeRoute);
+  untapBridge(page);
 
   await serviceAnswers(page, '/v1/auth/start', { ok: false, error: 'bekle' });
   await page.getByRole('button', { name: 'Kod gönder' }).click();
   await expect(alert).toHaveText('Az önce bir kod gönderdik. Bir dakika sonra yeniden isteyebilirsin.');
   await expect(page.getByText(`${email} adresine 6 haneli bir kod gönderdik.`)).toBeVisible();
-  await page.unroute(bridgeRoute);
+  untapBridge(page);
 
   // Back to the address, which is kept, and a real code this time.
   await page.getByRole('button', { name: 'Başka e-posta kullan' }).click();
@@ -117,7 +114,7 @@ test('the code form checks locally, words every refusal of the service, and sign
     await expect(alert).toHaveText(text);
     await expect(codeBox).toHaveValue('123456');
   }
-  await page.unroute(bridgeRoute);
+  untapBridge(page);
 
   await codeBox.fill(await signInCode(email, { since }));
   await codeBox.press('Enter');
@@ -173,10 +170,9 @@ test('beta and language start a refresh, the theme only repaints, and notificati
   await accountButton(page).click();
   const releaseLookups: string[] = [];
   const catalogFetches: string[] = [];
-  page.on('request', (r) => {
-    const url = bridgeUrl(r);
-    if (url?.includes('/github/repos/')) releaseLookups.push(url);
-    if (url?.endsWith('/center/apps.json')) catalogFetches.push(url);
+  onBridgeCall(page, ({ url }) => {
+    if (url.includes('/github/repos/')) releaseLookups.push(url);
+    if (url.endsWith('/center/apps.json')) catalogFetches.push(url);
   });
   const inFlight = bridgeInFlight(page);
   const configured = async () => (await emulator.calls()).filter((c) => c.method === 'arkaPlan').length;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answerJson, bridgeRoute, callOf, tapBridge, withKnobs } from './bridge-tap';
+import { answerJson, tapBridge, withKnobs } from './bridge-tap';
 import { expect, expectAccessible, openCenter, test } from './fixtures';
 import { appCard, expectToast, goTab, preset, shown } from './pages';
 
@@ -69,7 +69,7 @@ test('an installed app opens and is removed through the host, after a confirmati
 });
 
 test('the history lists the six newest releases with their notes as plain text', async ({ page }) => {
-  // Ten releases of Kestel, served at the device's bridge in GitHub's shape, newest first; the
+  // Ten releases of Kestel, served at the device's native side in GitHub's shape, newest first; the
   // shared service stays as it is for the other journeys.
   const notes = '## Neler değişti\r\n* **Daha hızlı** kayıt\n- Ses düzeyi göstergesi\n\n\n\n<b>etiket</b> olduğu gibi';
   const releases = Array.from({ length: 10 }, (_, i) => ({
@@ -83,10 +83,10 @@ test('the history lists the six newest releases with their notes as plain text',
     assets: [],
   }));
   const tags = releases.map((r) => r.tag_name);
-  await page.route(bridgeRoute, (route) => {
-    const call = callOf(route.request());
-    if (!call?.url.includes('/repos/rynlabs/ryn-kestel/releases')) return route.continue();
-    return answerJson(route, call, 200, releases);
+  await tapBridge(page, async (call, route) => {
+    if (!call.url.includes('/repos/rynlabs/ryn-kestel/releases')) return false;
+    await answerJson(route, call, 200, releases);
+    return true;
   });
   await preset(page, { lang: 'tr' });
   await openCenter(page);

@@ -1,72 +1,60 @@
-import type { Page, Request, Route } from '@playwright/test';
-import {
-  bridgeHeader,
-  bridgePath,
-  carriedOutHeaders,
-  decodeRequestHead,
-  encodeRequestHead,
-  readAnswer,
-  refusalHeaders,
-  type BridgeRequestHead,
-  type BridgeResponseHead,
-} from '../src/platform/bridge-protocol';
+import type { Page } from '@playwright/test';
+import { addTap, callsInFlight, removeTaps, watchCalls, type CallRoute, type CarriedAnswer, type HttpCall, type Tap } from './host-tap';
 import { expect } from './fixtures';
 
-// The page reaches every outside address through the emulator's native bridge, so one route on
-// the bridge sees each call the center makes and can bend it for this page alone: add the GitHub
-// stand-in's fault knobs to the address (the service's rules are shared by every test running at
-// the same time, the query knobs are not), answer in the service's place, or answer as the bridge
-// does when the service cannot be reached.
+// The page reaches every outside address through the device's native side on the host channel
+// ("ryn/http"), so a tap on the channel sees each call the center makes and can bend it for this
+// page alone: add the GitHub stand-in's fault knobs to the address (the service's rules are
+// shared by every test running at the same time, the query knobs are not), answer in the
+// service's place, or fail the call as the native side does when the service cannot be reached.
+// host-tap.ts does the carrying.
 
-export type BridgeCall = BridgeRequestHead;
-
-/** Playwright's pattern for the bridge's address. */
-export const bridgeRoute = `**${bridgePath}`;
-
-export type Tap = (call: BridgeCall, route: Route) => Promise<boolean>;
-
-/** The call a bridge request carries, or null for a request that is not one. */
-export function callOf(request: Request): BridgeCall | null {
-  return decodeRequestHead(request.headers()[bridgeHeader.request]);
-}
+export type BridgeCall = HttpCall;
+export type { CallRoute, Tap };
 
 /**
- * Routes the page's bridge calls through `tap`, which handles a call (true) or leaves it to go
- * on as it is (false). Gives a function that removes the route again.
+ * Routes the page's calls through `tap`, which handles a call (true) or leaves it to the taps set
+ * before it and in the end to the native side (false). Gives a function that removes it again.
  */
 export async function tapBridge(page: Page, tap: Tap): Promise<() => Promise<void>> {
-  const handler = async (route: Route) => {
-    const call = callOf(route.request());
-    if (call !== null && (await tap(call, route))) return;
-    await route.continue();
-  };
-  await page.route(bridgeRoute, handler);
-  return () => page.unroute(bridgeRoute, handler);
+  const remove = await addTap(page, tap);
+  return async () => remove();
 }
 
-/** The request's headers with another call in place of the one it carried. */
-export function headersFor(route: Route, call: BridgeCall): Record<string, string> {
-  return { ...route.request().headers(), [bridgeHeader.request]: encodeRequestHead(call) };
+/** Fails each call `match` picks as the native side does when its target cannot be reached. */
+export async function cutOff(page: Page, match: (call: BridgeCall) => boolean): Promise<() => Promise<void>> {
+  return tapBridge(page, async (call, route) => {
+    if (!match(call)) return false;
+    await unreachable(route);
+    return true;
+  });
+}
+
+/** Removes every tap of the page: its calls go on as they are. */
+export function untapBridge(page: Page): void {
+  removeTaps(page);
+}
+
+/** Calls `watch` with each call the page makes from now on, its request body included. */
+export function onBridgeCall(page: Page, watch: (call: BridgeCall) => void): void {
+  watchCalls(page, watch);
 }
 
 /** Sends the call on with the stand-in's fault knobs in its query string. */
-export async function withKnobs(route: Route, call: BridgeCall, knobs: Record<string, string | number | boolean>): Promise<void> {
+export async function withKnobs(route: CallRoute, call: BridgeCall, knobs: Record<string, string | number | boolean>): Promise<void> {
   const url = new URL(call.url);
   for (const [k, v] of Object.entries(knobs)) url.searchParams.set(k, String(v));
-  await route.continue({ headers: headersFor(route, { ...call, url: url.href }) });
+  await route.continue({ url: url.href });
 }
 
-/** Lets the bridge carry the call out and reads its answer: the target's status, head and body. */
-export async function fetchThrough(route: Route, call?: BridgeCall): Promise<{ status: number; head: BridgeResponseHead; body: Buffer }> {
-  const res = await route.fetch(call === undefined ? undefined : { headers: headersFor(route, call) });
-  const answer = readAnswer(res.status(), (name) => res.headers()[name]);
-  if ('refused' in answer) throw new Error(`the bridge refused the call: ${answer.refused}`);
-  return { ...answer, body: await res.body() };
+/** Lets the native side carry the call (or `call`) out and reads its answer: the target's status, head and body. */
+export async function fetchThrough(route: CallRoute, call?: BridgeCall): Promise<CarriedAnswer> {
+  return route.fetch(call === undefined ? undefined : { url: call.url, headers: call.headers });
 }
 
 /** Sends the call on with these request headers added, as a native client would send them. */
-export async function withHeaders(route: Route, call: BridgeCall, headers: Record<string, string>): Promise<void> {
-  await route.continue({ headers: headersFor(route, { ...call, headers: { ...call.headers, ...headers } }) });
+export async function withHeaders(route: CallRoute, call: BridgeCall, headers: Record<string, string>): Promise<void> {
+  await route.continue({ headers: { ...call.headers, ...headers } });
 }
 
 /**
@@ -77,19 +65,19 @@ export function ownClientAddress(): string {
   return `198.51.100.${1 + Math.floor(Math.random() * 254)}`;
 }
 
-/** Answers in the target's place, in the bridge's own wire format. */
-export async function answerAs(route: Route, call: BridgeCall, status: number, headers: [string, string][], body: string | Buffer): Promise<void> {
-  await route.fulfill({ status: 200, headers: carriedOutHeaders(status, { url: call.url, headers }), body });
+/** Answers in the target's place, as the native side passes an answer on. */
+export async function answerAs(route: CallRoute, _call: BridgeCall, status: number, headers: [string, string][], body: string | Buffer): Promise<void> {
+  await route.fulfill(status, headers, body);
 }
 
 /** Answers in the service's place with JSON of the given status. */
-export async function answerJson(route: Route, call: BridgeCall, status: number, json: unknown): Promise<void> {
+export async function answerJson(route: CallRoute, call: BridgeCall, status: number, json: unknown): Promise<void> {
   await answerAs(route, call, status, [['content-type', 'application/json']], JSON.stringify(json));
 }
 
-/** What the bridge answers when nothing listens at the target's address. */
-export async function unreachable(route: Route): Promise<void> {
-  await route.fulfill({ status: 502, headers: refusalHeaders('fetch failed'), body: '{"error":"fetch failed"}' });
+/** What the native side answers when nothing listens at the target's address. */
+export async function unreachable(route: CallRoute): Promise<void> {
+  await route.abort('fetch failed');
 }
 
 /**
@@ -123,17 +111,16 @@ export async function expectResponsive(page: Page): Promise<void> {
 }
 
 /**
- * Every answer the page's bridge calls to an address whose path ends with `path` brought, as
- * JSON, in arrival order: each call goes on to its target and its answer is read here before the
- * page gets it unchanged. Set it up before the action that makes the call.
+ * Every answer the page's calls to an address whose path ends with `path` brought, as JSON, in
+ * arrival order: each call goes on to its target and its answer is read here before the page
+ * gets it unchanged. Set it up before the action that makes the call.
  */
 export async function watchAnswers(page: Page, path: string): Promise<unknown[]> {
   const answers: unknown[] = [];
   await tapBridge(page, async (call, route) => {
     if (!new URL(call.url).pathname.endsWith(path)) return false;
-    const { status, head, body } = await fetchThrough(route, call);
-    const headers = head.headers.filter(([k]) => k.toLowerCase() !== 'content-length');
-    await answerAs(route, call, status, headers, body);
+    const { status, head, body } = await fetchThrough(route);
+    await answerAs(route, call, status, head.headers, body);
     try {
       answers.push(JSON.parse(body.toString('utf8')) as unknown);
     } catch {
@@ -144,16 +131,9 @@ export async function watchAnswers(page: Page, path: string): Promise<unknown[]>
   return answers;
 }
 
-/** How many of the page's bridge calls made from now on are still waiting for their answer. */
+/** How many of the page's calls made from now on are still waiting for their answer's head. */
 export function bridgeInFlight(page: Page): () => number {
-  const open = new Set<Request>();
-  page.on('request', (r) => {
-    if (callOf(r) !== null) open.add(r);
-  });
-  // Answered once the head is back: a body read as a stream does not always report its end.
-  page.on('response', (res) => open.delete(res.request()));
-  page.on('requestfailed', (r) => open.delete(r));
-  return () => open.size;
+  return callsInFlight(page);
 }
 
 /** Two frames drawn by the page: what an answer that just arrived brought in is on screen. */

@@ -103,7 +103,7 @@ test('shipped assets load by name, and a missing one has no address', async ({ p
   expect(r.missing).toBeNull();
 });
 
-test('http through the bridge carries cookies and the user agent like a native client', async ({ page }) => {
+test('http on the host channel carries cookies and the user agent like a native client', async ({ page }) => {
   await openCenter(page);
   await resetLimits();
   const email = 'demo@rynlabs.test';
@@ -139,7 +139,7 @@ test('http through the bridge carries cookies and the user agent like a native c
   expect(await page.evaluate(() => document.cookie)).not.toContain('ryn_s');
 });
 
-test('streamed downloads through the bridge keep the head and between-chunks limits', async ({ page }) => {
+test('streamed downloads on the host channel keep the head and between-chunks limits', async ({ page }) => {
   await openCenter(page);
   const url = await page.evaluate(async (origin) => {
     const p = window.rynEmulator!.platform();
@@ -178,8 +178,8 @@ test('streamed downloads through the bridge keep the head and between-chunks lim
   expect(await streamAll(`${url}?stallMs=3000`)).toMatch(/failed: body chunk timed out/);
   expect(await streamAll(`${url}?cutBody=1`)).toMatch(/failed|short/);
   expect(await requestOnce(`${url}?latencyMs=3000`, 500)).toMatch(/failed: .*timed out/);
-  // An address outside the bridge's allow-list is refused.
-  expect(await requestOnce('http://127.0.0.1:9/elsewhere', 5000)).toMatch(/failed: bridge refused/);
+  // An address outside the ones the host may reach is refused.
+  expect(await requestOnce('http://127.0.0.1:9/elsewhere', 5000)).toMatch(/failed: address not allowed/);
 });
 
 test('system info follows the colour scheme and reduced motion; leaving and coming back resumes', async ({ page }) => {

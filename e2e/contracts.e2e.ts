@@ -10,12 +10,12 @@ import { expect, test } from './fixtures';
 import { openPhone, type PhoneStandIn } from './webview';
 
 // The ports' contracts against the browser's implementations, in the real development build:
-// files in the origin's private file system, preferences, the sealed secure store, HTTP through
-// the native bridge; and the host channel on a phone's own platform, over a WebSocket from a
+// files in the origin's private file system, preferences, the sealed secure store, HTTP on the
+// host channel; and the host channel on a phone's own platform, over a WebSocket from a
 // page of the emulator's origin and over a port in the WebView stand-in's page of the phone
 // build. The cases are the ones Vitest runs against the Node implementations
 // (src/platform/contracts.test.ts, emulator/host-contract.test.ts). An emulator server of this
-// file's own lets the bridge reach the contract's HTTP server.
+// file's own lets the host reach the contract's HTTP server.
 
 const root = join(import.meta.dirname, '..');
 

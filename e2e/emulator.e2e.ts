@@ -7,7 +7,7 @@ import { centerVersion, userAgent } from './center-version';
 const onlyTheCenter = { 'com.rynlabs.center': centerVersion };
 
 // The emulated device on its own, driven through the platform the page runs on: a download
-// through the native bridge into the app's files, handed to the system installer.
+// on the host channel into the app's files, handed to the system installer.
 
 /** Downloads the newest Android package of `repo` into the page's files; gives the file's path. */
 async function downloadPackage(page: Page, repo: string): Promise<{ path: string; version: string }> {

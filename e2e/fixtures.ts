@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import type { Fault } from '../service/github-stand-in/faults';
 import { centerOrigin, serviceOrigin } from './addresses';
+import { installHostTap } from './host-tap';
 
 // Helpers for the browser tests. Each test gets a fresh browser context, which is a fresh
 // emulated device (its own storage, nothing installed). The service is one for the whole run:
@@ -242,8 +243,15 @@ export async function openCenter(page: Page, path = '/'): Promise<EmulatorHandle
   return emulator;
 }
 
-/** `test` with `emulator`, the emulated device of `page`. */
+/**
+ * `test` with `emulator`, the emulated device of `page`. The page's host channel is tapped from
+ * the start (bridge-tap.ts), as a WebSocket opened before a route is set would go unseen.
+ */
 export const test = base.extend<{ emulator: EmulatorHandle }, { personBrowser: void }>({
+  page: async ({ page }, use) => {
+    await installHostTap(page);
+    await use(page);
+  },
   emulator: async ({ page }, use) => {
     await use(emulatorOf(page));
   },

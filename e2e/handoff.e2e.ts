@@ -1,6 +1,6 @@
 import { expect, expectAccessible, openCenter, serviceOrigin, test } from './fixtures';
 import { newMember, signInOnAccountPage } from './pages';
-import { bridgeRoute, callOf } from './bridge-tap';
+import { cutOff } from './bridge-tap';
 
 // A sibling app asks, through the host, to be signed in with the user's account.
 
@@ -74,7 +74,7 @@ test('a failed hand-off can be tried again, and "Vazgeç" refuses', async ({ pag
   await page.reload();
 
   const prompt = page.getByRole('dialog', { name: 'Ryn hesabınla giriş' });
-  await page.route(bridgeRoute, (route) => (callOf(route.request())?.url.includes('/v1/auth/handoff') ? route.abort() : route.fallback()));
+  await cutOff(page, (call) => call.url.includes('/v1/auth/handoff'));
   await prompt.getByRole('button', { name: 'İzin ver' }).click();
   await expect(prompt.getByRole('alert')).toHaveText('Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.');
   await expect(prompt.getByRole('button', { name: 'İzin ver' })).toBeEnabled();

@@ -1,6 +1,6 @@
 import { expect, expectAccessible, openCenter, publishRelease, serviceOrigin, setFaults, test } from './fixtures';
 import type { Page } from '@playwright/test';
-import { answerAs, answerJson, bridgeRoute, callOf, tapBridge, unreachable, withKnobs } from './bridge-tap';
+import { answerAs, answerJson, cutOff, tapBridge, unreachable, untapBridge, withKnobs } from './bridge-tap';
 import { appCard, expectToast, freshTag, goTab, nav, newMember, percentages, preset, sawSpinner, seenStatus, shown, signIn, watchStatus } from './pages';
 import { centerVersion } from './center-version';
 
@@ -11,10 +11,7 @@ test('first start shows the shipped catalog while the site is unreachable, the s
   await preset(page, { lang: 'tr' });
   await watchStatus(page);
   // The workshop's site is down: only the catalog that ships with the center is known.
-  await page.route(bridgeRoute, (route) => {
-    if (callOf(route.request())?.url.includes('/center/apps.json')) return unreachable(route);
-    return route.continue();
-  });
+  await cutOff(page, (call) => call.url.includes('/center/apps.json'));
   await openCenter(page);
 
   await expect(shown(page).getByRole('heading', { name: 'Uygulamaların', level: 1 })).toBeVisible();
@@ -30,7 +27,7 @@ test('first start shows the shipped catalog while the site is unreachable, the s
   await expect(appCard(page, 'Ryn Pusula')).toHaveCount(0);
 
   // The site is back: a check for updates brings its newer catalog.
-  await page.unroute(bridgeRoute);
+  untapBridge(page);
   await goTab(page, 'Ana sayfa');
   await shown(page).getByRole('button', { name: 'Güncellemeleri denetle' }).click();
   await expect(shown(page).getByRole('button', { name: 'Güncellemeleri denetle' })).toBeEnabled();
@@ -124,9 +121,10 @@ test('one release list that never answers holds back no other app: its update sh
   await emulator.setInstalled('com.rynlabs.tolvex', '0.0.1');
   // Tolvex Cleaner's list is held for the whole test; the check waits for it up to its cap (45 s).
   let held = 0;
-  await page.route(bridgeRoute, (route) => {
-    if (callOf(route.request())?.url.includes('/repos/rynlabs/tolvex-cleaner/releases')) held++;
-    else return route.fallback();
+  await tapBridge(page, (call) => {
+    if (!call.url.includes('/repos/rynlabs/tolvex-cleaner/releases')) return false;
+    held++;
+    return true;
   });
   await page.reload();
   await expect(appCard(page, 'Miret Browser')).toContainText(/0\.0\.1 kurulu · \d+\.\d+(\.\d+)? hazır/, { timeout: 10_000 });
@@ -189,11 +187,11 @@ test('announcements from outside stay text, and only web and mail links are open
     { id: 9002, title: 'Veri adresi', body: '', app: null, url: 'data:text/html,<script>window.pwned=4</script>' },
     { id: 9003, title: 'Gerçek sayfa', body: '', app: 'miret', url: 'https://rynlabs.example/duyuru/' },
   ];
-  // The service's answer is replaced at the device's native bridge, as a tampered service would send it.
-  await page.route(bridgeRoute, (route) => {
-    const call = callOf(route.request());
-    if (!call?.url.includes('/v1/announcements')) return route.continue();
-    return answerJson(route, call, 200, { ok: true, announcements });
+  // The service's answer is replaced at the device's native side, as a tampered service would send it.
+  await tapBridge(page, async (call, route) => {
+    if (!call.url.includes('/v1/announcements')) return false;
+    await answerJson(route, call, 200, { ok: true, announcements });
+    return true;
   });
   await context.route(/^https:\/\/rynlabs\.example\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Duyuru</title>' }));
   let opened = 0;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { bridgeHeader, bridgePath, encodeRequestHead } from '../src/platform/bridge-protocol';
+import { hostPath } from '../src/platform/host-protocol';
 import { answerAs, fetchThrough, tapBridge, watchErrors, type BridgeCall } from './bridge-tap';
 import { signedHeaders } from './signed-catalog';
 import { centerOrigin, expect, openCenter, outbox, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
@@ -8,7 +8,7 @@ import { accountUserAgent } from './center-version';
 
 // Outside data that carries markup and script: the center shows it as text and runs none of it,
 // and links it cannot trust open nothing. Catalog, releases and announcements are bent on this
-// page's own bridge calls (the service's content is shared by every test running at the same
+// page's own calls (the service's content is shared by every test running at the same
 // time); the member's own name, devices and sessions go into the service for a member made here.
 
 /** Markup that does something visible to the test if it is ever taken for markup or script. */
@@ -191,55 +191,57 @@ test('a member name, device names and session names with markup show as text and
   errors.expectNone();
 });
 
-test('the native bridge answers only pages of its own origin and reaches only its allowed addresses', async ({ page }) => {
-  const email = `bridge-${Date.now()}@rynlabs.test`;
+test('the host channel answers only pages of its own origin, and its HTTP reaches only the allowed addresses', async ({ page }) => {
+  const email = `channel-${Date.now()}@rynlabs.test`;
   const target = `${serviceOrigin}/v1/auth/start`;
-  const head = (url: string) => encodeRequestHead({ method: 'POST', url, headers: { 'content-type': 'application/json' } });
-  const bridge = `${centerOrigin}${bridgePath}`;
-  const attempt = (p: Page, h: string, mode: RequestMode) =>
+  // A channel of its own to the device's native side, and one HTTP call on it: the target's
+  // status, the host's error code, or "blocked" when the channel is not opened at all.
+  const attempt = (p: Page, url: string) =>
     p.evaluate(
-      async ([url, name, header, body, m]) => {
-        try {
-          const res = await fetch(url, { method: 'POST', mode: m as RequestMode, headers: { [name]: header }, body });
-          return m === 'no-cors' ? 'opaque' : String(res.status);
-        } catch {
-          return 'blocked';
-        }
-      },
-      [bridge, bridgeHeader.request, h, JSON.stringify({ email }), mode] as const,
+      ([address, call, body]) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(address);
+          ws.onerror = () => resolve('blocked');
+          ws.onmessage = (e) => {
+            if (typeof e.data !== 'string') return;
+            const m = JSON.parse(e.data) as { type: string; id?: number; status?: number; code?: string };
+            if (m.type === 'hello') {
+              const bytes = new TextEncoder().encode(body);
+              ws.send(JSON.stringify({ type: 'call', id: 1, channel: 'ryn/http', method: 'fetch', args: { method: 'POST', url: call, headers: { 'content-type': 'application/json' }, length: bytes.length } }));
+              // A body message: its kind, the call's id as 4 bytes, the bytes.
+              const frame = new Uint8Array(5 + bytes.length);
+              frame.set([3, 0, 0, 0, 1]);
+              frame.set(bytes, 5);
+              ws.send(frame);
+            } else if (m.id === 1 && (m.type === 'head' || m.type === 'error')) {
+              resolve(m.type === 'head' ? String(m.status) : String(m.code));
+              ws.close();
+            }
+          };
+        }),
+      [`${centerOrigin.replace(/^http/, 'ws')}${hostPath}`, url, JSON.stringify({ email })] as const,
     );
-  const statusOf = async (p: Page, h: string, mode: RequestMode) => {
-    // The center's own calls go through the bridge as well; only this one counts. A page of
-    // another origin cannot even attach the header without CORS, so there any POST counts.
-    const answered = p.waitForResponse(
-      (r) => r.url() === bridge && r.request().method() === 'POST' && (p !== page || r.request().headers()[bridgeHeader.request] === h),
-    );
-    await attempt(p, h, mode);
-    return (await answered).status();
-  };
   // A member of its own, so that a call which got through would leave a sign-in mail behind.
   await signUp(email, 'Köprü Denemesi');
   await resetLimits();
   // Sign-in mails only (they carry a code); the sign-up left its link mail there already.
   const seenBySite = async () => (await outbox()).filter((m) => m.to === email && m.code).length;
 
-  // A page of another origin (the service's own site here) posts to the bridge, with and
-  // without CORS: refused both times, and the call never reaches the service.
+  // A page of another origin (the service's own site here) cannot open the channel.
   const other = await page.context().newPage();
   await other.goto(`${serviceOrigin}/`);
-  expect(await statusOf(other, head(target), 'no-cors')).toBe(403);
-  expect(await attempt(other, head(target), 'cors')).toBe('blocked');
+  expect(await attempt(other, target)).toBe('blocked');
   expect(await seenBySite()).toBe(0);
 
   // The center's own page may use it, but not for an address outside the allowed ones.
   await openCenter(page);
-  expect(await statusOf(page, head('http://127.0.0.1:9/v1/auth/start'), 'same-origin')).toBe(403);
-  expect(await statusOf(page, head(`http://localhost:${new URL(serviceOrigin).port}/v1/auth/start`), 'same-origin')).toBe(403);
+  expect(await attempt(page, 'http://127.0.0.1:9/v1/auth/start')).toBe('refused');
+  expect(await attempt(page, `http://localhost:${new URL(serviceOrigin).port}/v1/auth/start`)).toBe('refused');
   expect(await seenBySite()).toBe(0);
   // The same call to an allowed address from the center's page does go through, so the refusals
-  // above are the bridge's doing.
+  // above are the host's doing.
   await resetLimits();
-  expect(await statusOf(page, head(target), 'same-origin')).toBe(200);
+  expect(await attempt(page, target)).toBe('200');
   await expect.poll(seenBySite).toBe(1);
   await other.close();
 });

@@ -28,7 +28,8 @@ export async function countLeftovers(page: Page): Promise<void> {
     window.WebSocket = class extends NativeSocket {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
-        if (counting) sockets.add(this);
+        // The WebView stand-in's relay to the native side (webview.ts) is the phone's, not the page's.
+        if (counting && !new URL(String(url), location.href).pathname.startsWith('/__stand-in/')) sockets.add(this);
       }
     } as typeof WebSocket;
     const workers = new Map<Worker, string>();

@@ -1,5 +1,5 @@
-import type { Page, Request } from '@playwright/test';
-import { bridgeRoute, callOf } from './bridge-tap';
+import type { Page } from '@playwright/test';
+import { cutOff, onBridgeCall, tapBridge } from './bridge-tap';
 import { expect, expectAccessible, openCenter, publishRelease, test } from './fixtures';
 
 // The news tab: the release notes of every app merged into one feed, newest first.
@@ -10,8 +10,6 @@ const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole
 /** The title's refresh button, the page's one way to reload besides the pull. */
 const refreshButton = (page: Page) => page.getByRole('button', { name: /^(Yenile|Yükleniyor…)$/ });
 const items = (page: Page) => page.getByRole('article');
-
-const bridgeUrl = (req: Request): string | null => callOf(req)?.url ?? null;
 
 test('the feed merges every app newest first, filters by app, and a pre-release shows only with beta', async ({ page }) => {
   // A pre-release of an app of this test's own choosing, newer than anything else in the feed.
@@ -71,9 +69,8 @@ test('"Yenile" and a pull both reload the feed, forcing a fresh lookup', async (
   await expect(items(page).first()).toBeVisible();
   await expect(refreshButton(page)).toHaveText('Yenile');
   const lookups: string[] = [];
-  page.on('request', (r) => {
-    const url = bridgeUrl(r);
-    if (url?.includes('/github/repos/')) lookups.push(url);
+  onBridgeCall(page, ({ url }) => {
+    if (url.includes('/github/repos/')) lookups.push(url);
   });
 
   await refreshButton(page).click();
@@ -99,7 +96,7 @@ test('"Yenile" and a pull both reload the feed, forcing a fresh lookup', async (
 
 test('with no release list reachable the feed is empty and says so, at phone width and in light mode', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.route(bridgeRoute, (route) => (bridgeUrl(route.request())?.includes('/github/') ? route.abort() : route.fallback()));
+  await cutOff(page, (call) => call.url.includes('/github/'));
   await openCenter(page);
   await page.getByRole('button', { name: 'Hesap ve ayarlar' }).click();
   await page.getByRole('button', { name: 'Açık', exact: true }).click();
@@ -113,9 +110,10 @@ test('with no release list reachable the feed is empty and says so, at phone wid
 test('a release list that never answers keeps the feed from no other app: it shows what came while the refresh waits', async ({ page }) => {
   // One app's list is held for the whole test; the refresh waits for it up to its cap (45 s).
   const held: unknown[] = [];
-  await page.route(bridgeRoute, (route) => {
-    if (bridgeUrl(route.request())?.includes('/repos/rynlabs/ryn-kestel/releases')) held.push(route);
-    else return route.fallback();
+  await tapBridge(page, (call) => {
+    if (!call.url.includes('/repos/rynlabs/ryn-kestel/releases')) return false;
+    held.push(call);
+    return true;
   });
   await openCenter(page);
   await tab(page, 'Yenilikler').click();

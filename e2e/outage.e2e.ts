@@ -1,4 +1,5 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { cutOff, onBridgeCall, untapBridge } from './bridge-tap';
 import { expect, openCenter, test } from './fixtures';
 import { goTab, newMember, shown, signIn } from './pages';
 
@@ -9,23 +10,9 @@ import { goTab, newMember, shown, signIn } from './pages';
 
 test.use({ locale: 'tr-TR' });
 
-function bridgePath(req: Request): string | null {
-  const head = req.headers()['x-bridge-request'];
-  if (!head) return null;
-  try {
-    return new URL((JSON.parse(decodeURIComponent(head)) as { url: string }).url).pathname;
-  } catch {
-    return null;
-  }
-}
-
-/** Every call to the account service fails at the device's native bridge, as with no network. */
+/** Every call to the account service fails at the device's native side, as with no network. */
 async function serviceAway(page: Page): Promise<void> {
-  await page.route('**/__bridge', async (route) => {
-    const path = bridgePath(route.request());
-    if (path !== null && path.startsWith('/v1/')) return route.abort('internetdisconnected');
-    return route.fallback();
-  });
+  await cutOff(page, (call) => new URL(call.url).pathname.startsWith('/v1/'));
 }
 
 test('with a session held and the service away, the account and devices pages offer a retry, not the sign-in form', async ({ page }) => {
@@ -50,7 +37,7 @@ test('with a session held and the service away, the account and devices pages of
   // Still away: the retry says so again. Back: the retry brings the profile and the devices.
   await shown(page).getByRole('button', { name: 'Yeniden dene' }).click();
   await expect(shown(page).getByRole('heading', { name: 'Sunucuya ulaşılamadı' })).toBeVisible();
-  await page.unroute('**/__bridge');
+  untapBridge(page);
   await shown(page).getByRole('button', { name: 'Yeniden dene' }).click();
   await expect(shown(page).getByRole('heading', { name: 'Bu cihaz' }).or(shown(page).getByText('Bu cihaz'))).toBeVisible();
   await accountButton.click();
@@ -62,8 +49,8 @@ test('in an outage the account page signs out at once, having tried to tell the 
   await openCenter(page);
   await signIn(page, await newMember('Kesinti Çıkış'));
   const told: string[] = [];
-  page.on('request', (req) => {
-    if (bridgePath(req) === '/v1/auth/logout') told.push(req.method());
+  onBridgeCall(page, (call) => {
+    if (new URL(call.url).pathname === '/v1/auth/logout') told.push(call.method);
   });
 
   await serviceAway(page);
@@ -78,7 +65,7 @@ test('in an outage the account page signs out at once, having tried to tell the 
   await expect.poll(() => told.length, 'the sign-out was tried at the service').toBeGreaterThan(0);
 
   // Back online and started again: the session is gone for good on this device.
-  await page.unroute('**/__bridge');
+  untapBridge(page);
   await page.reload();
   await page.getByRole('button', { name: /^(Giriş yap ve ayarlar|Hesap ve ayarlar)$/ }).first().click();
   await expect(shown(page).getByLabel('E-posta adresin')).toBeVisible();
@@ -105,7 +92,7 @@ test('a session ended elsewhere during an outage: the next retry brings the sign
   await expect(sessions.getByRole('button', { name: 'Çıkış yaptır' })).toHaveCount(0);
   await other.close();
 
-  await page.unroute('**/__bridge');
+  untapBridge(page);
   await shown(page).getByRole('button', { name: 'Yeniden dene' }).click();
   await expect(shown(page).getByLabel('E-posta adresin')).toBeVisible();
   await expect(shown(page).getByRole('heading', { name: 'Sunucuya ulaşılamadı' })).toHaveCount(0);

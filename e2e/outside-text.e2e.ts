@@ -1,21 +1,20 @@
 import type { Locator, Page } from '@playwright/test';
-import { answerAs, tapBridge, type BridgeCall } from './bridge-tap';
+import { answerAs, fetchThrough, tapBridge, type BridgeCall, type CallRoute } from './bridge-tap';
 import { signedHeaders } from './signed-catalog';
 import { expect, openCenter, test } from './fixtures';
 import { goTab, preset, shown } from './pages';
 
 // Texts from outside that are built to break the layout or to disguise themselves: an endless
 // unbroken title, and names carrying direction overrides. Catalog and announcements are bent on
-// this page's own bridge calls, so the service's content stays as every other test sees it.
+// this page's own calls, so the service's content stays as every other test sees it.
 
 const long = (letter: string) => letter.repeat(5000);
 const RLO = '\u202E';
 
-async function rewrite(route: Parameters<Parameters<typeof tapBridge>[1]>[1], call: BridgeCall, change: (value: unknown) => unknown): Promise<void> {
-  const res = await route.fetch();
-  const head = JSON.parse(decodeURIComponent(res.headers()['x-bridge-head'] ?? '')) as { headers: [string, string][] };
-  const body = JSON.stringify(change(JSON.parse(await res.text()) as unknown));
-  await answerAs(route, call, Number(res.headers()['x-bridge-status']), signedHeaders(head.headers.filter(([k]) => k.toLowerCase() !== 'content-length'), body), body);
+async function rewrite(route: CallRoute, call: BridgeCall, change: (value: unknown) => unknown): Promise<void> {
+  const res = await fetchThrough(route);
+  const body = JSON.stringify(change(JSON.parse(res.body.toString('utf8')) as unknown));
+  await answerAs(route, call, res.status, signedHeaders(res.head.headers.filter(([k]) => k.toLowerCase() !== 'content-length'), body), body);
 }
 
 const entry = (id: string, name: string, pkg: string) => ({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { bridgeRoute, callOf, tapBridge, withKnobs } from './bridge-tap';
+import { tapBridge, withKnobs } from './bridge-tap';
 import { expect, openCenter, test } from './fixtures';
 import { appCard, goTab, preset, shown } from './pages';
 
@@ -92,9 +92,10 @@ test('after a change of language the news page shows the notes it had while the 
   // From here the site's catalog never answers: the rebuilt session's check waits for it up to
   // its cap (45 s), and the page must not wait with it.
   let held = 0;
-  await page.route(bridgeRoute, (route) => {
-    if (callOf(route.request())?.url.includes('/center/apps.json')) held++;
-    else return route.fallback();
+  await tapBridge(page, (call) => {
+    if (!call.url.includes('/center/apps.json')) return false;
+    held++;
+    return true;
   });
   await page.getByRole('button', { name: 'Giriş yap ve ayarlar' }).click();
   await page.getByRole('button', { name: 'English' }).click();

@@ -56,29 +56,32 @@ for (const c of cases) {
 test('the apps on the device are on screen before anything goes to the network', async ({ page }) => {
   await preset(page, { lang: 'tr', theme: 'dark' });
   // Notes in the page's own clock when Home first shows what the device holds (its loading
-  // indicator gone, its heading there).
+  // indicator gone, its heading there), and when its first HTTP call leaves for the device's
+  // native side on the host channel.
   await page.addInitScript(() => {
-    const w = window as unknown as { homeReady: number | null };
+    const w = window as unknown as { homeReady: number | null; firstCall: number | null };
     w.homeReady = null;
+    w.firstCall = null;
     const look = () => {
       const main = document.querySelector('h1')?.closest('main, [role="main"]');
       if (w.homeReady === null && main && !main.querySelector('[role="progressbar"]')) w.homeReady = performance.now();
     };
     new MutationObserver(look).observe(document, { subtree: true, childList: true });
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+      if (w.firstCall === null && typeof data === 'string' && data.includes('"ryn/http"')) w.firstCall = performance.now();
+      send.call(this, data);
+    };
   });
   await page.goto('/');
-  // The first refresh reaches the network: its requests go through the device's bridge.
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === '/__bridge'));
-  const { ready, network } = await page.evaluate(() => ({
-    ready: (window as unknown as { homeReady: number | null }).homeReady,
-    network: performance
-      .getEntriesByType('resource')
-      .filter((e) => new URL(e.name).pathname === '/__bridge')
-      .map((e) => e.startTime),
-  }));
+  // The first refresh reaches the network.
+  await page.waitForFunction(() => (window as unknown as { firstCall: number | null }).firstCall !== null);
+  const { ready, network } = await page.evaluate(() => {
+    const w = window as unknown as { homeReady: number | null; firstCall: number };
+    return { ready: w.homeReady, network: w.firstCall };
+  });
   expect(ready).not.toBeNull();
-  expect(network.length).toBeGreaterThan(0);
-  expect(Math.min(...network)).toBeGreaterThan(ready!);
+  expect(network).toBeGreaterThan(ready!);
 });
 
 test('the session starts once, whatever the renderer does with its views (StrictMode mounts them twice)', async ({ page }) => {

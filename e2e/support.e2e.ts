@@ -1,6 +1,6 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, expectAccessible, openCenter, resetLimits, serviceOrigin, signInCode, test } from './fixtures';
-import { answerJson, bridgeRoute, callOf } from './bridge-tap';
+import { answerJson, cutOff, onBridgeCall, tapBridge, untapBridge } from './bridge-tap';
 import { longPress } from './pages';
 
 // The support tab: the feedback form, the ways to reach the workshop and the about card.
@@ -9,23 +9,21 @@ test.use({ locale: 'tr-TR' });
 
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
 
-const bridgeHead = (req: Request) => callOf(req);
-
 /** Every feedback message the page sends, as JSON. */
 function feedbackSent(page: Page): Record<string, unknown>[] {
   const sent: Record<string, unknown>[] = [];
-  page.on('request', (r) => {
-    if (bridgeHead(r)?.url.endsWith('/v1/feedback')) sent.push(JSON.parse(r.postData() ?? '{}') as Record<string, unknown>);
+  onBridgeCall(page, (call) => {
+    if (call.url.endsWith('/v1/feedback')) sent.push(JSON.parse(call.body.toString('utf8') || '{}') as Record<string, unknown>);
   });
   return sent;
 }
 
 async function serviceAnswers(page: Page, path: string, json: unknown): Promise<void> {
-  await page.unroute(bridgeRoute);
-  await page.route(bridgeRoute, async (route) => {
-    const call = callOf(route.request());
-    if (call === null || new URL(call.url).pathname !== path) return route.fallback();
+  untapBridge(page);
+  await tapBridge(page, async (call, route) => {
+    if (new URL(call.url).pathname !== path) return false;
     await answerJson(route, call, 400, json);
+    return true;
   });
 }
 
@@ -93,8 +91,8 @@ test("the service's refusals are worded, and the message stays for another try",
     await expect(message).toHaveValue('Uygulama açılmıyor');
     await expect(send).toBeEnabled();
   }
-  await page.unroute(bridgeRoute);
-  await page.route(bridgeRoute, (route) => (bridgeHead(route.request())?.url.endsWith('/v1/feedback') ? route.abort() : route.fallback()));
+  untapBridge(page);
+  await cutOff(page, (call) => call.url.endsWith('/v1/feedback'));
   await send.click();
   await expect(alert).toHaveText('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.');
 });

@@ -4,11 +4,11 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 
-// The emulated device (its host channel, dialogs, bridge client and panel) belongs to the
+// The emulated device (its host channel, dialogs and panel) belongs to the
 // development build only; the production bundle must carry none of it.
 
 const root = resolve(import.meta.dirname, '..');
-const markers = ['rynEmulator', '__host', 'ryn/emulator', '__bridge', 'x-bridge-request'];
+const markers = ['rynEmulator', '__host', 'ryn/emulator'];
 const made: string[] = [];
 
 async function bundleText(mode: 'production' | 'phone' | 'development'): Promise<{ text: string; files: string[] }> {

@@ -1,5 +1,5 @@
 import { connectHost } from '../platform/bridge-host';
-import { bridgeHttp } from '../platform/browser-http';
+import { channelHttp } from '../platform/channel-http';
 import type { JsonValue } from '../platform/host-protocol';
 import type { NotificationPermission } from './device-state';
 import { emulatorSocket } from './host-socket';
@@ -12,8 +12,8 @@ import { benchCall, type DeviceView } from './index';
 // from outside the app.
 
 const serviceOrigin = import.meta.env.VITE_SERVICE_ORIGIN ?? '';
-const http = bridgeHttp();
 const transport = connectHost(() => emulatorSocket({ role: 'panel' }));
+const http = channelHttp(transport);
 const bench = (method: string, args: JsonValue = null) => benchCall<unknown>(transport, method, args);
 /** Changes the device; a failure shows in the panel's status line. */
 function change(method: string, args: JsonValue = null): void {

@@ -1,7 +1,6 @@
 import { bridgeFiles } from '../platform/bridge-files';
 import { bridgeHostChannel, bridgeOpenFile, type HostTransport } from '../platform/bridge-host';
 import { browserAssets } from '../platform/browser-assets';
-import { bridgeHttp } from '../platform/browser-http';
 import { channelHttp } from '../platform/channel-http';
 import { browserPreferences } from '../platform/browser-preferences';
 import { browserSecureStore } from '../platform/browser-secure-store';
@@ -28,10 +27,8 @@ export async function phonePlatform(transport: HostTransport): Promise<Platform>
     system: browserSystem(await readOsVersion()),
     lifecycle: { onResumed: lifecycle.onResumed },
     // A download's body is kept on the native side as it passes, so its chunks go to the file
-    // there by place rather than back over the channel. A phone's requests go on the channel
-    // ("ryn/http"); the emulated phone of the development build still uses the emulator's
-    // `/__bridge`, where its browser tests watch and answer them.
-    http: import.meta.env.RYN_SHELL === 'phone' ? channelHttp(transport, releaseTee) : bridgeHttp(releaseTee),
+    // there by place rather than back over the channel.
+    http: channelHttp(transport, releaseTee),
     host: bridgeHostChannel(transport),
     launcher: browserLauncher(bridgeOpenFile(transport)),
     // The channel itself is the shell's: it closes it after this.

@@ -1,8 +1,9 @@
 import { httpMethods, type HttpMethod } from '../../src/platform/host-protocol';
+import { maxRedirects, originBoundHeaders, redirectHop } from '../../src/platform/redirects';
 import { hostUserAgent } from './reference-host';
 
-// How the native side carries a page's HTTP request: one set of rules for every way a request
-// reaches it (the host channel's "ryn/http" and the emulated device's `/__bridge`).
+// How the native side carries a page's HTTP request on the host channel's "ryn/http": the rules
+// a phone's host follows too (docs/host-channel.md, section 8).
 //
 // The request is made with Node's `fetch`, which, unlike a page, sends the `Cookie` and
 // `User-Agent` it is given and shows every `Set-Cookie`: what a native client does. It keeps no
@@ -26,8 +27,7 @@ export interface NotCarried {
   why: string;
 }
 
-export const maxRedirects = 10;
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+export { maxRedirects };
 /** Hop-by-hop headers and those the native client decides itself. */
 const droppedRequestHeaders = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'te', 'trailer', 'expect']);
 
@@ -84,22 +84,19 @@ export async function carryOut(request: OutgoingRequest, body: Uint8Array | unde
   let payload: Uint8Array<ArrayBuffer> | undefined = method === 'GET' || method === 'HEAD' || body === undefined || body.length === 0 ? undefined : new Uint8Array(body);
   for (let hop = 0; ; hop++) {
     const res = await fetch(url, { method, headers, body: payload, redirect: 'manual', signal });
-    const location = res.headers.get('location');
-    if (!redirectStatuses.has(res.status) || location === null) return res;
+    // The one redirect policy of every client that follows redirects itself (redirects.ts).
+    const next = redirectHop(res.status, res.headers.get('location'), method, url);
+    if (next === null) return res;
     await res.body?.cancel().catch(() => undefined);
     if (hop >= maxRedirects) return { refusal: 'network', why: 'too many redirects' };
-    const next = new URL(location, url);
-    if (!isAllowedTarget(next.href, allow)) return { refusal: 'refused', why: `redirect to an address that is not allowed: ${next.origin}` };
-    if (next.origin !== new URL(url).origin) {
-      // Credentials are for the server they were given to.
-      headers.delete('cookie');
-      headers.delete('authorization');
-    }
-    if (res.status === 303 ? method !== 'HEAD' : (res.status === 301 || res.status === 302) && method === 'POST') {
-      method = 'GET';
+    if (!isAllowedTarget(next.url, allow)) return { refusal: 'refused', why: `redirect to an address that is not allowed: ${new URL(next.url).origin}` };
+    // Credentials are for the server they were given to.
+    if (next.crossOrigin) for (const name of originBoundHeaders) headers.delete(name);
+    if (next.dropBody) {
       payload = undefined;
       headers.delete('content-type');
     }
-    url = next.href;
+    method = next.method as HttpMethod;
+    url = next.url;
   }
 }

@@ -95,7 +95,7 @@ export class RynAccount extends Notifier {
   avatarBytes: Uint8Array | null = null;
 
   /** The transport of every call to the service, with the session cookie it holds. */
-  readonly client = new ServiceClient();
+  readonly client = new ServiceClient(this.lifetime);
 
   /** Whether a session cookie is held (also while the profile could not be loaded). */
   get hasSession(): boolean {

@@ -34,6 +34,8 @@ let log: string[];
 let pending: string | { paket: string; imza: string | null } | null;
 /** Repositories whose releases list is answered only after this many milliseconds. */
 let slowLists: Map<string, number>;
+/** Requests ("METHOD /path") that are never answered. */
+let held: Set<string>;
 
 /** A waiting sibling app as the host names it, signed as the shipped catalog pins it. */
 function caller(pkg: string): { paket: string; imza: string | null } {
@@ -43,6 +45,7 @@ function caller(pkg: string): { paket: string; imza: string | null } {
 beforeAll(async () => {
   server = await startLoopback((req) => {
     log.push(`${req.method} ${req.path}`);
+    if (held.has(`${req.method} ${req.path}`)) return new Promise(() => {});
     if (req.path === '/center/apps.json') return signedCatalogReply({ apps: catalogApps });
     if (req.path.startsWith('/github/')) {
       const wait = [...slowLists].find(([repo]) => req.path.startsWith(`/github/repos/${repo}/`))?.[1];
@@ -63,6 +66,7 @@ beforeEach(() => {
   log = [];
   pending = null;
   slowLists = new Map();
+  held = new Set();
   service = accountService();
   setConfig({ siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` });
   const noted =
@@ -291,6 +295,34 @@ describe('back in the foreground', () => {
     p.setSystem({ dark: false });
     expect(reread).not.toHaveBeenCalled();
     expect(PaletteFlag.dark).toBe(true);
+  });
+});
+
+describe('a disposed session', () => {
+  it.each(['GET /v1/me', 'GET /github/repos/rynlabs/kale/releases', 'POST /v1/me/devices/sync'])(
+    'cancels what it started: %s, held open, is dropped on the server',
+    async (request) => {
+      held.add(request);
+      await storeSession();
+      const [received, dropped] = [server.received.length, server.dropped.length];
+      const s = shownSession();
+      await until(() => expect(server.calls().slice(received)).toContain(request));
+      s.dispose();
+      await until(() => expect(server.dropped.slice(dropped)).toContain(request));
+    },
+  );
+
+  it('cancels its host calls under way', async () => {
+    const cancelled = new Promise<boolean>((resolve) =>
+      host.handle({
+        bekleyenGiris: (_args, options) =>
+          new Promise(() => options?.signal?.addEventListener('abort', () => resolve(true))),
+      }),
+    );
+    const s = shownSession();
+    await until(() => expect(host.calls.map((c) => c.method)).toContain('bekleyenGiris'));
+    s.dispose();
+    expect(await cancelled).toBe(true);
   });
 });
 

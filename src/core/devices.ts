@@ -297,7 +297,8 @@ export class DeviceSync {
   /** Reports a request as carried out; `ok` tells whether the install succeeded. */
   static async done(account: RynAccount, commandId: number, ok: boolean): Promise<void> {
     try {
-      await account.client.request('/v1/me/commands/done', { id: commandId, ok });
+      // The install that reports may have outlived the account it was accepted in.
+      await account.client.request('/v1/me/commands/done', { id: commandId, ok }, { lasting: true });
     } catch {
       // As with `cancel`.
     }

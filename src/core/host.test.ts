@@ -51,6 +51,27 @@ describe('waiting for the host', () => {
     expect([await early, await inTime]).toEqual([null, '1.0.0']);
   });
 
+  it('cancels the call on the host when its limit passes or its caller ends, and not once it was answered', async () => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    testPlatform({
+      host: {
+        invoke: (method, _args, options) => {
+          if (options?.signal) signals.push(options.signal);
+          return method === 'cihazAdi' ? Promise.resolve('Deniz') : new Promise(() => {});
+        },
+      },
+    });
+    const late = callHost('surum', { paket: 'a' }, 1_000);
+    const owner = new AbortController();
+    const ended = callHost('kaldir', { paket: 'a' }, undefined, owner.signal);
+    expect(await hostText('cihazAdi', null)).toBe('Deniz');
+    owner.abort();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([await late, await ended]).toEqual([{ ok: false }, { ok: false }]);
+    expect(signals.map((s) => s.aborted)).toEqual([true, true, false]);
+  });
+
   it('gives the methods that wait for the user minutes, and those that read or set a value seconds', () => {
     for (const method of ['kaldir', 'bildirimIzni'] as const) expect(hostCallLimits[method]).toBeGreaterThanOrEqual(60_000);
     for (const method of ['surum', 'imza', 'ac', 'cihazAdi', 'bekleyenGiris', 'girisSonuc', 'arkaPlan', 'kendiKurulanlar'] as const) {

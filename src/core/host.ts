@@ -73,17 +73,20 @@ export const hostCallLimits: Readonly<Record<HostMethod, number>> = Object.freez
 export type HostAnswer = { ok: true; value: unknown } | { ok: false };
 
 /**
- * Calls `method` and waits at most its limit (`hostCallLimits`, or `timeoutMs` when given). A
- * timed-out call is not cancelled on the host side, its late answer is simply dropped. Calls do
- * not wait for one another here: each caller keeps whatever order its own concern needs.
+ * Calls `method` and waits at most its limit (`hostCallLimits`, or `timeoutMs` when given), and
+ * no longer than `signal` lets it (the caller's lifetime). A call that outlives either is
+ * cancelled: the host is told, and a late answer is dropped. Calls do not wait for one another
+ * here: each caller keeps whatever order its own concern needs.
  */
 export async function callHost<M extends HostMethod>(
   method: M,
   args: HostMethods[M],
   timeoutMs: number = hostCallLimits[method],
+  signal?: AbortSignal,
 ): Promise<HostAnswer> {
   try {
-    const value = await withTimeout(runtime().platform.host.invoke(method, args), timeoutMs);
+    const host = runtime().platform.host;
+    const value = await withTimeout((limit) => host.invoke(method, args, { signal: limit }), timeoutMs, signal);
     return { ok: true, value };
   } catch {
     return { ok: false };
@@ -95,13 +98,14 @@ export async function hostText<M extends HostMethod>(
   method: M,
   args: HostMethods[M],
   timeoutMs?: number,
+  signal?: AbortSignal,
 ): Promise<string | null> {
-  const answer = await callHost(method, args, timeoutMs);
+  const answer = await callHost(method, args, timeoutMs, signal);
   return answer.ok && typeof answer.value === 'string' ? answer.value : null;
 }
 
 /** True only for the boolean true; null, other values and failures count as false. */
-export async function hostFlag<M extends HostMethod>(method: M, args: HostMethods[M]): Promise<boolean> {
-  const answer = await callHost(method, args);
+export async function hostFlag<M extends HostMethod>(method: M, args: HostMethods[M], signal?: AbortSignal): Promise<boolean> {
+  const answer = await callHost(method, args, undefined, signal);
   return answer.ok && answer.value === true;
 }

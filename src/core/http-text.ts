@@ -12,11 +12,15 @@ export interface TextReply {
   readonly bytes: Uint8Array;
 }
 
-/** The status and the decoded body; null for no answer in `timeoutMs`, or a body that is not UTF-8. */
-export async function getText(url: string, headers: Readonly<Record<string, string>>, timeoutMs: number): Promise<TextReply | null> {
+/**
+ * The status and the decoded body; null for no answer in `timeoutMs`, a body that is not UTF-8,
+ * or a request cancelled by `signal`.
+ */
+export async function getText(url: string, headers: Readonly<Record<string, string>>, timeoutMs: number, signal?: AbortSignal): Promise<TextReply | null> {
   try {
+    const http = runtime().platform.http;
     // The port's own limit is the first line; this one also bounds a port that ignores it.
-    const res = await withTimeout(runtime().platform.http.request({ method: 'GET', url, headers: { ...headers }, timeoutMs }), timeoutMs);
+    const res = await withTimeout((limit) => http.request({ method: 'GET', url, headers: { ...headers }, timeoutMs, signal: limit }), timeoutMs, signal);
     return { status: res.status, headers: res.headers, text: new TextDecoder('utf-8', { fatal: true }).decode(res.body), bytes: res.body };
   } catch {
     return null;

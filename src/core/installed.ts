@@ -24,13 +24,13 @@ export const versionQuestionsAtOnce = 32;
  * silent host holds up only the question it leaves unanswered. The center itself is always
  * installed in its own version, whatever the host says.
  */
-export async function readInstalled(apps: readonly RynApp[]): Promise<Map<string, Installed>> {
+export async function readInstalled(apps: readonly RynApp[], signal?: AbortSignal): Promise<Map<string, Installed>> {
   const asked = apps.flatMap((app) => (app.android?.package === undefined ? [] : [{ app, paket: app.android.package }]));
   const answers: (string | null)[] = asked.map(() => null);
   // One queue drawn from by every asker: each takes the next app as soon as its answer is in.
   const queue = asked.entries();
   const askNext = async (): Promise<void> => {
-    for (const [i, { paket }] of queue) answers[i] = await hostText('surum', { paket });
+    for (const [i, { paket }] of queue) answers[i] = await hostText('surum', { paket }, undefined, signal);
   };
   await Promise.all(Array.from({ length: Math.min(versionQuestionsAtOnce, asked.length) }, askNext));
   const found = new Map<string, Installed>();

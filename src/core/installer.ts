@@ -230,12 +230,8 @@ async function fetchInto(
     let overran = false;
     let gained = 0;
     try {
-      stream = await untilAborted(
-        // `pour` writes each chunk before it asks for the next, so the client may lend them.
-        http.stream({ url, headers, headTimeoutMs: downloadHeadMs, idleTimeoutMs: downloadIdleMs, lentChunks: true }),
-        signal,
-      );
-      if (stream === null) return 'cancelled';
+      // `pour` writes each chunk before it asks for the next, so the client may lend them.
+      stream = await http.stream({ url, headers, headTimeoutMs: downloadHeadMs, idleTimeoutMs: downloadIdleMs, lentChunks: true, ...(signal ? { signal } : {}) });
     } catch {
       if (signal?.aborted) return 'cancelled';
       broke = true;
@@ -377,40 +373,6 @@ async function pour(
   } finally {
     signal?.removeEventListener('abort', stop);
     stream.cancel();
-  }
-}
-
-const aborted = Symbol('aborted');
-
-/** A promise that resolves with `aborted` when the signal fires; `dispose` drops the listener. */
-function abortPromise(signal: AbortSignal | undefined): { promise: Promise<typeof aborted>; dispose: () => void } {
-  if (!signal) return { promise: new Promise(() => {}), dispose: () => {} };
-  let onAbort = () => {};
-  const promise = new Promise<typeof aborted>((resolve) => {
-    onAbort = () => resolve(aborted);
-    if (signal.aborted) resolve(aborted);
-    else signal.addEventListener('abort', onAbort, { once: true });
-  });
-  return { promise, dispose: () => signal.removeEventListener('abort', onAbort) };
-}
-
-/**
- * The stream once its head arrives, or null when the signal fires first; a head that arrives
- * after that has its connection dropped, so nothing is left open.
- */
-async function untilAborted(pending: Promise<HttpStream>, signal: AbortSignal | undefined): Promise<HttpStream | null> {
-  if (!signal) return pending;
-  const stop = abortPromise(signal);
-  try {
-    const first = await Promise.race([pending, stop.promise]);
-    if (first !== aborted) return first;
-    pending.then(
-      (late) => late.cancel(),
-      () => undefined,
-    );
-    return null;
-  } finally {
-    stop.dispose();
   }
 }
 

@@ -12,7 +12,11 @@ export class Inventory {
   private _kept = 0;
 
   /** `host`: the device has a host to ask; a center without one (on the web) has no inventory. */
-  constructor(private readonly _host: boolean) {}
+  constructor(
+    private readonly _host: boolean,
+    /** The owner's lifetime: a read under way when it ends is cancelled and kept by nobody. */
+    private readonly _signal?: AbortSignal,
+  ) {}
 
   /** App id to installed version; holds the center's own id once read. */
   get installed(): ReadonlyMap<string, Installed> {
@@ -36,10 +40,12 @@ export class Inventory {
     const number = ++this._started;
     let found: ReadonlyMap<string, Installed>;
     try {
-      found = await readInstalled([...apps, selfApp]);
+      found = await readInstalled([...apps, selfApp], this._signal);
     } catch {
       return;
     }
+    // Cancelled questions read as "not installed": that is no inventory.
+    if (this._signal?.aborted) return;
     if (number < this._kept) return;
     this._kept = number;
     this._installed = found;

@@ -26,8 +26,8 @@ export class LinkRequests {
    * The waiting caller. A host answers {"paket", "imza"}; an older host answers the package
    * alone, which is a caller without a known signer.
    */
-  static async caller(): Promise<SignInCaller | null> {
-    const answer = await callHost('bekleyenGiris', null);
+  static async caller(signal?: AbortSignal): Promise<SignInCaller | null> {
+    const answer = await callHost('bekleyenGiris', null, undefined, signal);
     if (!answer.ok) return null;
     const value = answer.value;
     if (typeof value === 'string') return value === '' ? null : { package: value, signer: null };
@@ -106,7 +106,7 @@ export class LinkRequestState extends Notifier {
   async check(apps: readonly RynApp[]): Promise<void> {
     const check = ++this._checks;
     const answers = this._answers;
-    const caller = await LinkRequests.caller();
+    const caller = await LinkRequests.caller(this.lifetime);
     if (this.disposed || check !== this._checks || answers !== this._answers) return;
     if (caller === null) {
       this._show(null);

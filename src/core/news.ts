@@ -71,7 +71,7 @@ export class News extends Notifier {
       // come are read from the cache, so the feed never spends the hour the installed apps need.
       const waiting = new Set(this._lookups.plan(sources, force).wait);
       const lists = await Promise.all(
-        sources.map((app) => (waiting.has(app) ? Releases.cachedList(app) : settle(() => Releases.list(app, force), [] as Release[]))),
+        sources.map((app) => (waiting.has(app) ? Releases.cachedList(app) : settle(() => Releases.list(app, force, this.lifetime), [] as Release[]))),
       );
       return newsItems(sources, lists);
     } catch {

@@ -10,6 +10,7 @@ export class Notifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
   private _version = 0;
+  private readonly _life = new AbortController();
 
   /** Counts the notifications so far, so a view can tell whether anything changed since it drew. */
   get version(): number {
@@ -18,6 +19,11 @@ export class Notifier {
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /** Aborts on `dispose`: requests and host calls this object started end with it. */
+  get lifetime(): AbortSignal {
+    return this._life.signal;
   }
 
   /** Registers `listener`; the returned disposer removes it again. */
@@ -50,5 +56,6 @@ export class Notifier {
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();
+    this._life.abort();
   }
 }

@@ -85,7 +85,7 @@ export class ReleaseLookups extends Notifier {
       this._arrived();
     };
     const heldBack = await this._budgeted(looked, force, async (app, ask) => {
-      write(app, ask ? await settle(() => Releases.latest(app, beta, force), null) : Releases.cachedLatest(app, beta));
+      write(app, ask ? await settle(() => Releases.latest(app, beta, force, this.lifetime), null) : Releases.cachedLatest(app, beta));
     });
     if (force || this._notice !== null) {
       const count = looked.filter((app) => this._stale.has(app.id)).length;

@@ -206,6 +206,7 @@ describe('Releases.list', () => {
         url: 'http://127.0.0.1:1/github/repos/rynlabs/miret-browser/releases?per_page=12',
         headers: { Accept: 'application/vnd.github+json', 'User-Agent': userAgent },
         timeoutMs: releasesTimeoutMs,
+        signal: expect.any(AbortSignal),
       },
     ]);
   });

@@ -252,10 +252,22 @@ interface Allowance {
   readonly window: number;
 }
 
+/**
+ * The callers of one request under way. It is shared, so a caller's end (a session disposed)
+ * cancels it only once no other caller waits: a rebuilt session that joined it keeps it.
+ */
+interface LookupShare {
+  readonly controller: AbortController;
+  /** Callers still waiting; one without a signal waits to the end (Infinity). */
+  count: number;
+}
+
 /** What the lookups keep for the runtime's whole life; `Releases` reads the active runtime's. */
 export class ReleaseStore {
   cache = new Map<string, _Hit>();
   inFlight = new Map<string, Promise<readonly Release[]>>();
+  /** Who waits for each request under way (see `Releases.list`). */
+  waiting = new Map<Promise<readonly Release[]>, LookupShare>();
   /** Ids of apps whose last request gave the fallback: their list may be out of date. */
   stale = new Set<string>();
   /** `Date.now()` until which the API's limit is known to be spent; 0 when it is not. */
@@ -354,22 +366,46 @@ export class Releases {
 
   /**
    * The app's releases, newest first as the repository lists them; never fails. A fresh cached
-   * list is used unless `force`; a request already on its way is shared, forced or not.
+   * list is used unless `force`; a request already on its way is shared, forced or not. Once
+   * every caller's `signal` aborted, the request is cancelled and they get the fallback.
    */
-  static list(app: RynApp, force = false): Promise<readonly Release[]> {
+  static list(app: RynApp, force = false, signal?: AbortSignal): Promise<readonly Release[]> {
     const repo = app.repo;
     if (repo === null || !isSafeRepo(repo)) return Promise.resolve([]);
     const hit = Releases._cache.get(app.id);
     if (!force && hit !== undefined && Releases._isFresh(app.id)) return Promise.resolve(hit.releaseList);
     // No suspension point from here to the insert: simultaneous callers share one request.
-    const pending = Releases._inFlight.get(app.id);
-    if (pending !== undefined) return pending;
-    const inFlight = Releases._inFlight;
-    const started = Releases._fetch(app, repo, hit ?? null);
+    const store = runtime().releases;
+    const pending = store.inFlight.get(app.id);
+    if (pending !== undefined) return Releases._wait(store.waiting.get(pending), pending, signal);
+    const inFlight = store.inFlight;
+    const share: LookupShare = { controller: new AbortController(), count: 0 };
+    const started = Releases._fetch(app, repo, hit ?? null, share.controller.signal);
     inFlight.set(app.id, started);
+    store.waiting.set(started, share);
     void started.finally(() => {
       if (inFlight.get(app.id) === started) inFlight.delete(app.id);
+      store.waiting.delete(started);
     });
+    return Releases._wait(share, started, signal);
+  }
+
+  /** Counts the caller in among those `share` waits for, until its `signal` aborts. */
+  private static _wait(share: LookupShare | undefined, started: Promise<readonly Release[]>, signal: AbortSignal | undefined): Promise<readonly Release[]> {
+    if (share === undefined) return started;
+    if (signal === undefined) {
+      share.count = Infinity;
+      return started;
+    }
+    const leave = () => {
+      if (--share.count <= 0) share.controller.abort();
+    };
+    share.count++;
+    if (signal.aborted) leave();
+    else {
+      signal.addEventListener('abort', leave, { once: true });
+      void started.finally(() => signal.removeEventListener('abort', leave));
+    }
     return started;
   }
 
@@ -377,16 +413,16 @@ export class Releases {
    * The newest release that carries this device's package, or none. Pre-releases only with
    * `beta`; a newer release without a matching asset gives way to an older one with it.
    */
-  static async latest(app: RynApp, beta: boolean, force = false): Promise<ReleaseInfo | null> {
+  static async latest(app: RynApp, beta: boolean, force = false, signal?: AbortSignal): Promise<ReleaseInfo | null> {
     if (app.asset === null || assetPattern(app) === null) return null;
-    return pick(app, await Releases.list(app, force), beta);
+    return pick(app, await Releases.list(app, force, signal), beta);
   }
 
   /**
    * The request behind `list`: the new list, the cached one confirmed by a 304, or the fallback:
    * the last good list (`hit`, any age) or empty. While the limit is spent nothing is asked.
    */
-  static async _fetch(app: RynApp, repo: string, hit: _Hit | null): Promise<readonly Release[]> {
+  static async _fetch(app: RynApp, repo: string, hit: _Hit | null, signal?: AbortSignal): Promise<readonly Release[]> {
     // The answer is written only into the store it was asked for: a runtime made since (a new
     // test's) keeps its own.
     const store = runtime().releases;
@@ -416,7 +452,10 @@ export class Releases {
         `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
         { Accept: 'application/vnd.github+json', 'User-Agent': userAgent, ...conditional(hit) },
         releasesTimeoutMs,
+        signal,
       );
+      // Cancelled: nobody waits, and the list is no less current than it was.
+      if (res === null && signal?.aborted === true) return hit?.releaseList ?? [];
       if (res === null) return fallback();
       const now = Date.now();
       const spent = spentUntil(res.status, res.headers, now);

@@ -7,6 +7,7 @@
 // the page. The client then only knows whether a session may be held: from the start, since
 // the browser may keep one from an earlier visit, and after a sign-in; until a sign-out, or
 // until the service says that nobody is signed in.
+import { parseSetCookie } from 'cookie';
 import { runtime } from './runtime-door';
 import type { HttpHeaders, HttpResponse } from '../platform';
 import { accountUserAgent, config } from './config';
@@ -49,12 +50,17 @@ export function errorCode(reply: ServiceReply): string {
 export function parseSessionCookie(headers: readonly string[]): string | null | undefined {
   for (const header of headers) {
     if (typeof header !== 'string') continue;
-    for (const cookie of header.split(/,(?=\s*[^;,=\s]+=)/)) {
-      const pair = cookie.split(';', 1)[0] ?? '';
-      const eq = pair.indexOf('=');
-      if (eq < 0 || pair.slice(0, eq).trim() !== sessionCookieName) continue;
-      let value = pair.slice(eq + 1).trim();
-      if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    for (const text of header.split(/,(?=\s*[^;,=\s]+=)/)) {
+      let cookie: ReturnType<typeof parseSetCookie>;
+      try {
+        // Undecoded: the value is the hex text as sent, and anything else is not a session.
+        cookie = parseSetCookie(text, { decode: (value) => value });
+      } catch {
+        continue;
+      }
+      if (cookie.name !== sessionCookieName) continue;
+      const sent = cookie.value ?? '';
+      const value = /^"(.*)"$/.exec(sent)?.[1] ?? sent;
       return cookieValue.test(value) ? value : null;
     }
   }
@@ -68,6 +74,12 @@ export class ServiceClient {
   #browserSession = false;
   /** Store operations run one after the other, so a late write never undoes a later delete. */
   #storeQueue: Promise<void> = Promise.resolve();
+  /** The owner's lifetime: its calls end with it. */
+  readonly #signal: AbortSignal | undefined;
+
+  constructor(signal?: AbortSignal) {
+    this.#signal = signal;
+  }
 
   /** Whether a session cookie is held. */
   get hasSession(): boolean {
@@ -111,22 +123,24 @@ export class ServiceClient {
    * One call to the service: a GET without `body`, a POST of {"lang", ...body} with it. Never
    * throws: an unreachable service, a time-out or a reply that is not JSON gives
    * {"ok": false, "error": "ag"}, JSON that is not an object {"ok": false, "error": "sunucu"}.
-   * The HTTP status is not looked at; the service reports errors in "ok" and "error".
+   * The HTTP status is not looked at; the service reports errors in "ok" and "error". The call
+   * ends with the client's owner unless it is `lasting`: the word of work that outlives the
+   * owner (an install a rebuilt interface still runs).
    */
-  async request(path: string, body?: Readonly<Record<string, unknown>> | null): Promise<ServiceReply> {
-    if (body === undefined || body === null) return this.call(path, null);
+  async request(path: string, body?: Readonly<Record<string, unknown>> | null, options: { lasting?: boolean } = {}): Promise<ServiceReply> {
+    if (body === undefined || body === null) return this.call(path, null, options);
     let json: string;
     try {
       json = JSON.stringify({ lang: L.en ? 'en' : 'tr', ...body });
     } catch {
       return { ok: false, error: 'ag' };
     }
-    return this.call(path, json);
+    return this.call(path, json, options);
   }
 
   /** A call with a body already written (`null` for a GET); the cookie capture runs as always. */
-  call(path: string, json: string | null): Promise<ServiceReply> {
-    return this._exchange(path, json, this.#cookie, true);
+  call(path: string, json: string | null, options: { lasting?: boolean } = {}): Promise<ServiceReply> {
+    return this._exchange(path, json, this.#cookie, true, options.lasting === true ? undefined : this.#signal);
   }
 
   /**
@@ -140,22 +154,22 @@ export class ServiceClient {
     // In a browser the cookie is the browser's: the page cannot clear it, only the service's reply can.
     const browserHeld = this.#browserCarries && this.#browserSession;
     const forgotten = this.forget();
-    if (cookie !== null || browserHeld) await this._exchange(path, JSON.stringify({ lang: L.en ? 'en' : 'tr' }), cookie, false);
+    // Not ended with the owner: a sign-out the user asked for reaches the service whatever is rebuilt meanwhile.
+    if (cookie !== null || browserHeld) await this._exchange(path, JSON.stringify({ lang: L.en ? 'en' : 'tr' }), cookie, false, undefined);
     await forgotten;
   }
 
-  private async _exchange(path: string, json: string | null, cookie: string | null, capture: boolean): Promise<ServiceReply> {
+  private async _exchange(path: string, json: string | null, cookie: string | null, capture: boolean, signal: AbortSignal | undefined): Promise<ServiceReply> {
     try {
       const post = json !== null;
-      const exchange = runtime().platform.http.request({
-        method: post ? 'POST' : 'GET',
-        url: config.apiBase + path,
-        headers: this._headers(post, cookie),
-        ...(post ? { body: json } : {}),
-        timeoutMs: serviceCallMs,
-      });
+      const http = runtime().platform.http;
+      const headers = this._headers(post, cookie);
       // The port's own limit is the first line; this one also bounds a port that ignores it.
-      const res = await withTimeout(exchange, serviceCallMs);
+      const res = await withTimeout(
+        (limit) => http.request({ method: post ? 'POST' : 'GET', url: config.apiBase + path, headers, ...(post ? { body: json } : {}), timeoutMs: serviceCallMs, signal: limit }),
+        serviceCallMs,
+        signal,
+      );
       const browser = this.#browserCarries;
       if (capture && !browser) this._readCookie(res.headers);
       const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
@@ -172,8 +186,9 @@ export class ServiceClient {
   /** A GET of raw bytes with the same headers, outside the cookie capture; null on any failure. */
   async getBytes(path: string, timeoutMs: number): Promise<HttpResponse | null> {
     try {
-      const exchange = runtime().platform.http.request({ method: 'GET', url: config.apiBase + path, headers: this.headers(false), timeoutMs });
-      return await withTimeout(exchange, timeoutMs);
+      const http = runtime().platform.http;
+      const headers = this.headers(false);
+      return await withTimeout((limit) => http.request({ method: 'GET', url: config.apiBase + path, headers, timeoutMs, signal: limit }), timeoutMs, this.#signal);
     } catch {
       return null;
     }

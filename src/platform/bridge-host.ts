@@ -49,7 +49,11 @@ export interface HostExchange {
 
 /** The one message channel of a page to its host. */
 export interface HostTransport {
-  call(channel: string, method: string, args?: JsonValue, timeoutMs?: number): Promise<unknown>;
+  /**
+   * A call with a time limit of its own; when it passes, or `signal` aborts, the host is told
+   * with `cancel` (it may still be working) and the call rejects.
+   */
+  call(channel: string, method: string, args?: JsonValue, timeoutMs?: number, signal?: AbortSignal): Promise<unknown>;
   /**
    * A call with bodies both ways: `body` goes as binary messages after the call, and each piece
    * of the answer's body reaches `onBody` in order. It has no time limit of its own.
@@ -232,19 +236,36 @@ export function connectHost(connect: () => MessageSocket): HostTransport {
   };
 
   const transport: HostTransport = {
-    call(channel, method, args = null, timeoutMs = callLimitMs(channel, method)) {
+    call(channel, method, args = null, timeoutMs = callLimitMs(channel, method), signal) {
+      if (signal?.aborted) return Promise.reject(new HostCallError('cancelled', `${channel} ${method} was cancelled before it was sent`));
       const id = nextId++;
       return new Promise<unknown>((resolve, reject) => {
         let sent: MessageSocket | null = null;
-        // The limit counts from the call, so a host that never greets (a port never posted, a
-        // server that takes the socket and says nothing) fails the call in time as well.
-        const timer = setTimeout(() => {
-          pending.delete(id);
+        const stopWaiting = (error: HostCallError) => {
+          if (!pending.delete(id)) return;
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
           // The host may still be working; it learns that nobody waits any longer.
           if (sent !== null && sent.readyState === open) sent.send(JSON.stringify({ type: 'cancel', id }));
-          reject(new HostCallError('timeout', `${channel} ${method} gave no answer within ${timeoutMs} ms`));
-        }, timeoutMs);
-        pending.set(id, { resolve, reject, timer });
+          reject(error);
+        };
+        const onAbort = () => stopWaiting(new HostCallError('cancelled', `${channel} ${method} was cancelled`));
+        // The limit counts from the call, so a host that never greets (a port never posted, a
+        // server that takes the socket and says nothing) fails the call in time as well.
+        const timer = setTimeout(() => stopWaiting(new HostCallError('timeout', `${channel} ${method} gave no answer within ${timeoutMs} ms`)), timeoutMs);
+        signal?.addEventListener('abort', onAbort, { once: true });
+        const settled = () => signal?.removeEventListener('abort', onAbort);
+        pending.set(id, {
+          resolve: (value) => {
+            settled();
+            resolve(value);
+          },
+          reject: (error) => {
+            settled();
+            reject(error);
+          },
+          timer,
+        });
         ensure().then(
           (s) => {
             if (!pending.has(id)) return;
@@ -254,6 +275,7 @@ export function connectHost(connect: () => MessageSocket): HostTransport {
           (error: unknown) => {
             if (!pending.delete(id)) return;
             clearTimeout(timer);
+            settled();
             reject(error instanceof Error ? error : new HostCallError('closed', 'the host channel closed'));
           },
         );
@@ -351,7 +373,7 @@ export function connectHost(connect: () => MessageSocket): HostTransport {
 /** The "ryn/center" channel over the transport. */
 export function bridgeHostChannel(transport: HostTransport): HostChannel {
   return {
-    invoke: (method, args) => transport.call(channels.center, method, (args ?? null) as JsonValue),
+    invoke: (method, args, options) => transport.call(channels.center, method, (args ?? null) as JsonValue, undefined, options?.signal),
   };
 }
 

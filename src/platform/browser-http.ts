@@ -1,6 +1,6 @@
 import { bridgeHeader, bridgePath, encodeRequestHead, readAnswer, type BridgeMethod } from './bridge-protocol';
 import { teeClaimed, teeTags } from './bridge-tee';
-import { chunksWithIdleLimit, HttpTimeoutError, withHeadLimit, type PullChunk } from './http-limits';
+import { chunksWithIdleLimit, followSignal, HttpTimeoutError, withHeadLimit, type PullChunk } from './http-limits';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 
 // Two HTTP clients for the browser. A page may not set `Cookie` or `User-Agent` nor read
@@ -119,6 +119,7 @@ export function httpClient(send: Send, releaseTee?: ReleaseTee): Http {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const controller = new AbortController();
+      const unfollow = followSignal(req.signal, controller);
       let timedOut = false;
       const timer =
         req.timeoutMs === undefined
@@ -135,17 +136,27 @@ export function httpClient(send: Send, releaseTee?: ReleaseTee): Http {
         throw error;
       } finally {
         clearTimeout(timer);
+        unfollow();
       }
     },
 
     async stream(req: HttpStreamRequest): Promise<HttpStream> {
       const controller = new AbortController();
+      const unfollow = followSignal(req.signal, controller);
       // Only a body whose chunks go to a file (a download lends them) is worth a native copy.
       const wantTee = releaseTee !== undefined && req.lentChunks === true;
-      const res = await withHeadLimit(req.headTimeoutMs, controller, (signal) => send('GET', req.url, { ...req.headers }, undefined, signal, wantTee));
+      let res: Exchange;
+      try {
+        res = await withHeadLimit(req.headTimeoutMs, controller, (signal) => send('GET', req.url, { ...req.headers }, undefined, signal, wantTee));
+      } catch (error) {
+        unfollow();
+        throw error;
+      }
       const reader = res.body === null ? null : ((req.lentChunks === true ? lendingReader(res.body) : null) ?? plainReader(res.body));
       const cancel = () => controller.abort();
       const ahead = reader === null ? null : readAhead(reader);
+      // Without a body there is nothing left for the caller's signal to stop.
+      if (ahead === null) unfollow();
 
       return {
         status: res.status,
@@ -155,6 +166,7 @@ export function httpClient(send: Send, releaseTee?: ReleaseTee): Http {
           ahead === null
             ? noChunks()
             : chunksWithIdleLimit(res.tee && releaseTee ? teed(ahead.pull, res.tee, releaseTee) : ahead.pull, req.idleTimeoutMs, cancel, () => {
+                unfollow();
                 ahead.release();
                 if (res.tee && releaseTee) releaseTee(res.tee);
               }),

@@ -149,3 +149,36 @@ describe('ryn/http on the page', () => {
     expect(seen).toBe(4);
   });
 });
+
+describe('a call the page stops waiting for', () => {
+  it.each([
+    ['its time limit passes', (call: (signal?: AbortSignal) => Promise<unknown>) => call(), 'timeout'],
+    ['its caller cancels it', (call: (signal?: AbortSignal) => Promise<unknown>) => {
+      const controller = new AbortController();
+      const waiting = call(controller.signal);
+      setTimeout(() => controller.abort(), 20);
+      return waiting;
+    }, 'cancelled'],
+  ])('tells the host with cancel when %s, and drops the late answer', async (_name, start, code) => {
+    const { wire, connect } = scriptedHost();
+    const transport = connectHost(connect);
+    const waiting = start((signal) => transport.call('ryn/center', 'kaldir', { paket: 'com.rynlabs.kale' }, 200, signal));
+    const id = (await wire.sent(isCall)).id as number;
+    await expect(waiting).rejects.toMatchObject({ code });
+    expect(await wire.sent((m) => m.type === 'cancel')).toEqual({ type: 'cancel', id });
+    wire.host({ type: 'answer', id, value: true });
+    // The next call still gets its own answer.
+    const next = transport.call('ryn/center', 'cihazAdi', null);
+    const nextId = (await wire.sent((m) => isCall(m) && m.id !== id)).id as number;
+    wire.host({ type: 'answer', id: nextId, value: 'Deniz' });
+    expect(await next).toBe('Deniz');
+  });
+
+  it('is not sent at all when its caller cancelled before', async () => {
+    const { wire, connect } = scriptedHost();
+    const transport = connectHost(connect);
+    await expect(transport.call('ryn/center', 'cihazAdi', null, 5_000, AbortSignal.abort())).rejects.toMatchObject({ code: 'cancelled' });
+    await transport.call('ryn/center', 'surum', { paket: 'a' }, 50).catch(() => undefined);
+    expect(wire.texts.filter(isCall).map((m) => m.method)).toEqual(['surum']);
+  });
+});

@@ -49,6 +49,8 @@ export const errorCodes = [
   'timeout',
   /** The channel closed or the host restarted before the answer came. Set by the page. */
   'closed',
+  /** The page's caller stopped waiting (its work was cancelled). Set by the page, never sent. */
+  'cancelled',
 ] as const;
 
 export type ErrorCode = (typeof errorCodes)[number];

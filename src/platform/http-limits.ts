@@ -8,6 +8,21 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * Aborts `controller` when the caller's `signal` does, with its reason; the returned function
+ * stops listening, for when the work is over, so a long-lived signal does not gather listeners.
+ */
+export function followSignal(signal: AbortSignal | undefined, controller: AbortController): () => void {
+  if (signal === undefined) return () => {};
+  if (signal.aborted) {
+    controller.abort(signal.reason);
+    return () => {};
+  }
+  const onAbort = () => controller.abort(signal.reason);
+  signal.addEventListener('abort', onAbort, { once: true });
+  return () => signal.removeEventListener('abort', onAbort);
+}
+
 /** Sends with `send` and gives its answer, or rejects when status and headers take longer than `ms`. */
 export async function withHeadLimit<T>(ms: number, controller: AbortController, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
   let timedOut = false;

@@ -1,6 +1,5 @@
 import { mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { giveBack } from './node-block-pool';
 import { fileHasher } from './node-file-hasher';
 import type { DirKind, Files, FileSink, FileSinkResult, OpenWriteOptions } from './ports';
 
@@ -106,13 +105,9 @@ async function batchedSink(path: string, options: OpenWriteOptions): Promise<Fil
     size = end;
     told = told
       .then(() => (failure ? undefined : writeAll(handle, batch, at)))
-      .then(
-        // The bytes are in the file: a downloader's blocks can be filled again.
-        () => batch.forEach(giveBack),
-        (error: unknown) => {
-          failure ??= { error };
-        },
-      )
+      .catch((error: unknown) => {
+        failure ??= { error };
+      })
       .then(() => {
         if (!failure) hasher?.written(end);
       });

@@ -6,7 +6,7 @@ import type { HostChannel } from './ports';
 
 // Fakes for tests of the core: a scripted host and a platform in a fresh temporary folder.
 
-export type HostHandler = (args: Readonly<Record<string, unknown>> | null | undefined) => unknown;
+export type HostHandler = (args: Readonly<Record<string, unknown>> | null | undefined, options?: { signal?: AbortSignal }) => unknown;
 
 export interface FakeHost extends HostChannel {
   /** Every call in order, also those without a handler. */
@@ -24,11 +24,11 @@ export function fakeHost(handlers: Record<string, HostHandler> = {}): FakeHost {
     handle(more) {
       for (const [k, v] of Object.entries(more)) table.set(k, v);
     },
-    async invoke(method, args) {
+    async invoke(method, args, options) {
       calls.push({ method, args });
       const handler = table.get(method);
       if (!handler) throw new Error(`host does not implement ${method}`);
-      return await handler(args);
+      return await handler(args, options);
     },
   };
 }

@@ -36,6 +36,8 @@ export interface HttpRequest {
   body?: Uint8Array | string;
   /** Limit for the whole exchange, body included; the call rejects when it passes. */
   timeoutMs?: number;
+  /** Cancels the exchange at any point, body included: the connection drops and the call rejects. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -59,6 +61,11 @@ export interface HttpStreamRequest {
    * file sinks are done with a chunk once `write` resolves, so a download may hand lent chunks on.
    */
   lentChunks?: boolean;
+  /**
+   * Cancels the stream: before its head `stream` rejects, afterwards the iteration throws; either
+   * way the connection drops, as with `cancel`.
+   */
+  signal?: AbortSignal;
 }
 
 export interface HttpStream {
@@ -135,7 +142,8 @@ export interface Assets {
 
 /** The native side of the "ryn/center" method channel. Values: null, booleans, strings, maps. */
 export interface HostChannel {
-  invoke(method: string, args?: Readonly<Record<string, unknown>> | null): Promise<unknown>;
+  /** With `signal`, the caller may stop waiting: the host is told, and the call rejects. */
+  invoke(method: string, args?: Readonly<Record<string, unknown>> | null, options?: { signal?: AbortSignal }): Promise<unknown>;
 }
 
 /** What the system must check before it hands a file on. */

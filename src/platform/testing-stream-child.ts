@@ -1,5 +1,5 @@
 // Reads one stream through the Node HTTP port and prints "status length body"; the TLS case of
-// node-http-stream.test.ts runs it as a process of its own, with the certificates it trusts.
+// node-http-wire.test.ts runs it as a process of its own, with the certificates it trusts.
 import { nodeHttp } from './node-http';
 
 const url = process.argv[2] ?? '';

@@ -45,6 +45,8 @@ export type Handler = (req: Received) => Reply | Promise<Reply>;
 export interface Loopback {
   origin: string;
   received: Received[];
+  /** Requests whose connection went before their answer ended, as "METHOD /path". */
+  dropped: string[];
   /** Paths received, as "METHOD /path". */
   calls(): string[];
   setHandler(handler: Handler): void;
@@ -86,7 +88,11 @@ async function send(res: ServerResponse, reply: Reply): Promise<void> {
 export async function startLoopback(handler: Handler): Promise<Loopback> {
   let current = handler;
   const received: Received[] = [];
+  const dropped: string[] = [];
   const server = createServer((req, res) => {
+    res.on('close', () => {
+      if (!res.writableFinished) dropped.push(`${req.method ?? 'GET'} ${(req.url ?? '/').split('?')[0]}`);
+    });
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => parts.push(c));
     req.on('end', () => {
@@ -122,6 +128,7 @@ export async function startLoopback(handler: Handler): Promise<Loopback> {
   return {
     origin: `http://127.0.0.1:${port}`,
     received,
+    dropped,
     calls: () => received.map((r) => `${r.method} ${r.path}`),
     setHandler: (h) => {
       current = h;

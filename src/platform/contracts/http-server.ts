@@ -143,6 +143,8 @@ export async function startContractServer(): Promise<ContractServer> {
       res.write(Buffer.alloc(n, 7), () => later(100, () => res.destroy()));
       return;
     }
+    // Whether a tagged answer was given whole or its connection went first.
+    if (tag !== null) res.on('close', () => tagged.has(tag) || tagged.set(tag, { complete: res.writableFinished }));
     if (url.pathname === '/slow-head') {
       later(Number(url.searchParams.get('ms') ?? 1000), () => res.end('late'));
       return;

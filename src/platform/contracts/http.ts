@@ -23,6 +23,16 @@ interface Echo {
 }
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What the server saw of a tagged request once it ended (see http-server.ts); null when none came. */
+async function seenEnd(http: Http, base: string, tag: string, waitMs = 5_000): Promise<{ complete?: boolean; hit?: boolean } | null> {
+  for (let waited = 0; ; waited += 50) {
+    const seen = JSON.parse(text((await http.request({ method: 'GET', url: `${base}/seen?tag=${tag}` })).body)) as { complete?: boolean } | null;
+    if (seen !== null || waited >= waitMs) return seen;
+    await pause(50);
+  }
+}
 
 /**
  * The body's bytes. Each chunk is copied before the next is asked for, as a caller of lent
@@ -160,6 +170,33 @@ export const httpContract: Contract<HttpSubject> = [
       expectEqual([seen, failed], [500_000, true], 'bytes, then the failure');
     },
   })),
+  {
+    name: 'a signal cancels a request before it leaves, while its head is awaited and while its body comes, and its connection goes',
+    async run({ http, base }) {
+      const tag = `abort-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+      await expectRejects(http.request({ method: 'GET', url: `${base}/record?tag=${tag}-r`, timeoutMs: 10_000, signal: AbortSignal.abort() }), 'a request cancelled before');
+      await expectRejects(http.stream({ url: `${base}/record?tag=${tag}-s`, headTimeoutMs: 10_000, idleTimeoutMs: 10_000, signal: AbortSignal.abort() }), 'a stream cancelled before');
+      const cancelLater = (ms: number) => {
+        const controller = new AbortController();
+        setTimeout(() => controller.abort(), ms);
+        return controller.signal;
+      };
+      await expectRejects(http.request({ method: 'GET', url: `${base}/slow-head?ms=5000&tag=${tag}-head`, timeoutMs: 10_000, signal: cancelLater(300) }), 'a request cancelled in its head');
+      await expectRejects(http.stream({ url: `${base}/slow-head?ms=5000&tag=${tag}-shead`, headTimeoutMs: 10_000, idleTimeoutMs: 10_000, signal: cancelLater(300) }), 'a stream cancelled in its head');
+      await expectRejects(http.request({ method: 'GET', url: `${base}/stall?tag=${tag}-body`, timeoutMs: 10_000, signal: cancelLater(300) }), 'a request cancelled in its body');
+      const streaming = new AbortController();
+      const stream = await http.stream({ url: `${base}/bytes?n=200000000&tag=${tag}-sbody`, headTimeoutMs: 10_000, idleTimeoutMs: 10_000, signal: streaming.signal });
+      await expectRejects(
+        (async () => {
+          for await (const c of stream.chunks) if (c.length > 0) streaming.abort();
+        })(),
+        'a stream cancelled in its body',
+      );
+      const ends = await Promise.all(['head', 'shead', 'body', 'sbody'].map((t) => seenEnd(http, base, `${tag}-${t}`)));
+      expectEqual(ends.map((end) => end?.complete), [false, false, false, false], 'the server saw each connection go before its answer ended');
+      expectEqual(await Promise.all(['r', 's'].map((t) => seenEnd(http, base, `${tag}-${t}`, 0))), [null, null], 'what was cancelled before never reached the server');
+    },
+  },
   {
     name: 'an address where nothing listens is a failure',
     async run({ http, closed }) {

@@ -63,7 +63,7 @@ async function text(path: string): Promise<{ status: number; length: number | nu
   return { status: s.status, length: s.contentLength, body };
 }
 
-describe('the Node stream reads the body off the socket', () => {
+describe('the Node stream reads what the wire says', () => {
   it.each([
     ['/chunked', { status: 200, length: null, body: 'abcdefg' }],
     ['/interim', { status: 200, length: 2, body: 'ok' }],
@@ -99,7 +99,8 @@ describe('the Node stream reads the body off the socket', () => {
   it('sends the caller\'s headers as they are, and refuses one that would add a line', async () => {
     await text('/twice');
     await open('/twice', { Range: 'bytes=5-', 'User-Agent': 'T/1' });
-    expect(requests.at(-1)).toMatch(/^GET \/twice HTTP\/1\.1\r\nHost: 127\.0\.0\.1:\d+\r\nRange: bytes=5-\r\nUser-Agent: T\/1\r\nConnection: close\r\n\r\n$/);
+    // The client adds only what it decides itself: the host and the connection's keeping.
+    expect(requests.at(-1)).toMatch(/^GET \/twice HTTP\/1\.1\r\nhost: 127\.0\.0\.1:\d+\r\nconnection: keep-alive\r\nRange: bytes=5-\r\nUser-Agent: T\/1\r\n\r\n$/);
     const before = requests.length;
     await expect(open('/twice', { 'X-A': 'x\r\nX-Injected: 1' })).rejects.toThrow();
     await expect(open('/twice', { 'Bad Name': 'x' })).rejects.toThrow();
@@ -142,7 +143,7 @@ describe('bodies larger than a block', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('arrive whole in a file and in a reader that keeps every chunk, while both run at once and blocks are filled again', async () => {
+  it('arrive whole in a file and in a reader that keeps every chunk, while both run at once', async () => {
     const files = nodeFiles({ dir });
     const toFile = async (name: string) => {
       const s = await http.stream({ url: `${bigOrigin}/f`, headTimeoutMs: 5000, idleTimeoutMs: 5000, lentChunks: true });
@@ -157,7 +158,7 @@ describe('bodies larger than a block', () => {
       return chunks;
     };
     const [a, chunks, b] = await Promise.all([toFile('a'), kept(), toFile('b')]);
-    // The kept chunks are read only now, after the files reused the pool's blocks many times.
+    // The kept chunks are read only now, after the files were written.
     expect(createHash('sha256').update(Buffer.concat(chunks)).digest('hex')).toBe(digest);
     expect([a, b]).toEqual([digest, digest]);
     expect(createHash('sha256').update(await readFile(join(dir, 'a'))).digest('hex')).toBe(digest);

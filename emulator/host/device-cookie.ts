@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseCookie } from 'cookie';
 import { isDeviceId } from './device';
 
 // The cookie that names a browser profile's emulated device. Cookies are not kept apart by
@@ -50,10 +51,10 @@ function verified(key: Buffer, value: string): string | null {
  */
 export function deviceOfCookies(header: string | undefined, key: Buffer): string | null | 'ambiguous' {
   const ids = new Set<string>();
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at < 0 || part.slice(0, at).trim() !== deviceCookie) continue;
-    const id = verified(key, part.slice(at + 1).trim());
+  // Pair by pair: `parseCookie` keeps the first of a name only, and the first may be a stranger's.
+  for (const pair of (header ?? '').split(';')) {
+    const value = parseCookie(pair, { decode: (text) => text })[deviceCookie];
+    const id = value === undefined ? null : verified(key, value);
     if (id !== null) ids.add(id);
   }
   if (ids.size > 1) return 'ambiguous';

@@ -3,6 +3,7 @@
 // fault rules ask for.
 import { pipeline, Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { parse as parseRange } from 'range-parser';
 import type { Db } from '../db';
 import { repoSegment as segment } from '../lib/releases-route';
 import { ensureBlob, openBlob, type Recipe } from './blobs';
@@ -14,17 +15,13 @@ import { faultOf } from './faults';
  * RFC 9110 allows), `unsatisfiable` when it starts past the end.
  */
 export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
-  const m = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header?.trim() ?? '');
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    return suffix === 0 || size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const last = m[2] === '' ? Infinity : Number(m[2]);
-  if (last < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end: Math.min(last, size - 1) };
+  if (header === undefined) return null;
+  const asked = parseRange(size, header);
+  // range-parser's codes: 0 ranges, 1 a header it cannot read, 2 none of them within the file.
+  if (asked.code === 2) return 'unsatisfiable';
+  const only = asked.ranges[0];
+  if (asked.code !== 0 || asked.type !== 'bytes' || asked.ranges.length !== 1 || only === undefined) return null;
+  return { start: only.start, end: only.end };
 }
 
 /** Passes the bytes on, then fails instead of ending: the connection drops short of its length. */

@@ -1,5 +1,6 @@
 // Shared pieces of the service's tests: a fake clock, an outbox, a client that keeps cookies,
 // and the per-database set-up every account test starts from.
+import { parseSetCookie } from 'cookie';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Db } from '../db';
@@ -49,14 +50,14 @@ export async function harness(db: Db, options: Partial<BuildOptions> = {}): Prom
   const wrap = (res: Awaited<ReturnType<FastifyInstance['inject']>>): Reply => {
     const raw = res.headers['set-cookie'];
     const setCookie = raw === undefined ? null : Array.isArray(raw) ? raw.join('\n') : String(raw);
-    const m = setCookie === null ? null : /ryn_s=([^;]*)/.exec(setCookie);
+    const session = (raw === undefined ? [] : [raw].flat()).map((text) => parseSetCookie(String(text))).find((c) => c.name === 'ryn_s');
     let json: Record<string, unknown>;
     try {
       json = JSON.parse(res.body) as Record<string, unknown>;
     } catch {
       json = {};
     }
-    return { status: res.statusCode, json, setCookie, cookie: m ? (m[1] ?? '') : null, headers: res.headers };
+    return { status: res.statusCode, json, setCookie, cookie: session?.value ?? null, headers: res.headers };
   };
 
   const h: Harness = {

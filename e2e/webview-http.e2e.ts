@@ -8,7 +8,7 @@ import { httpContract } from '../src/platform/contracts/http';
 import { startContractServer, type ContractServer } from '../src/platform/contracts/http-server';
 import type { ChannelHttpContract } from './webview-http-page';
 import { expect, test } from './fixtures';
-import { assetOrigin, openPhone, type PhoneStandIn } from './webview';
+import { openPhone, type PhoneStandIn } from './webview';
 
 // The phone's HTTP port ("ryn/http" on the host channel) against the HTTP contracts, in Chromium
 // from the phone build in the WebView stand-in: the same cases Vitest runs through the reference
@@ -67,9 +67,3 @@ for (const [contract, names] of contracts) {
     });
   }
 }
-
-test('the asset origin does not answer the emulator’s HTTP bridge', async ({ page }) => {
-  phone = await openPhone(page, { host: emulator.url.replace(/\/$/, '') });
-  const status = await page.evaluate(async () => (await fetch('/__bridge', { method: 'POST', body: 'x' })).status);
-  expect([page.url().startsWith(assetOrigin), status]).toEqual([true, 404]);
-});

@@ -13,8 +13,7 @@ import { centerOrigin } from './addresses';
 // the data "ryn-host": the page's host channel. What arrives on that port is carried to the
 // reference host of the emulator's server, the same native side the emulated phone reaches; the
 // page's HTTP goes on that channel too ("ryn/http"), so the asset origin answers nothing but the
-// build's files (a request to the emulator's `/__bridge` there gets 404). Nothing of the emulator
-// is in the page.
+// build's files. Nothing of the emulator is in the page.
 
 export const assetOrigin = 'https://appassets.androidplatform.net';
 /** Where the stand-in's relay in the page reaches the test; routed, it never leaves the browser. */

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import type { FileSink } from '../../src/platform/ports';
 import { startEmulatorServer, type RunningEmulatorServer } from '../server';
 import { deviceCookie } from './device-cookie';
 import { appDirs } from './native-files';
-import { sinkBounds } from './transport';
+import { isOwnPage, sinkBounds } from './transport';
 
 // The host channel's transport against what a peer may send: frames the WebSocket layer refuses,
 // more file sinks than it keeps open, and device cookies another port's page could have set.
@@ -266,5 +267,19 @@ describe('the device cookie', () => {
   it('refuses two signed cookies that name different devices', async () => {
     const both = `${deviceCookie}=${server.app.hostChannel.cookieFor(newId())}; ${deviceCookie}=${server.app.hostChannel.cookieFor(newId())}`;
     expect((await handshake(both)).status).toBe(409);
+  });
+});
+
+describe('isOwnPage', () => {
+  const self = { host: '127.0.0.1:5173', origin: 'http://127.0.0.1:5173' };
+  it.each([
+    ['own page', self, true],
+    ['another site', { host: self.host, origin: 'http://evil.example' }, false],
+    ['another port of the same host', { host: self.host, origin: 'http://127.0.0.1:8787' }, false],
+    ['no Origin at all', { host: self.host }, false],
+    ['a rebound host name', { host: 'evil.example:5173', origin: 'http://evil.example:5173' }, false],
+    ['an opaque origin', { host: self.host, origin: 'null' }, false],
+  ])('%s', (_name, headers, ok) => {
+    expect(isOwnPage({ headers } as unknown as IncomingMessage)).toBe(ok);
   });
 });

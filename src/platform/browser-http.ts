@@ -1,13 +1,12 @@
-import { bridgeHeader, bridgePath, encodeRequestHead, readAnswer, type BridgeMethod } from './bridge-protocol';
 import { teeClaimed, teeTags } from './bridge-tee';
+import type { HttpMethod } from './host-protocol';
 import { chunksWithIdleLimit, followSignal, HttpTimeoutError, withHeadLimit, type PullChunk } from './http-limits';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 
-// Two HTTP clients for the browser. A page may not set `Cookie` or `User-Agent` nor read
-// `Set-Cookie`, so on the emulated device every request goes through the native bridge of the
-// emulator's loopback server, which performs it as a native client would (the wire format is
-// in bridge-protocol.ts). The production web build has no such bridge and uses `fetch` as it is.
-// A phone's build carries its requests on the host channel instead (channel-http.ts).
+// The browser's HTTP clients over one `Send`. A page may not set `Cookie` or `User-Agent` nor
+// read `Set-Cookie`, so a phone's build and the emulated device carry every request on the host
+// channel, where the native HTTP stack performs it as a native client would (channel-http.ts).
+// The production web build calls only its own origin and uses `fetch` as it is.
 
 export { HttpTimeoutError };
 
@@ -44,29 +43,13 @@ export interface Exchange {
 
 /** Carries one request out; rejects when it fails or `signal` aborts it. */
 export type Send = (
-  method: BridgeMethod,
+  method: HttpMethod,
   url: string,
   headers: Record<string, string>,
   body: Uint8Array | string | undefined,
   signal: AbortSignal,
   tee?: boolean,
 ) => Promise<Exchange>;
-
-const viaBridge: Send = async (method, url, headers, body, signal, tee) => {
-  const res = await fetch(bridgePath, {
-    method: 'POST',
-    headers: { 'content-type': 'application/octet-stream', [bridgeHeader.request]: encodeRequestHead({ method, url, headers, ...(tee ? { tee } : {}) }) },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : (body as Uint8Array<ArrayBuffer>),
-    signal,
-    credentials: 'omit',
-  });
-  const answer = readAnswer(res.status, (name) => res.headers.get(name));
-  if ('refused' in answer) {
-    void res.body?.cancel().catch(() => undefined);
-    throw new Error(`bridge refused ${url}: ${answer.refused}`);
-  }
-  return { status: answer.status, headers: pairHeaders(answer.head.headers), body: res.body, tee: res.headers.get(bridgeHeader.tee) };
-};
 
 const direct: Send = async (method, url, headers, body, signal) => {
   const res = await fetch(url, {
@@ -174,14 +157,6 @@ export function httpClient(send: Send, releaseTee?: ReleaseTee): Http {
       };
     },
   };
-}
-
-/**
- * HTTP through the emulator's native bridge on the page's own origin. With `releaseTee`, the
- * native side keeps a copy of each download body for the app's files, and this lets it go.
- */
-export function bridgeHttp(releaseTee?: ReleaseTee): Http {
-  return httpClient(viaBridge, releaseTee);
 }
 
 /** Plain `fetch`, for the production web build. */

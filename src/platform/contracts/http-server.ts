@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { parse as parseRange } from 'range-parser';
 
 // The answers the HTTP contract asks for, on a loopback port of its own. Node only: the
 // contract runs in the browser through a bridge that reaches this server.
@@ -110,8 +111,10 @@ export async function startContractServer(): Promise<ContractServer> {
       res.setHeader('accept-ranges', 'bytes');
       res.setHeader('etag', '"contract-1"');
       res.setHeader('last-modified', 'Tue, 01 Dec 2026 10:00:00 GMT');
-      const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-      const from = asked && Number(asked[1]) < n ? Number(asked[1]) : 0;
+      // A range to the end, as a resumed download asks; anything else gets the whole body.
+      const asked = req.headers.range === undefined ? null : parseRange(n, req.headers.range);
+      const only = asked?.code === 0 && asked.type === 'bytes' && asked.ranges.length === 1 ? asked.ranges[0] : undefined;
+      const from = only !== undefined && only.end === n - 1 ? only.start : 0;
       if (from > 0) {
         res.statusCode = 206;
         res.setHeader('content-range', `bytes ${from}-${n - 1}/${n}`);

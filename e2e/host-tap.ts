@@ -90,6 +90,14 @@ export async function installHostTap(page: Page): Promise<PageTaps> {
   return state;
 }
 
+/** An answer a tap reads before the page gets anything. */
+interface Reading {
+  head: HttpHead | null;
+  parts: Buffer[];
+  got: number;
+  done(error?: Error): void;
+}
+
 function relay(ws: WebSocketRoute, state: PageTaps): void {
   const socket = ++sockets;
   const server = ws.connectToServer();
@@ -99,7 +107,7 @@ function relay(ws: WebSocketRoute, state: PageTaps): void {
   /** Calls in the taps' hands and not sent on: the page's messages about them stop here. */
   const held = new Map<number, { cancelled: boolean }>();
   /** Calls a tap sent on to read their answer itself. */
-  const reading = new Map<number, { head: HttpHead | null; parts: Buffer[]; got: number; done: (error?: Error) => void }>();
+  const reading = new Map<number, Reading>();
 
   const toPage = (message: string | Buffer, id?: number, ends = false) => {
     if (id !== undefined && ends) state.inFlight.delete(key(id));
@@ -139,13 +147,18 @@ function relay(ws: WebSocketRoute, state: PageTaps): void {
       },
       fetch(instead) {
         return new Promise<CarriedAnswer>((resolve, reject) => {
-          const answer = { head: null as HttpHead | null, parts: [] as Buffer[], got: 0, done: (_error?: Error) => undefined as void };
-          answer.done = (error) => {
-            reading.delete(id);
-            held.set(id, mark);
-            if (error !== undefined) reject(error);
-            else if (answer.head === null) reject(new Error('the emulator answered without a head'));
-            else resolve({ status: answer.head.status, head: { url: answer.head.url, headers: answer.head.headers }, body: Buffer.concat(answer.parts) });
+          const answer: Reading = {
+            head: null,
+            parts: [],
+            got: 0,
+            done(error) {
+              reading.delete(id);
+              // Back in the taps' hands: the page hears of the call only when a tap answers it.
+              held.set(id, mark);
+              const head = answer.head;
+              if (error !== undefined || head === null) reject(error ?? new Error('the emulator answered without a head'));
+              else resolve({ status: head.status, head: { url: head.url, headers: head.headers }, body: Buffer.concat(answer.parts) });
+            },
           };
           reading.set(id, answer);
           sendOn(instead);

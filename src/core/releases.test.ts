@@ -195,6 +195,24 @@ describe('Releases.list', () => {
     },
   );
 
+  it('cancels a shared request once every caller waiting for it has gone, and the next caller asks anew', async () => {
+    const s = scripted();
+    s.answer('hang');
+    const [a, b] = [new AbortController(), new AbortController()];
+    const first = Releases.list(makeApp(), false, a.signal);
+    const second = Releases.list(makeApp(), false, b.signal);
+    expect(s.asked).toHaveLength(1);
+    a.abort();
+    expect(s.asked[0]?.signal?.aborted).toBe(false);
+    b.abort();
+    expect(s.asked[0]?.signal?.aborted).toBe(true);
+    // At once, as a rebuilt session's refresh would: it does not join the request being cancelled.
+    s.answer({ json: [release('v1.4.0')] });
+    const third = Releases.list(makeApp());
+    expect(s.asked).toHaveLength(2);
+    expect([await first, await second, (await third).length]).toEqual([[], [], 1]);
+  });
+
   it('asks the releases list of the repository without credentials', async () => {
     const s = scripted();
     setConfig({ githubApi: 'http://127.0.0.1:1/github' });

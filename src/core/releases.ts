@@ -258,6 +258,8 @@ interface Allowance {
  */
 interface LookupShare {
   readonly controller: AbortController;
+  /** Takes the request out of those under way, so the next caller asks anew. */
+  readonly forget: () => void;
   /** Callers still waiting; one without a signal waits to the end (Infinity). */
   count: number;
 }
@@ -379,8 +381,9 @@ export class Releases {
     const pending = store.inFlight.get(app.id);
     if (pending !== undefined) return Releases._wait(store.waiting.get(pending), pending, signal);
     const inFlight = store.inFlight;
-    const share: LookupShare = { controller: new AbortController(), count: 0 };
-    const started = Releases._fetch(app, repo, hit ?? null, share.controller.signal);
+    const controller = new AbortController();
+    const share: LookupShare = { controller, count: 0, forget: () => inFlight.get(app.id) === started && inFlight.delete(app.id) };
+    const started = Releases._fetch(app, repo, hit ?? null, controller.signal);
     inFlight.set(app.id, started);
     store.waiting.set(started, share);
     void started.finally(() => {
@@ -398,7 +401,10 @@ export class Releases {
       return started;
     }
     const leave = () => {
-      if (--share.count <= 0) share.controller.abort();
+      if (--share.count > 0) return;
+      // A session built meanwhile (a rebuild) must not join a request that is being cancelled.
+      share.forget();
+      share.controller.abort();
     };
     share.count++;
     if (signal.aborted) leave();

@@ -3,7 +3,7 @@
 // fault rules ask for.
 import { pipeline, Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { parse as parseRange } from 'range-parser';
+import parseRange from 'range-parser';
 import type { Db } from '../db';
 import { repoSegment as segment } from '../lib/releases-route';
 import { ensureBlob, openBlob, type Recipe } from './blobs';
@@ -16,12 +16,18 @@ import { faultOf } from './faults';
  */
 export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   if (header === undefined) return null;
+  // Two forms range-parser 1 calls unsatisfiable where RFC 9110 does not: a range that ends
+  // before it starts is no range (the header is ignored), and a suffix longer than the file asks
+  // for all of it.
+  const single = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (single?.[1] && single[2] && Number(single[1]) > Number(single[2])) return null;
+  if (single && !single[1] && single[2] && Number(single[2]) > size && size > 0) return { start: 0, end: size - 1 };
   const asked = parseRange(size, header);
-  // range-parser's codes: 0 ranges, 1 a header it cannot read, 2 none of them within the file.
-  if (asked.code === 2) return 'unsatisfiable';
-  const only = asked.ranges[0];
-  if (asked.code !== 0 || asked.type !== 'bytes' || asked.ranges.length !== 1 || only === undefined) return null;
-  return { start: only.start, end: only.end };
+  // range-parser's answers: -1 none of the ranges within the file, -2 a header it cannot read.
+  if (asked === -1) return 'unsatisfiable';
+  if (asked === -2 || asked.type !== 'bytes' || asked.length !== 1) return null;
+  const only = asked[0];
+  return only === undefined ? null : { start: only.start, end: only.end };
 }
 
 /** Passes the bytes on, then fails instead of ending: the connection drops short of its length. */

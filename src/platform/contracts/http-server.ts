@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { parse as parseRange } from 'range-parser';
+import parseRange from 'range-parser';
 
 // The answers the HTTP contract asks for, on a loopback port of its own. Node only: the
 // contract runs in the browser through a bridge that reaches this server.
@@ -112,8 +112,8 @@ export async function startContractServer(): Promise<ContractServer> {
       res.setHeader('etag', '"contract-1"');
       res.setHeader('last-modified', 'Tue, 01 Dec 2026 10:00:00 GMT');
       // A range to the end, as a resumed download asks; anything else gets the whole body.
-      const asked = req.headers.range === undefined ? null : parseRange(n, req.headers.range);
-      const only = asked?.code === 0 && asked.type === 'bytes' && asked.ranges.length === 1 ? asked.ranges[0] : undefined;
+      const asked = req.headers.range === undefined ? -2 : parseRange(n, req.headers.range);
+      const only = typeof asked !== 'number' && asked.type === 'bytes' && asked.length === 1 ? asked[0] : undefined;
       const from = only !== undefined && only.end === n - 1 ? only.start : 0;
       if (from > 0) {
         res.statusCode = 206;

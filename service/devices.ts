@@ -37,6 +37,8 @@ export interface DeviceReport {
   apps: ReadonlyArray<{ id: string; version?: string; auto?: string }>;
   /** The device installs updates by itself. */
   auto?: boolean;
+  /** Its operating system in its own words ("Android 15"), for the console's counts. */
+  os?: string;
 }
 
 /** The name a device is stored under: trimmed, cut between characters, or the platform's word. */
@@ -75,7 +77,7 @@ export async function reportDevices(db: Queryable, entries: readonly ReportEntry
       apps.delete(a.id);
       apps.set(a.id, [a.version ?? '', autoTime(a.auto)]);
     }
-    return [tokenHash, report.id, deviceName(report), report.platform, [...apps].map(([id, [version, auto]]) => [id, version, auto]), report.auto === true];
+    return [tokenHash, report.id, deviceName(report), report.platform, [...apps].map(([id, [version, auto]]) => [id, version, auto]), report.auto === true, (report.os ?? '').trim()];
   });
   // The whole batch travels as one JSON text and the time as ISO text: the driver's encoding of
   // arrays and dates element by element was a visible part of each report.

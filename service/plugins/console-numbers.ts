@@ -57,16 +57,17 @@ export default async function consoleNumbers(app: FastifyInstance, ctx: ServiceC
        WHERE d.updated_at > $1 GROUP BY a.app_id, a.version ORDER BY a.app_id, n DESC, a.version`,
       [since],
     );
-    // The Android version comes from the user agent of the session the device last reported
-    // through ("… Android 14 …"); a center that names none counts as unknown.
+    // The Android version is the one the device's report names ("Android 15"); for a center that
+    // names none, the user agent of the session it last reported through ("… Android 14 …");
+    // else it counts as unknown.
     const android = await db.query<{ app_id: string; android: string | null; n: number }>(
-      `SELECT a.app_id, ua.android, count(*)::int AS n FROM device_apps a
+      `SELECT a.app_id, COALESCE(substring(d.os_version from '^Android ([0-9]+)'), ua.android) AS android, count(*)::int AS n FROM device_apps a
        JOIN devices d ON d.member_id = a.member_id AND d.device_id = a.device_id
        LEFT JOIN LATERAL (
          SELECT substring(s.user_agent from 'Android ([0-9]+)') AS android FROM sessions s
          WHERE s.member_id = d.member_id AND s.device_id = d.device_id ORDER BY s.last_seen DESC LIMIT 1
        ) ua ON true
-       WHERE d.updated_at > $1 AND d.platform = 'android' GROUP BY a.app_id, ua.android ORDER BY a.app_id, n DESC`,
+       WHERE d.updated_at > $1 AND d.platform = 'android' GROUP BY 1, 2 ORDER BY a.app_id, n DESC`,
       [since],
     );
     const days = await db.query<{ day: string; app_id: string; version: string; devices: number }>(

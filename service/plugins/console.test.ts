@@ -211,7 +211,7 @@ describe.each(backends)('the console on $name', (backend) => {
 
   it('gives numbers as counts, a count under five as "<5"', async () => {
     const sync = (i: number, version: string) =>
-      h.post('/v1/me/devices/sync', { id: `device${i}`.padEnd(32, '0'), name: `T${i}`, platform: 'android', apps: [{ id: 'miret', version }] }, ada);
+      h.post('/v1/me/devices/sync', { id: `device${i}`.padEnd(32, '0'), name: `T${i}`, platform: 'android', apps: [{ id: 'miret', version }], os: i < 6 ? 'Android 15' : 'Android 13' }, ada);
     for (let i = 0; i < 4; i++) await sync(i, '2.0.0');
     for (let i = 4; i < 9; i++) await sync(i, '1.0.0');
     const numbers = (await h.get('/v1/console/numbers', root)).json;
@@ -219,6 +219,8 @@ describe.each(backends)('the console on $name', (backend) => {
     expect(numbers.apps).toMatchObject([
       { id: 'miret', versions: [{ version: '1.0.0', devices: 5 }, { version: '2.0.0', devices: '<5' }], adoption: { version: '2.0.0', days: [{ day: '2026-03-01', devices: '<5', share: null }] } },
     ]);
+    // By the Android version each device's report names.
+    expect(numbers.apps[0].android).toEqual([{ android: '15', devices: 6 }, { android: '13', devices: '<5' }]);
     expect(JSON.stringify(numbers)).not.toMatch(/device\d/);
   });
 });

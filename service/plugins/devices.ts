@@ -56,6 +56,8 @@ export default async function devices(app: FastifyInstance, ctx: ServiceContext)
             },
             // The device installs updates by itself.
             auto: { type: 'boolean' },
+            // Its operating system ("Android 15"), counted by the console.
+            os: { type: 'string', maxLength: 100 },
           },
         },
         response: {

@@ -183,7 +183,7 @@ describe('talking to the service', () => {
     expect(await DeviceSync.sync(account, new Map([['notlar', '1.2.0'], ['center', centerVersion]]))).toEqual([]);
     const sent = server.received[0]!;
     expect(sent.text).toBe(
-      `{"lang":"tr","id":"${id}","name":"Pixel 8","platform":"android","apps":[{"id":"notlar","version":"1.2.0"},{"id":"center","version":"${centerVersion}"}],"auto":false}`,
+      `{"lang":"tr","id":"${id}","name":"Pixel 8","platform":"android","apps":[{"id":"notlar","version":"1.2.0"},{"id":"center","version":"${centerVersion}"}],"auto":false,"os":"Android 15"}`,
     );
     expect(service.sessions.has(sent.session!)).toBe(true);
     await DeviceSync.sync(account, new Map());

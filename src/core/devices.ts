@@ -245,6 +245,8 @@ export class DeviceSync {
         }),
         // The user's other devices show that this one updates by itself.
         auto: auto.on,
+        // The workshop counts its apps' installs by Android version.
+        os: systemName(),
       };
       const reply = await account.client.request('/v1/me/devices/sync', body);
       return succeeded(reply) ? parseCommands(reply.commands) : null;
@@ -311,5 +313,14 @@ export class DeviceSync {
     } catch {
       return false;
     }
+  }
+}
+
+/** The device's operating system as the platform names it, or '' when it cannot tell. */
+function systemName(): string {
+  try {
+    return runtime().platform.system.current().osVersion;
+  } catch {
+    return '';
   }
 }

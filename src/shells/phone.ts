@@ -1,6 +1,8 @@
 import { CenterRuntime } from '../core/center-runtime';
 import { setConfig } from '../core/config';
 import { phoneFeatures } from '../core/device-capabilities';
+import type { Emulator } from '../emulator';
+import type { HostTransport } from '../platform/bridge-host';
 import type { CenterShell } from './center-shell';
 import { awaitHostPort, portSocket } from '../platform/webview-port';
 
@@ -24,31 +26,26 @@ export async function phoneShell(): Promise<CenterShell> {
   // The keys of the workshop the build was made for; without any, the demo workshop's.
   if (import.meta.env.RYN_CATALOG_KEYS.length > 0) setConfig({ catalogKeys: import.meta.env.RYN_CATALOG_KEYS });
   const [{ connectHost }, { phonePlatform }] = await Promise.all([import('../platform/bridge-host'), import('./phone-platform')]);
+  // The emulated phone's host is the emulator's server, over a WebSocket, and the emulator draws
+  // its system screens over the page; a phone's host posts its port.
+  let emulator: Emulator | null = null;
+  let transport: HostTransport;
   if (import.meta.env.RYN_SHELL === 'emulated-phone') {
     const [{ startEmulator }, { emulatorSocket }] = await Promise.all([import('../emulator'), import('../emulator/host-socket')]);
-    const transport = connectHost(() => emulatorSocket());
-    const emulator = startEmulator({ transport });
-    const platform = await phonePlatform(transport);
-    emulator.attach(platform);
-    const runtime = new CenterRuntime(platform, { features: phoneFeatures, cookies: 'held' });
-    return {
-      runtime,
-      dispose() {
-        runtime.dispose();
-        platform.dispose();
-        emulator.dispose();
-        transport.close();
-      },
-    };
+    transport = connectHost(() => emulatorSocket());
+    emulator = startEmulator({ transport });
+  } else {
+    transport = connectHost(() => portSocket(handedOver ?? awaitHostPort(window)));
   }
-  const transport = connectHost(() => portSocket(handedOver ?? awaitHostPort(window)));
   const platform = await phonePlatform(transport);
+  emulator?.attach(platform);
   const runtime = new CenterRuntime(platform, { features: phoneFeatures, cookies: 'held' });
   return {
     runtime,
     dispose() {
       runtime.dispose();
       platform.dispose();
+      emulator?.dispose();
       transport.close();
     },
   };

@@ -90,9 +90,9 @@ async function center(dir: string, origin: string, githubApi: string, installed:
   setConfig({ apiBase: origin, siteBase: origin, githubApi });
   const versions = new Map(Array.from({ length: installed }, (_, i) => [bigApp(i).package, '1.0.0']));
   // A runtime of its own: empty caches and settings, as at a first start.
-  new CenterRuntime(nodePlatform({ dir, host: fakeHost({ surum: (args) => versions.get(String(args?.paket)) ?? null }) })).activate();
+  const made = new CenterRuntime(nodePlatform({ dir, host: fakeHost({ surum: (args) => versions.get(String(args?.paket)) ?? null }) })).activate();
   const account = new RynAccount();
-  const state = new CenterState(account);
+  const state = new CenterState(made, account);
   return {
     state,
     dispose() {

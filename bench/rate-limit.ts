@@ -82,9 +82,9 @@ export async function run(): Promise<BenchResult> {
       const p = nodePlatform({ dir, host: fakeHost({ surum: (args) => versions.get(String(args?.paket)) ?? null }) });
       p.http = guardedHttp(p.http, byStatus, () => dropValidators);
       // A fresh runtime for each simulated hour: empty caches and settings, as after a restart.
-      new CenterRuntime(p).activate();
+      const made = new CenterRuntime(p).activate();
       const account = new RynAccount();
-      const state = new CenterState(account);
+      const state = new CenterState(made, account);
       const result: Hour = { fresh: 0, byStatus, staleCounts: [] };
       try {
         for (let i = 0; i < checks; i++) {

@@ -108,7 +108,7 @@ export async function run(): Promise<BenchResult> {
     };
 
     const account = new RynAccount();
-    const state = new CenterState(account);
+    const state = new CenterState(runtime, account);
     // The first refresh also reads the cached catalog and opens the connections; not measured.
     await state.refresh(true);
     await criticalPath();

@@ -76,14 +76,14 @@ describe('the center against the workshop service', () => {
     await Catalog.loadBundled();
     const phoneAccount = await signIn('demo@rynlabs.test');
     expect(phoneAccount.user?.email).toBe('demo@rynlabs.test');
-    const phoneState = new CenterState(phoneAccount);
+    const phoneState = new CenterState(phone.runtime, phoneAccount);
     await phoneState.refresh();
     await vi.waitFor(() => expect(phoneState.syncing).toBe(false));
     const phoneId = await DeviceSync.id();
 
     use(tablet);
     const tabletAccount = await signIn('demo@rynlabs.test');
-    const tabletState = new CenterState(tabletAccount);
+    const tabletState = new CenterState(tablet.runtime, tabletAccount);
     await tabletState.refresh();
     // The refresh starts the device report without waiting for it.
     await vi.waitFor(() => expect(tabletState.syncing).toBe(false));

@@ -18,11 +18,11 @@ import { SignInForm } from './sign-in-form';
 
 export class CenterSession extends Notifier {
   readonly account = new RynAccount();
-  readonly state = new CenterState(this.account);
+  readonly state: CenterState;
   readonly signIn: SignInForm;
   readonly feedback: FeedbackForm;
-  readonly devices = new DevicesList(this.state, this.account);
-  readonly news = new NewsFeed(this.state);
+  readonly devices: DevicesList;
+  readonly news: NewsFeed;
   /** What the pages may ask of the device (the OS version, the clipboard, links, shipped images). */
   readonly device: DeviceCapabilities;
   /** The sign-in request of a sibling app that waits for the user's answer. */
@@ -39,8 +39,11 @@ export class CenterSession extends Notifier {
 
   constructor(readonly runtime: CenterRuntime) {
     super();
+    this.state = new CenterState(runtime, this.account);
     this.signIn = new SignInForm(this.account, runtime.drafts);
-    this.feedback = new FeedbackForm(this.account.client, runtime.drafts);
+    this.feedback = new FeedbackForm(this.account.client, runtime);
+    this.devices = new DevicesList(runtime, this.state, this.account);
+    this.news = new NewsFeed(this.state);
     this.device = deviceCapabilities(runtime.platform, runtime.features);
     this.state.holdNetwork(this._network);
   }

@@ -17,6 +17,7 @@ import { Releases, type ReleaseInfo } from './releases';
 import { Settings } from './settings';
 import { accountService, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback, type Received, type Reply } from './testing/loopback';
+import { runtime } from './runtime-door';
 import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
 import { signedCatalogReply } from './testing/signed-catalog';
 
@@ -218,7 +219,7 @@ function device(options: { host?: Record<string, HostHandler>; openFile?: (path:
   });
   const p = testPlatform({ host, ...(options.openFile ? { openFile: options.openFile } : {}) });
   const account = new RynAccount();
-  const state = new CenterState(account);
+  const state = new CenterState(runtime(), account);
   cleanups.push(() => state.dispose(), () => account.dispose());
   return { p, host, account, state };
 }
@@ -1084,7 +1085,7 @@ describe('changes that meet work under way', () => {
     first.state.dispose();
     first.account.dispose();
     const account = new RynAccount();
-    const state = new CenterState(account);
+    const state = new CenterState(runtime(), account);
     cleanups.push(() => state.dispose(), () => account.dispose());
     await account.load();
     await state.refresh();

@@ -4,9 +4,11 @@
 // pages read and call, and it joins the flows where one needs another: a refresh runs them in
 // order, and every change of the inventory is read again and then reported. It never throws.
 import type { RynAccount } from './account';
+import type { CenterRuntime } from './center-runtime';
 import type { Announcement } from './announcements';
 import { AutoUpdates, type AutoUpdate } from './auto-updates';
 import { Catalog, selfApp, type RynApp } from './catalog';
+import type { DeviceFeatures } from './device-capabilities';
 import { DeviceReport, type AutoReport } from './device-report';
 import type { RemoteCommand } from './devices';
 import { t } from './i18n';
@@ -18,8 +20,7 @@ import { News, type NewsItem } from './news';
 import { Notifier } from './notifier';
 import { ReleaseLookups, type RefreshNotice } from './release-lookups';
 import type { ReleaseInfo } from './releases';
-import { runtime } from './runtime-door';
-import { Settings } from './settings';
+import type { Settings } from './settings';
 import { delay } from './timeout';
 import { isNewer } from './version';
 
@@ -47,10 +48,12 @@ export class CenterState extends Notifier {
   private _loading = true;
   private _refreshing = false;
   /** The runtime's installs: they outlive this state, and one per app holds across its rebuilds. */
-  private readonly _installs: InstallJobs = runtime().installs;
+  private readonly _installs: InstallJobs;
+  /** The runtime's settings, read by the device report. */
+  private readonly _settings: Settings;
   /** What the device can do: a center without one (on the web) reads no inventory and installs nothing. */
-  private readonly _features = runtime().features;
-  private readonly _inventory = new Inventory(this._features.host, this.lifetime);
+  private readonly _features: DeviceFeatures;
+  private readonly _inventory: Inventory;
   /** What the host's background check installed by itself. */
   private readonly _auto = new AutoUpdates();
   private readonly _lookups = new ReleaseLookups((app) => app.isSelf || this.isInstalled(app));
@@ -63,8 +66,15 @@ export class CenterState extends Notifier {
   /** What the first refresh waits for between the device's own data and the network (see `holdNetwork`). */
   private _network: Promise<void> = Promise.resolve();
 
-  constructor(readonly account: RynAccount) {
+  constructor(
+    runtime: CenterRuntime,
+    readonly account: RynAccount,
+  ) {
     super();
+    this._installs = runtime.installs;
+    this._settings = runtime.settings;
+    this._features = runtime.features;
+    this._inventory = new Inventory(this._features.host, this.lifetime);
     this._requests = new IncomingRequests(account, this, this._installs);
     this._report = new DeviceReport(account, this._features.host, () => this._inventory.versions(), (commands) => this._requests.received(commands), () => this._autoReport());
     for (const flow of [this._installs, this._lookups, this._news, this._requests]) {
@@ -290,7 +300,7 @@ export class CenterState extends Notifier {
 
   /** Whether this device installs by itself, and when each reported version came so. */
   private _autoReport(): AutoReport {
-    const s = Settings.i;
+    const s = this._settings;
     const versions = this._inventory.versions();
     const apps = new Map<string, Date>();
     // A version the user installed since is no longer one that came by itself.

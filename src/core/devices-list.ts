@@ -3,10 +3,10 @@
 // device reports itself as soon as a user is known, and again each time the page is opened.
 import type { RynAccount } from './account';
 import type { RynApp } from './catalog';
+import type { CenterRuntime } from './center-runtime';
 import type { CenterState } from './center-state';
 import { DeviceSync, type RemoteCommand, type RynDevice } from './devices';
 import { Notifier } from './notifier';
-import { runtime } from './runtime-door';
 import type { Unsubscribe } from '../platform/ports';
 
 export class DevicesList extends Notifier {
@@ -19,6 +19,7 @@ export class DevicesList extends Notifier {
   private _stop: Unsubscribe | null = null;
 
   constructor(
+    private readonly runtime: CenterRuntime,
     private readonly state: CenterState,
     private readonly account: RynAccount,
   ) {
@@ -29,7 +30,7 @@ export class DevicesList extends Notifier {
   start(): void {
     if (this._stop !== null || this.disposed) return;
     // A center without a device of its own (on the web) is none of the listed devices.
-    if (runtime().features.host) {
+    if (this.runtime.features.host) {
       void DeviceSync.id().then(
         (id) => {
           this.myId = id;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountUserAgent, centerVersion, resetConfig, setConfig } from './config';
 import { FeedbackForm, maxFeedbackText } from './feedback-form';
+import { runtime } from './runtime-door';
 import { ServiceClient } from './service-client';
 import { startLoopback, type Loopback, type Reply } from './testing/loopback';
 import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
@@ -16,7 +17,7 @@ beforeEach(async () => {
   reply = { json: { ok: true } };
   server = await startLoopback(() => reply);
   setConfig({ apiBase: server.origin, supportEmail: 'destek@rynlabs.example' });
-  form = new FeedbackForm(new ServiceClient());
+  form = new FeedbackForm(new ServiceClient(), runtime());
 });
 afterEach(async () => {
   await server.close();

@@ -1,12 +1,11 @@
 // The support page's feedback form as a small state machine: the choices, the local checks, one
 // request at a time through the service transport, and the thank-you view.
 import { config } from './config';
-import { phoneFeatures, type DeviceFeatures } from './device-capabilities';
+import type { CenterRuntime } from './center-runtime';
 import { deviceLine } from './device-line';
-import type { FeedbackDraft, FormDrafts } from './form-drafts';
+import type { FeedbackDraft } from './form-drafts';
 import { t } from './i18n';
 import { Notifier } from './notifier';
-import { runtime } from './runtime-door';
 import type { ServiceClient } from './service-client';
 
 export type FeedbackKind = FeedbackDraft['kind'];
@@ -16,19 +15,11 @@ export const maxFeedbackText = 4000;
 
 export { deviceLine };
 
-function osVersion(): string {
+function osVersion(runtime: CenterRuntime): string {
   try {
-    return runtime().platform.system.current().osVersion;
+    return runtime.platform.system.current().osVersion;
   } catch {
     return '';
-  }
-}
-
-function features(): DeviceFeatures {
-  try {
-    return runtime().features;
-  } catch {
-    return phoneFeatures;
   }
 }
 
@@ -75,10 +66,10 @@ export class FeedbackForm extends Notifier {
 
   constructor(
     private readonly client: ServiceClient,
-    drafts: FormDrafts = runtime().drafts,
+    private readonly runtime: CenterRuntime,
   ) {
     super();
-    this._draft = drafts.feedback;
+    this._draft = runtime.drafts.feedback;
   }
 
   get kind(): FeedbackKind {
@@ -96,7 +87,7 @@ export class FeedbackForm extends Notifier {
 
   /** The line sent as "page" with every message, and shown under the form. */
   get device(): string {
-    return deviceLine(osVersion(), features());
+    return deviceLine(osVersion(this.runtime), this.runtime.features);
   }
 
   setKind(kind: FeedbackKind): void {

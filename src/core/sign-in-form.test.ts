@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RynAccount } from './account';
 import { resetConfig, setConfig } from './config';
+import { runtime } from './runtime-door';
 import { SignInForm } from './sign-in-form';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
@@ -20,7 +21,7 @@ beforeEach(async () => {
   setConfig({ apiBase: server.origin, siteBase: 'https://rynlabs.example' });
   account = new RynAccount();
   await account.load();
-  form = new SignInForm(account);
+  form = new SignInForm(account, runtime().drafts);
 });
 afterEach(async () => {
   form.dispose();

@@ -3,7 +3,6 @@
 import { accountError, type RynAccount } from './account';
 import type { FormDrafts } from './form-drafts';
 import { Notifier } from './notifier';
-import { runtime } from './runtime-door';
 
 /** The address to send, or null when it cannot be one (no "@", or under 5 characters). */
 export function formEmail(raw: string): string | null {
@@ -33,7 +32,7 @@ export class SignInForm extends Notifier {
 
   constructor(
     private readonly account: RynAccount,
-    private readonly _drafts: FormDrafts = runtime().drafts,
+    private readonly _drafts: FormDrafts,
   ) {
     super();
   }

@@ -91,7 +91,7 @@ async function center(dir: string, origin: string, githubApi: string, installed:
   const versions = new Map(Array.from({ length: installed }, (_, i) => [bigApp(i).package, '1.0.0']));
   // A runtime of its own: empty caches and settings, as at a first start.
   const made = new CenterRuntime(nodePlatform({ dir, host: fakeHost({ surum: (args) => versions.get(String(args?.paket)) ?? null }) })).activate();
-  const account = new RynAccount();
+  const account = new RynAccount(made);
   const state = new CenterState(made, account);
   return {
     state,

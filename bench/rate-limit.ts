@@ -83,7 +83,7 @@ export async function run(): Promise<BenchResult> {
       p.http = guardedHttp(p.http, byStatus, () => dropValidators);
       // A fresh runtime for each simulated hour: empty caches and settings, as after a restart.
       const made = new CenterRuntime(p).activate();
-      const account = new RynAccount();
+      const account = new RynAccount(made);
       const state = new CenterState(made, account);
       const result: Hour = { fresh: 0, byStatus, staleCounts: [] };
       try {

@@ -107,7 +107,7 @@ export async function run(): Promise<BenchResult> {
       return catalog + Math.max(...lookups);
     };
 
-    const account = new RynAccount();
+    const account = new RynAccount(runtime);
     const state = new CenterState(runtime, account);
     // The first refresh also reads the cached catalog and opens the connections; not measured.
     await state.refresh(true);

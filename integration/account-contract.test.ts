@@ -72,7 +72,7 @@ describe.each([
 
   async function signedIn(): Promise<RynAccount> {
     await backend.beforeSignIn();
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await account.load();
     expect(await account.start(backend.email)).toBeNull();
     expect(await account.verify(backend.email, await backend.code(backend.email))).toBeNull();
@@ -81,7 +81,7 @@ describe.each([
 
   it('signs in with the mailed code, refusing a wrong one, and keeps the session', async () => {
     await backend.beforeSignIn();
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await account.load();
     expect(await account.start(backend.email)).toBeNull();
     expect(await account.verify(backend.email, '000000')).toBe('kod');
@@ -92,14 +92,14 @@ describe.each([
     expect(await runtime().platform.secureStore.read(sessionStoreKey)).toMatch(/^[0-9a-f]{64}$/);
 
     // A restart with the kept session is signed in again without a code.
-    const again = new RynAccount();
+    const again = new RynAccount(runtime());
     await again.load();
     expect(again.user?.email).toBe(backend.email);
   });
 
   it('refuses a malformed address and one that is no member', async () => {
     await backend.beforeSignIn();
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await account.load();
     expect(await account.start('not-an-address')).toBe('eposta');
     expect(await account.start('nobody-here@rynlabs.test')).toBe('uye-yok');
@@ -109,7 +109,7 @@ describe.each([
     const account = await signedIn();
     await account.logout();
     expect([account.user, account.hasSession]).toEqual([null, false]);
-    const again = new RynAccount();
+    const again = new RynAccount(runtime());
     await again.load();
     expect(again.user).toBeNull();
   });

@@ -12,6 +12,7 @@ import { resetConfig, setConfig } from '../src/core/config';
 import { DeviceSync } from '../src/core/devices';
 import { fakeHost, memoryPlatform } from '../src/platform/node-testing';
 import type { NodePlatform } from '../src/platform/node';
+import { runtime } from '../src/core/runtime-door';
 
 interface Device {
   platform: NodePlatform;
@@ -48,7 +49,7 @@ let service: RunningService;
 
 async function signIn(email: string): Promise<RynAccount> {
   await fetch(`${service.origin}/dev/reset-limits`, { method: 'POST' });
-  const account = new RynAccount();
+  const account = new RynAccount(runtime());
   await account.load();
   expect(await account.start(email)).toBeNull();
   const outbox = (await (await fetch(`${service.origin}/dev/outbox`)).json()) as { messages: Array<{ to: string; code: string }> };
@@ -112,7 +113,7 @@ describe('the center against the workshop service', () => {
     await tabletAccount.logout();
     expect(tabletAccount.user).toBeNull();
     // The tablet's cookie is dead on the server: a fresh load finds no session there.
-    const reloaded = new RynAccount();
+    const reloaded = new RynAccount(runtime());
     await reloaded.load();
     expect(reloaded.user).toBeNull();
     phoneState.dispose();

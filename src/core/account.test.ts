@@ -18,6 +18,7 @@ import { SharedSession, type SharedSessionBackend } from './shared-session';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
 import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+import { runtime } from './runtime-door';
 
 freshRuntimeForEachTest();
 
@@ -64,7 +65,7 @@ function counted(account: RynAccount) {
 }
 
 async function signedIn(): Promise<RynAccount> {
-  const account = new RynAccount();
+  const account = new RynAccount(runtime());
   await account.load();
   expect(await account.verify('demo@rynlabs.test', signInCode)).toBeNull();
   return account;
@@ -73,7 +74,7 @@ async function signedIn(): Promise<RynAccount> {
 describe('signing in and out over a real connection', () => {
   it('asks for a code, signs in with it, keeps the cookie and loads profile, sessions and picture', async () => {
     const shared = recordingShared();
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await account.load();
     expect(account.loading).toBe(false);
     expect(shared).toEqual(['read']);
@@ -113,7 +114,7 @@ describe('signing in and out over a real connection', () => {
   it('restores a stored session at start and notifies once, fetching an unchanged picture once', async () => {
     const cookie = service.issue();
     await activePlatform().secureStore.write(sessionStoreKey, cookie);
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     const notes = counted(account);
     await account.load();
     expect(account.user?.name).toBe('Deniz Demo');
@@ -125,7 +126,7 @@ describe('signing in and out over a real connection', () => {
 
   it('drops a session the service no longer knows, notifying once during load and once on refresh', async () => {
     await activePlatform().secureStore.write(sessionStoreKey, hex64);
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     const notes = counted(account);
     await account.load();
     expect(notes.n).toBe(1);
@@ -144,7 +145,7 @@ describe('signing in and out over a real connection', () => {
   it('keeps the cookie without a profile when the service is unreachable at start', async () => {
     await activePlatform().secureStore.write(sessionStoreKey, hex64);
     await server.close();
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await account.load();
     expect(account.loading).toBe(false);
     expect(account.hasSession).toBe(true);
@@ -167,7 +168,7 @@ describe('signing in and out over a real connection', () => {
 
   it('without a cookie, logout sends nothing but still clears, deletes the stored key and notifies', async () => {
     const shared = recordingShared();
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await activePlatform().secureStore.write(sessionStoreKey, 'left over');
     const notes = counted(account);
     await account.logout();
@@ -191,7 +192,7 @@ describe('signing in and out over a real connection', () => {
   });
 
   it('sets a notice flag and gets hand-off codes only while a session is held', async () => {
-    const signedOut = new RynAccount();
+    const signedOut = new RynAccount(runtime());
     expect(await signedOut.setNotify('notlar', true)).toBe(false);
     expect(await signedOut.handoffFor('miret')).toBeNull();
     expect(server.received).toHaveLength(0);
@@ -215,7 +216,7 @@ describe('signing in and out over a real connection', () => {
     const cookie = service.issue();
     service.override.set('POST /v1/auth/adopt', () => ({ headers: { 'set-cookie': `ryn_s=${cookie}; Path=/` }, json: { ok: true } }));
     recordingShared({ app: 'miret', token: 'b'.repeat(64) });
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await account.load();
     expect(server.received[0]!.text.startsWith('{"app":"center",')).toBe(true);
     expect(account.user?.name).toBe('Deniz Demo');
@@ -234,17 +235,17 @@ describe('the transport', () => {
     ['an HTML page', { status: 502, text: '<html><body>Bad gateway</body></html>' }, 'ag'],
   ])('turns %s into the error code', async (_what, reply, code) => {
     service.override.set('POST /v1/auth/start', () => reply);
-    expect(await new RynAccount().start('demo@rynlabs.test')).toBe(code);
+    expect(await new RynAccount(runtime()).start('demo@rynlabs.test')).toBe(code);
   });
 
   it('gives "ag" for an unreachable service', async () => {
     await server.close();
-    expect(await new RynAccount().request('/v1/me')).toEqual({ ok: false, error: 'ag' });
+    expect(await new RynAccount(runtime()).request('/v1/me')).toEqual({ ok: false, error: 'ag' });
   });
 
   it('announces English in the "lang" key when English is active', async () => {
     L.en = true;
-    await new RynAccount().request('/v1/feedback', { text: 'hi' });
+    await new RynAccount(runtime()).request('/v1/feedback', { text: 'hi' });
     expect(server.received[0]!.text).toBe('{"lang":"en","text":"hi"}');
   });
 
@@ -257,7 +258,7 @@ describe('the transport', () => {
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let result: unknown;
-    const call = new RynAccount().request('/v1/me').then((r) => (result = r));
+    const call = new RynAccount(runtime()).request('/v1/me').then((r) => (result = r));
     await seen;
     await vi.advanceTimersByTimeAsync(serviceCallMs - 1);
     expect(result).toBeUndefined();
@@ -269,7 +270,7 @@ describe('the transport', () => {
   it('bounds even a port that ignores its limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     patchPlatform({ ...activePlatform(), http: { ...activePlatform().http, request: () => new Promise<HttpResponse>(() => {}) } });
-    const call = new RynAccount().request('/v1/me');
+    const call = new RynAccount(runtime()).request('/v1/me');
     await vi.advanceTimersByTimeAsync(serviceCallMs);
     expect(await call).toEqual({ ok: false, error: 'ag' });
   });
@@ -286,7 +287,7 @@ describe('the transport', () => {
         }),
       },
     });
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(
@@ -461,7 +462,7 @@ describe('a right code whose profile fails', () => {
     const shared = recordingShared();
     service.override.set('POST /v1/auth/verify', withUser(carry));
     service.override.set('GET /v1/me', () => me);
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await account.load();
     expect(await account.verify('demo@rynlabs.test', signInCode)).toBe(result);
     expect(account.user !== null).toBe(user);
@@ -474,7 +475,7 @@ describe('a right code whose profile fails', () => {
   it('is signed in once the profile can be loaded again', async () => {
     service.override.set('POST /v1/auth/verify', withUser(false));
     service.override.set('GET /v1/me', () => ({ status: 503, json: { ok: false, error: 'sunucu' } }));
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await account.load();
     await account.verify('demo@rynlabs.test', signInCode);
     service.override.delete('GET /v1/me');
@@ -552,7 +553,7 @@ describe('a session held while the service is away', () => {
   async function inOutage(cookie: string): Promise<RynAccount> {
     await activePlatform().secureStore.write(sessionStoreKey, cookie);
     service.override.set('GET /v1/me', () => ({ status: 503, text: 'Service Unavailable' }));
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await account.load();
     expect(account.unreachable).toBe(true);
     return account;

@@ -1,7 +1,8 @@
 // The client of the workshop's account service: sign-in with an e-mailed code, the profile with
 // its picture and sessions, sign-out. Its transport (`ServiceClient`) is the one every other call
 // to that service goes through.
-import { L, noMemberText, t, type TurkishText } from './i18n';
+import { noMemberText, t, type TurkishText } from './i18n';
+import type { CenterRuntime } from './center-runtime';
 import { isObject, parseIsoDate, textForm } from './json';
 import { Notifier } from './notifier';
 import { ServiceClient, errorCode, succeeded, type ServiceReply } from './service-client';
@@ -95,7 +96,12 @@ export class RynAccount extends Notifier {
   avatarBytes: Uint8Array | null = null;
 
   /** The transport of every call to the service, with the session cookie it holds. */
-  readonly client = new ServiceClient(this.lifetime);
+  readonly client: ServiceClient;
+
+  constructor(runtime: CenterRuntime) {
+    super();
+    this.client = new ServiceClient(runtime, this.lifetime);
+  }
 
   /** Whether a session cookie is held (also while the profile could not be loaded). */
   get hasSession(): boolean {
@@ -242,7 +248,7 @@ export class RynAccount extends Notifier {
     if (entry === null) return;
     let json: string;
     try {
-      json = JSON.stringify({ app: 'center', lang: L.en ? 'en' : 'tr', from: entry.app, token: entry.token });
+      json = JSON.stringify({ app: 'center', lang: this.client.lang, from: entry.app, token: entry.token });
     } catch {
       return;
     }

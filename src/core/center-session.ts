@@ -17,7 +17,7 @@ import { Notifier } from './notifier';
 import { SignInForm } from './sign-in-form';
 
 export class CenterSession extends Notifier {
-  readonly account = new RynAccount();
+  readonly account: RynAccount;
   readonly state: CenterState;
   readonly signIn: SignInForm;
   readonly feedback: FeedbackForm;
@@ -39,6 +39,7 @@ export class CenterSession extends Notifier {
 
   constructor(readonly runtime: CenterRuntime) {
     super();
+    this.account = new RynAccount(runtime);
     this.state = new CenterState(runtime, this.account);
     this.signIn = new SignInForm(this.account, runtime.drafts);
     this.feedback = new FeedbackForm(this.account.client, runtime);

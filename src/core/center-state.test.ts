@@ -218,7 +218,7 @@ function device(options: { host?: Record<string, HostHandler>; openFile?: (path:
     ...options.host,
   });
   const p = testPlatform({ host, ...(options.openFile ? { openFile: options.openFile } : {}) });
-  const account = new RynAccount();
+  const account = new RynAccount(runtime());
   const state = new CenterState(runtime(), account);
   cleanups.push(() => state.dispose(), () => account.dispose());
   return { p, host, account, state };
@@ -1084,7 +1084,7 @@ describe('changes that meet work under way', () => {
     // A change of language builds the account and the state anew on the same runtime.
     first.state.dispose();
     first.account.dispose();
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     const state = new CenterState(runtime(), account);
     cleanups.push(() => state.dispose(), () => account.dispose());
     await account.load();

@@ -10,6 +10,7 @@ import { L } from './i18n';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
 import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform, testRuntime } from './testing/runtime';
+import { runtime } from './runtime-door';
 
 freshRuntimeForEachTest();
 
@@ -31,7 +32,7 @@ afterEach(async () => {
 });
 
 async function signedIn(): Promise<RynAccount> {
-  const account = new RynAccount();
+  const account = new RynAccount(runtime());
   await account.load();
   await account.verify('demo@rynlabs.test', signInCode);
   expect(account.user).not.toBeNull();
@@ -170,7 +171,7 @@ describe('the device name', () => {
 
 describe('talking to the service', () => {
   it('sends and lists nothing while signed out', async () => {
-    const account = new RynAccount();
+    const account = new RynAccount(runtime());
     await account.load();
     expect(await DeviceSync.sync(account, new Map([['center', centerVersion]]))).toBeNull();
     expect(await DeviceSync.list(account)).toBeNull();

@@ -17,7 +17,7 @@ beforeEach(async () => {
   reply = { json: { ok: true } };
   server = await startLoopback(() => reply);
   setConfig({ apiBase: server.origin, supportEmail: 'destek@rynlabs.example' });
-  form = new FeedbackForm(new ServiceClient(), runtime());
+  form = new FeedbackForm(new ServiceClient(runtime()), runtime());
 });
 afterEach(async () => {
   await server.close();

@@ -8,10 +8,9 @@
 // the browser may keep one from an earlier visit, and after a sign-in; until a sign-out, or
 // until the service says that nobody is signed in.
 import { parseSetCookie } from 'cookie';
-import { runtime } from './runtime-door';
 import type { HttpHeaders, HttpResponse } from '../platform';
+import type { CenterRuntime } from './center-runtime';
 import { accountUserAgent, config } from './config';
-import { L } from './i18n';
 import { isObject, textForm } from './json';
 import { withTimeout } from './timeout';
 
@@ -76,8 +75,11 @@ export class ServiceClient {
   #storeQueue: Promise<void> = Promise.resolve();
   /** The owner's lifetime: its calls end with it. */
   readonly #signal: AbortSignal | undefined;
+  /** The runtime whose ports carry the calls and whose store keeps the cookie. */
+  readonly #runtime: CenterRuntime;
 
-  constructor(signal?: AbortSignal) {
+  constructor(runtime: CenterRuntime, signal?: AbortSignal) {
+    this.#runtime = runtime;
     this.#signal = signal;
   }
 
@@ -87,7 +89,12 @@ export class ServiceClient {
   }
 
   get #browserCarries(): boolean {
-    return runtime().cookies === 'browser';
+    return this.#runtime.cookies === 'browser';
+  }
+
+  /** The language the service answers in, as every body sent names it. */
+  get lang(): 'en' | 'tr' {
+    return this.#runtime.en ? 'en' : 'tr';
   }
 
   /** The held cookie, for the shared session store only. */
@@ -103,7 +110,7 @@ export class ServiceClient {
     }
     let stored: string | null;
     try {
-      stored = await runtime().platform.secureStore.read(sessionStoreKey);
+      stored = await this.#runtime.platform.secureStore.read(sessionStoreKey);
     } catch {
       stored = null;
     }
@@ -131,7 +138,7 @@ export class ServiceClient {
     if (body === undefined || body === null) return this.call(path, null, options);
     let json: string;
     try {
-      json = JSON.stringify({ lang: L.en ? 'en' : 'tr', ...body });
+      json = JSON.stringify({ lang: this.lang, ...body });
     } catch {
       return { ok: false, error: 'ag' };
     }
@@ -155,14 +162,14 @@ export class ServiceClient {
     const browserHeld = this.#browserCarries && this.#browserSession;
     const forgotten = this.forget();
     // Not ended with the owner: a sign-out the user asked for reaches the service whatever is rebuilt meanwhile.
-    if (cookie !== null || browserHeld) await this._exchange(path, JSON.stringify({ lang: L.en ? 'en' : 'tr' }), cookie, false, undefined);
+    if (cookie !== null || browserHeld) await this._exchange(path, JSON.stringify({ lang: this.lang }), cookie, false, undefined);
     await forgotten;
   }
 
   private async _exchange(path: string, json: string | null, cookie: string | null, capture: boolean, signal: AbortSignal | undefined): Promise<ServiceReply> {
     try {
       const post = json !== null;
-      const http = runtime().platform.http;
+      const http = this.#runtime.platform.http;
       const headers = this._headers(post, cookie);
       // The port's own limit is the first line; this one also bounds a port that ignores it.
       const res = await withTimeout(
@@ -186,7 +193,7 @@ export class ServiceClient {
   /** A GET of raw bytes with the same headers, outside the cookie capture; null on any failure. */
   async getBytes(path: string, timeoutMs: number): Promise<HttpResponse | null> {
     try {
-      const http = runtime().platform.http;
+      const http = this.#runtime.platform.http;
       const headers = this.headers(false);
       return await withTimeout((limit) => http.request({ method: 'GET', url: config.apiBase + path, headers, timeoutMs, signal: limit }), timeoutMs, this.#signal);
     } catch {
@@ -229,7 +236,7 @@ export class ServiceClient {
   private _store(cookie: string | null): Promise<void> {
     const run = async () => {
       try {
-        const store = runtime().platform.secureStore;
+        const store = this.#runtime.platform.secureStore;
         if (cookie === null) await store.delete(sessionStoreKey);
         else await store.write(sessionStoreKey, cookie);
       } catch {

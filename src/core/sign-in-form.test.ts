@@ -19,7 +19,7 @@ beforeEach(async () => {
   service = accountService();
   server = await startLoopback(service.handler);
   setConfig({ apiBase: server.origin, siteBase: 'https://rynlabs.example' });
-  account = new RynAccount();
+  account = new RynAccount(runtime());
   await account.load();
   form = new SignInForm(account, runtime().drafts);
 });

@@ -10,7 +10,6 @@ import { build, type BuildOptions } from './app';
 import type { Db } from './db';
 import { openDb } from './db';
 import { isSitePage } from './lib/refusal';
-import { releasesListPath } from './lib/releases-route';
 
 interface Route {
   method: string;
@@ -22,10 +21,6 @@ interface Route {
 
 /** The routes without a reply schema, and why each may go without. */
 const exceptions: ReadonlyArray<{ why: string; applies: (route: Route) => boolean }> = [
-  // Not declared yet: the console's routes and the releases mirror's list. Take the entry out
-  // once their replies are declared.
-  { why: 'the console', applies: (r) => r.url.startsWith('/v1/console/') },
-  { why: 'the releases mirror', applies: (r) => r.mirror && r.url === releasesListPath },
   // The site's pages (the plain pages, sign-up, the account page, and the redirects from their
   // addresses without the final slash): HTML, as lib/refusal.ts tells them from the program areas.
   { why: 'the site pages', applies: (r) => isSitePage(r.url) && !r.url.startsWith('/favicon.') },

@@ -41,13 +41,6 @@ export const releaseJson = {
   },
 } as const;
 
-/** GitHub's error body: a repository it does not know, a spent allowance. */
-export const githubError = {
-  type: 'object',
-  properties: { message: { type: 'string' }, documentation_url: { type: 'string' }, status: { type: 'string' } },
-  required: ['message'],
-} as const;
-
 export interface ReleaseRow {
   id: number;
   tag_name: string;

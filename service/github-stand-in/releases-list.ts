@@ -4,10 +4,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { originOf } from '../lib/origin';
-import { releasesListPath, releasesListSchema } from '../lib/releases-route';
+import { githubError, releasesListPath, releasesListSchema } from '../lib/releases-route';
 import { schemas } from '../lib/reply';
 import { faultOf } from './faults';
-import { githubError, listReleases, releaseJson, releaseToJson } from './release-json';
+import { listReleases, releaseJson, releaseToJson } from './release-json';
 import { findRepo } from './store';
 
 const docsUrl = 'https://docs.github.com/rest/releases/releases#list-releases';

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db';
 import type { ServiceContext } from '../lib/context';
 import { signedIn } from '../lib/guard';
-import { fail } from '../lib/reply';
+import { fail, failures } from '../lib/reply';
 import { isAdmin } from '../roles';
 
 /** The administrator a console request acts for. */
@@ -33,6 +33,14 @@ export function adminRequired(ctx: ServiceContext) {
     req.consoleActor = { memberId: session.memberId, email };
     return undefined;
   };
+}
+
+/**
+ * The failure schemas of a console route: the sign-in hook's "giris" and the console's own
+ * "yetki" come before any route's own refusals.
+ */
+export function consoleFailures<const Codes extends readonly number[]>(...codes: Codes) {
+  return failures(401, 403, ...codes);
 }
 
 /** The actor that `adminRequired` found; a console route without that hook is a mistake in the code. */

@@ -6,11 +6,42 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { randomHex } from '../lib/secrets';
 import { fail, schemas } from '../lib/reply';
-import { actorOf, audit } from './console-access';
+import { actorOf, audit, consoleFailures } from './console-access';
 
 const listedMost = 200;
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const moment = { type: 'string', maxLength: 40 } as const;
+const nullable = { type: ['string', 'null'] } as const;
+
+const listReply = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean' },
+    announcements: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          title: { type: 'string' },
+          title_en: nullable,
+          body: { type: 'string' },
+          body_en: nullable,
+          app: nullable,
+          url: nullable,
+          publishAt: { type: 'string' },
+          expiresAt: nullable,
+          withdrawnAt: nullable,
+          state: { type: 'string', enum: ['planned', 'live', 'expired', 'withdrawn'] },
+        },
+        required: ['id', 'title', 'title_en', 'body', 'body_en', 'app', 'url', 'publishAt', 'expiresAt', 'withdrawnAt', 'state'],
+      },
+    },
+  },
+  required: ['ok', 'announcements'],
+} as const;
+
+const savedReply = { type: 'object', properties: { ok: { type: 'boolean' }, id: { type: 'integer' } }, required: ['ok', 'id'] } as const;
 
 interface Row {
   id: number;
@@ -51,7 +82,7 @@ export default async function consoleAnnouncements(app: FastifyInstance, ctx: Se
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, now } = ctx;
 
-  api.get('/v1/console/announcements', async () => {
+  api.get('/v1/console/announcements', { schema: { response: { 200: listReply, ...consoleFailures() } } }, async () => {
     const at = now();
     const { rows } = await db.query<Row>(
       `SELECT id, title, title_en, body, body_en, app, url, published_at, expires_at, withdrawn_at FROM announcements
@@ -74,12 +105,12 @@ export default async function consoleAnnouncements(app: FastifyInstance, ctx: Se
         // The same rule as the centers' list: published, not expired, not withdrawn.
         state:
           r.withdrawn_at !== null
-            ? 'withdrawn'
+            ? ('withdrawn' as const)
             : new Date(r.published_at) > at
-              ? 'planned'
+              ? ('planned' as const)
               : r.expires_at !== null && new Date(r.expires_at) <= at
-                ? 'expired'
-                : 'live',
+                ? ('expired' as const)
+                : ('live' as const),
       })),
     };
   });
@@ -104,6 +135,7 @@ export default async function consoleAnnouncements(app: FastifyInstance, ctx: Se
             expiresAt: { anyOf: [{ type: 'null' }, moment] },
           },
         },
+        response: { 200: savedReply, ...consoleFailures(400, 404) },
       },
     },
     async (req, reply) => {
@@ -148,7 +180,10 @@ export default async function consoleAnnouncements(app: FastifyInstance, ctx: Se
 
   api.post(
     '/v1/console/announcements/withdraw',
-    { schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: { type: 'integer', minimum: 1, maximum: 2147483647 } } } } },
+    { schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
+        response: { 200: schemas.okOnly, ...consoleFailures(404) },
+      },
+    },
     async (req, reply) => {
       const at = now();
       const done = await db.transaction(async (tx) => {

@@ -10,11 +10,44 @@ import type { AppDoc } from '../catalog';
 import { checkChange } from '../catalog-check';
 import type { ServiceContext } from '../lib/context';
 import { fail, schemas } from '../lib/reply';
-import { actorOf, audit, type ConsoleActor } from './console-access';
+import { actorOf, audit, consoleFailures, type ConsoleActor } from './console-access';
 
 const catalogLock = 72_190_433;
 const historyShown = 50;
 const appIdPattern = new RegExp(schemas.appId.pattern);
+
+const catalogReply = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean' },
+    // The stored documents as the center reads them: the console edits every key they have.
+    apps: { type: 'array', items: { type: 'object', additionalProperties: true } },
+    changes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          at: { type: 'string' },
+          actor: { type: 'string' },
+          app: { type: 'string' },
+          kind: { type: 'string', enum: ['added', 'edited', 'removed'] },
+          undoneAt: { type: ['string', 'null'] },
+          undoneBy: { type: ['string', 'null'] },
+        },
+        required: ['id', 'at', 'actor', 'app', 'kind', 'undoneAt', 'undoneBy'],
+      },
+    },
+  },
+  required: ['ok', 'apps', 'changes'],
+} as const;
+
+/** A document the center's rules refuse: "katalog", and the key at fault. */
+const refusedDocument = {
+  type: 'object',
+  properties: { ok: { const: false }, error: { type: 'string' }, where: { type: 'string' } },
+  required: ['ok', 'error'],
+} as const;
 
 interface ChangeRow {
   id: number;
@@ -73,7 +106,7 @@ export default async function consoleCatalog(app: FastifyInstance, ctx: ServiceC
     return rows[0]?.id ?? 0;
   };
 
-  api.get('/v1/console/catalog', async () => {
+  api.get('/v1/console/catalog', { schema: { response: { 200: catalogReply, ...consoleFailures() } } }, async () => {
     const { rows: apps } = await db.query<{ doc: AppDoc }>('SELECT doc FROM catalog_apps ORDER BY position, id');
     const { rows: changes } = await db.query<ChangeRow>(
       'SELECT id, at, actor, app_id, before_doc IS NULL AS added, after_doc IS NULL AS removed, undone_at, undone_by FROM catalog_changes ORDER BY id DESC LIMIT $1',
@@ -89,7 +122,7 @@ export default async function consoleCatalog(app: FastifyInstance, ctx: ServiceC
           at: new Date(row.at).toISOString(),
           actor: row.actor,
           app: row.app_id,
-          kind: row.added ? 'added' : row.removed ? 'removed' : 'edited',
+          kind: row.added ? ('added' as const) : row.removed ? ('removed' as const) : ('edited' as const),
           undoneAt: row.undone_at === null ? null : new Date(row.undone_at).toISOString(),
           undoneBy: row.undone_by,
         };
@@ -106,6 +139,7 @@ export default async function consoleCatalog(app: FastifyInstance, ctx: ServiceC
           required: ['app'],
           properties: { lang: schemas.lang, app: { type: 'object', maxProperties: 64 } },
         },
+        response: { 200: schemas.okOnly, ...consoleFailures(), 400: refusedDocument },
       },
     },
     async (req, reply) => {
@@ -131,7 +165,12 @@ export default async function consoleCatalog(app: FastifyInstance, ctx: ServiceC
 
   api.post(
     '/v1/console/catalog/remove',
-    { schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: schemas.appId } } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: schemas.appId } },
+        response: { 200: schemas.okOnly, ...consoleFailures(400, 404) },
+      },
+    },
     async (req, reply) => {
       const id = req.body.id;
       const at = now();
@@ -159,6 +198,7 @@ export default async function consoleCatalog(app: FastifyInstance, ctx: ServiceC
         // The change the administrator saw as the newest: when another one came since, the undo
         // would take back somebody else's change, so it is refused instead.
         body: { type: 'object', required: ['change'], properties: { lang: schemas.lang, change: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
+        response: { 200: schemas.okOnly, ...consoleFailures(400, 404, 409) },
       },
     },
     async (req, reply) => {

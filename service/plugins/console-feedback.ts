@@ -6,10 +6,40 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { fail, schemas } from '../lib/reply';
 import type { MailMessage } from '../mail';
-import { actorOf, audit } from './console-access';
+import { actorOf, audit, consoleFailures } from './console-access';
 
 const listedMost = 200;
 const feedbackId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const nullable = { type: ['string', 'null'] } as const;
+
+const listReply = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean' },
+    feedback: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          kind: { type: 'string' },
+          app: { type: 'string' },
+          text: { type: 'string' },
+          email: { type: 'string' },
+          device: { type: 'string' },
+          lang: { type: 'string' },
+          created: nullable,
+          read: { type: 'boolean' },
+          answeredAt: nullable,
+          answer: nullable,
+          closed: { type: 'boolean' },
+        },
+        required: ['id', 'kind', 'app', 'text', 'email', 'device', 'lang', 'created', 'read', 'answeredAt', 'answer', 'closed'],
+      },
+    },
+  },
+  required: ['ok', 'feedback'],
+} as const;
 
 interface Row {
   id: number;
@@ -49,7 +79,12 @@ export default async function consoleFeedback(app: FastifyInstance, ctx: Service
 
   api.get(
     '/v1/console/feedback',
-    { schema: { querystring: { type: 'object', properties: { closed: { type: 'string', enum: ['0', '1'] } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { closed: { type: 'string', enum: ['0', '1'] } } },
+        response: { 200: listReply, ...consoleFailures() },
+      },
+    },
     async (req) => {
       const closed = req.query.closed === '1';
       const { rows } = await db.query<Row>(
@@ -79,7 +114,10 @@ export default async function consoleFeedback(app: FastifyInstance, ctx: Service
 
   api.post(
     '/v1/console/feedback/read',
-    { schema: { body: { type: 'object', required: ['id', 'read'], properties: { lang: schemas.lang, id: feedbackId, read: { type: 'boolean' } } } } },
+    { schema: { body: { type: 'object', required: ['id', 'read'], properties: { lang: schemas.lang, id: feedbackId, read: { type: 'boolean' } } },
+        response: { 200: schemas.okOnly, ...consoleFailures(404) },
+      },
+    },
     async (req, reply) => {
       const at = now();
       const { id, read } = req.body;
@@ -95,7 +133,10 @@ export default async function consoleFeedback(app: FastifyInstance, ctx: Service
 
   api.post(
     '/v1/console/feedback/close',
-    { schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: feedbackId, closed: { type: 'boolean' } } } } },
+    { schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: feedbackId, closed: { type: 'boolean' } } },
+        response: { 200: schemas.okOnly, ...consoleFailures(404) },
+      },
+    },
     async (req, reply) => {
       const at = now();
       const closed = req.body.closed ?? true;
@@ -117,6 +158,7 @@ export default async function consoleFeedback(app: FastifyInstance, ctx: Service
     {
       schema: {
         body: { type: 'object', required: ['id', 'text'], properties: { lang: schemas.lang, id: feedbackId, text: { type: 'string', maxLength: 8000 } } },
+        response: { 200: schemas.okOnly, ...consoleFailures(400, 404, 503) },
       },
     },
     async (req, reply) => {

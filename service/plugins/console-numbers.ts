@@ -3,6 +3,7 @@
 // one person's phone.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
+import { consoleFailures } from './console-access';
 import { activeWindowMs, dayOf, takeReleaseDay } from '../release-days';
 
 /** Smallest count that is shown as a number. */
@@ -11,6 +12,59 @@ const dayMs = 24 * 60 * 60_000;
 const adoptionDays = 30;
 
 export type Shown = number | '<5';
+
+const shownCount = { anyOf: [{ type: 'integer' }, { type: 'string', enum: ['<5'] }] } as const;
+
+const numbersReply = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean' },
+    devices: { type: 'object', properties: { active7: shownCount, active30: shownCount }, required: ['active7', 'active30'] },
+    apps: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          versions: {
+            type: 'array',
+            items: { type: 'object', properties: { version: { type: 'string' }, devices: shownCount }, required: ['version', 'devices'] },
+          },
+          // The Android version is null where no report or user agent names one.
+          android: {
+            type: 'array',
+            items: { type: 'object', properties: { android: { type: ['string', 'null'] }, devices: shownCount }, required: ['android', 'devices'] },
+          },
+          adoption: {
+            type: 'object',
+            properties: {
+              version: { type: ['string', 'null'] },
+              days: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: { day: { type: 'string' }, devices: shownCount, share: { type: ['integer', 'null'] } },
+                  required: ['day', 'devices', 'share'],
+                },
+              },
+            },
+            required: ['version', 'days'],
+          },
+        },
+        required: ['id', 'versions', 'android', 'adoption'],
+      },
+    },
+    requests: {
+      type: 'object',
+      properties: {
+        sent: shownCount,
+        states: { type: 'array', items: { type: 'object', properties: { state: { type: 'string' }, requests: shownCount }, required: ['state', 'requests'] } },
+      },
+      required: ['sent', 'states'],
+    },
+  },
+  required: ['ok', 'devices', 'apps', 'requests'],
+} as const;
 
 export function shown(n: number): Shown {
   return n < smallestShown ? '<5' : n;
@@ -42,7 +96,7 @@ export function compareVersions(a: string, b: string): number {
 export default async function consoleNumbers(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, now } = ctx;
 
-  app.get('/v1/console/numbers', async () => {
+  app.get('/v1/console/numbers', { schema: { response: { 200: numbersReply, ...consoleFailures() } } }, async () => {
     const at = now();
     const since = new Date(at.getTime() - activeWindowMs);
     // Today's counts are taken now as well as by the housekeeping, so the last day is current.

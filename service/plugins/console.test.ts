@@ -220,7 +220,7 @@ describe.each(backends)('the console on $name', (backend) => {
       { id: 'miret', versions: [{ version: '1.0.0', devices: 5 }, { version: '2.0.0', devices: '<5' }], adoption: { version: '2.0.0', days: [{ day: '2026-03-01', devices: '<5', share: null }] } },
     ]);
     // By the Android version each device's report names.
-    expect(numbers.apps[0].android).toEqual([{ android: '15', devices: 6 }, { android: '13', devices: '<5' }]);
+    expect((numbers.apps as Array<{ android: unknown }>)[0]?.android).toEqual([{ android: '15', devices: 6 }, { android: '13', devices: '<5' }]);
     expect(JSON.stringify(numbers)).not.toMatch(/device\d/);
   });
 });

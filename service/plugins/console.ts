@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../lib/context';
 import { fail, schemas } from '../lib/reply';
 import { normaliseEmail } from '../members';
-import { actorOf, adminRequired, audit } from './console-access';
+import { actorOf, adminRequired, audit, consoleFailures } from './console-access';
 import consoleAnnouncements from './console-announcements';
 import consoleCatalog from './console-catalog';
 import consoleFeedback from './console-feedback';
@@ -17,6 +17,57 @@ const auditPage = 200;
 const foundMost = 20;
 
 const memberId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+
+const auditReply = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean' },
+    entries: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          at: { type: 'string' },
+          actor: { type: 'string' },
+          action: { type: 'string' },
+          subject: { type: 'string' },
+          // The few facts each action records, as it recorded them.
+          detail: { type: 'object', additionalProperties: true },
+        },
+        required: ['id', 'at', 'actor', 'action', 'subject', 'detail'],
+      },
+    },
+  },
+  required: ['ok', 'entries'],
+} as const;
+
+const foundReply = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean' },
+    members: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          email: { type: 'string' },
+          name: { type: 'string' },
+          created: { type: 'string' },
+          admin: { type: 'boolean' },
+          devices: { type: 'integer' },
+          sessions: { type: 'integer' },
+        },
+        required: ['id', 'email', 'name', 'created', 'admin', 'devices', 'sessions'],
+      },
+    },
+  },
+  required: ['ok', 'members'],
+} as const;
+
+const signedOutReply = { type: 'object', properties: { ok: { type: 'boolean' }, sessions: { type: 'integer' } }, required: ['ok', 'sessions'] } as const;
+const adminReply = { type: 'object', properties: { ok: { type: 'boolean' }, admin: { type: 'boolean' } }, required: ['ok', 'admin'] } as const;
 
 /** `LIKE` takes `%`, `_` and the escape itself as patterns; an address is matched as text. */
 function likeText(text: string): string {
@@ -36,8 +87,8 @@ export default async function consolePlugin(app: FastifyInstance, ctx: ServiceCo
   await app.register(consoleNumbers, ctx);
   await app.register(consoleCatalog, ctx);
 
-  api.get('/v1/console/audit', async () => {
-    const { rows } = await db.query<{ id: number; at: Date; actor: string; action: string; subject: string; detail: unknown }>(
+  api.get('/v1/console/audit', { schema: { response: { 200: auditReply, ...consoleFailures() } } }, async () => {
+    const { rows } = await db.query<{ id: number; at: Date; actor: string; action: string; subject: string; detail: Record<string, unknown> }>(
       'SELECT id, at, actor, action, subject, detail FROM console_audit ORDER BY id DESC LIMIT $1',
       [auditPage],
     );
@@ -46,7 +97,10 @@ export default async function consolePlugin(app: FastifyInstance, ctx: ServiceCo
 
   api.post(
     '/v1/console/members/find',
-    { schema: { body: { type: 'object', required: ['email'], properties: { lang: schemas.lang, email: { type: 'string', minLength: 1, maxLength: 254 } } } } },
+    { schema: { body: { type: 'object', required: ['email'], properties: { lang: schemas.lang, email: { type: 'string', minLength: 1, maxLength: 254 } } },
+        response: { 200: foundReply, ...consoleFailures(400) },
+      },
+    },
     async (req, reply) => {
       const text = normaliseEmail(req.body.email);
       if (text === '') return fail(reply, 400, 'eposta');
@@ -72,7 +126,7 @@ export default async function consolePlugin(app: FastifyInstance, ctx: ServiceCo
 
   api.post(
     '/v1/console/members/signout',
-    { schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: memberId } } } },
+    { schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: memberId } }, response: { 200: signedOutReply, ...consoleFailures(404) } } },
     async (req, reply) => {
       const id = req.body.id;
       const ended = await db.transaction(async (tx) => {
@@ -91,7 +145,7 @@ export default async function consolePlugin(app: FastifyInstance, ctx: ServiceCo
 
   api.post(
     '/v1/console/members/remove',
-    { schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: memberId } } } },
+    { schema: { body: { type: 'object', required: ['id'], properties: { lang: schemas.lang, id: memberId } }, response: { 200: schemas.okOnly, ...consoleFailures(404) } } },
     async (req, reply) => {
       const id = req.body.id;
       const removed = await db.transaction(async (tx) => {
@@ -114,7 +168,12 @@ export default async function consolePlugin(app: FastifyInstance, ctx: ServiceCo
 
   api.post(
     '/v1/console/members/admin',
-    { schema: { body: { type: 'object', required: ['id', 'admin'], properties: { lang: schemas.lang, id: memberId, admin: { type: 'boolean' } } } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['id', 'admin'], properties: { lang: schemas.lang, id: memberId, admin: { type: 'boolean' } } },
+        response: { 200: adminReply, ...consoleFailures(404) },
+      },
+    },
     async (req, reply) => {
       const { id, admin } = req.body;
       const effective = await db.transaction(async (tx) => {

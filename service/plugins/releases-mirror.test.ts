@@ -69,6 +69,7 @@ describe.each(backends)('releases mirror on $name', (backend) => {
       content: true,
       now: now ?? (() => clock.now),
       releasesMirror: { upstream: `${upstream.origin}/github`, token, cacheMs: 60_000, ...options },
+      replyCheck: (problem) => console.error(problem),
       ...(logs ? { logger: { level: 'debug', stream: { write: (line: string) => void logs.push(line) } } } : {}),
     });
     mirrors.push(app);

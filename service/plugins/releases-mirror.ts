@@ -11,7 +11,8 @@ import { limits, type Limit } from '../lib/limits';
 import { mirroredPages, mirroredPerPage, ReleasesCache, type UpstreamSettings } from '../releases-mirror/cache';
 import { ClientShares } from '../releases-mirror/client-share';
 import { releasesPage } from '../releases-mirror/shapes';
-import { releasesListPath, releasesListSchema } from '../lib/releases-route';
+import { githubError, releasesListPath, releasesListSchema } from '../lib/releases-route';
+import { schemas } from '../lib/reply';
 
 /** The center's own repository: the catalog never lists the center, but it updates itself too. */
 export const centerRepo = 'rynlabs/ryn-labs-center';
@@ -39,6 +40,23 @@ interface Options {
   now?: () => Date;
   mirror: ReleasesMirrorOptions;
 }
+
+const replies = {
+  // GitHub's release objects as GitHub gave them (the list is sent as the stored text): the
+  // center reads GitHub's own shape, so no field of it is the mirror's to name or drop.
+  200: { type: 'array', items: { type: 'object', additionalProperties: true } },
+  304: { description: 'The list is unchanged: no body', type: 'null' },
+  // The address or the query failed its schema: the service's own refusal, "istek".
+  400: schemas.failure,
+  // A spent allowance, a repository not served, a page past the mirrored ones and an upstream
+  // that did not answer, each in GitHub's words.
+  403: githubError,
+  404: githubError,
+  422: githubError,
+  502: githubError,
+  '4xx': schemas.failure,
+  '5xx': schemas.failure,
+} as const;
 
 /** What the mirror's settings are in a process, from its environment; every default the safe one. */
 export function mirrorSettings(env: NodeJS.ProcessEnv): ReleasesMirrorOptions {
@@ -107,7 +125,7 @@ export default async function releasesMirror(app: FastifyInstance, opts: Options
 
   app.get<{ Params: { owner: string; name: string }; Querystring: { per_page?: number; page?: number } }>(
     releasesListPath,
-    { schema: releasesListSchema },
+    { schema: { ...releasesListSchema, response: replies } },
     async (req, reply) => {
       const repo = `${req.params.owner}/${req.params.name}`;
       const lower = repo.toLowerCase();

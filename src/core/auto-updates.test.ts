@@ -3,6 +3,7 @@ import { fakeHost } from '../platform/node-testing';
 import { AutoUpdates, parseJournal } from './auto-updates';
 import { testApp } from './testing/apps';
 import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { runtime } from './runtime-door';
 
 freshRuntimeForEachTest();
 
@@ -20,7 +21,7 @@ describe('what the background check installed by itself', () => {
   it('shows the last week\'s installs, one per app, and tells a failure once across starts', async () => {
     const journal = [entry('com.rynlabs.kale', '2.0.0', 2), entry('com.rynlabs.kale', '1.9.0', 30), entry('com.rynlabs.center', '9.0.0', 24 * 8), entry('com.rynlabs.center', '9.1.0', 1, 'ozet')];
     testPlatform({ host: fakeHost({ kendiKurulanlar: () => journal }) });
-    const first = new AutoUpdates();
+    const first = new AutoUpdates(runtime());
     await first.read([kale], now);
     expect(first.recent.map((e) => [e.appId, e.version])).toEqual([['kale', '2.0.0']]);
     // The report names the center's install of last month too: its version still came so.
@@ -29,7 +30,7 @@ describe('what the background check installed by itself', () => {
     // Read again in the same run: still shown. A later start of the center: not told again.
     await first.read([kale], now);
     expect(first.failures).toHaveLength(1);
-    const next = new AutoUpdates();
+    const next = new AutoUpdates(runtime());
     await next.read([kale], now);
     expect(next.failures).toEqual([]);
   });

@@ -4,8 +4,8 @@
 // so a later start of the center does not tell it again, while the host tries again at its
 // next run.
 import { selfApp, type RynApp } from './catalog';
-import { callHost } from './host';
-import { runtime } from './runtime-door';
+import type { CenterRuntime } from './center-runtime';
+import { askHost } from './host';
 
 /** Why an unattended install did not happen: digest, signer, space, network. */
 export type AutoFailure = 'ozet' | 'imza' | 'yer' | 'ag';
@@ -52,6 +52,9 @@ export class AutoUpdates {
   private _latest: readonly AutoUpdate[] = [];
   private _failures: readonly AutoUpdate[] = [];
 
+  /** `runtime`'s host keeps the journal, its preferences the newest failure told. */
+  constructor(private readonly runtime: CenterRuntime) {}
+
   /** Apps installed by themselves in the last week, newest first, one per app. */
   get recent(): readonly AutoUpdate[] {
     return this._recent;
@@ -67,7 +70,7 @@ export class AutoUpdates {
 
   /** Asks the host; a host that has no journal (or fails) leaves what was known. */
   async read(apps: readonly RynApp[], now: Date = new Date()): Promise<void> {
-    const answer = await callHost('kendiKurulanlar', null);
+    const answer = await askHost(this.runtime.platform.host, 'kendiKurulanlar', null);
     if (!answer.ok) return;
     const journal = parseJournal(answer.value, apps);
     const seen = new Set<string>();
@@ -80,7 +83,7 @@ export class AutoUpdates {
     this._latest = latest;
     const recent = latest.filter((e) => now.getTime() - e.at.getTime() <= recentAutoMs);
     this._recent = recent;
-    const prefs = runtime().platform.preferences;
+    const prefs = this.runtime.platform.preferences;
     let told = 0;
     try {
       told = Number((await prefs.getString(toldKey)) ?? '0') || 0;

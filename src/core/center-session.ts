@@ -26,7 +26,7 @@ export class CenterSession extends Notifier {
   /** What the pages may ask of the device (the OS version, the clipboard, links, shipped images). */
   readonly device: DeviceCapabilities;
   /** The sign-in request of a sibling app that waits for the user's answer. */
-  readonly requests = new LinkRequestState();
+  readonly requests: LinkRequestState;
   /** The request whose prompt sent the user to sign in; it stays hidden until a user is signed in. */
   signInAskedFor: number | null = null;
   private _accountLoaded = false;
@@ -45,6 +45,7 @@ export class CenterSession extends Notifier {
     this.feedback = new FeedbackForm(this.account.client, runtime);
     this.devices = new DevicesList(runtime, this.state, this.account);
     this.news = new NewsFeed(this.state);
+    this.requests = new LinkRequestState(runtime);
     this.device = deviceCapabilities(runtime.platform, runtime.features);
     this.state.holdNetwork(this._network);
   }

@@ -11,6 +11,7 @@ import { openPackage } from './package-handoff';
 import { Settings } from './settings';
 import { testApp } from './testing/apps';
 import { activePlatform, freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { runtime } from './runtime-door';
 
 freshRuntimeForEachTest();
 
@@ -99,7 +100,7 @@ const stalls: Array<{ method: HostMethod; run: () => Promise<unknown>; outcome: 
   {
     method: 'girisSonuc',
     run: async () => {
-      const prompt = new LinkRequestState();
+      const prompt = new LinkRequestState(runtime());
       prompt.app = notes;
       await prompt.answer('com.rynlabs.notlar', 'kod');
       // Not delivered: the prompt stays for another try.
@@ -120,7 +121,7 @@ const stalls: Array<{ method: HostMethod; run: () => Promise<unknown>; outcome: 
   {
     method: 'kendiKurulanlar',
     run: async () => {
-      const auto = new AutoUpdates();
+      const auto = new AutoUpdates(runtime());
       await auto.read([notes]);
       return [auto.recent, auto.failures];
     },

@@ -2,6 +2,7 @@
 // swallows its failure (a missing host implementation included) so callers only ever see the
 // neutral answers they document, and every call has a time limit of its own, so a host that
 // never answers one method leaves the others, and whatever waits for them, working.
+import type { HostChannel } from '../platform/ports';
 import { runtime } from './runtime-door';
 import { withTimeout } from './timeout';
 
@@ -73,24 +74,35 @@ export const hostCallLimits: Readonly<Record<HostMethod, number>> = Object.freez
 export type HostAnswer = { ok: true; value: unknown } | { ok: false };
 
 /**
- * Calls `method` and waits at most its limit (`hostCallLimits`, or `timeoutMs` when given), and
- * no longer than `signal` lets it (the caller's lifetime). A call that outlives either is
- * cancelled: the host is told, and a late answer is dropped. Calls do not wait for one another
- * here: each caller keeps whatever order its own concern needs.
+ * Calls `method` on `host` and waits at most its limit (`hostCallLimits`, or `timeoutMs` when
+ * given), and no longer than `signal` lets it (the caller's lifetime). A call that outlives
+ * either is cancelled: the host is told, and a late answer is dropped. Calls do not wait for one
+ * another here: each caller keeps whatever order its own concern needs.
  */
-export async function callHost<M extends HostMethod>(
+export async function askHost<M extends HostMethod>(
+  host: HostChannel,
   method: M,
   args: HostMethods[M],
   timeoutMs: number = hostCallLimits[method],
   signal?: AbortSignal,
 ): Promise<HostAnswer> {
   try {
-    const host = runtime().platform.host;
     const value = await withTimeout((limit) => host.invoke(method, args, { signal: limit }), timeoutMs, signal);
     return { ok: true, value };
   } catch {
     return { ok: false };
   }
+}
+
+/** `askHost` on the active runtime's host, for the static names that have no runtime of their own. */
+export async function callHost<M extends HostMethod>(method: M, args: HostMethods[M], timeoutMs?: number, signal?: AbortSignal): Promise<HostAnswer> {
+  let host: HostChannel;
+  try {
+    host = runtime().platform.host;
+  } catch {
+    return { ok: false };
+  }
+  return askHost(host, method, args, timeoutMs, signal);
 }
 
 /** A text answer, or null for anything else (no answer, another type, a failure). */

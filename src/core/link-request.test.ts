@@ -6,6 +6,7 @@ import { signInAnswerMs } from './host';
 import { LinkRequestState, LinkRequests } from './link-request';
 import { testApp } from './testing/apps';
 import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { runtime } from './runtime-door';
 
 freshRuntimeForEachTest();
 
@@ -93,7 +94,7 @@ describe('LinkRequestState', () => {
     ['a refusal', null],
   ])('drops the prompt once %s has reached the host, and a later check brings none back', async (_what, code) => {
     const device = waitingHost('com.rynlabs.miret');
-    const link = new LinkRequestState();
+    const link = new LinkRequestState(runtime());
     await link.check([miret]);
     expect(link.app).toBe(miret);
     await link.answer('com.rynlabs.miret', code);
@@ -105,7 +106,7 @@ describe('LinkRequestState', () => {
 
   it('gives no code to an app that asked after the one the user allowed; the next check shows the new request', async () => {
     const device = waitingHost('com.rynlabs.miret');
-    const link = new LinkRequestState();
+    const link = new LinkRequestState(runtime());
     await link.check([miret, zuriv]);
     device.set('com.rynlabs.zuriv');
     await link.allow(async () => 'H-7');
@@ -116,7 +117,7 @@ describe('LinkRequestState', () => {
 
   it('keeps the prompt when the host cannot take the answer, and shows the request afresh at the next check', async () => {
     waitingHost('com.rynlabs.miret');
-    const link = new LinkRequestState();
+    const link = new LinkRequestState(runtime());
     await link.check([miret]);
     const first = link.request;
     host.handle({ girisSonuc: () => Promise.reject(new Error('host gone')) });
@@ -129,7 +130,7 @@ describe('LinkRequestState', () => {
 
   it('picks up a new request at the next check, and a same request keeps its prompt', async () => {
     const device = waitingHost(null);
-    const link = new LinkRequestState();
+    const link = new LinkRequestState(runtime());
     await link.check([miret, zuriv]);
     expect(link.app).toBeNull();
     device.set('com.rynlabs.miret');
@@ -147,7 +148,7 @@ describe('LinkRequestState', () => {
 
   it('refuses a package no catalog knows without showing anything', async () => {
     const device = waitingHost('com.example.bilinmeyen');
-    const link = new LinkRequestState();
+    const link = new LinkRequestState(runtime());
     let notified = 0;
     link.addListener(() => notified++);
     await link.check([miret]);
@@ -166,7 +167,7 @@ describe('LinkRequestState', () => {
   ])('a pinned app with %s', async (_what, caller, trusted) => {
     const answers: unknown[] = [];
     host.handle({ bekleyenGiris: () => caller, girisSonuc: (args) => (answers.push(args), null) });
-    const link = new LinkRequestState();
+    const link = new LinkRequestState(runtime());
     await link.check([pinned]);
     if (trusted) {
       expect([link.app, answers, link.refusal]).toEqual([pinned, [], null]);
@@ -180,7 +181,7 @@ describe('LinkRequestState', () => {
 
   it('an app without a pin is asked about whatever signer its caller has', async () => {
     host.handle({ bekleyenGiris: () => ({ paket: 'com.rynlabs.miret', imza: 'cd'.repeat(32) }), girisSonuc: () => null });
-    const link = new LinkRequestState();
+    const link = new LinkRequestState(runtime());
     await link.check([miret]);
     expect(link.app).toBe(miret);
   });
@@ -191,7 +192,7 @@ describe('LinkRequestState', () => {
       bekleyenGiris: () => new Promise<string>((r) => (release = r)),
       girisSonuc: () => null,
     });
-    const link = new LinkRequestState();
+    const link = new LinkRequestState(runtime());
     const first = link.check([miret]);
     release('com.rynlabs.miret');
     await first;
@@ -210,7 +211,7 @@ describe('LinkRequestState', () => {
 
     it('Allow: busy while the code is asked for, then the code goes to the host and the prompt with it', async () => {
       const device = waitingHost('com.rynlabs.miret');
-      const link = new LinkRequestState();
+      const link = new LinkRequestState(runtime());
       await link.check([miret]);
       const code = gate<string | null>();
       const asked: string[] = [];
@@ -224,7 +225,7 @@ describe('LinkRequestState', () => {
 
     it('Allow without a code says so, stays for another try, and the try clears the words', async () => {
       const device = waitingHost('com.rynlabs.miret');
-      const link = new LinkRequestState();
+      const link = new LinkRequestState(runtime());
       await link.check([miret]);
       await link.allow(() => Promise.resolve(null));
       expect([link.app, link.busy, link.error]).toEqual([miret, false, 'Giriş izni verilemedi. İnternet bağlantını kontrol edip yeniden dene.']);
@@ -243,7 +244,7 @@ describe('LinkRequestState', () => {
       ['the session goes', (link: LinkRequestState) => (link.dispose(), Promise.resolve()), true],
     ])('drops a code that comes after %s', async (_what, meanwhile, busy = false) => {
       const device = waitingHost('com.rynlabs.miret');
-      const link = new LinkRequestState();
+      const link = new LinkRequestState(runtime());
       await link.check([miret, zuriv]);
       const code = gate<string | null>();
       const allowing = link.allow(() => code.promise);
@@ -256,7 +257,7 @@ describe('LinkRequestState', () => {
 
     it('Allow on a host that never takes the code: at its limit the prompt is ready again, to allow or cancel', async () => {
       waitingHost('com.rynlabs.miret');
-      const link = new LinkRequestState();
+      const link = new LinkRequestState(runtime());
       await link.check([miret]);
       host.handle({ girisSonuc: () => new Promise(() => undefined) });
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -274,7 +275,7 @@ describe('LinkRequestState', () => {
 
     it('Cancel: busy while the refusal travels; a host that cannot take it leaves the prompt ready again', async () => {
       waitingHost('com.rynlabs.miret');
-      const link = new LinkRequestState();
+      const link = new LinkRequestState(runtime());
       await link.check([miret]);
       const refusal = gate<null>();
       const tries: unknown[] = [];

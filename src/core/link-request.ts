@@ -1,8 +1,11 @@
 // A sibling app of the workshop asks, through the host, to be signed in with the user's account.
 // These are the steps that talk to the host and look the asking app up; the prompt is the UI's.
+import type { HostChannel } from '../platform/ports';
 import { Catalog } from './catalog';
 import type { RynApp } from './catalog';
-import { callHost } from './host';
+import type { CenterRuntime } from './center-runtime';
+import { askHost, callHost } from './host';
+import { runtime } from './runtime-door';
 import { t } from './i18n';
 import { isObject, member } from './json';
 import { Notifier } from './notifier';
@@ -27,15 +30,13 @@ export class LinkRequests {
    * alone, which is a caller without a known signer.
    */
   static async caller(signal?: AbortSignal): Promise<SignInCaller | null> {
-    const answer = await callHost('bekleyenGiris', null, undefined, signal);
-    if (!answer.ok) return null;
-    const value = answer.value;
-    if (typeof value === 'string') return value === '' ? null : { package: value, signer: null };
-    if (!isObject(value)) return null;
-    const pkg = member(value, 'paket');
-    const signer = member(value, 'imza');
-    if (typeof pkg !== 'string' || pkg === '') return null;
-    return { package: pkg, signer: typeof signer === 'string' ? signer : null };
+    let host: HostChannel;
+    try {
+      host = runtime().platform.host;
+    } catch {
+      return null;
+    }
+    return waitingCaller(host, signal);
   }
 
   /**
@@ -43,11 +44,7 @@ export class LinkRequests {
    * one that ships with the app, so an app a newer catalog dropped is still known.
    */
   static appFor(packageName: string, apps: readonly RynApp[]): RynApp | null {
-    for (const list of [apps, LinkRequests._shipped()]) {
-      const found = list.find((app) => app.android?.package === packageName);
-      if (found !== undefined) return found;
-    }
-    return null;
+    return appAmong(packageName, [apps, LinkRequests._shipped()]);
   }
 
   /**
@@ -71,6 +68,28 @@ export class LinkRequests {
       return [];
     }
   }
+}
+
+/** The caller that waits on `host` (see `LinkRequests.caller`). */
+async function waitingCaller(host: HostChannel, signal?: AbortSignal): Promise<SignInCaller | null> {
+  const answer = await askHost(host, 'bekleyenGiris', null, undefined, signal);
+  if (!answer.ok) return null;
+  const value = answer.value;
+  if (typeof value === 'string') return value === '' ? null : { package: value, signer: null };
+  if (!isObject(value)) return null;
+  const pkg = member(value, 'paket');
+  const signer = member(value, 'imza');
+  if (typeof pkg !== 'string' || pkg === '') return null;
+  return { package: pkg, signer: typeof signer === 'string' ? signer : null };
+}
+
+/** The first entry of `lists`, in order, whose Android build is `packageName`. */
+function appAmong(packageName: string, lists: readonly (readonly RynApp[])[]): RynApp | null {
+  for (const list of lists) {
+    const found = list.find((app) => app.android?.package === packageName);
+    if (found !== undefined) return found;
+  }
+  return null;
 }
 
 /**
@@ -99,6 +118,11 @@ export class LinkRequestState extends Notifier {
   /** An answer the host could not take: the next check shows the request afresh. */
   private _undelivered = false;
 
+  /** The host of `runtime` is asked, and its shipped catalog names the apps a newer one dropped. */
+  constructor(private readonly runtime: CenterRuntime) {
+    super();
+  }
+
   /**
    * Asks the host for a waiting request and shows it; a package no catalog knows is refused
    * at once without a prompt. Only the latest check counts, and none that an answer overtook.
@@ -106,14 +130,14 @@ export class LinkRequestState extends Notifier {
   async check(apps: readonly RynApp[]): Promise<void> {
     const check = ++this._checks;
     const answers = this._answers;
-    const caller = await LinkRequests.caller(this.lifetime);
+    const caller = await waitingCaller(this.runtime.platform.host, this.lifetime);
     if (this.disposed || check !== this._checks || answers !== this._answers) return;
     if (caller === null) {
       this._show(null);
       return;
     }
     const pkg = caller.package;
-    const app = LinkRequests.appFor(pkg, apps);
+    const app = appAmong(pkg, [apps, this.runtime.bundledCatalog]);
     if (app === null) {
       this._show(null);
       await this.answer(pkg, null);
@@ -141,7 +165,7 @@ export class LinkRequestState extends Notifier {
   async answer(pkg: string, code: string | null, reason?: 'imza'): Promise<void> {
     const answers = ++this._answers;
     const args = { paket: pkg, kod: code };
-    const given = await callHost('girisSonuc', reason === undefined ? args : { ...args, neden: reason });
+    const given = await askHost(this.runtime.platform.host, 'girisSonuc', reason === undefined ? args : { ...args, neden: reason });
     if (this.disposed) return;
     if (!given.ok) {
       this._undelivered = true;

@@ -7,7 +7,6 @@ import { RynAccount } from './account';
 import { AndroidBackground } from './android-bg';
 import type { CenterRuntime } from './center-runtime';
 import { CenterState } from './center-state';
-import { Desktop } from './desktop';
 import { deviceCapabilities, type DeviceCapabilities } from './device-capabilities';
 import { DevicesList } from './devices-list';
 import { FeedbackForm } from './feedback-form';
@@ -95,7 +94,7 @@ export class CenterSession extends Notifier {
   async refresh(force = false): Promise<void> {
     await this.state.refresh(force);
     if (this.disposed) return;
-    await Desktop.i.afterRefresh();
+    await this.runtime.desktop.afterRefresh();
     if (this.runtime.features.backgroundCheck) await AndroidBackground.apply(this.state.apps);
   }
 

@@ -56,8 +56,8 @@ export class CenterState extends Notifier {
   private readonly _inventory: Inventory;
   /** What the host's background check installed by itself. */
   private readonly _auto: AutoUpdates;
-  private readonly _lookups = new ReleaseLookups((app) => app.isSelf || this.isInstalled(app));
-  private readonly _news = new News(this._lookups);
+  private readonly _lookups: ReleaseLookups;
+  private readonly _news: News;
   private readonly _requests: IncomingRequests;
   private readonly _report: DeviceReport;
   private readonly _stops: Array<() => void> = [];
@@ -76,6 +76,8 @@ export class CenterState extends Notifier {
     this._features = runtime.features;
     this._inventory = new Inventory(this._features.host, this.lifetime);
     this._auto = new AutoUpdates(runtime);
+    this._lookups = new ReleaseLookups(runtime, (app) => app.isSelf || this.isInstalled(app));
+    this._news = new News(this._lookups);
     this._requests = new IncomingRequests(account, this, this._installs);
     this._report = new DeviceReport(account, this._features.host, () => this._inventory.versions(), (commands) => this._requests.received(commands), () => this._autoReport());
     for (const flow of [this._installs, this._lookups, this._news, this._requests]) {

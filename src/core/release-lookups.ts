@@ -3,11 +3,11 @@
 // lookups as they arrive, at a pace that keeps a refresh of many apps from redrawing them for
 // every answer.
 import { selfApp, type RynApp } from './catalog';
+import type { CenterRuntime } from './center-runtime';
 import { hasAndroid } from './inventory';
 import { Notifier } from './notifier';
 import { planLookups, type BudgetPlan } from './release-budget';
 import { Releases, type ReleaseInfo } from './releases';
-import { Settings } from './settings';
 
 /** How long after the first lookup of a refresh arrives it is shown; each later wait is twice the one before. */
 const lookupsShownFirstMs = 500;
@@ -40,8 +40,15 @@ export class ReleaseLookups extends Notifier {
   private _shownTimer: ReturnType<typeof setTimeout> | null = null;
   private _shownAfterMs = lookupsShownFirstMs;
 
-  /** `first`: the apps whose lists the allowance serves before any other (the center, the installed ones). */
-  constructor(private readonly _first: (app: RynApp) => boolean) {
+  /**
+   * `runtime`: whose settings say whether betas count, and whose release store keeps the turn
+   * across rebuilds. `first`: the apps whose lists the allowance serves before any other (the
+   * center, the installed ones).
+   */
+  constructor(
+    private readonly _runtime: CenterRuntime,
+    private readonly _first: (app: RynApp) => boolean,
+  ) {
     super();
   }
 
@@ -75,7 +82,7 @@ export class ReleaseLookups extends Notifier {
    */
   async lookUp(apps: readonly RynApp[], force: boolean): Promise<void> {
     this._shownAfterMs = lookupsShownFirstMs;
-    const beta = Settings.i.beta;
+    const beta = this._runtime.settings.beta;
     const looked = [...apps, selfApp].filter((app) => !app.soon && hasAndroid(app));
     const write = (app: RynApp, release: ReleaseInfo | null) => {
       if (release) this._releases.set(app.id, release);
@@ -106,10 +113,10 @@ export class ReleaseLookups extends Notifier {
       costly: (app) => Releases.costly(app, force),
       first: this._first,
       allowance: Releases.allowance(),
-      turn: Releases._turn,
+      turn: this._runtime.releases.turn,
       keep: this._keptFor(apps),
     });
-    Releases._turn = plan.turn;
+    this._runtime.releases.turn = plan.turn;
     return plan;
   }
 
@@ -151,8 +158,8 @@ export class ReleaseLookups extends Notifier {
     for (let round = 0; !this.disposed; round++) {
       // A second round still told nothing by the answers has no limit to keep to.
       const allowance = Releases.allowance() ?? (round > 0 ? Infinity : null);
-      const plan = planLookups({ apps, costly: (app) => Releases.costly(app, force), first: this._first, allowance, turn: Releases._turn, keep });
-      Releases._turn = plan.turn;
+      const plan = planLookups({ apps, costly: (app) => Releases.costly(app, force), first: this._first, allowance, turn: this._runtime.releases.turn, keep });
+      this._runtime.releases.turn = plan.turn;
       await Promise.all(plan.ask.map((app) => lookup(app, true)));
       if (allowance !== null || plan.wait.length === 0) {
         await Promise.all(plan.wait.map((app) => lookup(app, false)));

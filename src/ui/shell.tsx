@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
 import type { CenterSession } from '../core/center-session';
 import type { CenterState } from '../core/center-state';
@@ -21,12 +21,13 @@ import consolePageChunk from './console-page?chunk-url';
 import { HomePage } from './home-page';
 import { homeShown } from './home-shown';
 import { lazyPage } from './lazy-page';
+import { usePageStack, useTabs } from './shell-navigation';
 import supportPageChunk from './support-page?chunk-url';
 import accountPageChunk from './account-page?chunk-url';
 import linkPromptChunk from './link-prompt?chunk-url';
 import { Ryn, loadFaces, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { DeviceContext, NavContext, RynMark, SendContext, Tip, UserAvatar, setToastLift, toast, type Nav } from './widgets';
+import { DeviceContext, NavContext, RynMark, SendContext, Tip, UserAvatar, setToastLift, toast } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
@@ -34,12 +35,6 @@ export const wideFrom = 760;
 export const accountTab = 5;
 /** Index of the devices page, which looks again each time it is opened. */
 const devicesTab = 3;
-
-/** The history entry of a pushed page: how many pages are open while it is current. */
-interface PageEntry {
-  rynPage?: boolean;
-  rynDepth?: number;
-}
 
 interface TabEntry {
   icon: ReactElement;
@@ -81,14 +76,79 @@ const LinkPrompt = lazyPage({ load: () => import('./link-prompt'), url: linkProm
  */
 export function Shell({ session }: { session: CenterSession }) {
   const { account, state } = session;
-  const [tab, setTab] = useState(0);
-  // A tab's page is built the first time it is shown and then kept with its state; the data of
-  // the pages behind the other tabs is the session's, loaded after the first frame.
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const [routes, setRoutes] = useState<ReactElement[]>([]);
+  const { tab, built, go } = useTabs();
+  const { routes, nav, closeAll } = usePageStack();
   useNotifier(session, state, account, Desktop.i, session.requests);
+  useStartUp(session);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
+  // Message bars sit above the bottom bar while it is on screen.
+  const bottomBar = !wide && routes.length === 0;
+  useEffect(() => {
+    setToastLift(bottomBar ? 68 : 0);
+    return () => setToastLift(0);
+  }, [bottomBar]);
+
+  const openConsole = useCallback(() => nav.push(<ConsolePage account={account} state={state} />), [nav, account, state]);
+  const count = badgeCount(state);
+  // The tree is rebuilt for another language, so the labels of this one stay as they are.
+  const entries = useMemo(() => tabs(), []);
+  // Sending an app to a phone asks for a signed-in user: the account page, with the pages
+  // pushed over the shell closed.
+  const sendTargets = useMemo(
+    () => ({
+      account,
+      list: session.devices,
+      signIn: () => {
+        closeAll();
+        go(accountTab);
+      },
+    }),
+    [account, session, go, closeAll],
+  );
+  const covered = routes.length > 0;
+  const stack = <TabPages session={session} tab={tab} built={built} wide={wide} go={go} />;
+
+  return (
+    <DeviceContext.Provider value={session.device}>
+      <SendContext.Provider value={sendTargets}>
+        <NavContext.Provider value={nav}>
+          <Box
+            // While a pushed page or the prompt covers the shell, the shell is out of reach of the
+            // keyboard and of screen readers, as it is out of sight.
+            inert={covered || session.promptShown ? true : undefined}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              display: 'flex',
+              flexDirection: wide ? 'row' : 'column',
+              backgroundColor: Ryn.bg,
+              visibility: covered ? 'hidden' : 'visible',
+            }}
+          >
+            {wide ? (
+              <>
+                <SideNav entries={entries} tab={tab} count={count} account={account} go={go} onConsole={openConsole} />
+                {stack}
+              </>
+            ) : (
+              <>
+                <TopBar account={account} onAccount={tab === accountTab} go={go} onConsole={openConsole} />
+                {stack}
+                <BottomNav entries={entries} tab={tab} count={count} go={go} />
+              </>
+            )}
+          </Box>
+          <PushedPages routes={routes} />
+          <SignInPrompt session={session} go={go} />
+        </NavContext.Provider>
+      </SendContext.Provider>
+    </DeviceContext.Provider>
+  );
+}
+
+/** What the session does as the frame comes up: its start, its refusals' toasts, its work after the first frame. */
+function useStartUp(session: CenterSession): void {
   // Starting twice is starting once, and the session ends with its build (`LiveSession`), not
   // with this view: a view that React mounts twice, or mounts again, starts nothing new.
   useEffect(() => session.start(), [session]);
@@ -103,7 +163,7 @@ export function Shell({ session }: { session: CenterSession }) {
   // Once the device's apps are on screen, the network work, the text faces and the late toolkit
   // parts start. The effect runs after the render that shows them; the frame that paints them
   // is the next one, and the callback of the frame after that runs once it has been presented.
-  const loading = state.loading;
+  const loading = session.state.loading;
   useEffect(() => {
     if (loading) return;
     const go = () => {
@@ -122,71 +182,12 @@ export function Shell({ session }: { session: CenterSession }) {
       clearTimeout(timer);
     };
   }, [session, loading]);
+}
 
-  const go = useCallback((index: number) => {
-    setTab(index);
-    setBuilt((before) => (before.has(index) ? before : new Set([...before, index])));
-  }, []);
-
-  // Pushed pages get a history entry that records how many pages are open, so the system's (or
-  // the browser's) Back leaves them; an entry that keeps the depth (an open dialog's) leaves
-  // the pages as they are.
-  const depth = useRef(0);
-  const nav = useMemo<Nav>(
-    () => ({
-      push(page) {
-        setRoutes((r) => [...r, page]);
-        try {
-          history.pushState({ rynPage: true, rynDepth: ++depth.current } satisfies PageEntry, '');
-        } catch {
-          // Some embedded views refuse history changes; Back then only works through the app bar.
-        }
-      },
-      pop() {
-        if (history.state && (history.state as PageEntry).rynPage) history.back();
-        else {
-          depth.current = Math.max(0, depth.current - 1);
-          setRoutes((r) => r.slice(0, -1));
-        }
-      },
-    }),
-    [],
-  );
-  useEffect(() => {
-    const onPop = () => {
-      const open = (history.state as PageEntry | null)?.rynDepth ?? 0;
-      depth.current = Math.min(depth.current, open);
-      setRoutes((r) => (r.length > open ? r.slice(0, open) : r));
-    };
-    addEventListener('popstate', onPop);
-    return () => removeEventListener('popstate', onPop);
-  }, []);
-
-  // Message bars sit above the bottom bar while it is on screen.
-  const bottomBar = !wide && routes.length === 0;
-  useEffect(() => {
-    setToastLift(bottomBar ? 68 : 0);
-    return () => setToastLift(0);
-  }, [bottomBar]);
-
-  const openConsole = useCallback(() => nav.push(<ConsolePage account={account} state={state} />), [nav, account, state]);
-  const count = badgeCount(state);
-  // The tree is rebuilt for another language, so the labels of this one stay as they are.
-  const entries = useMemo(() => tabs(), []);
+/** The tabs' pages, each in its own layer: the chosen one shown, the others kept as they were. */
+function TabPages({ session, tab, built, wide, go }: { session: CenterSession; tab: number; built: ReadonlySet<number>; wide: boolean; go: (i: number) => void }) {
+  const { account, state } = session;
   const toDiscover = useCallback(() => go(1), [go]);
-  // Sending an app to a phone asks for a signed-in user: the account page, with the pages
-  // pushed over the shell closed (Back through their history entries).
-  const sendTargets = useMemo(
-    () => ({
-      account,
-      list: session.devices,
-      signIn: () => {
-        if (depth.current > 0) history.go(-depth.current);
-        go(accountTab);
-      },
-    }),
-    [account, session, go],
-  );
   const pages: ReactNode[] = [
     <HomePage key="home" state={state} account={account} wide={wide} onDiscover={toDiscover} />,
     <DiscoverPage key="discover" state={state} account={account} wide={wide} />,
@@ -203,8 +204,7 @@ export function Shell({ session }: { session: CenterSession }) {
     <SupportPage key="support" account={account} form={session.feedback} wide={wide} />,
     <AccountPage key="account" account={account} form={session.signIn} wide={wide} onChanged={() => void session.refresh(true)} />,
   ];
-  const covered = routes.length > 0;
-  const stack = (
+  return (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
       {pages.map((page, i) => (
         <Box key={i} hidden={i !== tab} sx={{ position: 'absolute', inset: 0, display: i === tab ? 'block' : 'none' }}>
@@ -213,65 +213,34 @@ export function Shell({ session }: { session: CenterSession }) {
       ))}
     </Box>
   );
-  const link = session.requests.app;
-  const promptShown = session.promptShown;
+}
 
+/** The pages pushed over the shell; only the top one is within reach. */
+function PushedPages({ routes }: { routes: ReactElement[] }) {
+  return routes.map((route, i) => (
+    <Box key={i} inert={i < routes.length - 1 ? true : undefined} sx={{ position: 'fixed', inset: 0, backgroundColor: Ryn.bg, zIndex: 10 + i }}>
+      {route}
+    </Box>
+  ));
+}
+
+/** A sibling app's sign-in request, over everything else while it is shown. */
+function SignInPrompt({ session, go }: { session: CenterSession; go: (i: number) => void }) {
+  const link = session.requests.app;
+  if (!session.promptShown || !link) return null;
   return (
-    <DeviceContext.Provider value={session.device}>
-      <SendContext.Provider value={sendTargets}>
-      <NavContext.Provider value={nav}>
-        <Box
-          // While a pushed page or the prompt covers the shell, the shell is out of reach of the
-          // keyboard and of screen readers, as it is out of sight.
-          inert={covered || promptShown ? true : undefined}
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            display: 'flex',
-            flexDirection: wide ? 'row' : 'column',
-            backgroundColor: Ryn.bg,
-            visibility: covered ? 'hidden' : 'visible',
-          }}
-        >
-          {wide ? (
-            <>
-              <SideNav entries={entries} tab={tab} count={count} account={account} go={go} onConsole={openConsole} />
-              {stack}
-            </>
-          ) : (
-            <>
-              <TopBar account={account} onAccount={tab === accountTab} go={go} onConsole={openConsole} />
-              {stack}
-              <BottomNav entries={entries} tab={tab} count={count} go={go} />
-            </>
-          )}
-        </Box>
-        {routes.map((route, i) => (
-          <Box
-            key={i}
-            inert={i < routes.length - 1 ? true : undefined}
-            sx={{ position: 'fixed', inset: 0, backgroundColor: Ryn.bg, zIndex: 10 + i }}
-          >
-            {route}
-          </Box>
-        ))}
-        {promptShown && link ? (
-          <Box sx={{ position: 'fixed', inset: 0, zIndex: 100 }}>
-            <LinkPrompt
-              key={session.requests.request}
-              app={link}
-              account={account}
-              requests={session.requests}
-              onSignIn={() => {
-                session.askSignIn();
-                go(accountTab);
-              }}
-            />
-          </Box>
-        ) : null}
-      </NavContext.Provider>
-      </SendContext.Provider>
-    </DeviceContext.Provider>
+    <Box sx={{ position: 'fixed', inset: 0, zIndex: 100 }}>
+      <LinkPrompt
+        key={session.requests.request}
+        app={link}
+        account={session.account}
+        requests={session.requests}
+        onSignIn={() => {
+          session.askSignIn();
+          go(accountTab);
+        }}
+      />
+    </Box>
   );
 }
 

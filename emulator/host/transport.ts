@@ -8,22 +8,20 @@ import {
   bodyKind,
   channels,
   emulatorChannel,
-  claimKind,
-  decodeChunk,
-  decodeClaim,
   decodePageMessage,
   hostPath,
   protocolVersion,
   type HostMessage,
   type JsonValue,
+  type PageMessage,
 } from '../../src/platform/host-protocol';
-import type { FileSink, FileSinkResult } from '../../src/platform/ports';
 import { DeviceRegistry, isDeviceId, newDeviceId, type NativeDevice } from './device';
 import { deviceCookie, deviceCookieKey, deviceCookieValue, deviceOfCookies } from './device-cookie';
 import { HostError } from './host-error';
 import { portPeer, type ChannelPeer, type MessagePortLike } from './port-peer';
 import { CancelledCall, HttpChannel } from './http-channel';
 import { ReferenceHost, type DeviceScreen, type DialogRequest, type HostOptions } from './reference-host';
+import { closeQuietly, SinkTable, type OpenSink, type SinkChannel } from './sinks';
 import type { TeeRegistry } from './tee';
 
 // The emulator's end of the host channel: a WebSocket beside the pages, one per page, as a
@@ -34,8 +32,9 @@ import type { TeeRegistry } from './tee';
 // open file sinks are bounded per channel, per device and in all.
 
 export { deviceCookie };
+export { sinkBounds } from './sinks';
 
-interface Connection {
+interface Connection extends SinkChannel {
   socket: ChannelPeer;
   role: 'app' | 'panel';
   language: string;
@@ -47,25 +46,6 @@ interface Connection {
   closed: boolean;
 }
 
-/**
- * Open file sinks at most, past which `openWrite` fails with `unavailable`. A page downloads one
- * file per install it runs; each sink holds a file (and, while it hashes, a second descriptor
- * for the reader) and up to 16 MiB on its way to the disk.
- */
-export const sinkBounds = { channel: 16, device: 32, emulator: 256 } as const;
-
-interface OpenSink {
-  sink: FileSink;
-  /** Gives the sink's place back; once only. */
-  release(): void;
-  queue: Promise<void>;
-  queued: number;
-  written: number;
-  acked: number;
-  failure: string | null;
-  result: Promise<FileSinkResult> | null;
-}
-
 interface WaitingDialog {
   id: number;
   request: DialogRequest;
@@ -74,12 +54,6 @@ interface WaitingDialog {
 
 /** How long a dialog that answers itself stays up: long enough for a test to see it. */
 const autoAnswerMs = 150;
-
-/** Bytes written between two acknowledgements. */
-const ackEvery = 1024 * 1024;
-
-/** Bytes a sink may hold unwritten before the socket stops reading. */
-const queuedLimit = 16 * 1024 * 1024;
 
 const languageTag = /^[A-Za-z]{1,8}(?:-[A-Za-z0-9]{1,8}){0,7}$/;
 
@@ -199,12 +173,83 @@ function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** What an upgrade to the host channel asks for, or the status it is refused with. */
+type Upgrade = { refused: string } | { device: string; fresh: boolean; role: Connection['role']; language: string };
+
+function readUpgrade(req: IncomingMessage, url: URL, cookieKey: Buffer): Upgrade {
+  if (!isOwnPage(req)) return { refused: '403 Forbidden' };
+  const id = deviceOfCookies(req.headers.cookie, cookieKey);
+  if (id === 'ambiguous') return { refused: '409 Conflict' };
+  return {
+    device: id ?? newDeviceId(),
+    fresh: id === null,
+    role: url.searchParams.get('role') === 'panel' ? 'panel' : 'app',
+    language: pageLanguage(url, req.headers['accept-language']),
+  };
+}
+
+type PageCall = Extract<PageMessage, { type: 'call' }>;
+
+/** What a page's messages reach besides its own device. */
+interface Served {
+  sinks: SinkTable;
+  options: HostTransportOptions;
+  /** Tells the pages a restarted emulator from the one they knew. */
+  boot: string;
+}
+
+function binaryOf(data: RawData): Buffer {
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+async function onMessage(served: Served, session: DeviceSession, c: Connection, data: RawData, binary: boolean): Promise<void> {
+  if (binary) {
+    const buffer = binaryOf(data);
+    const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    if (bytes[0] === bodyKind) c.http.body(bytes);
+    else served.sinks.chunk(c, bytes);
+    return;
+  }
+  const message = decodePageMessage(data.toString());
+  if (message === null) return;
+  // Only HTTP calls stop when the page gives up; the others finish, and their answer is dropped.
+  if (message.type === 'cancel') return c.http.cancel(message.id);
+  if (message.type === 'read') return c.http.read(message.id, message.bytes);
+  const { id } = message;
+  try {
+    const value = await dispatch(served, session, c, message);
+    c.send({ type: 'answer', id, value: value ?? null });
+  } catch (error) {
+    if (error instanceof CancelledCall) return;
+    const code = error instanceof HostError ? error.code : 'io';
+    c.send({ type: 'error', id, code, message: error instanceof Error ? error.message : 'failed' });
+  }
+}
+
+/** One call of a page: the channel's own (HTTP, sinks, dialogs' answers) or the native side's. */
+async function dispatch(served: Served, session: DeviceSession, c: Connection, call: PageCall): Promise<JsonValue> {
+  const { id, channel, method, args } = call;
+  const a = (typeof args === 'object' && args !== null && !Array.isArray(args) ? args : {}) as Record<string, unknown>;
+  // Entered at once: the call's body messages come right behind it.
+  if (channel === channels.http) return c.http.call(id, method, args);
+  if (channel === channels.files && (method === 'openWrite' || method === 'close')) return served.sinks.call(session, session.host.files, c, method, a);
+  if (channel === channels.files && method === 'releaseTee') {
+    if (typeof a.tee === 'string') served.options.tees?.release(a.tee);
+    return null;
+  }
+  if (channel === emulatorChannel && method === 'dialogAnswer') {
+    session.answerDialog(a.id, (a.value ?? null) as JsonValue);
+    return null;
+  }
+  return session.host.call(channel, method, args);
+}
+
 /** Serves the host channel on `server` at `hostPath`. */
 export function serveHostChannel(server: Server, options: HostTransportOptions): HostTransportServer {
   const registry = new DeviceRegistry(options.devicesDir);
   const cookieKey = deviceCookieKey(options.devicesDir);
   const sessions = new Map<string, DeviceSession>();
-  const boot = randomBytes(8).toString('hex');
+  const served: Served = { sinks: new SinkTable(options.tees), options, boot: randomBytes(8).toString('hex') };
   // The page reads its answers itself; compression would only cost the download's processor.
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
   const assigned = new WeakMap<IncomingMessage, string>();
@@ -234,214 +279,20 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
     // The HTTP server stops listening for the socket's errors once it hands it over: a reset
     // without a listener here would end the process.
     socket.on('error', () => socket.destroy());
-    if (!isOwnPage(req)) return refuse(socket, '403 Forbidden');
-    let id = deviceOfCookies(req.headers.cookie, cookieKey);
-    if (id === 'ambiguous') return refuse(socket, '409 Conflict');
-    if (id === null) {
-      id = newDeviceId();
-      assigned.set(req, id);
-    }
-    const deviceId = id;
-    const role = url.searchParams.get('role') === 'panel' ? 'panel' : 'app';
-    const language = pageLanguage(url, req.headers['accept-language']);
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => accept(ws, sessionOf(deviceId, req.headers['user-agent'] ?? ''), role, language));
+    const asked = readUpgrade(req, url, cookieKey);
+    if ('refused' in asked) return refuse(socket, asked.refused);
+    if (asked.fresh) assigned.set(req, asked.device);
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => accept(served, ws, sessionOf(asked.device, req.headers['user-agent'] ?? ''), asked.role, asked.language));
   };
 
-  /** One page's channel, a WebSocket or a port: its hello, then its messages until it closes. */
-  const accept = (ws: ChannelPeer, session: DeviceSession, role: Connection['role'], language: string) => {
-      const c: Connection = {
-        socket: ws,
-        role,
-        language,
-        sinks: new Map(),
-        openSinks: 0,
-        http: new HttpChannel(
-          {
-            send: (message) => send(c, message),
-            sendBinary: (frame) => {
-              if (ws.readyState === ws.OPEN) ws.send(frame);
-            },
-          },
-          { allow: options.allow ?? [], ...(options.tees ? { tees: options.tees } : {}) },
-        ),
-        closed: false,
-      };
-      session.connections.add(c);
-      // A frame the WebSocket layer refuses (over the size limit, text that is not UTF-8, a
-      // client frame without a mask) is reported here once the layer has begun closing this one
-      // socket with the matching code (it ends it after 30 s if the peer does not answer); without
-      // a listener the report would be thrown and end the process.
-      ws.on('error', () => undefined);
-      ws.send(JSON.stringify({ type: 'hello', protocol: protocolVersion, boot }));
-      if (c.role === 'app') session.showWaiting(c);
-      ws.on('message', (data, binary) => void onMessage(session, c, data, binary));
-      ws.on('close', () => {
-        c.closed = true;
-        session.connections.delete(c);
-        c.http.close();
-        // A page that went away leaves its partial files where they are, as a killed app does.
-        for (const s of c.sinks.values()) closeQuietly(s);
-        c.sinks.clear();
-      });
-  };
   server.on('upgrade', onUpgrade);
-
-  let nextSink = 1;
-  let openSinks = 0;
-
-  /** Takes a place for one more sink of `c`, before the file is opened, so a burst of opens is counted. */
-  const takeSinkPlace = (session: DeviceSession, c: Connection): (() => void) => {
-    const full = c.openSinks >= sinkBounds.channel ? `this channel has ${sinkBounds.channel} sinks open`
-      : session.openSinks >= sinkBounds.device ? `this device has ${sinkBounds.device} sinks open`
-      : openSinks >= sinkBounds.emulator ? `the emulator has ${sinkBounds.emulator} sinks open`
-      : null;
-    if (full !== null) throw new HostError('unavailable', `${full}: close one first`);
-    c.openSinks++;
-    session.openSinks++;
-    openSinks++;
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      c.openSinks--;
-      session.openSinks--;
-      openSinks--;
-    };
-  };
-
-  /** Closes a sink nobody will close any more; its place is free once the file is. */
-  const closeQuietly = (s: OpenSink) => void s.sink.close().catch(() => undefined).finally(s.release);
-  const send = (c: Connection, message: HostMessage) => {
-    if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(message));
-  };
-
-  const ack = (c: Connection, id: number, s: OpenSink) =>
-    send(c, { type: 'ack', sink: id, written: s.written, ...(s.failure === null ? {} : { failed: s.failure }) });
-
-  const onChunk = (c: Connection, data: Buffer) => {
-    const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    if (bytes[0] === bodyKind) return c.http.body(bytes);
-    let frame: { sink: number; chunk: Uint8Array } | null;
-    if (bytes[0] === claimKind) {
-      // Bytes named by their place in a body the native side passed on and kept.
-      const claim = decodeClaim(bytes);
-      if (claim === null) return;
-      const s = c.sinks.get(claim.sink);
-      // A claim for no open sink takes nothing: the copy keeps those bytes for the sink they are for.
-      if (s === undefined) return send(c, { type: 'ack', sink: claim.sink, written: 0, failed: 'no such sink' });
-      const taken = options.tees?.take(claim.tee, claim.offset, claim.length) ?? null;
-      if (taken === null) {
-        s.failure ??= 'the bytes named are no longer held';
-        return send(c, { type: 'ack', sink: claim.sink, written: s.written, failed: 'the bytes named are no longer held' });
-      }
-      frame = { sink: claim.sink, chunk: taken };
-    } else frame = decodeChunk(bytes);
-    if (frame === null) return;
-    const s = c.sinks.get(frame.sink);
-    if (s === undefined) return send(c, { type: 'ack', sink: frame.sink, written: 0, failed: 'no such sink' });
-    const chunk = frame.chunk;
-    // The sink takes writes without waiting for each (it batches them and writes a few batches
-    // at once); what it has not finished bounds the memory, by pausing the socket.
-    s.queued += chunk.length;
-    if (s.queued > queuedLimit) c.socket.pause();
-    const done = s.failure !== null ? Promise.resolve() : s.sink.write(chunk);
-    s.queue = Promise.all([s.queue, done]).then(
-      () => {
-        s.queued -= chunk.length;
-        s.written += chunk.length;
-        if (s.queued <= queuedLimit) c.socket.resume();
-        // One word for every MiB, and whenever the sink caught up, is enough for the page's window.
-        if (s.written - s.acked >= ackEvery || s.queued === 0) {
-          s.acked = s.written;
-          ack(c, frame.sink, s);
-        }
-      },
-      (error: unknown) => {
-        s.queued -= chunk.length;
-        s.failure ??= error instanceof Error ? error.message : 'write failed';
-        c.socket.resume();
-        ack(c, frame.sink, s);
-      },
-    );
-  };
-
-  const sinkCall = async (session: DeviceSession, c: Connection, method: string, a: Record<string, unknown>): Promise<JsonValue> => {
-    if (method === 'openWrite') {
-      if (typeof a.path !== 'string') throw new HostError('argument', 'argument "path" must be text');
-      const release = takeSinkPlace(session, c);
-      let sink: FileSink;
-      try {
-        sink = await session.host.files.openWrite(a.path, { append: a.append === true, sha256: a.sha256 === true });
-      } catch (error) {
-        release();
-        throw error;
-      }
-      const s: OpenSink = { sink, release, queue: Promise.resolve(), queued: 0, written: 0, acked: 0, failure: null, result: null };
-      if (c.closed) {
-        // The page went away while the file opened: nobody will write to it or close it.
-        closeQuietly(s);
-        throw new HostError('unavailable', 'the channel closed');
-      }
-      const id = nextSink++;
-      c.sinks.set(id, s);
-      return id;
-    }
-    const id = a.sink;
-    const s = typeof id === 'number' ? c.sinks.get(id) : undefined;
-    if (s === undefined) throw new HostError('argument', 'no such sink');
-    s.result ??= s.queue.then(async () => {
-      const result = await s.sink.close();
-      if (s.failure !== null) throw new HostError('io', s.failure);
-      return result;
-    });
-    try {
-      const result = await s.result;
-      return { size: result.size, sha256: result.sha256 };
-    } finally {
-      // Closed, or failed for good: either way the sink is done with and its place free.
-      if (c.sinks.get(id as number) === s) c.sinks.delete(id as number);
-      s.release();
-    }
-  };
-
-  const onMessage = async (session: DeviceSession, c: Connection, data: RawData, binary: boolean) => {
-    if (binary) {
-      onChunk(c, Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data));
-      return;
-    }
-    const message = decodePageMessage(data.toString());
-    if (message === null) return;
-    // Only HTTP calls stop when the page gives up; the others finish, and their answer is dropped.
-    if (message.type === 'cancel') return c.http.cancel(message.id);
-    if (message.type === 'read') return c.http.read(message.id, message.bytes);
-    const { id, channel, method, args } = message;
-    const a = (typeof args === 'object' && args !== null && !Array.isArray(args) ? args : {}) as Record<string, unknown>;
-    try {
-      let value: JsonValue;
-      // Entered at once: the call's body messages come right behind it.
-      if (channel === channels.http) value = await c.http.call(id, method, args);
-      else if (channel === channels.files && (method === 'openWrite' || method === 'close')) value = await sinkCall(session, c, method, a);
-      else if (channel === channels.files && method === 'releaseTee') {
-        if (typeof a.tee === 'string') options.tees?.release(a.tee);
-        value = null;
-      } else if (channel === emulatorChannel && method === 'dialogAnswer') {
-        session.answerDialog(a.id, (a.value ?? null) as JsonValue);
-        value = null;
-      } else value = await session.host.call(channel, method, args);
-      send(c, { type: 'answer', id, value: value ?? null });
-    } catch (error) {
-      if (error instanceof CancelledCall) return;
-      const code = error instanceof HostError ? error.code : 'io';
-      send(c, { type: 'error', id, code, message: error instanceof Error ? error.message : 'failed' });
-    }
-  };
 
   return {
     device: (id) => sessions.get(id)?.host ?? null,
     cookieFor: (id) => deviceCookieValue(cookieKey, id),
     attachPort(port, o) {
       if (!isDeviceId(o.device)) throw new Error('a device id is 32 hex digits');
-      accept(portPeer(port), sessionOf(o.device, o.userAgent ?? ''), o.role ?? 'app', o.lang ?? 'en');
+      accept(served, portPeer(port), sessionOf(o.device, o.userAgent ?? ''), o.role ?? 'app', o.lang ?? 'en');
     },
     close() {
       server.off('upgrade', onUpgrade);
@@ -452,4 +303,51 @@ export function serveHostChannel(server: Server, options: HostTransportOptions):
       wss.close();
     },
   };
+}
+
+/** One page's channel, a WebSocket or a port: its hello, then its messages until it closes. */
+function accept(served: Served, ws: ChannelPeer, session: DeviceSession, role: Connection['role'], language: string): void {
+  const c = connection(ws, role, language, served.options);
+  session.connections.add(c);
+  // A frame the WebSocket layer refuses (over the size limit, text that is not UTF-8, a
+  // client frame without a mask) is reported here once the layer has begun closing this one
+  // socket with the matching code (it ends it after 30 s if the peer does not answer); without
+  // a listener the report would be thrown and end the process.
+  ws.on('error', () => undefined);
+  ws.send(JSON.stringify({ type: 'hello', protocol: protocolVersion, boot: served.boot }));
+  if (c.role === 'app') session.showWaiting(c);
+  ws.on('message', (data, binary) => void onMessage(served, session, c, data, binary));
+  ws.on('close', () => {
+    c.closed = true;
+    session.connections.delete(c);
+    c.http.close();
+    // A page that went away leaves its partial files where they are, as a killed app does.
+    for (const s of c.sinks.values()) closeQuietly(s);
+    c.sinks.clear();
+  });
+}
+
+/** A page's channel as it opens: no sinks, no requests under way. */
+function connection(ws: ChannelPeer, role: Connection['role'], language: string, options: HostTransportOptions): Connection {
+  const c: Connection = {
+    socket: ws,
+    role,
+    language,
+    sinks: new Map(),
+    openSinks: 0,
+    send: (message) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    },
+    http: new HttpChannel(
+      {
+        send: (message) => c.send(message),
+        sendBinary: (frame) => {
+          if (ws.readyState === ws.OPEN) ws.send(frame);
+        },
+      },
+      { allow: options.allow ?? [], ...(options.tees ? { tees: options.tees } : {}) },
+    ),
+    closed: false,
+  };
+  return c;
 }

@@ -4,6 +4,7 @@ import type { RynAccount } from '../core/account';
 import type { CenterState } from '../core/center-state';
 import { homeTopNote, rememberHomeTop } from '../core/home-top';
 import { L } from '../core/i18n';
+import { holdLateLoads } from './home-shown';
 
 /**
  * The custom property on the document element that holds the room kept from the last start: the
@@ -19,6 +20,12 @@ const itemGap = 20;
  * cards show, and what comes after them may move them.
  */
 export const homeTopWaitMs = 3000;
+/**
+ * The longest the page's late loads (the text faces, the late toolkit parts) wait for this part
+ * from when Home is first drawn: they come after its cards, but a slow network must not keep
+ * the faces away.
+ */
+export const lateLoadsWaitMs = 3000;
 
 /** What goes on until Home's top part has all it will get at start: the refresh, the account, the device's report. */
 function busy(state: CenterState, account: RynAccount): boolean {
@@ -50,6 +57,9 @@ export function HomeTop({ state, account, children }: { state: CenterState; acco
   const box = useRef<HTMLDivElement>(null);
   const noted = useRef<string | null>(null);
   const waiting = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Taken as Home is first drawn, before the shell reports it painted; given back once the start
+  // has brought in all it will, so the faces and late toolkit parts do not compete with the cards.
+  const hold = useRef<() => void>(() => {});
   const settled = !busy(state, account);
   useLayoutEffect(() => {
     const el = box.current;
@@ -70,6 +80,7 @@ export function HomeTop({ state, account, children }: { state: CenterState; acco
     const frame = requestAnimationFrame(() => {
       if (busy(state, account)) return;
       giveBack();
+      hold.current();
       const note = homeTopNote(window.innerWidth, L.en ? 'en' : 'tr', filled(el));
       if (noted.current === note) return;
       noted.current = note;
@@ -77,13 +88,17 @@ export function HomeTop({ state, account, children }: { state: CenterState; acco
     });
     return () => cancelAnimationFrame(frame);
   });
-  useLayoutEffect(
-    () => () => {
+  useLayoutEffect(() => {
+    const release = holdLateLoads();
+    hold.current = release;
+    const late = setTimeout(release, lateLoadsWaitMs);
+    return () => {
+      clearTimeout(late);
+      release();
       if (waiting.current !== null) clearTimeout(waiting.current);
       waiting.current = null;
-    },
-    [],
-  );
+    };
+  }, []);
   return (
     <Box
       ref={box}

@@ -87,7 +87,7 @@ export async function run(): Promise<BenchResult> {
 
     const platform = nodePlatform({ dir });
     let requests = 0;
-    new CenterRuntime({
+    const center = new CenterRuntime({
       ...platform,
       http: {
         ...platform.http,
@@ -100,7 +100,7 @@ export async function run(): Promise<BenchResult> {
     const once = async (address: string): Promise<Round> => {
       requests = 0;
       const t = performance.now();
-      const outcome = await downloadPackage(address, `1.0.0-${asset.name}`, () => {}, { sha256: asset.sha256, size: asset.size });
+      const outcome = await downloadPackage(center.platform, address, `1.0.0-${asset.name}`, () => {}, { sha256: asset.sha256, size: asset.size });
       const seconds = (performance.now() - t) / 1000;
       await rm(join(dir, 'external'), { recursive: true, force: true });
       return { outcome, seconds, bytes: relay.taken(), requests };

@@ -44,7 +44,7 @@ beforeEach(() => {
   testPlatform({ host: fakeHost({ surum: () => null, arkaPlan: () => true, bildirimIzni: () => true }) });
   vi.spyOn(Releases, 'latest').mockResolvedValue(release);
   vi.mocked(downloadPackage).mockReset().mockImplementation(
-    (_url, _name, onProgress) =>
+    (_ports, _url, _name, onProgress) =>
       new Promise<DownloadOutcome>((resolve) => downloads.push({ progress: onProgress, finish: resolve })),
   );
   vi.mocked(openPackage).mockClear();
@@ -92,7 +92,7 @@ describe('a running install across a rebuild', () => {
     downloads[0]!.finish({ ok: true, file: '/downloads/1.2.0-Defter.apk' });
     expect(await pressed).toBeNull();
     await vi.waitFor(() => expect(after.state.jobs.size).toBe(0));
-    expect(vi.mocked(openPackage).mock.calls).toEqual([['/downloads/1.2.0-Defter.apk', defter]]);
+    expect(vi.mocked(openPackage).mock.calls).toEqual([[runtime().platform, '/downloads/1.2.0-Defter.apk', defter]]);
   });
 
   it.each([
@@ -186,7 +186,7 @@ describe('a disposed session', () => {
     void s.state.install(defter);
     await vi.waitFor(() => expect(downloads).toHaveLength(1));
     s.dispose();
-    const signal = vi.mocked(downloadPackage).mock.calls[0]?.[3]?.signal;
+    const signal = vi.mocked(downloadPackage).mock.calls[0]?.[4]?.signal;
     expect(signal?.aborted).toBe(false);
     expect(runtime().installs.jobs.has(defter.id)).toBe(true);
     runtime().dispose();

@@ -45,7 +45,7 @@ export class CenterRuntime {
   announcementWrites: Promise<void> = Promise.resolve();
   readonly device: DeviceIdentity = { id: null, idTask: null, name: null, nameTask: null };
   readonly background: BackgroundCheck = { apps: [], generation: 0, writes: Promise.resolve(), permission: null };
-  readonly installs = new InstallJobs();
+  readonly installs: InstallJobs;
   readonly drafts = new FormDrafts();
 
   /** What the device can do; the shell that wires the platform says so. */
@@ -64,6 +64,7 @@ export class CenterRuntime {
     this.features = wiring.features ?? phoneFeatures;
     this.cookies = wiring.cookies ?? 'held';
     this.settings = new Settings(this);
+    this.installs = new InstallJobs(this);
   }
 
   /** Makes this the runtime the static names read. */

@@ -721,7 +721,7 @@ describe('install', () => {
     { fractions: [0.5, 0.505, 0.509, 0.52], shown: [0, 0.5, 0.52] },
     { fractions: [0.995, 1], shown: [0, 0.995, 1] },
   ])('shows download progress in steps of a point at least: $fractions', async ({ fractions, shown }) => {
-    vi.mocked(downloadPackage).mockImplementationOnce(async (_url, _name, onProgress) => {
+    vi.mocked(downloadPackage).mockImplementationOnce(async (_ports, _url, _name, onProgress) => {
       for (const f of fractions) onProgress(f);
       return { ok: false, reason: 'failed' };
     });
@@ -738,7 +738,7 @@ describe('install', () => {
   it('hands the published digest and the version-named file to the download', async () => {
     const { state } = device();
     await state.install(app('kale'));
-    const [url, name, , options] = vi.mocked(downloadPackage).mock.calls[0] ?? [];
+    const [, url, name, , options] = vi.mocked(downloadPackage).mock.calls[0] ?? [];
     expect(url).toBe(`${server.origin}/dl/Kale-Android.apk`);
     expect(name).toBe('2.0.0-Kale-Android.apk');
     expect(options?.sha256).toContain(sha256(packageBytes('Kale-Android.apk')));
@@ -758,7 +758,7 @@ describe('install', () => {
 
     expect(await installing).toBeNull();
     expect(state.jobs.size).toBe(0);
-    expect(readdirSync(await _downloadDir())).toEqual([]);
+    expect(readdirSync(await _downloadDir(activePlatform().files))).toEqual([]);
     expect(p.openedFiles).toEqual([]);
     // The version check has nothing to stop; only the download stage offers it.
     expect(stages[0]?.cancellable).toBe(false);
@@ -793,7 +793,7 @@ describe('install', () => {
     world.downloads.set('Kale-Android.apk', { chunks: Array.from({ length: 8 }, () => packageBytes('x', 4096)), chunkGapMs: 2, stallBody: true });
     const { state, p } = device();
     expect(await state.install(app('kale'))).toBe('Ryn Kale indirilemedi. Biraz sonra yeniden dene.');
-    expect(readdirSync(await _downloadDir())).toEqual([]);
+    expect(readdirSync(await _downloadDir(activePlatform().files))).toEqual([]);
     expect(p.openedFiles).toEqual([]);
   });
 

@@ -87,7 +87,7 @@ const notes = testApp('notlar', { pkg: 'com.rynlabs.notlar' });
 const stalls: Array<{ method: HostMethod; run: () => Promise<unknown>; outcome: unknown }> = [
   { method: 'surum', run: async () => [...(await readInstalled([notes])).keys()], outcome: [] },
   // A host that cannot tell the installed signer leaves an unpinned app's package unpinned.
-  { method: 'imza', run: () => openPackage('/dl/notlar.apk', notes), outcome: true },
+  { method: 'imza', run: () => openPackage(activePlatform(), '/dl/notlar.apk', notes), outcome: true },
   { method: 'kaldir', run: () => uninstallApp(notes), outcome: false },
   { method: 'ac', run: () => launchApp(notes), outcome: false },
   {

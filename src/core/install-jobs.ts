@@ -3,12 +3,12 @@
 // download under way runs on, shows in the rebuilt pages as the one job of its app and ends in
 // one hand-off to the system installer. One job per app holds for every session of the runtime.
 import type { RynApp } from './catalog';
+import type { CenterRuntime } from './center-runtime';
 import { t } from './i18n';
 import { downloadPackage, type DownloadOutcome } from './installer';
 import { Notifier } from './notifier';
 import { openPackage } from './package-handoff';
 import { Releases, type ReleaseInfo } from './releases';
-import { Settings } from './settings';
 
 /** Download progress reaches the pages in steps of at least this fraction. */
 const progressStep = 0.01;
@@ -64,6 +64,11 @@ export class InstallJobs extends Notifier {
   /** Stops the download of each app whose job is downloading. */
   private readonly _downloads = new Map<string, AbortController>();
 
+  /** `runtime` is the one these installs belong to: its ports download and hand over, its settings say beta. */
+  constructor(private readonly _runtime: CenterRuntime) {
+    super();
+  }
+
   /** App id to its running install; at most one per app. */
   get jobs(): ReadonlyMap<string, Job> {
     return this._jobs;
@@ -105,7 +110,7 @@ export class InstallJobs extends Notifier {
     };
     this._job(app, new Job('Sürüm denetleniyor'));
     try {
-      let release = known ?? (await settle(() => Releases.latest(app, Settings.i.beta, true), null));
+      let release = known ?? (await settle(() => Releases.latest(app, this._runtime.settings.beta, true), null));
       if (!release || !release.url) return failed(t('{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.', name));
       learned(release);
 
@@ -114,7 +119,7 @@ export class InstallJobs extends Notifier {
         // The workshop may have uploaded a fixed package under the same tag since the list was
         // read: read it again, once, and try once more with what it says now.
         this._job(app, new Job('Sürüm denetleniyor'));
-        const fresh = await settle(() => Releases.latest(app, Settings.i.beta, true), null);
+        const fresh = await settle(() => Releases.latest(app, this._runtime.settings.beta, true), null);
         if (fresh && fresh.url) {
           release = fresh;
           learned(fresh);
@@ -132,7 +137,7 @@ export class InstallJobs extends Notifier {
       // The file is whole: from here there is no download left to cancel.
       const job = this._jobs.get(app.id);
       if (job?.cancellable) this._job(app, new Job(job.stage, job.progress));
-      const opened = await settle(() => openPackage(outcome.file, app), false);
+      const opened = await settle(() => openPackage(this._runtime.platform, outcome.file, app), false);
       this._job(app, null);
       return { message: opened ? null : t('Kurulum ekranı açılamadı. Dosya indirildi ama kurulamadı.'), cancelled: false };
     } catch {
@@ -154,7 +159,7 @@ export class InstallJobs extends Notifier {
     try {
       return await settle(
         () =>
-          downloadPackage(release.url, `${release.version}-${release.asset}`, onProgress, {
+          downloadPackage(this._runtime.platform, release.url, `${release.version}-${release.asset}`, onProgress, {
             sha256: release.sha256,
             size: release.size,
             signal: controller.signal,

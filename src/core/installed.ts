@@ -1,7 +1,8 @@
 // Which of the workshop's apps this device has, and opening or removing one, asked of the host.
 import { normaliseSigner, type RynApp } from './catalog';
 import { centerVersion } from './config';
-import { hostFlag, hostText } from './host';
+import type { HostChannel } from '../platform/ports';
+import { askHost, hostFlag, hostText } from './host';
 
 export { versionQuestionMs } from './host';
 
@@ -48,10 +49,11 @@ export async function readInstalled(apps: readonly RynApp[], signal?: AbortSigna
  * The SHA-256 of the certificate the installed package of `app` is signed with, as the host
  * tells it; null when the app has no Android build, is not installed, or the host cannot tell.
  */
-export async function installedSigner(app: RynApp): Promise<string | null> {
+export async function installedSigner(app: RynApp, host: HostChannel): Promise<string | null> {
   const pkg = app.android?.package;
   if (pkg === undefined) return null;
-  return normaliseSigner(await hostText('imza', { paket: pkg }));
+  const answer = await askHost(host, 'imza', { paket: pkg });
+  return normaliseSigner(answer.ok && typeof answer.value === 'string' ? answer.value : null);
 }
 
 /**

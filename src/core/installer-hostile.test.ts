@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '../platform/node-testing';
 import { _downloadDir, downloadPackage, fitFileName, maxFileNameBytes } from './installer';
-import { testRuntime } from './testing/runtime';
+import { activePlatform, testRuntime } from './testing/runtime';
 
 // Downloads against a server that does what a broken or hostile one does after a break: answers
 // a resume with another version of the file, ignores If-Range, sends a range that never ends or
@@ -122,7 +122,7 @@ afterEach(async () => {
   server = null;
 });
 
-const folder = async () => readdirSync(await _downloadDir());
+const folder = async () => readdirSync(await _downloadDir(activePlatform().files));
 const ranged = { 'accept-ranges': 'bytes' };
 const first = (headers: Headers, extra: Partial<Answer> = {}): Answer => ({ body: v1, headers: { ...ranged, ...headers }, cut: cutAt, ...extra });
 
@@ -229,7 +229,7 @@ const resumeCases: ResumeCase[] = [
 describe('a resumed download against a hostile server', () => {
   it.each(resumeCases)('$case', async ({ replies, asked, ends, listedSize }) => {
     server = await hostileServer((_asked, n) => replies[Math.min(n, replies.length) - 1] as Answer);
-    const outcome = await downloadPackage(`${server.origin}/x.apk`, '1.0.0-x.apk', () => {}, listedSize ? { size: listedSize } : {});
+    const outcome = await downloadPackage(activePlatform(), `${server.origin}/x.apk`, '1.0.0-x.apk', () => {}, listedSize ? { size: listedSize } : {});
 
     expect(server.asked.map((a) => [a.range, a.ifRange])).toEqual(asked);
     expect(mostWritten).toBeLessThanOrEqual(size);
@@ -237,9 +237,9 @@ describe('a resumed download against a hostile server', () => {
       expect(outcome).toEqual({ ok: false, reason: 'failed' });
       expect(await folder()).toEqual([]);
     } else {
-      expect(outcome).toEqual({ ok: true, file: `${await _downloadDir()}/1.0.0-x.apk` });
+      expect(outcome).toEqual({ ok: true, file: `${await _downloadDir(activePlatform().files)}/1.0.0-x.apk` });
       // Byte for byte one version: a file joined of two would match neither.
-      expect(Buffer.from(readFileSync(`${await _downloadDir()}/1.0.0-x.apk`)).equals(Buffer.from(ends))).toBe(true);
+      expect(Buffer.from(readFileSync(`${await _downloadDir(activePlatform().files)}/1.0.0-x.apk`)).equals(Buffer.from(ends))).toBe(true);
       expect(await folder()).toEqual(['1.0.0-x.apk']);
     }
   });
@@ -253,7 +253,7 @@ describe('a download with no known size', () => {
   ])('$case', async ({ answer, ok }) => {
     server = await hostileServer(() => answer);
     const ceiling = 32 * 1024;
-    const outcome = await downloadPackage(`${server.origin}/x.apk`, 'x.apk', () => {}, { ceiling: ok ? size : ceiling });
+    const outcome = await downloadPackage(activePlatform(), `${server.origin}/x.apk`, 'x.apk', () => {}, { ceiling: ok ? size : ceiling });
     expect(outcome.ok).toBe(ok);
     expect(mostWritten).toBeLessThanOrEqual(ok ? size : ceiling);
     if (!ok) {
@@ -264,7 +264,7 @@ describe('a download with no known size', () => {
 
   it('the listed size, not the ceiling, bounds a download that has one', async () => {
     server = await hostileServer(() => ({ body: v1, noLength: true }));
-    expect((await downloadPackage(`${server.origin}/x.apk`, 'x.apk', () => {}, { size, ceiling: 1024 })).ok).toBe(true);
+    expect((await downloadPackage(activePlatform(), `${server.origin}/x.apk`, 'x.apk', () => {}, { size, ceiling: 1024 })).ok).toBe(true);
   });
 });
 
@@ -274,7 +274,7 @@ describe('long asset names', () => {
   it.each([200, 231, 232, 249, 250, 255])('an asset name of %i characters downloads, resumed, under a name within 255 bytes', async (length) => {
     const asset = `${'Notlar-'.repeat(40).slice(0, length - 4)}.apk`;
     server = await hostileServer((_asked, n) => (n === 1 ? first({ etag: '"v1"' }) : { body: v1, status: 206, from: cutAt, headers: { etag: '"v1"' } }));
-    const outcome = await downloadPackage(`${server.origin}/x.apk`, `1.2.0-${asset}`, () => {});
+    const outcome = await downloadPackage(activePlatform(), `${server.origin}/x.apk`, `1.2.0-${asset}`, () => {});
     expect(outcome.ok).toBe(true);
     const [name] = await folder();
     expect(utf8(name!)).toBeLessThanOrEqual(255);
@@ -290,8 +290,8 @@ describe('long asset names', () => {
   it('two long names that differ only at their end get files of their own', async () => {
     server = await hostileServer(() => ({ body: v1 }));
     const long = 'a'.repeat(300);
-    const a = await downloadPackage(`${server.origin}/x.apk`, `${long}-1.apk`, () => {});
-    const b = await downloadPackage(`${server.origin}/x.apk`, `${long}-2.apk`, () => {});
+    const a = await downloadPackage(activePlatform(), `${server.origin}/x.apk`, `${long}-1.apk`, () => {});
+    const b = await downloadPackage(activePlatform(), `${server.origin}/x.apk`, `${long}-2.apk`, () => {});
     expect(a.ok && b.ok && a.file !== b.file).toBe(true);
     expect(await folder()).toHaveLength(2);
   });

@@ -36,7 +36,7 @@ afterEach(async () => {
 });
 
 const url = () => `${server.origin}/download/notlar.apk`;
-const folderFiles = async () => readdirSync(await _downloadDir());
+const folderFiles = async () => readdirSync(await _downloadDir(activePlatform().files));
 
 describe('safeFileName', () => {
   it.each([
@@ -69,7 +69,7 @@ describe('downloadSetup', () => {
   it('streams the file into the download folder, reporting progress after every chunk, the last exactly 1', async () => {
     const fractions: number[] = [];
     const file = await downloadSetup(url(), '1.2.0-notlar.apk', (f) => fractions.push(f));
-    expect(file).toBe(`${await _downloadDir()}/1.2.0-notlar.apk`);
+    expect(file).toBe(`${await _downloadDir(activePlatform().files)}/1.2.0-notlar.apk`);
     expect(new Uint8Array(readFileSync(file!))).toEqual(whole);
     expect(fractions.length).toBeGreaterThanOrEqual(1);
     expect(fractions.at(-1)).toBe(1);
@@ -163,7 +163,7 @@ describe('downloadSetup', () => {
   });
 
   it('ends with one file when the same version is downloaded twice', async () => {
-    const dir = await _downloadDir();
+    const dir = await _downloadDir(activePlatform().files);
     writeFileSync(`${dir}/1.0.0-other.apk`, 'older version stays');
     await downloadSetup(url(), '1.2.0-notlar.apk', () => {});
     reply = { chunks: [bytes(10, 9)] };
@@ -173,7 +173,7 @@ describe('downloadSetup', () => {
   });
 
   it('never reaches outside the download folder, whatever the name', async () => {
-    const dir = await _downloadDir();
+    const dir = await _downloadDir(activePlatform().files);
     const parent = dir.slice(0, dir.lastIndexOf('/'));
     writeFileSync(`${parent}/keep.txt`, 'not the center’s');
     const file = await downloadSetup(url(), '..', () => {});
@@ -197,7 +197,7 @@ describe('downloadSetup', () => {
 
   it('uses the temporary directory where there is no external storage', async () => {
     const p = testPlatform({ external: false });
-    expect(await _downloadDir()).toBe(`${await p.files.dir('temporary')}/RynLabsCenter`);
+    expect(await _downloadDir(activePlatform().files)).toBe(`${await p.files.dir('temporary')}/RynLabsCenter`);
     expect(await downloadSetup(url(), 'x.apk', () => {})).toBe(`${await p.files.dir('temporary')}/RynLabsCenter/x.apk`);
   });
 
@@ -295,10 +295,10 @@ describe('downloadPackage after a break', () => {
     const serving: Serving = { ...options, cutAt: [1200], sent: 0 };
     server.setHandler((req) => serveFile(req, serving));
     const fractions: number[] = [];
-    const outcome = await downloadPackage(url(), '2.0.0-x.apk', (f) => fractions.push(f), { sha256: sha(whole), size: whole.length });
+    const outcome = await downloadPackage(activePlatform(), url(), '2.0.0-x.apk', (f) => fractions.push(f), { sha256: sha(whole), size: whole.length });
 
-    expect(outcome).toEqual({ ok: true, file: `${await _downloadDir()}/2.0.0-x.apk` });
-    expect(new Uint8Array(readFileSync(`${await _downloadDir()}/2.0.0-x.apk`))).toEqual(whole);
+    expect(outcome).toEqual({ ok: true, file: `${await _downloadDir(activePlatform().files)}/2.0.0-x.apk` });
+    expect(new Uint8Array(readFileSync(`${await _downloadDir(activePlatform().files)}/2.0.0-x.apk`))).toEqual(whole);
     expect(ranges()).toEqual(asked);
     if (sent !== undefined) expect(serving.sent).toBe(sent);
     expect(fractions.at(-1)).toBe(1);
@@ -309,7 +309,7 @@ describe('downloadPackage after a break', () => {
     const serving: Serving = { cutAt: [1200], sent: 0 };
     server.setHandler((req) => serveFile(req, serving));
     const fractions: Array<[number, number]> = [];
-    await downloadPackage(url(), 'x.apk', (f) => fractions.push([f, server.received.length]));
+    await downloadPackage(activePlatform(), url(), 'x.apk', (f) => fractions.push([f, server.received.length]));
     expect(server.received[1]?.headers['if-range']).toBe('"v1"');
     const before = fractions.filter(([, request]) => request === 1).map(([f]) => f);
     const after = fractions.filter(([, request]) => request === 2).map(([f]) => f);
@@ -322,7 +322,7 @@ describe('downloadPackage after a break', () => {
     const cuts = [700, 1900, 2950];
     const serving: Serving = { cutAt: [...cuts], sent: 0 };
     server.setHandler((req) => serveFile(req, serving));
-    const outcome = await downloadPackage(url(), 'x.apk', () => {}, { sha256: sha(whole) });
+    const outcome = await downloadPackage(activePlatform(), url(), 'x.apk', () => {}, { sha256: sha(whole) });
     expect(outcome.ok).toBe(true);
     const asked = ranges();
     expect(asked).toHaveLength(4);
@@ -340,7 +340,7 @@ describe('downloadPackage after a break', () => {
   it('gives up after a start over that breaks too, leaving nothing behind', async () => {
     const serving: Serving = { ranges: false, cutAt: [1200, 2400], sent: 0 };
     server.setHandler((req) => serveFile(req, serving));
-    expect(await downloadPackage(url(), 'x.apk', () => {})).toEqual({ ok: false, reason: 'failed' });
+    expect(await downloadPackage(activePlatform(), url(), 'x.apk', () => {})).toEqual({ ok: false, reason: 'failed' });
     expect(server.received).toHaveLength(2);
     expect(await folderFiles()).toEqual([]);
   });
@@ -348,14 +348,14 @@ describe('downloadPackage after a break', () => {
   it('starts over once when the body breaks before its first byte, but not when no answer came', async () => {
     let calls = 0;
     server.setHandler(() => (++calls === 1 ? { headers: { 'content-length': String(whole.length) }, chunks: [new Uint8Array(0)], cut: true, cutDelayMs: 30 } : { headers: { 'content-length': String(whole.length) }, chunks: parts }));
-    expect((await downloadPackage(url(), 'x.apk', () => {})).ok).toBe(true);
+    expect((await downloadPackage(activePlatform(), url(), 'x.apk', () => {})).ok).toBe(true);
     expect(calls).toBe(2);
     await server.close();
-    expect(await downloadPackage(url(), 'x.apk', () => {})).toEqual({ ok: false, reason: 'failed' });
+    expect(await downloadPackage(activePlatform(), url(), 'x.apk', () => {})).toEqual({ ok: false, reason: 'failed' });
   });
 
   it('tells a digest mismatch apart from other failures', async () => {
-    expect(await downloadPackage(url(), 'x.apk', () => {}, { sha256: sha(new Uint8Array([1])) })).toEqual({ ok: false, reason: 'mismatch' });
+    expect(await downloadPackage(activePlatform(), url(), 'x.apk', () => {}, { sha256: sha(new Uint8Array([1])) })).toEqual({ ok: false, reason: 'mismatch' });
     expect(await folderFiles()).toEqual([]);
   });
 });
@@ -367,7 +367,7 @@ describe('downloadPackage cancelled', () => {
   ])('$case stops at once and deletes what was written', async ({ reply: stalled }) => {
     reply = stalled;
     const controller = new AbortController();
-    const download = downloadPackage(url(), 'x.apk', () => controller.abort(), { signal: controller.signal });
+    const download = downloadPackage(activePlatform(), url(), 'x.apk', () => controller.abort(), { signal: controller.signal });
     await arrived;
     if (stalled.stallHead) controller.abort();
     expect(await download).toEqual({ ok: false, reason: 'cancelled' });
@@ -380,25 +380,25 @@ describe('downloadPackage against the listed size', () => {
   it('stops a body that runs past the listed size and deletes it', async () => {
     // No length announced and no end: only the listed size can stop it.
     reply = { chunks: chunked(bytes(5000, 5)), stallBody: true };
-    const outcome = await downloadPackage(url(), 'x.apk', () => {}, { size: 3000 });
+    const outcome = await downloadPackage(activePlatform(), url(), 'x.apk', () => {}, { size: 3000 });
     expect(outcome).toEqual({ ok: false, reason: 'failed' });
     expect(await folderFiles()).toEqual([]);
   });
 
   it('refuses a body announced longer than the listed size without writing it', async () => {
-    const outcome = await downloadPackage(url(), 'x.apk', () => {}, { size: whole.length - 1 });
+    const outcome = await downloadPackage(activePlatform(), url(), 'x.apk', () => {}, { size: whole.length - 1 });
     expect(outcome).toEqual({ ok: false, reason: 'failed' });
     expect(await folderFiles()).toEqual([]);
   });
 
   it('takes a body of exactly the listed size', async () => {
-    expect((await downloadPackage(url(), 'x.apk', () => {}, { size: whole.length })).ok).toBe(true);
+    expect((await downloadPackage(activePlatform(), url(), 'x.apk', () => {}, { size: whole.length })).ok).toBe(true);
   });
 });
 
 describe('two downloads of one file at once', () => {
   it('write under names of their own and each hands over the whole file', async () => {
-    const dir = await _downloadDir();
+    const dir = await _downloadDir(activePlatform().files);
     reply = { headers: { 'content-length': String(whole.length) }, chunks: chunked(whole, 250), chunkGapMs: 4 };
     let second: Promise<string | null> | null = null;
     const seenWhileBoth: string[][] = [];

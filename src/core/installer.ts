@@ -2,6 +2,7 @@
 // installer. The body is written chunk by chunk, so memory stays flat whatever the package size.
 import { runtime } from './runtime-door';
 import type { FileSink, FileSinkResult, HttpHeaders, HttpStream } from '../platform';
+import type { Files, Launcher, OpenFileOptions, Platform } from '../platform/ports';
 import { userAgent } from './config';
 
 export const downloadFolderName = 'RynLabsCenter';
@@ -48,6 +49,9 @@ export interface DownloadOptions {
   signal?: AbortSignal;
 }
 
+/** The ports a download uses: the folder and its files, the network, and the part file's tag. */
+export type DownloadPorts = Pick<Platform, 'files' | 'http' | 'random'>;
+
 /** How a download ended: the file, or why there is none. */
 export type DownloadOutcome =
   | { ok: true; file: string }
@@ -58,8 +62,7 @@ export type DownloadOutcome =
   | { ok: false; reason: 'failed' | 'mismatch' | 'cancelled' };
 
 /** The download folder, created with its parents when missing. Throws on a storage failure. */
-export async function _downloadDir(): Promise<string> {
-  const files = runtime().platform.files;
+export async function _downloadDir(files: Files): Promise<string> {
   const base = (await files.dir('external')) ?? (await files.dir('temporary'));
   if (base === null) throw new Error('no directory for downloads');
   const dir = `${base}/${downloadFolderName}`;
@@ -117,8 +120,9 @@ function nameHash(name: string): string {
 const partSuffixBytes = 18;
 
 /**
- * Streams `url` into the download folder as `name` (made safe) and gives the file's path, or
- * null when the download failed or was cancelled (see `downloadPackage`).
+ * Streams `url` into the download folder as `name` (made safe) with the active runtime's ports,
+ * and gives the file's path, or null when the download failed or was cancelled (see
+ * `downloadPackage`).
  */
 export async function downloadSetup(
   url: string,
@@ -126,7 +130,7 @@ export async function downloadSetup(
   onProgress: (fraction: number) => void,
   options: DownloadOptions = {},
 ): Promise<string | null> {
-  const outcome = await downloadPackage(url, name, onProgress, options);
+  const outcome = await downloadPackage(runtime().platform, url, name, onProgress, options);
   return outcome.ok ? outcome.file : null;
 }
 
@@ -146,20 +150,21 @@ export async function downloadSetup(
  * and goes on from where it was after a resume.
  */
 export async function downloadPackage(
+  ports: DownloadPorts,
   url: string,
   name: string,
   onProgress: (fraction: number) => void,
   options: DownloadOptions = {},
 ): Promise<DownloadOutcome> {
   const signal = options.signal;
+  const { files } = ports;
   let part: string | null = null;
   try {
-    const { files } = runtime().platform;
-    const dir = await _downloadDir();
+    const dir = await _downloadDir(files);
     const fileName = fitFileName(safeFileName(name));
     const target = `${dir}/${fileName}`;
-    part = `${dir}/${fitFileName(fileName, maxFileNameBytes - partSuffixBytes)}.${hex(runtime().platform.random.bytes(6))}.part`;
-    const outcome = await fetchInto(part, url, onProgress, options);
+    part = `${dir}/${fitFileName(fileName, maxFileNameBytes - partSuffixBytes)}.${hex(ports.random.bytes(6))}.part`;
+    const outcome = await fetchInto(ports, part, url, onProgress, options);
     if (outcome !== 'whole') return { ok: false, reason: outcome };
     await files.move(part, target);
     part = null;
@@ -167,7 +172,7 @@ export async function downloadPackage(
   } catch {
     return { ok: false, reason: signal?.aborted ? 'cancelled' : 'failed' };
   } finally {
-    if (part !== null) await deleteQuietly(part);
+    if (part !== null) await deleteQuietly(files, part);
   }
 }
 
@@ -201,12 +206,12 @@ interface Progress {
  * fails: that server is not sending the file it described.
  */
 async function fetchInto(
+  { files, http }: Pick<DownloadPorts, 'files' | 'http'>,
   part: string,
   url: string,
   onProgress: (fraction: number) => void,
   options: DownloadOptions,
 ): Promise<'whole' | 'failed' | 'mismatch' | 'cancelled'> {
-  const { files, http } = runtime().platform;
   const signal = options.signal;
   const wanted = normaliseDigest(options.sha256);
   const listed = options.size !== undefined && options.size > 0 ? options.size : 0;
@@ -401,10 +406,15 @@ function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Hands the file to the system's handler for its type (the package installer). */
-export async function openApk(file: string): Promise<boolean> {
+/** Hands the file to the active runtime's system handler for its type (the package installer). */
+export function openApk(file: string): Promise<boolean> {
+  return openFile(runtime().platform.launcher, file);
+}
+
+/** True once the system's handler for the file's type has it; false when refused or on a failure. */
+export async function openFile(launcher: Launcher, file: string, options?: OpenFileOptions): Promise<boolean> {
   try {
-    return (await runtime().platform.launcher.openFile(file)) === true;
+    return (await launcher.openFile(file, options)) === true;
   } catch {
     return false;
   }
@@ -425,9 +435,9 @@ function report(onProgress: (fraction: number) => void, fraction: number): void 
   }
 }
 
-async function deleteQuietly(path: string): Promise<void> {
+async function deleteQuietly(files: Files, path: string): Promise<void> {
   try {
-    await runtime().platform.files.delete(path);
+    await files.delete(path);
   } catch {
     // Nothing more can be done; the file is not handed to the installer either way.
   }

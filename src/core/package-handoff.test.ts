@@ -4,7 +4,7 @@ import { fakeHost } from '../platform/node-testing';
 import { Catalog } from './catalog';
 import { openPackage } from './package-handoff';
 import { testApp } from './testing/apps';
-import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { activePlatform, freshRuntimeForEachTest, testPlatform } from './testing/runtime';
 import { signCatalog } from './testing/signed-catalog';
 
 freshRuntimeForEachTest();
@@ -18,7 +18,7 @@ describe('openPackage', () => {
   ])('%s', async (_case, app, expected) => {
     const asked: (OpenFileOptions | undefined)[] = [];
     testPlatform({ openFile: async (_path, options) => (asked.push(options), true) });
-    expect(await openPackage('/dl/a.apk', app)).toBe(true);
+    expect(await openPackage(activePlatform(), '/dl/a.apk', app)).toBe(true);
     expect(asked).toEqual([expected]);
   });
 
@@ -28,7 +28,7 @@ describe('openPackage', () => {
     ['fails', () => Promise.reject(new Error('signer mismatch'))],
   ])('gives false when the system %s', async (_case, openFile) => {
     testPlatform({ openFile });
-    expect(await openPackage('/dl/a.apk', testApp('kestel', { pkg: 'com.rynlabs.kestel', signer: pin }))).toBe(false);
+    expect(await openPackage(activePlatform(), '/dl/a.apk', testApp('kestel', { pkg: 'com.rynlabs.kestel', signer: pin }))).toBe(false);
   });
 });
 
@@ -74,7 +74,7 @@ describe('the pin an install goes by', () => {
     const apps = source === 'remote' ? await Catalog.remote() : await Catalog.cached();
     const app = apps?.find((a) => a.id === id);
     expect(app).toBeDefined();
-    expect(await openPackage('/dl/a.apk', app!)).toBe(true);
+    expect(await openPackage(activePlatform(), '/dl/a.apk', app!)).toBe(true);
     expect(asked).toEqual([expected === undefined ? undefined : { signer: expected }]);
     if (tellsSigner !== null) expect(host.calls.filter((c) => c.method === 'imza').length).toBe(app!.android!.signer === null ? 1 : 0);
   });

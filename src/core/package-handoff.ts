@@ -1,8 +1,9 @@
 // Hands a downloaded package to the system installer, with the signer its app is pinned to: the
 // native side checks the package's signing certificate before the installer sees it.
 import type { RynApp } from './catalog';
+import type { Platform } from '../platform/ports';
 import { installedSigner } from './installed';
-import { runtime } from './runtime-door';
+import { openFile } from './installer';
 
 /**
  * True once the installer has the package; false when it was refused or could not be opened.
@@ -11,11 +12,12 @@ import { runtime } from './runtime-door';
  * only once its installer is up; checked here, a package from someone else is stopped before
  * it, with the host's own words.
  */
-export async function openPackage(file: string, app: RynApp): Promise<boolean> {
+export async function openPackage(ports: Pick<Platform, 'launcher' | 'host'>, file: string, app: RynApp): Promise<boolean> {
+  let signer: string | null;
   try {
-    const signer = app.android?.signer ?? (await installedSigner(app));
-    return (await runtime().platform.launcher.openFile(file, signer === null ? undefined : { signer })) === true;
+    signer = app.android?.signer ?? (await installedSigner(app, ports.host));
   } catch {
     return false;
   }
+  return openFile(ports.launcher, file, signer === null ? undefined : { signer });
 }

@@ -161,6 +161,31 @@ test('under the device theme the palette follows the system while the app runs',
   await expect(shown(page).getByRole('heading', { name: 'Uygulamaların', level: 1 })).toBeVisible();
 });
 
+test('a control keeps the focus when its tooltip arrives after the keyboard reached it', async ({ page }) => {
+  await preset(page, { lang: 'tr' });
+  // The tooltip's code comes late; here it comes only once the control has the focus.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/Tooltip-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  // The top bar's account control, which carries a tooltip, is the phone width's.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openCenter(page);
+  const account = page.getByRole('banner').getByRole('button', { name: /ayarlar$/ });
+  await account.focus();
+  const loaded = page.waitForResponse(/\/assets\/Tooltip-[^/]*\.js$/);
+  release();
+  await loaded;
+  // The tooltip is in place once it shows for the pointer; the focus is still on the control.
+  await account.hover();
+  await expect(page.getByRole('tooltip')).toBeVisible();
+  await expect(account).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(account).toHaveAttribute('aria-current', 'page');
+});
+
 test('a tab whose code cannot be fetched says so, leaves the rest working, and loads on "Yeniden dene"', async ({ page }) => {
   await preset(page, { lang: 'tr' });
   let blocked = true;

@@ -1,5 +1,5 @@
 import type { TooltipProps } from '@mui/material/Tooltip';
-import { cloneElement, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
+import { Component, cloneElement, createRef, type MouseEvent, type PointerEvent, type ReactElement, type ReactNode } from 'react';
 import { lateComponent, useLateComponent } from './late-component';
 import { longPressMs, useTapNotLongPress } from './long-press';
 
@@ -31,11 +31,44 @@ export function Tip({ title, children }: { title: string; children: ReactElement
     },
     onClick: press.onClick,
   });
-  return Tooltip ? (
-    <Tooltip title={title} enterTouchDelay={longPressMs}>
-      {control}
-    </Tooltip>
-  ) : (
-    control
+  return (
+    <KeepFocus>
+      {Tooltip ? (
+        <Tooltip title={title} enterTouchDelay={longPressMs}>
+          {control}
+        </Tooltip>
+      ) : (
+        control
+      )}
+    </KeepFocus>
   );
+}
+
+/**
+ * Gives the focus back to the control when the tooltip's code arrives: wrapping the control in the
+ * tooltip makes it a new element, and a keyboard user who had just reached it would find the
+ * focus gone (and the next key press would act on nothing).
+ */
+class KeepFocus extends Component<{ children: ReactNode }> {
+  private readonly _box = createRef<HTMLSpanElement>();
+
+  override getSnapshotBeforeUpdate(): boolean {
+    const box = this._box.current;
+    return box !== null && box.contains(document.activeElement);
+  }
+
+  override componentDidUpdate(_props: unknown, _state: unknown, hadFocus: boolean): void {
+    const box = this._box.current;
+    if (!hadFocus || box === null || box.contains(document.activeElement)) return;
+    box.querySelector<HTMLElement>('button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])')?.focus();
+  }
+
+  override render(): ReactNode {
+    // Takes no box of its own: the control lays out as if it stood here alone.
+    return (
+      <span ref={this._box} style={{ display: 'contents' }}>
+        {this.props.children}
+      </span>
+    );
+  }
 }

@@ -3,10 +3,12 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { _downloadDir, downloadHeadMs, downloadIdleMs, downloadPackage, downloadSetup, openApk, safeFileName } from './installer';
+import { _downloadDir, downloadHeadMs, downloadIdleMs, downloadPackage, downloadSetup, openApk, openFile, safeFileName } from './installer';
+import { openPackage } from './package-handoff';
+import { testApp } from './testing/apps';
 import { startLoopback, type Loopback, type Received, type Reply } from './testing/loopback';
 import { userAgent } from './config';
-import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+import { activePlatform, brokenPlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
 
 freshRuntimeForEachTest();
 
@@ -432,5 +434,13 @@ describe('openApk', () => {
     const p = testPlatform({ openFile });
     expect(await openApk('/d/x.apk')).toBe(expected);
     expect(p.openedFiles).toEqual(['/d/x.apk']);
+  });
+});
+
+describe('on a device that gives the center no ports', () => {
+  it('the download and the hand-over fail without throwing', async () => {
+    expect(await downloadPackage(brokenPlatform(), url(), 'x.apk', () => {})).toEqual({ ok: false, reason: 'failed' });
+    expect(await openFile(brokenPlatform(), '/d/x.apk')).toBe(false);
+    expect(await openPackage(brokenPlatform(), '/d/x.apk', testApp('kestel', { pkg: 'com.rynlabs.kestel' }))).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // installer. The body is written chunk by chunk, so memory stays flat whatever the package size.
 import { runtime } from './runtime-door';
 import type { FileSink, FileSinkResult, HttpHeaders, HttpStream } from '../platform';
-import type { Files, Launcher, OpenFileOptions, Platform } from '../platform/ports';
+import type { Files, OpenFileOptions, Platform } from '../platform/ports';
 import { userAgent } from './config';
 
 export const downloadFolderName = 'RynLabsCenter';
@@ -157,9 +157,9 @@ export async function downloadPackage(
   options: DownloadOptions = {},
 ): Promise<DownloadOutcome> {
   const signal = options.signal;
-  const { files } = ports;
   let part: string | null = null;
   try {
+    const { files } = ports;
     const dir = await _downloadDir(files);
     const fileName = fitFileName(safeFileName(name));
     const target = `${dir}/${fileName}`;
@@ -172,7 +172,7 @@ export async function downloadPackage(
   } catch {
     return { ok: false, reason: signal?.aborted ? 'cancelled' : 'failed' };
   } finally {
-    if (part !== null) await deleteQuietly(files, part);
+    if (part !== null) await deleteQuietly(ports, part);
   }
 }
 
@@ -408,13 +408,13 @@ function hex(bytes: Uint8Array): string {
 
 /** Hands the file to the active runtime's system handler for its type (the package installer). */
 export function openApk(file: string): Promise<boolean> {
-  return openFile(runtime().platform.launcher, file);
+  return openFile(runtime().platform, file);
 }
 
 /** True once the system's handler for the file's type has it; false when refused or on a failure. */
-export async function openFile(launcher: Launcher, file: string, options?: OpenFileOptions): Promise<boolean> {
+export async function openFile(ports: Pick<Platform, 'launcher'>, file: string, options?: OpenFileOptions): Promise<boolean> {
   try {
-    return (await launcher.openFile(file, options)) === true;
+    return (await ports.launcher.openFile(file, options)) === true;
   } catch {
     return false;
   }
@@ -435,9 +435,9 @@ function report(onProgress: (fraction: number) => void, fraction: number): void 
   }
 }
 
-async function deleteQuietly(files: Files, path: string): Promise<void> {
+async function deleteQuietly(ports: Pick<Platform, 'files'>, path: string): Promise<void> {
   try {
-    await files.delete(path);
+    await ports.files.delete(path);
   } catch {
     // Nothing more can be done; the file is not handed to the installer either way.
   }

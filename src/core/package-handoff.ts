@@ -19,5 +19,5 @@ export async function openPackage(ports: Pick<Platform, 'launcher' | 'host'>, fi
   } catch {
     return false;
   }
-  return openFile(ports.launcher, file, signer === null ? undefined : { signer });
+  return openFile(ports, file, signer === null ? undefined : { signer });
 }

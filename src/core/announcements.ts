@@ -103,7 +103,7 @@ export class Announcements {
   /** The current announcements; empty on any failure. */
   static async fetch(): Promise<Announcement[]> {
     try {
-      const res = await getText(`${config.apiBase}/v1/announcements`, { 'User-Agent': userAgent, Accept: 'application/json' }, announcementsTimeoutMs);
+      const res = await getText(runtime().platform.http, `${config.apiBase}/v1/announcements`, { 'User-Agent': userAgent, Accept: 'application/json' }, announcementsTimeoutMs);
       if (res === null || res.status !== 200) return [];
       return parseAnnouncements(res.text);
     } catch {

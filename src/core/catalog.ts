@@ -452,7 +452,7 @@ export class Catalog {
       // The shipped pins must be known before anything from outside is taken; reading them does
       // not hold up the fetch.
       const shipped = Catalog._bundled.length === 0 ? Catalog.loadBundled() : null;
-      const res = await getText(`${config.siteBase}/center/apps.json`, { 'User-Agent': userAgent, Accept: 'application/json' }, remoteTimeoutMs);
+      const res = await getText(runtime().platform.http, `${config.siteBase}/center/apps.json`, { 'User-Agent': userAgent, Accept: 'application/json' }, remoteTimeoutMs);
       if (res === null || res.status !== 200) return null;
       await shipped;
       const signature = res.headers.get(signatureHeader);

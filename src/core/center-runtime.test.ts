@@ -7,7 +7,7 @@ import { CenterSession } from './center-session';
 import type * as Installer from './installer';
 import { downloadPackage, type DownloadOutcome } from './installer';
 import { openPackage } from './package-handoff';
-import { ReleaseInfo, Releases } from './releases';
+import { ReleaseInfo } from './releases';
 import { runtime } from './runtime-door';
 import { Settings } from './settings';
 import { freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
@@ -42,7 +42,7 @@ beforeEach(() => {
   downloads = [];
   sessions = [];
   testPlatform({ host: fakeHost({ surum: () => null, arkaPlan: () => true, bildirimIzni: () => true }) });
-  vi.spyOn(Releases, 'latest').mockResolvedValue(release);
+  vi.spyOn(runtime().releases, 'latest').mockResolvedValue(release);
   vi.mocked(downloadPackage).mockReset().mockImplementation(
     (_ports, _url, _name, onProgress) =>
       new Promise<DownloadOutcome>((resolve) => downloads.push({ progress: onProgress, finish: resolve })),

@@ -38,7 +38,7 @@ export class CenterRuntime {
   readonly settings: Settings;
   readonly desktop = new Desktop();
   /** The release lists looked up so far, the requests under way and the API's spent limit. */
-  readonly releases = new ReleaseStore();
+  readonly releases: ReleaseStore;
   /** The parsed shipped catalog; empty until `Catalog.loadBundled` ran. */
   bundledCatalog: readonly RynApp[] = [];
   /** Closes of announcements are written one after the other (see `Announcements.dismiss`). */
@@ -64,6 +64,7 @@ export class CenterRuntime {
     this.features = wiring.features ?? phoneFeatures;
     this.cookies = wiring.cookies ?? 'held';
     this.settings = new Settings(this);
+    this.releases = new ReleaseStore(platform);
     this.installs = new InstallJobs(this);
   }
 

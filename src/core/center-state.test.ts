@@ -527,7 +527,7 @@ describe('refresh', () => {
     const boom = () => Promise.reject(new Error('boom'));
     vi.spyOn(Catalog, 'cached').mockImplementation(boom);
     vi.spyOn(Catalog, 'remote').mockImplementation(boom);
-    vi.spyOn(Releases, 'latest').mockImplementation(boom);
+    vi.spyOn(runtime().releases, 'latest').mockImplementation(boom);
     vi.spyOn(Releases, 'list').mockImplementation(boom);
     vi.spyOn(Announcements, 'fetch').mockImplementation(boom);
     const { state } = device({ host: { surum: () => Promise.reject(new Error('host gone')) } });
@@ -550,7 +550,7 @@ describe('refresh', () => {
     const state = await lookupsOnly();
     const never = new Promise<ReleaseInfo | null>(() => undefined);
     const center = deferred<ReleaseInfo | null>();
-    vi.spyOn(Releases, 'latest').mockImplementation((a) => {
+    vi.spyOn(runtime().releases, 'latest').mockImplementation((a) => {
       if (a.id === 'kale') return never;
       if (a.id === 'center') return center.promise;
       return Promise.resolve(a.id === 'defter' ? defterRelease : null);
@@ -579,7 +579,7 @@ describe('refresh', () => {
   it('ends the busy state after 45 seconds and still writes the lookups that arrive later', async () => {
     const state = await lookupsOnly();
     const late = deferred<ReleaseInfo | null>();
-    vi.spyOn(Releases, 'latest').mockImplementation((a) => (a.id === 'kale' ? late.promise : Promise.resolve(null)));
+    vi.spyOn(runtime().releases, 'latest').mockImplementation((a) => (a.id === 'kale' ? late.promise : Promise.resolve(null)));
     let notified = 0;
     state.addListener(() => notified++);
 
@@ -1183,7 +1183,7 @@ describe('dispose', () => {
   it('leaves no listener and no timer behind, and ends the wait of a running refresh', async () => {
     const state = await lookupsOnly();
     const stalled = deferred<ReleaseInfo | null>();
-    vi.spyOn(Releases, 'latest').mockReturnValue(stalled.promise);
+    vi.spyOn(runtime().releases, 'latest').mockReturnValue(stalled.promise);
     const listener = vi.fn();
     state.addListener(listener);
 

@@ -8,7 +8,7 @@ import { t } from './i18n';
 import { downloadPackage, type DownloadOutcome } from './installer';
 import { Notifier } from './notifier';
 import { openPackage } from './package-handoff';
-import { Releases, type ReleaseInfo } from './releases';
+import type { ReleaseInfo } from './releases';
 
 /** Download progress reaches the pages in steps of at least this fraction. */
 const progressStep = 0.01;
@@ -110,7 +110,7 @@ export class InstallJobs extends Notifier {
     };
     this._job(app, new Job('Sürüm denetleniyor'));
     try {
-      let release = known ?? (await settle(() => Releases.latest(app, this._runtime.settings.beta, true), null));
+      let release = known ?? (await settle(() => this._runtime.releases.latest(app, this._runtime.settings.beta, true), null));
       if (!release || !release.url) return failed(t('{app} için sürüm bilgisi alınamadı. İnternet bağlantını kontrol et.', name));
       learned(release);
 
@@ -119,7 +119,7 @@ export class InstallJobs extends Notifier {
         // The workshop may have uploaded a fixed package under the same tag since the list was
         // read: read it again, once, and try once more with what it says now.
         this._job(app, new Job('Sürüm denetleniyor'));
-        const fresh = await settle(() => Releases.latest(app, this._runtime.settings.beta, true), null);
+        const fresh = await settle(() => this._runtime.releases.latest(app, this._runtime.settings.beta, true), null);
         if (fresh && fresh.url) {
           release = fresh;
           learned(fresh);

@@ -7,7 +7,7 @@ import type { CenterRuntime } from './center-runtime';
 import { hasAndroid } from './inventory';
 import { Notifier } from './notifier';
 import { planLookups, type BudgetPlan } from './release-budget';
-import { Releases, type ReleaseInfo } from './releases';
+import type { ReleaseInfo } from './releases';
 
 /** How long after the first lookup of a refresh arrives it is shown; each later wait is twice the one before. */
 const lookupsShownFirstMs = 500;
@@ -87,17 +87,17 @@ export class ReleaseLookups extends Notifier {
     const write = (app: RynApp, release: ReleaseInfo | null) => {
       if (release) this._releases.set(app.id, release);
       else this._releases.delete(app.id);
-      if (Releases.isStale(app.id)) this._stale.add(app.id);
+      if (this._runtime.releases.isStale(app.id)) this._stale.add(app.id);
       else this._stale.delete(app.id);
       this._arrived();
     };
     const heldBack = await this._budgeted(looked, force, async (app, ask) => {
-      write(app, ask ? await settle(() => Releases.latest(app, beta, force, this.lifetime), null) : Releases.cachedLatest(app, beta));
+      write(app, ask ? await settle(() => this._runtime.releases.latest(app, beta, force, this.lifetime), null) : this._runtime.releases.cachedLatest(app, beta));
     });
     if (force || this._notice !== null) {
       const count = looked.filter((app) => this._stale.has(app.id)).length;
       // Lists held back to keep within the allowance are asked for again once its window resets.
-      const retryAt = Releases.limitResetAt() ?? (heldBack ? Releases.allowanceResetAt() : null);
+      const retryAt = this._runtime.releases.limitResetAt() ?? (heldBack ? this._runtime.releases.allowanceResetAt() : null);
       this._notice = count > 0 ? { count, retryAt } : null;
     }
   }
@@ -110,9 +110,9 @@ export class ReleaseLookups extends Notifier {
   plan(apps: readonly RynApp[], force: boolean): BudgetPlan {
     const plan = planLookups({
       apps,
-      costly: (app) => Releases.costly(app, force),
+      costly: (app) => this._runtime.releases.costly(app, force),
       first: this._first,
-      allowance: Releases.allowance(),
+      allowance: this._runtime.releases.remaining(),
       turn: this._runtime.releases.turn,
       keep: this._keptFor(apps),
     });
@@ -157,8 +157,8 @@ export class ReleaseLookups extends Notifier {
     let apps = looked;
     for (let round = 0; !this.disposed; round++) {
       // A second round still told nothing by the answers has no limit to keep to.
-      const allowance = Releases.allowance() ?? (round > 0 ? Infinity : null);
-      const plan = planLookups({ apps, costly: (app) => Releases.costly(app, force), first: this._first, allowance, turn: this._runtime.releases.turn, keep });
+      const allowance = this._runtime.releases.remaining() ?? (round > 0 ? Infinity : null);
+      const plan = planLookups({ apps, costly: (app) => this._runtime.releases.costly(app, force), first: this._first, allowance, turn: this._runtime.releases.turn, keep });
       this._runtime.releases.turn = plan.turn;
       await Promise.all(plan.ask.map((app) => lookup(app, true)));
       if (allowance !== null || plan.wait.length === 0) {
@@ -172,7 +172,7 @@ export class ReleaseLookups extends Notifier {
 
   /** Requests kept for the next check of the apps served first among `apps`: what it will cost them. */
   private _keptFor(apps: readonly RynApp[]): number {
-    return apps.filter((app) => this._first(app) && Releases.costly(app, true)).length;
+    return apps.filter((app) => this._first(app) && this._runtime.releases.costly(app, true)).length;
   }
 
   override dispose(): void {

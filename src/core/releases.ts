@@ -4,7 +4,7 @@
 // app page often ask for the same apps together. Each list keeps the validators of its answer,
 // so asking again for an unchanged list costs a 304 that GitHub does not count, and the limit
 // the API reports is obeyed: while it is spent, nothing is asked until it resets.
-import type { HttpHeaders } from '../platform';
+import type { Http, HttpHeaders } from '../platform';
 import type { RynApp } from './catalog';
 import { config, userAgent } from './config';
 import { getText } from './http-text';
@@ -189,23 +189,23 @@ function isSafeRepo(repo: string): boolean {
  * neither does the allowance. Without that, every check of unchanged lists would spend what the
  * API still has, and the window's last checks would hold back lists that cost nothing.
  */
-function noteAllowance(headers: HttpHeaders, now: number, givenBack: number | null): void {
-  const counted = Releases._allowance;
+function noteAllowance(store: { allowance: Allowance | null }, headers: HttpHeaders, now: number, givenBack: number | null): void {
+  const counted = store.allowance;
   if (givenBack !== null && counted !== null && counted.window === givenBack && counted.resetAt > now) {
-    Releases._allowance = { ...counted, remaining: counted.remaining + 1 };
+    store.allowance = { ...counted, remaining: counted.remaining + 1 };
   }
   const remaining = wholeNumber(headers.get('x-ratelimit-remaining'));
   const reset = wholeNumber(headers.get('x-ratelimit-reset'));
   if (remaining === null || reset === null) return;
   const resetAt = Math.min(reset * 1000, now + longestWaitMs);
   if (resetAt <= now) return;
-  const known = Releases._allowance;
+  const known = store.allowance;
   // A second either way is the same window, as the API rounds its reset to the second.
   if (known !== null && known.resetAt > now && reset <= known.window + 1) {
-    if (reset >= known.window - 1 && remaining < known.remaining) Releases._allowance = { ...known, remaining };
+    if (reset >= known.window - 1 && remaining < known.remaining) store.allowance = { ...known, remaining };
     return;
   }
-  Releases._allowance = { remaining, resetAt, window: reset };
+  store.allowance = { remaining, resetAt, window: reset };
 }
 
 const patterns = new Map<string, RegExp | null>();
@@ -264,11 +264,14 @@ interface LookupShare {
   count: number;
 }
 
-/** What the lookups keep for the runtime's whole life; `Releases` reads the active runtime's. */
+/**
+ * The release lists of one runtime: what was looked up, the requests under way and the API's
+ * spent limit, kept for the runtime's whole life and asked for with its network port.
+ */
 export class ReleaseStore {
   cache = new Map<string, _Hit>();
   inFlight = new Map<string, Promise<readonly Release[]>>();
-  /** Who waits for each request under way (see `Releases.list`). */
+  /** Who waits for each request under way (see `list`). */
   waiting = new Map<Promise<readonly Release[]>, LookupShare>();
   /** Ids of apps whose last request gave the fallback: their list may be out of date. */
   stale = new Set<string>();
@@ -278,72 +281,45 @@ export class ReleaseStore {
   allowance: Allowance | null = null;
   /** Where the turn of the apps that are not installed stands (see `planLookups`). */
   turn = 0;
-}
 
-export class Releases {
-  static get _cache(): Map<string, _Hit> {
-    return runtime().releases.cache;
-  }
-  static get _inFlight(): Map<string, Promise<readonly Release[]>> {
-    return runtime().releases.inFlight;
-  }
-  static get _stale(): Set<string> {
-    return runtime().releases.stale;
-  }
-  static get _spentUntil(): number {
-    return runtime().releases.spentUntil;
-  }
-  static set _spentUntil(value: number) {
-    runtime().releases.spentUntil = value;
-  }
-  static get _allowance(): Allowance | null {
-    return runtime().releases.allowance;
-  }
-  static set _allowance(value: Allowance | null) {
-    runtime().releases.allowance = value;
-  }
-  static get _turn(): number {
-    return runtime().releases.turn;
-  }
-  static set _turn(value: number) {
-    runtime().releases.turn = value;
-  }
+  /** `ports` are read at each request, so a platform changed under a running runtime is the one asked. */
+  constructor(private readonly _ports: { readonly http: Http }) {}
 
   /** Whether the app's last lookup could not reach a fresh list and fell back. */
-  static isStale(appId: string): boolean {
-    return Releases._stale.has(appId);
+  isStale(appId: string): boolean {
+    return this.stale.has(appId);
   }
 
   /** When the API's spent limit resets, or none while it is not known to be spent. */
-  static limitResetAt(): Date | null {
-    return Releases._spentUntil > Date.now() ? new Date(Releases._spentUntil) : null;
+  limitResetAt(): Date | null {
+    return this.spentUntil > Date.now() ? new Date(this.spentUntil) : null;
   }
 
   /**
    * How many more requests the API allows in its current window, as far as its answers have told:
    * 0 while the limit is spent, null before any answer said it or once its window has ended.
    */
-  static allowance(now = Date.now()): number | null {
-    if (Releases._spentUntil > now) return 0;
-    const a = Releases._allowance;
+  remaining(now = Date.now()): number | null {
+    if (this.spentUntil > now) return 0;
+    const a = this.allowance;
     return a !== null && a.resetAt > now ? a.remaining : null;
   }
 
   /** When the API's current window ends, as its last answer said; none when not known. */
-  static allowanceResetAt(now = Date.now()): Date | null {
-    const a = Releases._allowance;
+  allowanceResetAt(now = Date.now()): Date | null {
+    const a = this.allowance;
     return a !== null && a.resetAt > now ? new Date(a.resetAt) : null;
   }
 
   /** Whether `list(app, force)` would send a request now (not fresh, not already on its way). */
-  static costly(app: RynApp, force: boolean): boolean {
+  costly(app: RynApp, force: boolean): boolean {
     const repo = app.repo;
-    if (repo === null || !isSafeRepo(repo) || Releases._inFlight.has(app.id)) return false;
-    return force || !Releases._isFresh(app.id);
+    if (repo === null || !isSafeRepo(repo) || this.inFlight.has(app.id)) return false;
+    return force || !this._isFresh(app.id);
   }
 
-  private static _isFresh(appId: string): boolean {
-    const hit = Releases._cache.get(appId);
+  private _isFresh(appId: string): boolean {
+    const hit = this.cache.get(appId);
     if (hit === undefined) return false;
     const age = Date.now() - hit.fetchedAt;
     // A clock set back makes the age negative; that list is not trusted to be fresh.
@@ -351,18 +327,18 @@ export class Releases {
   }
 
   /** The app's cached releases, fresh or not, without a request; none when never looked up. */
-  static cachedList(app: RynApp): readonly Release[] {
-    return Releases._cache.get(app.id)?.releaseList ?? [];
+  cachedList(app: RynApp): readonly Release[] {
+    return this.cache.get(app.id)?.releaseList ?? [];
   }
 
   /**
    * What `latest` gives from the list already cached, whatever its age, without a request; for
    * an app whose turn has not come. None when nothing is cached.
    */
-  static cachedLatest(app: RynApp, beta: boolean): ReleaseInfo | null {
+  cachedLatest(app: RynApp, beta: boolean): ReleaseInfo | null {
     // Not fresh, or never had: the pages must not call it current.
-    if (!Releases._isFresh(app.id)) Releases._stale.add(app.id);
-    const hit = Releases._cache.get(app.id);
+    if (!this._isFresh(app.id)) this.stale.add(app.id);
+    const hit = this.cache.get(app.id);
     return hit === undefined ? null : pick(app, hit.releaseList, beta);
   }
 
@@ -371,90 +347,62 @@ export class Releases {
    * list is used unless `force`; a request already on its way is shared, forced or not. Once
    * every caller's `signal` aborted, the request is cancelled and they get the fallback.
    */
-  static list(app: RynApp, force = false, signal?: AbortSignal): Promise<readonly Release[]> {
+  list(app: RynApp, force = false, signal?: AbortSignal): Promise<readonly Release[]> {
     const repo = app.repo;
     if (repo === null || !isSafeRepo(repo)) return Promise.resolve([]);
-    const hit = Releases._cache.get(app.id);
-    if (!force && hit !== undefined && Releases._isFresh(app.id)) return Promise.resolve(hit.releaseList);
+    const hit = this.cache.get(app.id);
+    if (!force && hit !== undefined && this._isFresh(app.id)) return Promise.resolve(hit.releaseList);
     // No suspension point from here to the insert: simultaneous callers share one request.
-    const store = runtime().releases;
-    const pending = store.inFlight.get(app.id);
-    if (pending !== undefined) return Releases._wait(store.waiting.get(pending), pending, signal);
-    const inFlight = store.inFlight;
+    const pending = this.inFlight.get(app.id);
+    if (pending !== undefined) return wait(this.waiting.get(pending), pending, signal);
+    const inFlight = this.inFlight;
     const controller = new AbortController();
     const share: LookupShare = { controller, count: 0, forget: () => inFlight.get(app.id) === started && inFlight.delete(app.id) };
-    const started = Releases._fetch(app, repo, hit ?? null, controller.signal);
+    const started = this._fetch(app, repo, hit ?? null, controller.signal);
     inFlight.set(app.id, started);
-    store.waiting.set(started, share);
+    this.waiting.set(started, share);
     void started.finally(() => {
       if (inFlight.get(app.id) === started) inFlight.delete(app.id);
-      store.waiting.delete(started);
+      this.waiting.delete(started);
     });
-    return Releases._wait(share, started, signal);
-  }
-
-  /** Counts the caller in among those `share` waits for, until its `signal` aborts. */
-  private static _wait(share: LookupShare | undefined, started: Promise<readonly Release[]>, signal: AbortSignal | undefined): Promise<readonly Release[]> {
-    if (share === undefined) return started;
-    if (signal === undefined) {
-      share.count = Infinity;
-      return started;
-    }
-    const leave = () => {
-      if (--share.count > 0) return;
-      // A session built meanwhile (a rebuild) must not join a request that is being cancelled.
-      share.forget();
-      share.controller.abort();
-    };
-    share.count++;
-    if (signal.aborted) leave();
-    else {
-      signal.addEventListener('abort', leave, { once: true });
-      void started.finally(() => signal.removeEventListener('abort', leave));
-    }
-    return started;
+    return wait(share, started, signal);
   }
 
   /**
    * The newest release that carries this device's package, or none. Pre-releases only with
    * `beta`; a newer release without a matching asset gives way to an older one with it.
    */
-  static async latest(app: RynApp, beta: boolean, force = false, signal?: AbortSignal): Promise<ReleaseInfo | null> {
+  async latest(app: RynApp, beta: boolean, force = false, signal?: AbortSignal): Promise<ReleaseInfo | null> {
     if (app.asset === null || assetPattern(app) === null) return null;
-    return pick(app, await Releases.list(app, force, signal), beta);
+    return pick(app, await this.list(app, force, signal), beta);
   }
 
   /**
    * The request behind `list`: the new list, the cached one confirmed by a 304, or the fallback:
    * the last good list (`hit`, any age) or empty. While the limit is spent nothing is asked.
    */
-  static async _fetch(app: RynApp, repo: string, hit: _Hit | null, signal?: AbortSignal): Promise<readonly Release[]> {
-    // The answer is written only into the store it was asked for: a runtime made since (a new
-    // test's) keeps its own.
-    const store = runtime().releases;
-    const current = () => store === runtime().releases;
+  private async _fetch(app: RynApp, repo: string, hit: _Hit | null, signal?: AbortSignal): Promise<readonly Release[]> {
     const fallback = () => {
-      if (current()) Releases._stale.add(app.id);
+      this.stale.add(app.id);
       return hit?.releaseList ?? [];
     };
     const fresh = (entry: _Hit) => {
-      if (current()) {
-        Releases._cache.set(app.id, entry);
-        Releases._stale.delete(app.id);
-      }
+      this.cache.set(app.id, entry);
+      this.stale.delete(app.id);
       return entry.releaseList;
     };
-    if (Releases._spentUntil > Date.now()) return fallback();
+    if (this.spentUntil > Date.now()) return fallback();
     // Counted as it leaves, so lookups started before the answer comes see what is left.
-    const allowance = Releases._allowance;
+    const allowance = this.allowance;
     // The window this request was counted off in, so that a 304 gives back only what it took.
     let countedIn: number | null = null;
     if (allowance !== null && allowance.remaining > 0) {
-      Releases._allowance = { ...allowance, remaining: allowance.remaining - 1 };
+      this.allowance = { ...allowance, remaining: allowance.remaining - 1 };
       countedIn = allowance.window;
     }
     try {
       const res = await getText(
+        this._ports.http,
         `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
         { Accept: 'application/vnd.github+json', 'User-Agent': userAgent, ...conditional(hit) },
         releasesTimeoutMs,
@@ -466,8 +414,8 @@ export class Releases {
       const now = Date.now();
       const spent = spentUntil(res.status, res.headers, now);
       // Answers arrive in any order: a spent limit is only ever extended, never cleared early.
-      if (spent !== null && current()) Releases._spentUntil = Math.max(Releases._spentUntil, spent);
-      if (current()) noteAllowance(res.headers, now, res.status === 304 ? countedIn : null);
+      if (spent !== null) this.spentUntil = Math.max(this.spentUntil, spent);
+      noteAllowance(this, res.headers, now, res.status === 304 ? countedIn : null);
       const etag = res.headers.get('etag');
       const lastModified = res.headers.get('last-modified');
       if (res.status === 304 && hit !== null) {
@@ -480,5 +428,70 @@ export class Releases {
     } catch {
       return fallback();
     }
+  }
+}
+
+/** Counts the caller in among those `share` waits for, until its `signal` aborts. */
+function wait(share: LookupShare | undefined, started: Promise<readonly Release[]>, signal: AbortSignal | undefined): Promise<readonly Release[]> {
+  if (share === undefined) return started;
+  if (signal === undefined) {
+    share.count = Infinity;
+    return started;
+  }
+  const leave = () => {
+    if (--share.count > 0) return;
+    // A session built meanwhile (a rebuild) must not join a request that is being cancelled.
+    share.forget();
+    share.controller.abort();
+  };
+  share.count++;
+  if (signal.aborted) leave();
+  else {
+    signal.addEventListener('abort', leave, { once: true });
+    void started.finally(() => signal.removeEventListener('abort', leave));
+  }
+  return started;
+}
+
+/** The release lookups of the active runtime, by the names the rest of the center knows them by. */
+export class Releases {
+  static get _inFlight(): Map<string, Promise<readonly Release[]>> {
+    return runtime().releases.inFlight;
+  }
+
+  static isStale(appId: string): boolean {
+    return runtime().releases.isStale(appId);
+  }
+
+  static limitResetAt(): Date | null {
+    return runtime().releases.limitResetAt();
+  }
+
+  static allowance(now = Date.now()): number | null {
+    return runtime().releases.remaining(now);
+  }
+
+  static allowanceResetAt(now = Date.now()): Date | null {
+    return runtime().releases.allowanceResetAt(now);
+  }
+
+  static costly(app: RynApp, force: boolean): boolean {
+    return runtime().releases.costly(app, force);
+  }
+
+  static cachedList(app: RynApp): readonly Release[] {
+    return runtime().releases.cachedList(app);
+  }
+
+  static cachedLatest(app: RynApp, beta: boolean): ReleaseInfo | null {
+    return runtime().releases.cachedLatest(app, beta);
+  }
+
+  static list(app: RynApp, force = false, signal?: AbortSignal): Promise<readonly Release[]> {
+    return runtime().releases.list(app, force, signal);
+  }
+
+  static latest(app: RynApp, beta: boolean, force = false, signal?: AbortSignal): Promise<ReleaseInfo | null> {
+    return runtime().releases.latest(app, beta, force, signal);
   }
 }

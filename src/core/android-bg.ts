@@ -4,10 +4,11 @@
 import { selfApp } from './catalog';
 import type { RynApp } from './catalog';
 import { config, githubApiDefault } from './config';
-import { callHost } from './host';
+import type { CenterRuntime } from './center-runtime';
+import { askHost } from './host';
 import { L, t } from './i18n';
 import { runtime } from './runtime-door';
-import { Settings } from './settings';
+import type { Settings } from './settings';
 
 export const watchedAppsFile = 'izlenen.json';
 
@@ -49,39 +50,76 @@ export interface WatchedApps {
   api?: string;
 }
 
-export class AndroidBackground {
-  // What the hand-overs keep between them is the runtime's (`CenterRuntime.background`), so it
-  // outlives a rebuilt shell.
-
+/**
+ * The hand-overs of one runtime to the host's background check, and what they keep between them,
+ * so it outlives a rebuilt shell.
+ */
+export class BackgroundCheck {
   /** The catalog last handed in. */
-  static get _apps(): readonly RynApp[] {
-    return runtime().background.apps;
-  }
-  static set _apps(apps: readonly RynApp[]) {
-    runtime().background.apps = apps;
-  }
+  private _apps: readonly RynApp[] = [];
   /** Counts the hand-overs: only the latest one may still switch the host's check. */
-  private static get _generation(): number {
-    return runtime().background.generation;
-  }
-  private static set _generation(generation: number) {
-    runtime().background.generation = generation;
-  }
+  private _generation = 0;
   /** Writes of the watched-apps file, one after the other, so an older copy never lands last. */
-  private static get _writes(): Promise<void> {
-    return runtime().background.writes;
-  }
-  private static set _writes(writes: Promise<void>) {
-    runtime().background.writes = writes;
-  }
+  private _writes: Promise<void> = Promise.resolve();
   /** The permission question on its way; later hand-overs wait for it instead of asking again. */
-  private static get _permission(): Promise<boolean> | null {
-    return runtime().background.permission;
-  }
-  private static set _permission(permission: Promise<boolean> | null) {
-    runtime().background.permission = permission;
+  private _permission: Promise<boolean> | null = null;
+
+  constructor(private readonly _runtime: Pick<CenterRuntime, 'platform' | 'settings'>) {}
+
+  /**
+   * Brings the host's background check in line with the notification setting; `apps`, when
+   * given, becomes the watched catalog. A newer hand-over takes over from an older one still
+   * waiting (for the file, or for the user at the permission prompt): the older one then sends
+   * nothing more, so its "on" cannot land after a later "off", and a switch-off goes to the host
+   * at once instead of waiting behind a prompt nobody answers.
+   */
+  async apply(apps?: readonly RynApp[]): Promise<void> {
+    const generation = ++this._generation;
+    const current = () => generation === this._generation;
+    try {
+      if (apps !== undefined) this._apps = apps;
+      const on = this._runtime.settings.androidNotify;
+      if (on) {
+        if (!(await this._write()) || !current()) return;
+        if (!(await this._askPermission()) || !current()) return;
+      }
+      await askHost(this._runtime.platform.host, 'arkaPlan', { acik: on });
+    } catch {
+      // Nothing to report: the host keeps whatever configuration it had.
+    }
   }
 
+  /** Writes the watched-apps file as things stand when its turn comes; false when it failed. */
+  private _write(): Promise<boolean> {
+    const write = async (): Promise<boolean> => {
+      try {
+        const files = this._runtime.platform.files;
+        const dir = await files.dir('support');
+        if (dir === null) return false;
+        const settings = this._runtime.settings;
+        const doc = AndroidBackground.document(this._apps, settings.beta, settings);
+        await files.writeText(`${dir}/${watchedAppsFile}`, JSON.stringify(doc));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const done = this._writes.then(write);
+    this._writes = done.then(() => undefined);
+    return done;
+  }
+
+  /** "bildirimIzni", once at a time; true when the host answered within its limit. */
+  private _askPermission(): Promise<boolean> {
+    this._permission ??= askHost(this._runtime.platform.host, 'bildirimIzni', null).then((answer) => {
+      this._permission = null;
+      return answer.ok;
+    });
+    return this._permission;
+  }
+}
+
+export class AndroidBackground {
   /** The document for `apps` followed by the center itself, in the active language. */
   static document(apps: readonly RynApp[], beta: boolean, settings: Pick<Settings, 'autoInstall' | 'wifiOnly' | 'chargingOnly'> = { autoInstall: false, wifiOnly: true, chargingOnly: false }): WatchedApps {
     const watched: WatchedApp[] = [];
@@ -101,54 +139,8 @@ export class AndroidBackground {
     };
   }
 
-  /**
-   * Brings the host's background check in line with the notification setting; `apps`, when
-   * given, becomes the watched catalog. A newer hand-over takes over from an older one still
-   * waiting (for the file, or for the user at the permission prompt): the older one then sends
-   * nothing more, so its "on" cannot land after a later "off", and a switch-off goes to the host
-   * at once instead of waiting behind a prompt nobody answers.
-   */
-  static async apply(apps?: readonly RynApp[]): Promise<void> {
-    const generation = ++AndroidBackground._generation;
-    const current = () => generation === AndroidBackground._generation;
-    try {
-      if (apps !== undefined) AndroidBackground._apps = apps;
-      const on = Settings.i.androidNotify;
-      if (on) {
-        if (!(await AndroidBackground._write()) || !current()) return;
-        if (!(await AndroidBackground._askPermission()) || !current()) return;
-      }
-      await callHost('arkaPlan', { acik: on });
-    } catch {
-      // Nothing to report: the host keeps whatever configuration it had.
-    }
-  }
-
-  /** Writes the watched-apps file as things stand when its turn comes; false when it failed. */
-  private static _write(): Promise<boolean> {
-    const write = async (): Promise<boolean> => {
-      try {
-        const files = runtime().platform.files;
-        const dir = await files.dir('support');
-        if (dir === null) return false;
-        const doc = AndroidBackground.document(AndroidBackground._apps, Settings.i.beta, Settings.i);
-        await files.writeText(`${dir}/${watchedAppsFile}`, JSON.stringify(doc));
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    const done = AndroidBackground._writes.then(write);
-    AndroidBackground._writes = done.then(() => undefined);
-    return done;
-  }
-
-  /** "bildirimIzni", once at a time; true when the host answered within its limit. */
-  private static _askPermission(): Promise<boolean> {
-    AndroidBackground._permission ??= callHost('bildirimIzni', null).then((answer) => {
-      AndroidBackground._permission = null;
-      return answer.ok;
-    });
-    return AndroidBackground._permission;
+  /** The active runtime's background check brought in line (see `BackgroundCheck.apply`). */
+  static apply(apps?: readonly RynApp[]): Promise<void> {
+    return runtime().background.apply(apps);
   }
 }

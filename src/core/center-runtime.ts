@@ -4,6 +4,7 @@
 // installs and the half-written forms stay as they were. The static names of the core
 // (`Settings.i`, `Releases.latest`, `L.en`, `Ryn.dark`, ...) are doors onto the active runtime.
 import type { Platform } from '../platform/ports';
+import { BackgroundCheck } from './android-bg';
 import type { RynApp } from './catalog';
 import { phoneFeatures, type DeviceFeatures } from './device-capabilities';
 import { Desktop } from './desktop';
@@ -12,15 +13,6 @@ import { InstallJobs } from './install-jobs';
 import { ReleaseStore } from './releases';
 import { openRuntime, runtimeOrNull } from './runtime-door';
 import { Settings } from './settings';
-
-/** What the hand-overs to the host's background check keep between them (see `AndroidBackground`). */
-export interface BackgroundCheck {
-  /** The catalog last handed in. */
-  apps: readonly RynApp[];
-  generation: number;
-  writes: Promise<void>;
-  permission: Promise<boolean> | null;
-}
 
 /** This installation's id and name as far as they are known, and the reads under way. */
 export interface DeviceIdentity {
@@ -44,7 +36,7 @@ export class CenterRuntime {
   /** Closes of announcements are written one after the other (see `Announcements.dismiss`). */
   announcementWrites: Promise<void> = Promise.resolve();
   readonly device: DeviceIdentity = { id: null, idTask: null, name: null, nameTask: null };
-  readonly background: BackgroundCheck = { apps: [], generation: 0, writes: Promise.resolve(), permission: null };
+  readonly background: BackgroundCheck;
   readonly installs: InstallJobs;
   readonly drafts = new FormDrafts();
 
@@ -66,6 +58,7 @@ export class CenterRuntime {
     this.settings = new Settings(this);
     this.releases = new ReleaseStore(platform);
     this.installs = new InstallJobs(this);
+    this.background = new BackgroundCheck(this);
   }
 
   /** Makes this the runtime the static names read. */

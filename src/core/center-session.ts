@@ -4,7 +4,6 @@
 // same runtime, which keeps what must outlive it (running installs, drafts, caches).
 import type { Unsubscribe } from '../platform/ports';
 import { RynAccount } from './account';
-import { AndroidBackground } from './android-bg';
 import type { CenterRuntime } from './center-runtime';
 import { CenterState } from './center-state';
 import { deviceCapabilities, type DeviceCapabilities } from './device-capabilities';
@@ -95,7 +94,7 @@ export class CenterSession extends Notifier {
     await this.state.refresh(force);
     if (this.disposed) return;
     await this.runtime.desktop.afterRefresh();
-    if (this.runtime.features.backgroundCheck) await AndroidBackground.apply(this.state.apps);
+    if (this.runtime.features.backgroundCheck) await this.runtime.background.apply(this.state.apps);
   }
 
   /** Whether the sibling app's prompt covers the window now. */

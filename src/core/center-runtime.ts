@@ -8,19 +8,12 @@ import { BackgroundCheck } from './android-bg';
 import type { RynApp } from './catalog';
 import { phoneFeatures, type DeviceFeatures } from './device-capabilities';
 import { Desktop } from './desktop';
+import { DeviceIdentity } from './devices';
 import { FormDrafts } from './form-drafts';
 import { InstallJobs } from './install-jobs';
 import { ReleaseStore } from './releases';
 import { openRuntime, runtimeOrNull } from './runtime-door';
 import { Settings } from './settings';
-
-/** This installation's id and name as far as they are known, and the reads under way. */
-export interface DeviceIdentity {
-  id: string | null;
-  idTask: Promise<string> | null;
-  name: string | null;
-  nameTask: Promise<string> | null;
-}
 
 export class CenterRuntime {
   /** English texts are active; read through `L.en`, written by the settings. */
@@ -35,7 +28,8 @@ export class CenterRuntime {
   bundledCatalog: readonly RynApp[] = [];
   /** Closes of announcements are written one after the other (see `Announcements.dismiss`). */
   announcementWrites: Promise<void> = Promise.resolve();
-  readonly device: DeviceIdentity = { id: null, idTask: null, name: null, nameTask: null };
+  /** This installation's id and name. */
+  readonly device: DeviceIdentity;
   readonly background: BackgroundCheck;
   readonly installs: InstallJobs;
   readonly drafts = new FormDrafts();
@@ -59,6 +53,7 @@ export class CenterRuntime {
     this.releases = new ReleaseStore(platform);
     this.installs = new InstallJobs(this);
     this.background = new BackgroundCheck(this);
+    this.device = new DeviceIdentity(platform);
   }
 
   /** Makes this the runtime the static names read. */

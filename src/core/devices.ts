@@ -1,10 +1,11 @@
 // This installation as one of the user's devices: a stable id, a readable name, the report of
 // its installed apps, and the remote install requests between the user's devices.
+import type { Platform } from '../platform/ports';
 import { runtime } from './runtime-door';
 import { isObject, parseIsoDate, textForm } from './json';
 import { succeeded } from './service-client';
 import type { RynAccount } from './account';
-import { hostText } from './host';
+import { askHost } from './host';
 import { t } from './i18n';
 
 /** Preference key of the device id. */
@@ -120,64 +121,49 @@ function hex(bytes: Uint8Array): string {
   return text;
 }
 
-/** The client of the service's devices and requests; every call goes through the account. */
-export class DeviceSync {
-  // The id and the name are the runtime's: a rebuilt interface reports the same device.
-  private static get _id(): string | null {
-    return runtime().device.id;
-  }
-  private static set _id(id: string | null) {
-    runtime().device.id = id;
-  }
-  private static get _idTask(): Promise<string> | null {
-    return runtime().device.idTask;
-  }
-  private static set _idTask(task: Promise<string> | null) {
-    runtime().device.idTask = task;
-  }
-  private static get _name(): string | null {
-    return runtime().device.name;
-  }
-  private static set _name(name: string | null) {
-    runtime().device.name = name;
-  }
-  private static get _nameTask(): Promise<string> | null {
-    return runtime().device.nameTask;
-  }
-  private static set _nameTask(task: Promise<string> | null) {
-    runtime().device.nameTask = task;
-  }
+/**
+ * This installation's id and name, kept for the runtime's whole life so a rebuilt interface
+ * reports the same device, and read with the ports of that runtime.
+ */
+export class DeviceIdentity {
+  private _id: string | null = null;
+  private _idTask: Promise<string> | null = null;
+  private _name: string | null = null;
+  private _nameTask: Promise<string> | null = null;
+
+  /** `ports` are read when asked, so a platform changed under a running runtime is the one read. */
+  constructor(private readonly _ports: Pick<Platform, 'preferences' | 'random' | 'host'>) {}
 
   /**
    * This installation's id: 32 lower-case hex characters, generated once and kept in the
    * preferences. Calls made while the first one is under way share its result, so simultaneous
    * first calls cannot generate and store two different ids.
    */
-  static id(): Promise<string> {
-    if (DeviceSync._id !== null) return Promise.resolve(DeviceSync._id);
-    DeviceSync._idTask ??= DeviceSync._loadId().then(
+  id(): Promise<string> {
+    if (this._id !== null) return Promise.resolve(this._id);
+    this._idTask ??= this._loadId().then(
       (id) => {
-        DeviceSync._id = id;
+        this._id = id;
         return id;
       },
       (error: unknown) => {
         // No platform or no random source: let a later call try again.
-        DeviceSync._idTask = null;
+        this._idTask = null;
         throw error;
       },
     );
-    return DeviceSync._idTask;
+    return this._idTask;
   }
 
-  private static async _loadId(): Promise<string> {
-    const prefs = runtime().platform.preferences;
+  private async _loadId(): Promise<string> {
+    const prefs = this._ports.preferences;
     try {
       const stored = await prefs.getString(deviceIdKey);
       if (typeof stored === 'string' && deviceIdPattern.test(stored)) return stored;
     } catch {
       // An unreadable store counts as no id stored.
     }
-    const id = hex(runtime().platform.random.bytes(16));
+    const id = hex(this._ports.random.bytes(16));
     try {
       await prefs.setString(deviceIdKey, id);
     } catch {
@@ -192,21 +178,31 @@ export class DeviceSync {
    * the preferences; "Telefon" / "Phone" when it never gave one. The answer holds for the
    * process, so a silent host delays one device report, not every one.
    */
-  static name(): Promise<string> {
-    if (DeviceSync._name !== null) return Promise.resolve(DeviceSync._name);
-    DeviceSync._nameTask ??= (async () => {
-      const answer = cutAtCharacter(((await hostText('cihazAdi', null)) ?? '').trim(), deviceNameMax);
-      const name = answer === '' ? ((await DeviceSync._lastName()) ?? t('Telefon')) : answer;
-      if (answer !== '') await DeviceSync._rememberName(answer);
-      DeviceSync._name = name;
+  name(): Promise<string> {
+    if (this._name !== null) return Promise.resolve(this._name);
+    this._nameTask ??= (async () => {
+      const answer = cutAtCharacter((await this._hostName()).trim(), deviceNameMax);
+      const name = answer === '' ? ((await this._lastName()) ?? t('Telefon')) : answer;
+      if (answer !== '') await this._rememberName(answer);
+      this._name = name;
       return name;
     })();
-    return DeviceSync._nameTask;
+    return this._nameTask;
   }
 
-  private static async _lastName(): Promise<string | null> {
+  /** What the host calls the device; '' for no answer, another type or a failure. */
+  private async _hostName(): Promise<string> {
     try {
-      const stored = await runtime().platform.preferences.getString(deviceNameKey);
+      const answer = await askHost(this._ports.host, 'cihazAdi', null);
+      return answer.ok && typeof answer.value === 'string' ? answer.value : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private async _lastName(): Promise<string | null> {
+    try {
+      const stored = await this._ports.preferences.getString(deviceNameKey);
       const name = typeof stored === 'string' ? cutAtCharacter(stored.trim(), deviceNameMax) : '';
       return name === '' ? null : name;
     } catch {
@@ -214,13 +210,26 @@ export class DeviceSync {
     }
   }
 
-  private static async _rememberName(name: string): Promise<void> {
+  private async _rememberName(name: string): Promise<void> {
     try {
-      const prefs = runtime().platform.preferences;
+      const prefs = this._ports.preferences;
       if ((await prefs.getString(deviceNameKey)) !== name) await prefs.setString(deviceNameKey, name);
     } catch {
       // Not remembered: the host's name still holds for this process.
     }
+  }
+}
+
+/** The client of the service's devices and requests; every call goes through the account. */
+export class DeviceSync {
+  /** The active runtime's device id (see `DeviceIdentity.id`). */
+  static id(): Promise<string> {
+    return runtime().device.id();
+  }
+
+  /** The active runtime's device name (see `DeviceIdentity.name`). */
+  static name(): Promise<string> {
+    return runtime().device.name();
   }
 
   /**

@@ -1,6 +1,7 @@
 // The workshop's apps as the center offers them. One parser reads all three copies of the catalog
 // document: the one on the web site, the last good one kept in the preferences, and the one that
 // ships with the app. The center itself never comes from a document; `selfApp` stands for it.
+import type { Platform } from '../platform/ports';
 import { runtime } from './runtime-door';
 import { signatureHeader, signedByWorkshop } from './catalog-signature';
 import { config, userAgent } from './config';
@@ -395,26 +396,25 @@ function readRotations(value: unknown): PinRotation[] {
   return out;
 }
 
-export class Catalog {
-  /** The parsed shipped catalog of the active runtime; empty until `loadBundled` ran. */
-  static get _bundled(): readonly RynApp[] {
-    return runtime().bundledCatalog;
-  }
-  static set _bundled(apps: readonly RynApp[]) {
-    runtime().bundledCatalog = apps;
-  }
+/**
+ * The catalog of one runtime: the shipped copy once parsed, the last good remote copy in its
+ * preferences, and the site's, read with that runtime's ports.
+ */
+export class CatalogSource {
+  /** The parsed shipped catalog; empty until `loadBundled` ran. */
+  bundled: readonly RynApp[] = [];
+
+  /** `ports` are read when asked, so a platform changed under a running runtime is the one read. */
+  constructor(private readonly _ports: Pick<Platform, 'assets' | 'preferences' | 'http'>) {}
 
   /** Parses the shipped "assets/catalog.json"; an unreadable or unparsable copy leaves it empty. */
-  static async loadBundled(): Promise<void> {
-    // The runtime of the moment of asking: a read that ends after it (a test over, a shell
-    // disposed) writes into no other.
-    const into = runtime();
+  async loadBundled(): Promise<void> {
     try {
-      const text = await into.platform.assets.readText('assets/catalog.json');
+      const text = await this._ports.assets.readText('assets/catalog.json');
       const apps = Catalog.parse(text) ?? [];
-      into.bundledCatalog = withPinFloor(apps, apps);
+      this.bundled = withPinFloor(apps, apps);
     } catch {
-      into.bundledCatalog = [];
+      this.bundled = [];
     }
   }
 
@@ -423,22 +423,22 @@ export class Catalog {
    * store is as open to change as the site it copies), moved only by the rotations of a copy
    * whose signature still holds; else the shipped list.
    */
-  static async cached(): Promise<readonly RynApp[]> {
-    if (Catalog._bundled.length === 0) await Catalog.loadBundled();
+  async cached(): Promise<readonly RynApp[]> {
+    if (this.bundled.length === 0) await this.loadBundled();
     try {
-      const prefs = runtime().platform.preferences;
+      const prefs = this._ports.preferences;
       const stored = await prefs.getString('katalog');
       if (stored !== null) {
         const apps = Catalog.parse(stored);
-        if (apps === null) return Catalog._bundled;
+        if (apps === null) return this.bundled;
         const signature = await prefs.getString(lastGoodSignature);
         const signed = signature !== null && (await signedByWorkshop(new TextEncoder().encode(stored), signature)) ? Catalog.readSigned(stored) : null;
-        return withPinFloor(apps, Catalog._bundled, signed?.rotations ?? []);
+        return withPinFloor(apps, this.bundled, signed?.rotations ?? []);
       }
     } catch {
       // A broken store falls back to the shipped list.
     }
-    return Catalog._bundled;
+    return this.bundled;
   }
 
   /**
@@ -447,12 +447,12 @@ export class Catalog {
    * for any failure: an unsigned, badly signed, older or unusable document leaves the stored
    * copy alone.
    */
-  static async remote(): Promise<readonly RynApp[] | null> {
+  async remote(): Promise<readonly RynApp[] | null> {
     try {
       // The shipped pins must be known before anything from outside is taken; reading them does
       // not hold up the fetch.
-      const shipped = Catalog._bundled.length === 0 ? Catalog.loadBundled() : null;
-      const res = await getText(runtime().platform.http, `${config.siteBase}/center/apps.json`, { 'User-Agent': userAgent, Accept: 'application/json' }, remoteTimeoutMs);
+      const shipped = this.bundled.length === 0 ? this.loadBundled() : null;
+      const res = await getText(this._ports.http, `${config.siteBase}/center/apps.json`, { 'User-Agent': userAgent, Accept: 'application/json' }, remoteTimeoutMs);
       if (res === null || res.status !== 200) return null;
       await shipped;
       const signature = res.headers.get(signatureHeader);
@@ -460,7 +460,7 @@ export class Catalog {
       const text = res.text;
       const doc = Catalog.readSigned(text);
       if (doc === null || signature === null) return null;
-      const prefs = runtime().platform.preferences;
+      const prefs = this._ports.preferences;
       const lastSeq = await prefs.getString(lastGoodSeq);
       const last = lastSeq === null ? null : Number(lastSeq);
       // A catalog served again after a newer one is someone replaying the workshop's older word:
@@ -470,10 +470,35 @@ export class Catalog {
       await prefs.setString('katalog', text);
       await prefs.setString(lastGoodSignature, signature);
       await prefs.setString(lastGoodSeq, String(doc.seq));
-      return withPinFloor(doc.apps, Catalog._bundled, doc.rotations);
+      return withPinFloor(doc.apps, this.bundled, doc.rotations);
     } catch {
       return null;
     }
+  }
+}
+
+export class Catalog {
+  /** The parsed shipped catalog of the active runtime; empty until `loadBundled` ran. */
+  static get _bundled(): readonly RynApp[] {
+    return runtime().catalog.bundled;
+  }
+  static set _bundled(apps: readonly RynApp[]) {
+    runtime().catalog.bundled = apps;
+  }
+
+  /** The active runtime's shipped catalog parsed (see `CatalogSource.loadBundled`). */
+  static loadBundled(): Promise<void> {
+    return runtime().catalog.loadBundled();
+  }
+
+  /** The active runtime's stored or shipped catalog (see `CatalogSource.cached`). */
+  static cached(): Promise<readonly RynApp[]> {
+    return runtime().catalog.cached();
+  }
+
+  /** The site's catalog for the active runtime (see `CatalogSource.remote`). */
+  static remote(): Promise<readonly RynApp[] | null> {
+    return runtime().catalog.remote();
   }
 
   /** A document with its sequence number and date, or null when it lacks either or has no apps. */

@@ -5,7 +5,7 @@
 // (`Settings.i`, `Releases.latest`, `L.en`, `Ryn.dark`, ...) are doors onto the active runtime.
 import type { Platform } from '../platform/ports';
 import { BackgroundCheck } from './android-bg';
-import type { RynApp } from './catalog';
+import { CatalogSource } from './catalog';
 import { phoneFeatures, type DeviceFeatures } from './device-capabilities';
 import { Desktop } from './desktop';
 import { DeviceIdentity } from './devices';
@@ -24,8 +24,8 @@ export class CenterRuntime {
   readonly desktop = new Desktop();
   /** The release lists looked up so far, the requests under way and the API's spent limit. */
   readonly releases: ReleaseStore;
-  /** The parsed shipped catalog; empty until `Catalog.loadBundled` ran. */
-  bundledCatalog: readonly RynApp[] = [];
+  /** The shipped catalog once parsed, and the stored and the site's copies. */
+  readonly catalog: CatalogSource;
   /** Closes of announcements are written one after the other (see `Announcements.dismiss`). */
   announcementWrites: Promise<void> = Promise.resolve();
   /** This installation's id and name. */
@@ -54,6 +54,7 @@ export class CenterRuntime {
     this.installs = new InstallJobs(this);
     this.background = new BackgroundCheck(this);
     this.device = new DeviceIdentity(platform);
+    this.catalog = new CatalogSource(platform);
   }
 
   /** Makes this the runtime the static names read. */

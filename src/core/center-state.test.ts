@@ -525,8 +525,8 @@ describe('refresh', () => {
 
   it('lets nothing escape when the parts it joins fail unexpectedly', async () => {
     const boom = () => Promise.reject(new Error('boom'));
-    vi.spyOn(Catalog, 'cached').mockImplementation(boom);
-    vi.spyOn(Catalog, 'remote').mockImplementation(boom);
+    vi.spyOn(runtime().catalog, 'cached').mockImplementation(boom);
+    vi.spyOn(runtime().catalog, 'remote').mockImplementation(boom);
     vi.spyOn(runtime().releases, 'latest').mockImplementation(boom);
     vi.spyOn(Releases, 'list').mockImplementation(boom);
     vi.spyOn(Announcements, 'fetch').mockImplementation(boom);

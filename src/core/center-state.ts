@@ -7,7 +7,7 @@ import type { RynAccount } from './account';
 import type { CenterRuntime } from './center-runtime';
 import type { Announcement } from './announcements';
 import { AutoUpdates, type AutoUpdate } from './auto-updates';
-import { Catalog, selfApp, type RynApp } from './catalog';
+import { selfApp, type CatalogSource, type RynApp } from './catalog';
 import type { DeviceFeatures } from './device-capabilities';
 import { DeviceReport, type AutoReport } from './device-report';
 import type { RemoteCommand } from './devices';
@@ -49,6 +49,8 @@ export class CenterState extends Notifier {
   private _refreshing = false;
   /** The runtime's installs: they outlive this state, and one per app holds across its rebuilds. */
   private readonly _installs: InstallJobs;
+  /** The runtime's catalog: the shipped, the stored and the site's copies. */
+  private readonly _catalog: CatalogSource;
   /** The runtime's settings, read by the device report. */
   private readonly _settings: Settings;
   /** What the device can do: a center without one (on the web) reads no inventory and installs nothing. */
@@ -72,6 +74,7 @@ export class CenterState extends Notifier {
   ) {
     super();
     this._installs = runtime.installs;
+    this._catalog = runtime.catalog;
     this._settings = runtime.settings;
     this._features = runtime.features;
     this._inventory = new Inventory(this._features.host, this.lifetime);
@@ -250,7 +253,7 @@ export class CenterState extends Notifier {
 
   private async _steps(force: boolean): Promise<void> {
     if (this._loading) {
-      this._apps = await settle(() => Catalog.cached(), this._apps);
+      this._apps = await settle(() => this._catalog.cached(), this._apps);
       this._catalogRead = true;
     }
 
@@ -260,7 +263,7 @@ export class CenterState extends Notifier {
     await this._network;
     if (this.disposed) return;
 
-    const remote = await settle(() => Catalog.remote(), null);
+    const remote = await settle(() => this._catalog.remote(), null);
     if (remote) {
       this._apps = remote;
       this._catalogRead = true;

@@ -137,7 +137,7 @@ export class LinkRequestState extends Notifier {
       return;
     }
     const pkg = caller.package;
-    const app = appAmong(pkg, [apps, this.runtime.bundledCatalog]);
+    const app = appAmong(pkg, [apps, this.runtime.catalog.bundled]);
     if (app === null) {
       this._show(null);
       await this.answer(pkg, null);

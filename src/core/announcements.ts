@@ -1,5 +1,6 @@
 // The workshop's short announcements, and which of them the user closed on this device. A closed
 // announcement never comes back, so its id is remembered in the preferences for good.
+import type { Platform } from '../platform/ports';
 import { runtime } from './runtime-door';
 import { config, userAgent } from './config';
 import { L } from './i18n';
@@ -88,22 +89,21 @@ function readIds(list: readonly string[]): number[] {
   return ids;
 }
 
-export class Announcements {
+/** The announcements of one runtime: the service's list and the ids closed on this device. */
+export class AnnouncementStore {
   /**
    * Closing is a read-modify-write of one stored list; two closes in quick succession would
    * otherwise both read the old list and the second write would lose the first id.
    */
-  private static get _writes(): Promise<void> {
-    return runtime().announcementWrites;
-  }
-  private static set _writes(run: Promise<void>) {
-    runtime().announcementWrites = run;
-  }
+  private _writes: Promise<void> = Promise.resolve();
+
+  /** `ports` are read when asked, so a platform changed under a running runtime is the one read. */
+  constructor(private readonly _ports: Pick<Platform, 'http' | 'preferences'>) {}
 
   /** The current announcements; empty on any failure. */
-  static async fetch(): Promise<Announcement[]> {
+  async fetch(): Promise<Announcement[]> {
     try {
-      const res = await getText(runtime().platform.http, `${config.apiBase}/v1/announcements`, { 'User-Agent': userAgent, Accept: 'application/json' }, announcementsTimeoutMs);
+      const res = await getText(this._ports.http, `${config.apiBase}/v1/announcements`, { 'User-Agent': userAgent, Accept: 'application/json' }, announcementsTimeoutMs);
       if (res === null || res.status !== 200) return [];
       return parseAnnouncements(res.text);
     } catch {
@@ -112,19 +112,19 @@ export class Announcements {
   }
 
   /** The ids the user closed on this device; empty when the store fails. */
-  static async dismissed(): Promise<Set<number>> {
+  async dismissed(): Promise<Set<number>> {
     try {
-      return new Set(readIds((await runtime().platform.preferences.getStringList(dismissedKey)) ?? []));
+      return new Set(readIds((await this._ports.preferences.getStringList(dismissedKey)) ?? []));
     } catch {
       return new Set();
     }
   }
 
   /** Remembers one more closed id, once, in closing order. A failed write is ignored. */
-  static dismiss(id: number): Promise<void> {
-    const run = Announcements._writes.then(async () => {
+  dismiss(id: number): Promise<void> {
+    const run = this._writes.then(async () => {
       try {
-        const prefs = runtime().platform.preferences;
+        const prefs = this._ports.preferences;
         const list = (await prefs.getStringList(dismissedKey)) ?? [];
         const text = String(id);
         if (list.includes(text)) return;
@@ -133,7 +133,22 @@ export class Announcements {
         // The announcement only comes back after a restart.
       }
     });
-    Announcements._writes = run;
+    this._writes = run;
     return run;
+  }
+}
+
+/** The active runtime's announcements (see `AnnouncementStore`). */
+export class Announcements {
+  static fetch(): Promise<Announcement[]> {
+    return runtime().announcements.fetch();
+  }
+
+  static dismissed(): Promise<Set<number>> {
+    return runtime().announcements.dismissed();
+  }
+
+  static dismiss(id: number): Promise<void> {
+    return runtime().announcements.dismiss(id);
   }
 }

@@ -4,6 +4,7 @@
 // installs and the half-written forms stay as they were. The static names of the core
 // (`Settings.i`, `Releases.latest`, `L.en`, `Ryn.dark`, ...) are doors onto the active runtime.
 import type { Platform } from '../platform/ports';
+import { AnnouncementStore } from './announcements';
 import { BackgroundCheck } from './android-bg';
 import { CatalogSource } from './catalog';
 import { phoneFeatures, type DeviceFeatures } from './device-capabilities';
@@ -26,8 +27,8 @@ export class CenterRuntime {
   readonly releases: ReleaseStore;
   /** The shipped catalog once parsed, and the stored and the site's copies. */
   readonly catalog: CatalogSource;
-  /** Closes of announcements are written one after the other (see `Announcements.dismiss`). */
-  announcementWrites: Promise<void> = Promise.resolve();
+  /** The service's announcements and the ids closed on this device. */
+  readonly announcements: AnnouncementStore;
   /** This installation's id and name. */
   readonly device: DeviceIdentity;
   readonly background: BackgroundCheck;
@@ -55,6 +56,7 @@ export class CenterRuntime {
     this.background = new BackgroundCheck(this);
     this.device = new DeviceIdentity(platform);
     this.catalog = new CatalogSource(platform);
+    this.announcements = new AnnouncementStore(platform);
   }
 
   /** Makes this the runtime the static names read. */

@@ -5,7 +5,6 @@ import type { HttpRequest } from '../platform';
 import { fakeHost, type FakeHost, type HostHandler } from '../platform/node-testing';
 import type { NodePlatform } from '../platform/node';
 import { RynAccount, sessionStoreKey } from './account';
-import { Announcements } from './announcements';
 import { Catalog, selfApp, type RynApp } from './catalog';
 import { CenterState, Job, refreshCapMs } from './center-state';
 import { centerVersion, resetConfig, setConfig } from './config';
@@ -528,8 +527,8 @@ describe('refresh', () => {
     vi.spyOn(runtime().catalog, 'cached').mockImplementation(boom);
     vi.spyOn(runtime().catalog, 'remote').mockImplementation(boom);
     vi.spyOn(runtime().releases, 'latest').mockImplementation(boom);
-    vi.spyOn(Releases, 'list').mockImplementation(boom);
-    vi.spyOn(Announcements, 'fetch').mockImplementation(boom);
+    vi.spyOn(runtime().releases, 'list').mockImplementation(boom);
+    vi.spyOn(runtime().announcements, 'fetch').mockImplementation(boom);
     const { state } = device({ host: { surum: () => Promise.reject(new Error('host gone')) } });
 
     await state.refresh(true);

@@ -80,7 +80,7 @@ export class CenterState extends Notifier {
     this._inventory = new Inventory(this._features.host, this.lifetime);
     this._auto = new AutoUpdates(runtime);
     this._lookups = new ReleaseLookups(runtime, (app) => app.isSelf || this.isInstalled(app));
-    this._news = new News(this._lookups);
+    this._news = new News(runtime, this._lookups);
     this._requests = new IncomingRequests(account, this, this._installs);
     this._report = new DeviceReport(account, this._features.host, () => this._inventory.versions(), (commands) => this._requests.received(commands), () => this._autoReport());
     for (const flow of [this._installs, this._lookups, this._news, this._requests]) {

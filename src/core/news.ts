@@ -1,11 +1,11 @@
 // What is new: the workshop's announcements, with the ones the user closed, and the feed of the
 // apps' release notes. The feed is read within the same allowance as the refreshes' lookups.
-import { Announcements, type Announcement } from './announcements';
+import type { Announcement } from './announcements';
+import type { CenterRuntime } from './center-runtime';
 import { selfApp, type RynApp } from './catalog';
 import { Notifier } from './notifier';
 import type { ReleaseLookups } from './release-lookups';
-import { Releases, type Release } from './releases';
-import { Settings } from './settings';
+import type { Release } from './releases';
 
 /** The news feed never grows beyond this many entries. */
 export const newsLimit = 40;
@@ -31,7 +31,11 @@ export class News extends Notifier {
   private _announcements: readonly Announcement[] = [];
   private _dismissed: ReadonlySet<number> = new Set();
 
-  constructor(private readonly _lookups: ReleaseLookups) {
+  /** `runtime` gives the announcements, the release lists and the beta setting. */
+  constructor(
+    private readonly _runtime: Pick<CenterRuntime, 'announcements' | 'releases' | 'settings'>,
+    private readonly _lookups: ReleaseLookups,
+  ) {
     super();
   }
 
@@ -51,16 +55,16 @@ export class News extends Notifier {
 
   /** Fetches the announcements and the closed ids on record; the refresh that asks publishes them. */
   async fetch(): Promise<void> {
-    this._announcements = await settle(() => Announcements.fetch(), []);
+    this._announcements = await settle(() => this._runtime.announcements.fetch(), []);
     // Closed here and closed on record both count: an id whose write failed stays closed.
-    const stored = await settle(() => Announcements.dismissed(), new Set<number>());
+    const stored = await settle(() => this._runtime.announcements.dismissed(), new Set<number>());
     this._dismissed = new Set([...this._dismissed, ...stored]);
   }
 
   async dismiss(announcement: Announcement): Promise<void> {
     this._dismissed = new Set([...this._dismissed, announcement.id]);
     this.notify();
-    await settle(() => Announcements.dismiss(announcement.id), undefined);
+    await settle(() => this._runtime.announcements.dismiss(announcement.id), undefined);
   }
 
   /** The release notes of `apps` and the center, those with a repository, newest first, at most `newsLimit`. */
@@ -71,9 +75,9 @@ export class News extends Notifier {
       // come are read from the cache, so the feed never spends the hour the installed apps need.
       const waiting = new Set(this._lookups.plan(sources, force).wait);
       const lists = await Promise.all(
-        sources.map((app) => (waiting.has(app) ? Releases.cachedList(app) : settle(() => Releases.list(app, force, this.lifetime), [] as Release[]))),
+        sources.map((app) => (waiting.has(app) ? this._runtime.releases.cachedList(app) : settle(() => this._runtime.releases.list(app, force, this.lifetime), [] as Release[]))),
       );
-      return newsItems(sources, lists);
+      return newsItems(sources, lists, this._runtime.settings.beta);
     } catch {
       return [];
     }
@@ -82,7 +86,7 @@ export class News extends Notifier {
   /** The feed as the release cache holds it, without a request; empty when nothing is cached. */
   cachedFeed(apps: readonly RynApp[]): NewsItem[] {
     const sources = newsSources(apps);
-    return newsItems(sources, sources.map((app) => Releases.cachedList(app)));
+    return newsItems(sources, sources.map((app) => this._runtime.releases.cachedList(app)), this._runtime.settings.beta);
   }
 }
 
@@ -96,8 +100,7 @@ function newsSources(apps: readonly RynApp[]): RynApp[] {
  * kept ones are looked at twice: a thousand apps' lists are tens of thousands of releases, and
  * the feed is built again while a refresh runs.
  */
-function newsItems(sources: readonly RynApp[], lists: ReadonlyArray<readonly Release[]>): NewsItem[] {
-  const beta = Settings.i.beta;
+function newsItems(sources: readonly RynApp[], lists: ReadonlyArray<readonly Release[]>, beta: boolean): NewsItem[] {
   const kept: Array<{ ms: number; app: RynApp; release: Release }> = [];
   sources.forEach((app, i) => {
     for (const release of lists[i] ?? []) {

@@ -27,6 +27,8 @@ test('an installed app opens and is removed through the host, after a confirmati
   await page.reload();
   await openPage(page, 'Ana sayfa', 'Tolvex Cleaner');
 
+  // The latest release comes with the page's own lookup, after the page itself.
+  await expect.poll(async () => (await details(page))['Son sürüm'] ?? '').toMatch(/^\d+\.\d+\.\d+/);
   const rows = await details(page);
   expect(rows['Kurulu sürüm']).toBe('1.0.0');
   expect(rows['Son sürüm']).toMatch(/^\d+\.\d+\.\d+/);

@@ -90,6 +90,7 @@ export const declarativeModules: readonly string[] = [
   'src/ui/news-filter.ts',
   'src/ui/news-page.tsx',
   'src/ui/open-app-page.tsx',
+  'src/ui/shell-navigation.ts',
   'src/ui/shell.tsx',
   'src/ui/support-contact.ts',
   'src/ui/support-page.tsx',

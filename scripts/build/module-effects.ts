@@ -116,6 +116,7 @@ export const declarativeModules: readonly string[] = [
   'src/ui/widgets/mark.tsx',
   'src/ui/widgets/nav.tsx',
   'src/ui/widgets/page.tsx',
+  'src/ui/widgets/pushed-bar.tsx',
   'src/ui/widgets/send.tsx',
   'src/ui/widgets/switch-row.tsx',
   'src/ui/widgets/tip.tsx',

@@ -1,9 +1,7 @@
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import CheckOutlined from '@mui/icons-material/CheckOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
@@ -17,6 +15,7 @@ import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
 import {
   AppIcon,
+  PushedBar,
   CardHeading,
   Ellipsis,
   JobLine,
@@ -25,14 +24,12 @@ import {
   RynCard,
   RynChip,
   Spinner,
-  Tip,
   hideToast,
   openLink,
   runInstall,
   runUninstall,
   SendToPhone,
   toast,
-  useNav,
   useDevice,
 } from './widgets';
 
@@ -84,7 +81,6 @@ export function AppPage({ state, account, app }: AppPageProps) {
   // The page's element is made once per opening, so its app stays the same for its whole life.
   const [data] = useState(() => new AppPageData(state, app));
   useNotifier(state, account, data);
-  const nav = useNav();
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   useEffect(() => {
     data.start();
@@ -93,28 +89,9 @@ export function AppPage({ state, account, app }: AppPageProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: Ryn.bg }}>
-      <Box
-        component="header"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '8px',
-          minHeight: 60,
-          pl: 'calc(8px + env(safe-area-inset-left, 0px))',
-          pr: 'calc(16px + env(safe-area-inset-right, 0px))',
-          pt: 'env(safe-area-inset-top, 0px)',
-          backgroundColor: Ryn.bg,
-          borderBottom: `1px solid ${Ryn.line}`,
-          flexShrink: 0,
-        }}
-      >
-        <Tip title={t('Geri')}>
-          <IconButton aria-label={t('Geri')} onClick={() => nav.pop()} sx={{ color: Ryn.text }}>
-            <ArrowBackOutlined />
-          </IconButton>
-        </Tip>
+      <PushedBar>
         <Ellipsis style={rynDisplay(20)}>{isolated(app.name)}</Ellipsis>
-      </Box>
+      </PushedBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <PageFrame wide={wide}>
           <Header app={app} />

@@ -1,9 +1,7 @@
 // The workshop's console, for administrators: a page pushed over the shell, one tab per
 // section. The service checks the role on every call; the shell only offers the page to a
 // profile that says it is an administrator.
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -18,7 +16,7 @@ import { ConsoleFeedback } from './console-feedback';
 import { ConsoleAudit, ConsoleMembers } from './console-members';
 import { ConsoleNumbers } from './console-numbers';
 import { Ryn, rynBody, rynDisplay } from './theme';
-import { PageFrame, Tip, useNav } from './widgets';
+import { PageFrame, PushedBar } from './widgets';
 
 export interface ConsolePageProps {
   account: RynAccount;
@@ -28,7 +26,6 @@ export interface ConsolePageProps {
 export function ConsolePage({ account, state }: ConsolePageProps) {
   const [client] = useState(() => new ConsoleClient(account));
   const [section, setSection] = useState(0);
-  const nav = useNav();
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
   const base = useId();
   const sections: Array<[string, () => ReactNode]> = [
@@ -43,27 +40,9 @@ export function ConsolePage({ account, state }: ConsolePageProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: Ryn.bg }}>
-      <Box
-        component="header"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '8px',
-          minHeight: 60,
-          pl: 'calc(8px + env(safe-area-inset-left, 0px))',
-          pr: 'calc(16px + env(safe-area-inset-right, 0px))',
-          pt: 'env(safe-area-inset-top, 0px)',
-          borderBottom: `1px solid ${Ryn.line}`,
-          flexShrink: 0,
-        }}
-      >
-        <Tip title={t('Geri')}>
-          <IconButton aria-label={t('Geri')} onClick={() => nav.pop()} sx={{ color: Ryn.text }}>
-            <ArrowBackOutlined />
-          </IconButton>
-        </Tip>
+      <PushedBar>
         <h1 style={{ ...rynDisplay(20), margin: 0 }}>{t('Konsol')}</h1>
-      </Box>
+      </PushedBar>
       <Tabs
         value={section}
         onChange={(_e, v: number) => setSection(v)}

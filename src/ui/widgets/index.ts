@@ -28,4 +28,5 @@ export { useDevice, DeviceContext } from './device';
 export { Ellipsis } from './ellipsis';
 export { JobLine, ProgressLine } from './job-line';
 export { Tip } from './tip';
+export { PushedBar } from './pushed-bar';
 export { SendToPhone, SendContext, phonesFor, sentText, type SendTargets } from './send';

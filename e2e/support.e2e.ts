@@ -204,6 +204,14 @@ test.describe('on a touch screen', () => {
 
   test('a long press on the copy button shows what it does and copies nothing; a tap copies', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The tooltip's code comes late here, as on a slow line: the page waits for it and draws the
+    // button once, so the button under the finger is never swapped for its wrapped self.
+    let tooltipAsked = 0;
+    await page.route(/Tooltip/, async (route) => {
+      tooltipAsked++;
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
     await openCenter(page);
     await page.getByRole('navigation').getByRole('button', { name: 'Destek' }).tap();
     const copy = page.getByRole('button', { name: 'Kopyala' });
@@ -218,6 +226,7 @@ test.describe('on a touch screen', () => {
     await copy.tap();
     await expect(page.getByText('E-posta adresi kopyalandı.')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\S+@\S+$/);
+    expect(tooltipAsked).toBeGreaterThan(0);
   });
 });
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { t } from '../core/i18n';
 import { Ryn, rynBody } from './theme';
-import { RynButton, RynCard, Spinner, useNav } from './widgets';
+import { RynButton, RynCard, Spinner, tipReady, useNav } from './widgets';
 
 interface BoundaryProps {
   children: ReactNode;
@@ -63,8 +63,8 @@ function loadAgain<M>(chunk: PageChunk<M>, attempt: number): Promise<M> {
 }
 
 /**
- * A page whose code loads on its own, after the first frame. "Yeniden dene" after a failed load
- * fetches the chunk again from the server.
+ * A page whose code loads on its own, after the first frame, together with the tooltip's (see
+ * `tipReady`). "Yeniden dene" after a failed load fetches the chunk again from the server.
  */
 export function lazyPage<P extends object, M>(
   chunk: PageChunk<M>,
@@ -74,7 +74,10 @@ export function lazyPage<P extends object, M>(
   let attempts = 0;
   const make = () => {
     const attempt = attempts++;
-    return lazy(async () => ({ default: pick(await (attempt === 0 ? chunk.load() : loadAgain(chunk, attempt))) }));
+    return lazy(async () => {
+      const [module] = await Promise.all([attempt === 0 ? chunk.load() : loadAgain(chunk, attempt), tipReady()]);
+      return { default: pick(module) };
+    });
   };
   let Inner = make();
   return function LazyPage(props: P) {

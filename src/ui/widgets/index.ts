@@ -27,6 +27,6 @@ export { useNav, NavContext, type Nav } from './nav';
 export { useDevice, DeviceContext } from './device';
 export { Ellipsis } from './ellipsis';
 export { JobLine, ProgressLine } from './job-line';
-export { Tip } from './tip';
+export { Tip, tipReady } from './tip';
 export { PushedBar } from './pushed-bar';
 export { SendToPhone, SendContext, phonesFor, sentText, type SendTargets } from './send';

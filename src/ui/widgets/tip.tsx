@@ -9,6 +9,15 @@ import { longPressMs, useTapNotLongPress } from './long-press';
 // repeats it for the eye.
 const lateTooltip = lateComponent<TooltipProps>(() => import('@mui/material/Tooltip'));
 
+/**
+ * Settles once the tooltip's code is there (or could not be fetched). A page that loads after the
+ * first frame waits for it beside its own chunk, so its controls are drawn once, inside their
+ * tooltips: a stand-in swapped for the wrapped control under a resting finger loses the press.
+ */
+export function tipReady(): Promise<void> {
+  return lateTooltip.load().then(() => undefined);
+}
+
 /** What `Tip` needs of its child: the control's own press handlers, which it wraps. */
 interface Pressable {
   onClick?: (e: MouseEvent) => void;

@@ -6,7 +6,7 @@ import type { CenterRuntime } from './center-runtime';
 import { isObject, parseIsoDate, textForm } from './json';
 import { Notifier } from './notifier';
 import { ServiceClient, errorCode, succeeded, type ServiceReply } from './service-client';
-import { SharedSession } from './shared-session';
+import type { SharedSessionStore } from './shared-session';
 
 export { errorCode, parseSessionCookie, serviceCallMs, sessionCookieName, sessionStoreKey, succeeded } from './service-client';
 
@@ -98,9 +98,13 @@ export class RynAccount extends Notifier {
   /** The transport of every call to the service, with the session cookie it holds. */
   readonly client: ServiceClient;
 
+  /** The runtime's hand-over point with the sibling apps. */
+  private readonly _shared: SharedSessionStore;
+
   constructor(runtime: CenterRuntime) {
     super();
     this.client = new ServiceClient(runtime, this.lifetime);
+    this._shared = runtime.sharedSession;
   }
 
   /** Whether a session cookie is held (also while the profile could not be loaded). */
@@ -155,7 +159,7 @@ export class RynAccount extends Notifier {
     this.notify();
     if (this.user === null) return profileError ?? 'sunucu';
     const cookie = this.client.sessionForSharing;
-    if (cookie !== null) await SharedSession.write(cookie);
+    if (cookie !== null) await this._shared.write(cookie);
     return null;
   }
 
@@ -199,7 +203,7 @@ export class RynAccount extends Notifier {
    */
   async logout(): Promise<void> {
     const told = this.client.endSession('/v1/auth/logout');
-    await SharedSession.clearIf();
+    await this._shared.clearIf();
     await this._forget();
     this.notify();
     await told;
@@ -244,7 +248,7 @@ export class RynAccount extends Notifier {
    * session of the center's own and sets that through the usual cookie capture.
    */
   private async _adoptShared(): Promise<void> {
-    const entry = await SharedSession.read();
+    const entry = await this._shared.read();
     if (entry === null) return;
     let json: string;
     try {

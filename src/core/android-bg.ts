@@ -6,7 +6,7 @@ import type { RynApp } from './catalog';
 import { config, githubApiDefault } from './config';
 import type { CenterRuntime } from './center-runtime';
 import { askHost } from './host';
-import { L, t } from './i18n';
+import { L, translate } from './i18n';
 import { runtime } from './runtime-door';
 import type { Settings } from './settings';
 
@@ -64,7 +64,7 @@ export class BackgroundCheck {
   /** The permission question on its way; later hand-overs wait for it instead of asking again. */
   private _permission: Promise<boolean> | null = null;
 
-  constructor(private readonly _runtime: Pick<CenterRuntime, 'platform' | 'settings'>) {}
+  constructor(private readonly _runtime: Pick<CenterRuntime, 'platform' | 'settings' | 'en'>) {}
 
   /**
    * Brings the host's background check in line with the notification setting; `apps`, when
@@ -97,7 +97,7 @@ export class BackgroundCheck {
         const dir = await files.dir('support');
         if (dir === null) return false;
         const settings = this._runtime.settings;
-        const doc = AndroidBackground.document(this._apps, settings.beta, settings);
+        const doc = AndroidBackground.document(this._apps, settings.beta, settings, this._runtime.en);
         await files.writeText(`${dir}/${watchedAppsFile}`, JSON.stringify(doc));
         return true;
       } catch {
@@ -120,8 +120,13 @@ export class BackgroundCheck {
 }
 
 export class AndroidBackground {
-  /** The document for `apps` followed by the center itself, in the active language. */
-  static document(apps: readonly RynApp[], beta: boolean, settings: Pick<Settings, 'autoInstall' | 'wifiOnly' | 'chargingOnly'> = { autoInstall: false, wifiOnly: true, chargingOnly: false }): WatchedApps {
+  /** The document for `apps` followed by the center itself, in English when `english` (by default the active language). */
+  static document(
+    apps: readonly RynApp[],
+    beta: boolean,
+    settings: Pick<Settings, 'autoInstall' | 'wifiOnly' | 'chargingOnly'> = { autoInstall: false, wifiOnly: true, chargingOnly: false },
+    english: boolean = L.en,
+  ): WatchedApps {
     const watched: WatchedApp[] = [];
     for (const app of [...apps, selfApp]) {
       const android = app.android;
@@ -130,11 +135,11 @@ export class AndroidBackground {
     }
     return {
       beta,
-      lang: L.en ? 'en' : 'tr',
-      title1: t('Güncelleme var'),
-      titleN: t('{n} güncelleme var'),
+      lang: english ? 'en' : 'tr',
+      title1: translate(english, 'Güncelleme var'),
+      titleN: translate(english, '{n} güncelleme var'),
       apps: watched,
-      auto: { on: settings.autoInstall, wifiOnly: settings.wifiOnly, chargingOnly: settings.chargingOnly, title: t('{n} uygulama güncellendi') },
+      auto: { on: settings.autoInstall, wifiOnly: settings.wifiOnly, chargingOnly: settings.chargingOnly, title: translate(english, '{n} uygulama güncellendi') },
       ...(config.githubApi === githubApiDefault ? {} : { api: config.githubApi }),
     };
   }

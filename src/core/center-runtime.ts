@@ -9,12 +9,13 @@ import { BackgroundCheck } from './android-bg';
 import { CatalogSource } from './catalog';
 import { phoneFeatures, type DeviceFeatures } from './device-capabilities';
 import { Desktop } from './desktop';
-import { DeviceIdentity } from './devices';
+import { DeviceCalls, DeviceIdentity } from './devices';
 import { FormDrafts } from './form-drafts';
 import { InstallJobs } from './install-jobs';
 import { ReleaseStore } from './releases';
 import { openRuntime, runtimeOrNull } from './runtime-door';
 import { Settings } from './settings';
+import { SharedSessionStore } from './shared-session';
 
 export class CenterRuntime {
   /** English texts are active; read through `L.en`, written by the settings. */
@@ -31,9 +32,13 @@ export class CenterRuntime {
   readonly announcements: AnnouncementStore;
   /** This installation's id and name. */
   readonly device: DeviceIdentity;
+  /** The report of this device to the service, and the requests it sends to the user's others. */
+  readonly deviceCalls: DeviceCalls;
   readonly background: BackgroundCheck;
   readonly installs: InstallJobs;
   readonly drafts = new FormDrafts();
+  /** Where the center leaves its session for the workshop's sibling apps (inert on Android). */
+  readonly sharedSession = new SharedSessionStore();
 
   /** What the device can do; the shell that wires the platform says so. */
   readonly features: DeviceFeatures;
@@ -54,7 +59,8 @@ export class CenterRuntime {
     this.releases = new ReleaseStore(platform);
     this.installs = new InstallJobs(this);
     this.background = new BackgroundCheck(this);
-    this.device = new DeviceIdentity(platform);
+    this.device = new DeviceIdentity(platform, () => this.en);
+    this.deviceCalls = new DeviceCalls(this.device, this.features.host, platform);
     this.catalog = new CatalogSource(platform);
     this.announcements = new AnnouncementStore(platform);
   }

@@ -13,7 +13,7 @@ import { DeviceReport, type AutoReport } from './device-report';
 import type { RemoteCommand } from './devices';
 import { t } from './i18n';
 import { IncomingRequests } from './incoming-requests';
-import { launchApp, uninstallApp, type Installed } from './installed';
+import { HostApps, type Installed } from './installed';
 import type { InstallJobs, InstallOutcome, Job } from './install-jobs';
 import { hasAndroid, Inventory } from './inventory';
 import { News, type NewsItem } from './news';
@@ -56,6 +56,8 @@ export class CenterState extends Notifier {
   /** What the device can do: a center without one (on the web) reads no inventory and installs nothing. */
   private readonly _features: DeviceFeatures;
   private readonly _inventory: Inventory;
+  /** The runtime's host, asked what is installed and to open or remove an app. */
+  private readonly _hostApps: HostApps;
   /** What the host's background check installed by itself. */
   private readonly _auto: AutoUpdates;
   private readonly _lookups: ReleaseLookups;
@@ -77,12 +79,13 @@ export class CenterState extends Notifier {
     this._catalog = runtime.catalog;
     this._settings = runtime.settings;
     this._features = runtime.features;
-    this._inventory = new Inventory(this._features.host, this.lifetime);
+    this._hostApps = new HostApps(runtime.platform);
+    this._inventory = new Inventory(this._features.host ? this._hostApps : null, this.lifetime);
     this._auto = new AutoUpdates(runtime);
     this._lookups = new ReleaseLookups(runtime, (app) => app.isSelf || this.isInstalled(app));
     this._news = new News(runtime, this._lookups);
     this._requests = new IncomingRequests(account, this, this._installs);
-    this._report = new DeviceReport(account, this._features.host, () => this._inventory.versions(), (commands) => this._requests.received(commands), () => this._autoReport());
+    this._report = new DeviceReport(account, this._features.host ? runtime.deviceCalls : null, () => this._inventory.versions(), (commands) => this._requests.received(commands), () => this._autoReport());
     for (const flow of [this._installs, this._lookups, this._news, this._requests]) {
       this._stops.push(flow.addListener(() => this.notify()));
     }
@@ -376,14 +379,14 @@ export class CenterState extends Notifier {
   async uninstall(app: RynApp): Promise<string | null> {
     if (app.isSelf || !this.isInstalled(app) || !this._features.host) return null;
     if (this.jobs.has(app.id)) return t('{app} kaldırılamadı.', { app: app.name });
-    const removed = await settle(() => uninstallApp(app), false);
+    const removed = await settle(() => this._hostApps.uninstall(app), false);
     return removed ? null : t('{app} kaldırılamadı.', { app: app.name });
   }
 
   /** True when the app was started; apps that are not installed are not asked for. */
   async open(app: RynApp): Promise<boolean> {
     if (!this.isInstalled(app) || !this._features.host) return false;
-    return settle(() => launchApp(app), false);
+    return settle(() => this._hostApps.launch(app), false);
   }
 
   // ---- news ----

@@ -36,6 +36,8 @@ export interface DeviceCapabilities {
   openUrl(href: string): Promise<void>;
   /** The address of an image that ships with the center; null when it cannot be given. */
   assetUrl(path: string): string | null;
+  /** Keeps `text` under `key` for the next start (a note of the layout); a failed write keeps nothing. */
+  keepNote(key: string, text: string): Promise<void>;
 }
 
 export function deviceCapabilities(platform: Platform, features: DeviceFeatures = phoneFeatures): DeviceCapabilities {
@@ -84,6 +86,14 @@ export function deviceCapabilities(platform: Platform, features: DeviceFeatures 
         return null;
       }
     },
+    async keepNote(key, text) {
+      try {
+        const prefs = platform.preferences;
+        if ((await prefs.getString(key)) !== text) await prefs.setString(key, text);
+      } catch {
+        // The next start goes without the note, as a first start does.
+      }
+    },
   };
 }
 
@@ -96,4 +106,5 @@ export const noDevice: DeviceCapabilities = {
   copy: () => Promise.resolve(false),
   openUrl: () => Promise.resolve(),
   assetUrl: () => null,
+  keepNote: () => Promise.resolve(),
 };

@@ -2,7 +2,7 @@
 // the install requests that wait for it. The user's other devices show what the last report said,
 // so a report must never leave the service with an inventory older than the device's own.
 import type { RynAccount } from './account';
-import { DeviceSync, type RemoteCommand } from './devices';
+import type { DeviceCalls, RemoteCommand } from './devices';
 
 /** Whether the device installs updates by itself, and the apps whose reported version came so. */
 export interface AutoReport {
@@ -23,13 +23,13 @@ export class DeviceReport {
   private _disposed = false;
 
   /**
-   * `host`: the device has apps of its own to report (a center on the web has none, and is none
-   * of the user's devices). `inventory` gives the app id to version map to send, read when a
+   * `calls`: the runtime's calls for this device, null where it has no apps of its own to report
+   * (a center on the web has none, and is none of the user's devices). `inventory` gives the app id to version map to send, read when a
    * report starts; `received` takes the requests the service answers with.
    */
   constructor(
     private readonly _account: RynAccount,
-    private readonly _host: boolean,
+    private readonly _calls: DeviceCalls | null,
     private readonly _inventory: () => ReadonlyMap<string, string>,
     private readonly _received: (commands: readonly RemoteCommand[]) => Promise<void>,
     private readonly _auto: () => AutoReport = () => ({ on: false, apps: new Map() }),
@@ -46,9 +46,10 @@ export class DeviceReport {
    * asking meanwhile share that one. Does nothing while nobody is signed in.
    */
   report(): Promise<void> {
-    if (this._disposed || !this._account.user || !this._host) return Promise.resolve();
+    const calls = this._calls;
+    if (this._disposed || !this._account.user || calls === null) return Promise.resolve();
     const running = this._running;
-    if (running === null) return this._start();
+    if (running === null) return this._start(calls);
     if (sameVersions(running.sent, this._inventory())) return running.task;
     this._next ??= running.task.then(() => {
       this._next = null;
@@ -57,18 +58,18 @@ export class DeviceReport {
     return this._next;
   }
 
-  private _start(): Promise<void> {
+  private _start(calls: DeviceCalls): Promise<void> {
     const sent = this._inventory();
-    const task = this._send(sent).finally(() => {
+    const task = this._send(calls, sent).finally(() => {
       if (this._running?.task === task) this._running = null;
     });
     this._running = { sent, task };
     return task;
   }
 
-  private async _send(sent: ReadonlyMap<string, string>): Promise<void> {
+  private async _send(calls: DeviceCalls, sent: ReadonlyMap<string, string>): Promise<void> {
     try {
-      const commands = await DeviceSync.sync(this._account, sent, this._auto());
+      const commands = await calls.sync(this._account, sent, this._auto());
       // A failed report keeps the requests already known.
       if (commands && !this._disposed) await this._received(commands);
     } catch {

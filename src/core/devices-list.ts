@@ -31,7 +31,7 @@ export class DevicesList extends Notifier {
     if (this._stop !== null || this.disposed) return;
     // A center without a device of its own (on the web) is none of the listed devices.
     if (this.runtime.features.host) {
-      void DeviceSync.id().then(
+      void this.runtime.device.id().then(
         (id) => {
           this.myId = id;
           this.notify();
@@ -71,7 +71,7 @@ export class DevicesList extends Notifier {
 
   /** Asks `device` to install `app`; true when queued, and the list is then reloaded. */
   async send(device: RynDevice, app: RynApp): Promise<boolean> {
-    const ok = await DeviceSync.send(this.account, device.id, app.id);
+    const ok = await this.runtime.deviceCalls.send(this.account, device.id, app.id);
     if (ok) void this.load();
     return ok;
   }

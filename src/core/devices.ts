@@ -6,7 +6,7 @@ import { isObject, parseIsoDate, textForm } from './json';
 import { succeeded } from './service-client';
 import type { RynAccount } from './account';
 import { askHost } from './host';
-import { t } from './i18n';
+import { translate } from './i18n';
 
 /** Preference key of the device id. */
 export const deviceIdKey = 'cihazKimligi';
@@ -131,8 +131,14 @@ export class DeviceIdentity {
   private _name: string | null = null;
   private _nameTask: Promise<string> | null = null;
 
-  /** `ports` are read when asked, so a platform changed under a running runtime is the one read. */
-  constructor(private readonly _ports: Pick<Platform, 'preferences' | 'random' | 'host'>) {}
+  /**
+   * `ports` are read when asked, so a platform changed under a running runtime is the one read;
+   * `english` tells the runtime's language when a name must be made up.
+   */
+  constructor(
+    private readonly _ports: Pick<Platform, 'preferences' | 'random' | 'host'>,
+    private readonly _english: () => boolean = () => false,
+  ) {}
 
   /**
    * This installation's id: 32 lower-case hex characters, generated once and kept in the
@@ -182,7 +188,7 @@ export class DeviceIdentity {
     if (this._name !== null) return Promise.resolve(this._name);
     this._nameTask ??= (async () => {
       const answer = cutAtCharacter((await this._hostName()).trim(), deviceNameMax);
-      const name = answer === '' ? ((await this._lastName()) ?? t('Telefon')) : answer;
+      const name = answer === '' ? ((await this._lastName()) ?? translate(this._english(), 'Telefon')) : answer;
       if (answer !== '') await this._rememberName(answer);
       this._name = name;
       return name;
@@ -232,36 +238,13 @@ export class DeviceSync {
     return runtime().device.name();
   }
 
-  /**
-   * Reports this device and its installed apps (app id to version) and gives the requests
-   * waiting for it; null when signed out or when the call failed.
-   */
-  static async sync(
+  /** The active runtime's report of this device (see `DeviceCalls.sync`). */
+  static sync(
     account: RynAccount,
     apps: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
-    auto: { on: boolean; apps: ReadonlyMap<string, Date> } = { on: false, apps: new Map() },
+    auto?: { on: boolean; apps: ReadonlyMap<string, Date> },
   ): Promise<RemoteCommand[] | null> {
-    try {
-      if (account.user === null) return null;
-      const entries = apps instanceof Map ? [...(apps as ReadonlyMap<string, string>)] : Object.entries(apps);
-      const body = {
-        id: await DeviceSync.id(),
-        name: await DeviceSync.name(),
-        platform: 'android',
-        apps: entries.map(([id, version]) => {
-          const at = auto.apps.get(id);
-          return at === undefined ? { id, version } : { id, version, auto: at.toISOString() };
-        }),
-        // The user's other devices show that this one updates by itself.
-        auto: auto.on,
-        // The workshop counts its apps' installs by Android version.
-        os: systemName(),
-      };
-      const reply = await account.client.request('/v1/me/devices/sync', body);
-      return succeeded(reply) ? parseCommands(reply.commands) : null;
-    } catch {
-      return null;
-    }
+    return runtime().deviceCalls.sync(account, apps, auto);
   }
 
   /** All of the user's devices; null when signed out or when the call failed. */
@@ -283,17 +266,9 @@ export class DeviceSync {
     }
   }
 
-  /** Asks device `deviceId` to install `appId`; true when the service queued the request. */
-  static async send(account: RynAccount, deviceId: string, appId: string): Promise<boolean> {
-    try {
-      // A sender without a device of its own (the web) names none; the service records "from"
-      // only for one of the user's devices anyway.
-      const from = runtime().features.host ? { from: await DeviceSync.id() } : {};
-      const reply = await account.client.request('/v1/me/commands', { device: deviceId, app: appId, ...from });
-      return succeeded(reply);
-    } catch {
-      return false;
-    }
+  /** A request from the active runtime's device (see `DeviceCalls.send`). */
+  static send(account: RynAccount, deviceId: string, appId: string): Promise<boolean> {
+    return runtime().deviceCalls.send(account, deviceId, appId);
   }
 
   /** Withdraws (sender) or declines (target) a request; the outcome is not reported. */
@@ -325,11 +300,69 @@ export class DeviceSync {
   }
 }
 
-/** The device's operating system as the platform names it, or '' when it cannot tell. */
-function systemName(): string {
-  try {
-    return runtime().platform.system.current().osVersion;
-  } catch {
-    return '';
+/** The calls to the service that speak for this device: its report, and the requests it sends. */
+export class DeviceCalls {
+  /**
+   * `hasHost`: the center runs on a device of its own (on the web it is none of the user's
+   * devices); `system` names the operating system the report carries.
+   */
+  constructor(
+    private readonly _identity: DeviceIdentity,
+    private readonly _hasHost: boolean,
+    private readonly _system: Pick<Platform, 'system'>,
+  ) {}
+
+  /**
+   * Reports this device and its installed apps (app id to version) and gives the requests
+   * waiting for it; null when signed out or when the call failed.
+   */
+  async sync(
+    account: RynAccount,
+    apps: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
+    auto: { on: boolean; apps: ReadonlyMap<string, Date> } = { on: false, apps: new Map() },
+  ): Promise<RemoteCommand[] | null> {
+    try {
+      if (account.user === null) return null;
+      const entries = apps instanceof Map ? [...(apps as ReadonlyMap<string, string>)] : Object.entries(apps);
+      const body = {
+        id: await this._identity.id(),
+        name: await this._identity.name(),
+        platform: 'android',
+        apps: entries.map(([id, version]) => {
+          const at = auto.apps.get(id);
+          return at === undefined ? { id, version } : { id, version, auto: at.toISOString() };
+        }),
+        // The user's other devices show that this one updates by itself.
+        auto: auto.on,
+        // The workshop counts its apps' installs by Android version.
+        os: this._osVersion(),
+      };
+      const reply = await account.client.request('/v1/me/devices/sync', body);
+      return succeeded(reply) ? parseCommands(reply.commands) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Asks device `deviceId` to install `appId`; true when the service queued the request. */
+  async send(account: RynAccount, deviceId: string, appId: string): Promise<boolean> {
+    try {
+      // A sender without a device of its own (the web) names none; the service records "from"
+      // only for one of the user's devices anyway.
+      const from = this._hasHost ? { from: await this._identity.id() } : {};
+      const reply = await account.client.request('/v1/me/commands', { device: deviceId, app: appId, ...from });
+      return succeeded(reply);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The device's operating system as the platform names it, or '' when it cannot tell. */
+  private _osVersion(): string {
+    try {
+      return this._system.system.current().osVersion;
+    } catch {
+      return '';
+    }
   }
 }

@@ -3,9 +3,8 @@
 // apps from the device). So that their arrival pushes nothing down, Home notes how tall that part
 // was once a start had brought everything in, for the width and language it was laid out in; the
 // page's first script reserves that much before the first frame of the next start (see the shell
-// picker, which reads the same key). The note is one text: "<width> <lang> <pixels>".
-import { runtime } from './runtime-door';
-
+// picker, which reads the same key), and the device keeps it (`DeviceCapabilities.keepNote`). The
+// note is one text: "<width> <lang> <pixels>".
 export const homeTopKey = 'anaSayfaUstu';
 
 /**
@@ -14,14 +13,4 @@ export const homeTopKey = 'anaSayfaUstu';
  */
 export function homeTopNote(width: number, lang: 'tr' | 'en', pixels: number): string {
   return `${Math.round(width)} ${lang} ${Math.max(0, Math.round(pixels * 64) / 64)}`;
-}
-
-/** Keeps the note for the next start; a failed write only means no room is kept then. */
-export async function rememberHomeTop(note: string): Promise<void> {
-  try {
-    const prefs = runtime().platform.preferences;
-    if ((await prefs.getString(homeTopKey)) !== note) await prefs.setString(homeTopKey, note);
-  } catch {
-    // The next start lays Home out without the room, as a first start does.
-  }
 }

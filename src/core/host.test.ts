@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { AndroidBackground } from './android-bg';
 import { DeviceSync, deviceNameKey } from './devices';
-import { callHost, hostCallLimits, hostFlag, hostText, type HostMethod, type HostMethods } from './host';
+import { callHost, flagOf, hostCallLimits, textOf, type HostMethod, type HostMethods } from './host';
 import { launchApp, readInstalled, uninstallApp } from './installed';
 import { LinkRequestState, LinkRequests } from './link-request';
 import { openPackage } from './package-handoff';
@@ -14,6 +14,9 @@ import { activePlatform, freshRuntimeForEachTest, testPlatform } from './testing
 import { runtime } from './runtime-door';
 
 freshRuntimeForEachTest();
+
+const hostText = async <M extends HostMethod>(method: M, args: HostMethods[M], timeoutMs?: number) => textOf(await callHost(method, args, timeoutMs));
+const hostFlag = async <M extends HostMethod>(method: M, args: HostMethods[M]) => flagOf(await callHost(method, args));
 
 let host: FakeHost;
 

@@ -106,18 +106,11 @@ export async function callHost<M extends HostMethod>(method: M, args: HostMethod
 }
 
 /** A text answer, or null for anything else (no answer, another type, a failure). */
-export async function hostText<M extends HostMethod>(
-  method: M,
-  args: HostMethods[M],
-  timeoutMs?: number,
-  signal?: AbortSignal,
-): Promise<string | null> {
-  const answer = await callHost(method, args, timeoutMs, signal);
+export function textOf(answer: HostAnswer): string | null {
   return answer.ok && typeof answer.value === 'string' ? answer.value : null;
 }
 
 /** True only for the boolean true; null, other values and failures count as false. */
-export async function hostFlag<M extends HostMethod>(method: M, args: HostMethods[M], signal?: AbortSignal): Promise<boolean> {
-  const answer = await callHost(method, args, undefined, signal);
+export function flagOf(answer: HostAnswer): boolean {
   return answer.ok && answer.value === true;
 }

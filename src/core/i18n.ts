@@ -522,7 +522,12 @@ export function isolated(text: string): string {
  * apart with `isolated`. Unknown texts pass through; placeholders without a value stay visible.
  */
 export function t(text: TurkishText | SiteText, values: Readonly<Record<string, unknown>> = {}): string {
-  let result = (L.en ? lookUp(text) : undefined) ?? text;
+  return translate(L.en, text, values);
+}
+
+/** `text` as `t` gives it, in English when `english`: for code that holds its own runtime's language. */
+export function translate(english: boolean, text: TurkishText | SiteText, values: Readonly<Record<string, unknown>> = {}): string {
+  let result = (english ? lookUp(text) : undefined) ?? text;
   for (const [name, value] of Object.entries(values)) {
     const filled = isolated(textForm(value));
     // A function replacer, so a "$&" or "$1" inside a value is inserted as written.

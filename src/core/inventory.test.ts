@@ -1,10 +1,8 @@
 import { expect, it } from 'vitest';
 import { fakeHost } from '../platform/node-testing';
+import { HostApps } from './installed';
 import { Inventory } from './inventory';
 import { testApp } from './testing/apps';
-import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
-
-freshRuntimeForEachTest();
 
 const notes = testApp('notlar', { pkg: 'com.rynlabs.notlar' });
 
@@ -12,12 +10,10 @@ it('keeps the read started last when an earlier one answers after it', async () 
   // The first question waits; the host answers the second one at once, after the install landed.
   const answers: Array<(version: string | null) => void> = [];
   let installed = false;
-  testPlatform({
-    host: fakeHost({
-      surum: () => (installed ? '2.0.0' : new Promise<string | null>((resolve) => answers.push(resolve))),
-    }),
+  const host = fakeHost({
+    surum: () => (installed ? '2.0.0' : new Promise<string | null>((resolve) => answers.push(resolve))),
   });
-  const inventory = new Inventory(true);
+  const inventory = new Inventory(new HostApps({ host }));
 
   const before = inventory.read([notes]);
   installed = true;

@@ -2,7 +2,7 @@
 // whenever the inventory may have changed (a refresh, a return from the installer), and those
 // reads can overlap: a return to the app comes while a refresh still waits for its answers.
 import { selfApp, type RynApp } from './catalog';
-import { readInstalled, type Installed } from './installed';
+import type { HostApps, Installed } from './installed';
 
 export class Inventory {
   private _installed: ReadonlyMap<string, Installed> = new Map();
@@ -11,9 +11,9 @@ export class Inventory {
   /** The number of the read whose answer `installed` holds. */
   private _kept = 0;
 
-  /** `host`: the device has a host to ask; a center without one (on the web) has no inventory. */
+  /** `host`: the device's host to ask; a center without one (on the web) has no inventory. */
   constructor(
-    private readonly _host: boolean,
+    private readonly _host: HostApps | null,
     /** The owner's lifetime: a read under way when it ends is cancelled and kept by nobody. */
     private readonly _signal?: AbortSignal,
   ) {}
@@ -36,11 +36,11 @@ export class Inventory {
    * never replaces one given after. A failed read keeps what was known.
    */
   async read(apps: readonly RynApp[]): Promise<void> {
-    if (!this._host) return;
+    if (this._host === null) return;
     const number = ++this._started;
     let found: ReadonlyMap<string, Installed>;
     try {
-      found = await readInstalled([...apps, selfApp], this._signal);
+      found = await this._host.read([...apps, selfApp], this._signal);
     } catch {
       return;
     }

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SharedSession } from './shared-session';
+import { freshRuntimeForEachTest } from './testing/runtime';
+
+freshRuntimeForEachTest();
 
 const token = 'c'.repeat(64);
-
-afterEach(() => SharedSession.use(null));
 
 describe('SharedSession', () => {
   it('holds nothing and does nothing where it is inert', async () => {

@@ -2,9 +2,10 @@ import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
 import type { CenterState } from '../core/center-state';
-import { homeTopNote, rememberHomeTop } from '../core/home-top';
+import { homeTopKey, homeTopNote } from '../core/home-top';
 import { L } from '../core/i18n';
 import { holdLateLoads } from './home-shown';
+import { useDevice } from './widgets';
 
 /**
  * The custom property on the document element that holds the room kept from the last start: the
@@ -54,6 +55,7 @@ function filled(el: HTMLElement): number {
  * `homeTopWaitMs` after the first came): none of them moves after it is seen. An empty part takes no room and no gap of its own.
  */
 export function HomeTop({ state, account, children }: { state: CenterState; account: RynAccount; children: ReactNode }) {
+  const device = useDevice();
   const box = useRef<HTMLDivElement>(null);
   const noted = useRef<string | null>(null);
   const waiting = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -84,7 +86,7 @@ export function HomeTop({ state, account, children }: { state: CenterState; acco
       const note = homeTopNote(window.innerWidth, L.en ? 'en' : 'tr', filled(el));
       if (noted.current === note) return;
       noted.current = note;
-      void rememberHomeTop(note);
+      void device.keepNote(homeTopKey, note);
     });
     return () => cancelAnimationFrame(frame);
   });

@@ -56,6 +56,30 @@ describe.each(backends)('the signed catalog document on $name', (backend) => {
     expect(verifies(undone.body, undone.header, demoCatalogKeys[1])).toBe(true);
   });
 
+  it('never gives one number to two contents, while changes land from another process', async () => {
+    // The console's writers, as another process runs them: each change under the catalog's lock,
+    // the app and its record in one transaction.
+    const writes = Array.from({ length: 40 }, (_, i) =>
+      db.transaction(async (tx) => {
+        await tx.query('SELECT pg_advisory_xact_lock($1)', [72_190_433]);
+        const doc = { id: 'miret', name: `Miret ${i}`, repo: 'rynlabs/miret' };
+        await tx.query("UPDATE catalog_apps SET doc = doc || $1::jsonb WHERE id = 'miret'", [JSON.stringify({ name: doc.name })]);
+        await tx.query(
+          `INSERT INTO catalog_changes (at, actor, app_id, before_doc, before_position, after_doc, after_position) VALUES (now(), 'root@example.com', 'miret', NULL, NULL, $1::jsonb, 0)`,
+          [JSON.stringify(doc)],
+        );
+      }),
+    );
+    const reads = Array.from({ length: 80 }, () => fetchDocument());
+    const [, fetched] = await Promise.all([Promise.all(writes), Promise.all(reads)]);
+    const contentOf = new Map<number, string>();
+    for (const { doc } of fetched) {
+      const content = JSON.stringify(doc.apps);
+      expect(contentOf.get(doc.seq) ?? content, `two contents under number ${doc.seq}`).toBe(content);
+      contentOf.set(doc.seq, content);
+    }
+  });
+
   it.each([
     ['a key that is no key', 'demo-1:bm90IGEga2V5'],
     ['no key id', ':MC4CAQAwBQYDK2VwBCIEIDXMGFjnBDWQlGfE9fig/YCNIlseEIIl5aJ3qQ6Z+Szu'],

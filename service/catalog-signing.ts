@@ -3,6 +3,7 @@
 // A center takes a remote catalog only when one of the keys it ships signed it, and only when it
 // is no older than the last it took: the document carries a sequence number and a date.
 import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
+import type { AppDoc } from './catalog';
 import type { Queryable } from './db';
 
 export const signatureHeader = 'ryn-catalog-signature';
@@ -37,18 +38,22 @@ export function catalogSigner(setting: string): CatalogSigner {
 }
 
 /**
- * The catalog's place in its sequence and its date: every change and every undo the console
- * keeps moves it on, so a document served later never carries a smaller number.
+ * The catalog's apps in the workshop's order, with its place in the sequence and its date: every
+ * change and every undo the console keeps moves it on, so a document served later never carries
+ * a smaller number. One statement, so one snapshot: read apart, a change landing between the two
+ * reads would give the old apps the new number, and two documents the same number.
  */
-export async function catalogSequence(db: Queryable): Promise<{ seq: number; date: string }> {
-  const { rows } = await db.query<{ changes: string | number | null; undone: string | number | null; last: Date | string | null }>(
-    `SELECT max(id) AS changes, count(undone_at) AS undone, greatest(max(at), max(undone_at)) AS last FROM catalog_changes`,
+export async function catalogState(db: Queryable): Promise<{ apps: AppDoc[]; seq: number; date: string }> {
+  const { rows } = await db.query<{ apps: AppDoc[] | null; changes: string | number | null; undone: string | number | null; last: Date | string | null }>(
+    `SELECT (SELECT json_agg(doc ORDER BY position, id) FROM catalog_apps) AS apps,
+            max(id) AS changes, count(undone_at) AS undone, greatest(max(at), max(undone_at)) AS last
+       FROM catalog_changes`,
   );
   const row = rows[0];
   const seq = Number(row?.changes ?? 0) + Number(row?.undone ?? 0);
   const last = row?.last ?? null;
   // A catalog no one has changed yet is the seeded one.
-  return { seq, date: last === null ? new Date(0).toISOString() : new Date(last).toISOString() };
+  return { apps: row?.apps ?? [], seq, date: last === null ? new Date(0).toISOString() : new Date(last).toISOString() };
 }
 
 /** The document's text with its number and date first, and the header that signs its bytes. */

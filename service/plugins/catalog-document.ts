@@ -1,8 +1,7 @@
 // The catalog document the center fetches: every published app, in the workshop's order, with
 // the site's own pictures named by absolute addresses.
 import type { FastifyInstance } from 'fastify';
-import { catalogApps } from '../catalog';
-import { catalogSequence, signatureHeader, signedDocument } from '../catalog-signing';
+import { catalogState, signatureHeader, signedDocument } from '../catalog-signing';
 import type { ServiceContext } from '../lib/context';
 import { originOf } from '../lib/origin';
 import { failures } from '../lib/reply';
@@ -23,7 +22,7 @@ export default async function catalogDocument(app: FastifyInstance, opts: Pick<S
   } as const;
   app.get('/center/apps.json', { schema }, async (req, reply) => {
     const origin = originOf(req);
-    const [docs, place] = await Promise.all([catalogApps(opts.db), catalogSequence(opts.db)]);
+    const { apps: docs, ...place } = await catalogState(opts.db);
     const apps = docs.map((a) => withSiteShots(a, origin));
     // Signed as sent: the signature covers these very bytes, so nothing may re-encode them.
     const { text, signature } = signedDocument({ apps }, place, opts.catalogSigner ?? null);

@@ -31,3 +31,20 @@ for (const shell of shells) {
     expect(left).toEqual({ sockets: [], workers: [], ports: 0, intervals: 0, timeouts: [], listeners: [] });
   });
 }
+
+test('a page that goes with a question open leaves nothing open', async ({ page }) => {
+  await preset(page, { lang: 'tr' });
+  await countLeftovers(page);
+  const emulator = await openCenter(page);
+  await emulator.setInstalled('com.rynlabs.tolvex', '1.0.0');
+  await page.reload();
+  await shown(page).getByRole('button', { name: 'Tolvex Cleaner', exact: true }).click();
+  await expect(shown(page).getByRole('heading', { name: 'Tolvex Cleaner', level: 1 })).toBeVisible();
+  await shown(page).getByRole('button', { name: 'Kaldır', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Tolvex Cleaner kaldırılsın mı?' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  // The dialog listens for Back while it is open, for the shell rather than for a view: the
+  // shell's end takes that listener away.
+  const left = await leftoversAfterHide(page);
+  expect(left).toEqual({ sockets: [], workers: [], ports: 0, intervals: 0, timeouts: [], listeners: [] });
+});

@@ -46,10 +46,10 @@ async function main(): Promise<void> {
   // started or ended by a view would show it.
   const app = import.meta.env.MODE === 'development' ? (
     <StrictMode>
-      <CenterApp live={live} />
+      <CenterApp live={live} ui={shell.ui} />
     </StrictMode>
   ) : (
-    <CenterApp live={live} />
+    <CenterApp live={live} ui={shell.ui} />
   );
   if (root.dataset.shell === key && root.firstChild) {
     endWithPage(hydrateRoot(root, app), live, shell);

@@ -91,6 +91,7 @@ export const declarativeModules: readonly string[] = [
   'src/ui/news-page.tsx',
   'src/ui/open-app-page.tsx',
   'src/ui/shell-navigation.ts',
+  'src/ui/shell-ui.ts',
   'src/ui/shell.tsx',
   'src/ui/support-contact.ts',
   'src/ui/support-page.tsx',

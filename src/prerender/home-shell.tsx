@@ -9,6 +9,7 @@ import { phoneFeatures, webFeatures } from '../core/device-capabilities';
 import { LiveSession } from '../core/live-session';
 import type { Platform } from '../platform/ports';
 import { CenterApp, rootKey } from '../ui/center-app';
+import { ShellUi, type DialogWindow } from '../ui/shell-ui';
 import { wideFrom } from '../ui/shell';
 
 export { wideFrom };
@@ -51,6 +52,13 @@ const noPlatform = new Proxy({} as Platform, {
   },
 });
 
+// Nor does it ask anything: the dialogs reach the window's history only when a question opens.
+const noWindow = new Proxy({} as DialogWindow, {
+  get(_, member) {
+    throw new Error(`the first frame asks nothing of the window's ${String(member)}`);
+  },
+});
+
 /** The markup of `#root` for one variant, with its styles inline (the client moves them to the head). */
 export function renderShell(v: ShellVariant): string {
   // The shell of main.tsx for this build: a phone (emulated or not), or the web center.
@@ -61,9 +69,11 @@ export function renderShell(v: ShellVariant): string {
   fakeWindow(v.wide);
   try {
     const live = new LiveSession(runtime, rootKey);
+    const ui = new ShellUi(noWindow);
     try {
-      return renderToString(<CenterApp live={live} />);
+      return renderToString(<CenterApp live={live} ui={ui} />);
     } finally {
+      ui.dispose();
       live.dispose();
     }
   } finally {

@@ -3,6 +3,7 @@ import { setConfig } from '../core/config';
 import { phoneFeatures } from '../core/device-capabilities';
 import type { Emulator } from '../emulator';
 import type { HostTransport } from '../platform/bridge-host';
+import { ShellUi } from '../ui/shell-ui';
 import type { CenterShell } from './center-shell';
 import { awaitHostPort, portSocket } from '../platform/webview-port';
 
@@ -40,9 +41,12 @@ export async function phoneShell(): Promise<CenterShell> {
   const platform = await phonePlatform(transport);
   emulator?.attach(platform);
   const runtime = new CenterRuntime(platform, { features: phoneFeatures, cookies: 'held' });
+  const ui = new ShellUi(window);
   return {
     runtime,
+    ui,
     dispose() {
+      ui.dispose();
       runtime.dispose();
       platform.dispose();
       emulator?.dispose();

@@ -9,6 +9,7 @@ import { browserSecureStore } from '../platform/browser-secure-store';
 import { browserClipboard, browserLauncher, browserRandom } from '../platform/browser-services';
 import { browserLifecycle, browserSystem, readOsVersion } from '../platform/browser-system';
 import type { HostChannel, Platform } from '../platform/ports';
+import { ShellUi } from '../ui/shell-ui';
 import type { CenterShell } from './center-shell';
 
 // The web shell's wiring: the center in any browser, served by the workshop's service at
@@ -44,9 +45,12 @@ export async function webShell(): Promise<CenterShell> {
     dispose: () => secureStore.close(),
   };
   const runtime = new CenterRuntime(platform, { features: webFeatures, cookies: 'browser' });
+  const ui = new ShellUi(window);
   return {
     runtime,
+    ui,
     dispose() {
+      ui.dispose();
       runtime.dispose();
       platform.dispose();
     },

@@ -12,7 +12,9 @@ import { isolated, t } from '../core/i18n';
 import type { Release } from '../core/releases';
 import { dateText, plainNotes, sizeText } from './format';
 import { Ryn, rynBody, rynDisplay } from './theme';
+import { useShellUi } from './shell-ui';
 import { useNotifier } from './use-notifier';
+import type { ToastBar } from './widgets';
 import {
   AppIcon,
   PushedBar,
@@ -24,12 +26,10 @@ import {
   RynCard,
   RynChip,
   Spinner,
-  hideToast,
   openLink,
   runInstall,
   runUninstall,
   SendToPhone,
-  toast,
   useDevice,
 } from './widgets';
 
@@ -40,21 +40,21 @@ const historyLength = 6;
 
 /**
  * Switches the signed-in user's wish to hear by e-mail when `app` comes out, and says how that
- * went. Without a user it only says where to sign in.
+ * went in the shell's message bar `toasts`. Without a user it only says where to sign in.
  */
-export async function toggleNotify(account: RynAccount, app: RynApp): Promise<void> {
+export async function toggleNotify(account: RynAccount, app: RynApp, toasts: ToastBar): Promise<void> {
   const user = account.user;
   if (!user) {
-    hideToast();
-    toast(t('Haber verebilmemiz için önce Hesabım’dan giriş yap.'));
+    toasts.hide();
+    toasts.show(t('Haber verebilmemiz için önce Hesabım’dan giriş yap.'));
     return;
   }
   const on = user.notify.has(app.id);
   const ok = await account.setNotify(app.id, !on);
-  hideToast();
-  if (!ok) toast(t('Kaydedilemedi, biraz sonra tekrar dene.'));
-  else if (on) toast(t('{app} için bildirim kapatıldı.', { app: app.name }));
-  else toast(t('{app} çıkınca e-postayla haber vereceğiz.', { app: app.name }));
+  toasts.hide();
+  if (!ok) toasts.show(t('Kaydedilemedi, biraz sonra tekrar dene.'));
+  else if (on) toasts.show(t('{app} için bildirim kapatıldı.', { app: app.name }));
+  else toasts.show(t('{app} çıkınca e-postayla haber vereceğiz.', { app: app.name }));
 }
 
 /** The state chips of an app: coming soon, beta, only for another platform. */
@@ -121,6 +121,8 @@ function Header({ app }: { app: RynApp }) {
 
 function Actions({ state, account, data }: { state: CenterState; account: RynAccount; data: AppPageData }) {
   const device = useDevice();
+  const ui = useShellUi();
+  const { toasts } = ui;
   const app = data.app;
   const job = state.jobs.get(app.id);
   if (job) {
@@ -137,7 +139,7 @@ function Actions({ state, account, data }: { state: CenterState; account: RynAcc
       <RynButton
         key="notify"
         label={on ? t('Haber vereceğiz · Vazgeç') : t('Çıkınca haber ver')}
-        onPressed={() => toggleNotify(account, app)}
+        onPressed={() => toggleNotify(account, app, toasts)}
         kind={on ? 'secondary' : 'primary'}
         big
       />,
@@ -148,14 +150,14 @@ function Actions({ state, account, data }: { state: CenterState; account: RynAcc
   } else if (state.isInstalled(app)) {
     const update = state.hasUpdate(app);
     if (update) {
-      buttons.push(<RynButton key="update" label={t('Güncelle')} onPressed={() => runInstall(state, app)} kind="primary" big />);
+      buttons.push(<RynButton key="update" label={t('Güncelle')} onPressed={() => runInstall(state, app, toasts)} kind="primary" big />);
     }
     buttons.push(
       <RynButton
         key="open"
         label={t('Aç')}
         onPressed={async () => {
-          if (!(await state.open(app))) toast(t('{app} açılamadı.', { app: app.name }));
+          if (!(await state.open(app))) toasts.show(t('{app} açılamadı.', { app: app.name }));
         }}
         kind={update ? 'secondary' : 'primary'}
         big
@@ -163,11 +165,11 @@ function Actions({ state, account, data }: { state: CenterState; account: RynAcc
     );
     if (!app.isSelf) {
       buttons.push(
-        <RynButton key="remove" label={t('Kaldır')} onPressed={() => runUninstall(data)} kind="danger" big />,
+        <RynButton key="remove" label={t('Kaldır')} onPressed={() => runUninstall(data, ui)} kind="danger" big />,
       );
     }
   } else if (app.android) {
-    buttons.push(<RynButton key="install" label={t('Kur')} onPressed={() => runInstall(state, app)} kind="primary" big />);
+    buttons.push(<RynButton key="install" label={t('Kur')} onPressed={() => runInstall(state, app, toasts)} kind="primary" big />);
   }
   buttons.push(
     <RynButton key="web" label={t('Web sayfası')} onPressed={() => openLink(device, app.localPage)} kind="secondary" big />,

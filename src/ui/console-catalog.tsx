@@ -11,7 +11,8 @@ import { isolated, t } from '../core/i18n';
 import { centerReads, documentOf, formOf, type AppForm } from './console-catalog-form';
 import { Field, Outcome, Panel, consoleError, momentText, useConsoleData } from './console-parts';
 import { Ryn, rynBody } from './theme';
-import { RynButton, confirm } from './widgets';
+import { useShellUi } from './shell-ui';
+import { RynButton } from './widgets';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -22,6 +23,7 @@ const states = [
 ] as const;
 
 export function ConsoleCatalog({ client }: { client: ConsoleClient }) {
+  const { dialogs } = useShellUi();
   const load = useCallback(() => client.catalog(), [client]);
   const { data, error, reload } = useConsoleData(load);
   const [editing, setEditing] = useState<{ base: AppDocument; form: AppForm; isNew: boolean } | null>(null);
@@ -50,7 +52,7 @@ export function ConsoleCatalog({ client }: { client: ConsoleClient }) {
   };
 
   const remove = async (doc: AppDocument) => {
-    const yes = await confirm(t('{app} katalogdan kaldırılsın mı?', { app: str(doc.name) }), t('Center’lar bir sonraki yenilemede listeden düşürür. Geri alınabilir.'), t('Kaldır'));
+    const yes = await dialogs.confirm(t('{app} katalogdan kaldırılsın mı?', { app: str(doc.name) }), t('Center’lar bir sonraki yenilemede listeden düşürür. Geri alınabilir.'), t('Kaldır'));
     if (!yes) return;
     report(await client.removeApp(str(doc.id)), t('{app} kaldırıldı.', { app: str(doc.name) }));
     setEditing(null);

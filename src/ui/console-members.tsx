@@ -6,9 +6,11 @@ import type { ConsoleClient, ConsoleMember } from '../core/console-client';
 import { isolated, t } from '../core/i18n';
 import { Field, Outcome, Panel, consoleError, momentText, useConsoleData } from './console-parts';
 import { Ryn, rynBody } from './theme';
-import { RynButton, RynChip, confirm } from './widgets';
+import { useShellUi } from './shell-ui';
+import { RynButton, RynChip } from './widgets';
 
 export function ConsoleMembers({ client }: { client: ConsoleClient }) {
+  const { dialogs } = useShellUi();
   const [query, setQuery] = useState('');
   const [found, setFound] = useState<ConsoleMember[] | null>(null);
   const [outcome, setOutcome] = useState<{ text: string; error: boolean } | null>(null);
@@ -27,7 +29,7 @@ export function ConsoleMembers({ client }: { client: ConsoleClient }) {
   };
 
   const remove = async (m: ConsoleMember) => {
-    const yes = await confirm(
+    const yes = await dialogs.confirm(
       t('{email} silinsin mi?', { email: m.email }),
       t('Cihazları, oturumları ve istekleri silinir; geri bildirimleri adressiz kalır. Geri alınamaz.'),
       t('Üyeyi sil'),

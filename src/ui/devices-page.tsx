@@ -14,6 +14,7 @@ import type { DevicesList } from '../core/devices-list';
 import { isolated, otherDeviceText, t } from '../core/i18n';
 import { installableOn, installedOn, queuedOn, sortedDevices } from './devices-cards';
 import { agoText } from './format';
+import { useShellUi } from './shell-ui';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
 import {
@@ -27,9 +28,6 @@ import {
   Spinner,
   Tip,
   UnreachableCard,
-  confirm,
-  hideToast,
-  toast,
   useDevice,
 } from './widgets';
 
@@ -61,11 +59,12 @@ export function DevicesPage({ state, account, list, wide, shown, onSignIn }: Dev
     if (shown) void list.load();
   }, [shown, list]);
 
+  const { toasts, dialogs } = useShellUi();
   const actions: DeviceActions = {
     async send(device, app) {
       const ok = await list.send(device, app);
-      hideToast();
-      toast(
+      toasts.hide();
+      toasts.show(
         !ok
           ? t('İstek gönderilemedi, biraz sonra tekrar dene.')
           : device.isWindows
@@ -77,7 +76,7 @@ export function DevicesPage({ state, account, list, wide, shown, onSignIn }: Dev
       await list.cancel(command);
     },
     async remove(device) {
-      const yes = await confirm(
+      const yes = await dialogs.confirm(
         t('{device} listeden kaldırılsın mı?', { device: device.name }),
         t('Cihazdaki uygulamalara dokunulmaz. O cihazda Ryn Labs Center yeniden açılınca listeye geri gelir.'),
         t('Kaldır'),

@@ -5,6 +5,7 @@ import type { CenterState } from '../core/center-state';
 import { isolated, t } from '../core/i18n';
 import { AppChips, toggleNotify } from './app-page';
 import { openAppPage } from './open-app-page';
+import { useShellUi } from './shell-ui';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { sizeText } from './format';
 import { useNotifier } from './use-notifier';
@@ -80,6 +81,7 @@ export function DiscoverPage({ state, account, wide }: DiscoverPageProps) {
 function DiscoverCard({ state, account, app }: { state: CenterState; account: RynAccount; app: RynApp }) {
   const nav = useNav();
   const device = useDevice();
+  const { toasts } = useShellUi();
   const job = state.jobs.get(app.id);
   const release = state.releases.get(app.id);
   const p = app.onlyOn;
@@ -89,7 +91,7 @@ function DiscoverCard({ state, account, app }: { state: CenterState; account: Ry
     bottom = (
       <RynButton
         label={on ? t('Haber vereceğiz · Vazgeç') : t('Çıkınca haber ver')}
-        onPressed={() => toggleNotify(account, app)}
+        onPressed={() => toggleNotify(account, app, toasts)}
         kind="secondary"
         big={false}
       />
@@ -110,7 +112,7 @@ function DiscoverCard({ state, account, app }: { state: CenterState; account: Ry
     bottom = (
       <Box sx={{ display: 'flex', flexWrap: device.features.installs ? 'nowrap' : 'wrap', alignItems: 'center', columnGap: '14px', rowGap: '8px', minWidth: 0 }}>
         {device.features.installs ? (
-          <RynButton label={t('Kur')} onPressed={() => runInstall(state, app)} kind="primary" big={false} />
+          <RynButton label={t('Kur')} onPressed={() => runInstall(state, app, toasts)} kind="primary" big={false} />
         ) : (
           <SendToPhone app={app} big={false} onChoose={() => openAppPage(nav, state, account, app)} />
         )}

@@ -12,6 +12,7 @@ import { refreshNoticeText } from './format';
 import { AutoUpdatesCard } from './home-auto';
 import { HomeTop } from './home-top';
 import { openAppPage } from './open-app-page';
+import { useShellUi } from './shell-ui';
 import { Ryn, rynBody } from './theme';
 import { useNotifier } from './use-notifier';
 import { WebHomePage } from './web-home';
@@ -30,7 +31,6 @@ import {
   Tip,
   openLink,
   runInstall,
-  toast,
   useNav,
   type Nav,
   useDevice,
@@ -142,6 +142,7 @@ function AnnouncementCard({ state, announcement }: { state: CenterState; announc
 }
 
 function IncomingCard({ state, command }: { state: CenterState; command: RemoteCommand }) {
+  const { toasts } = useShellUi();
   const app = state.byId(command.app);
   if (!app) return null;
   return (
@@ -161,7 +162,7 @@ function IncomingCard({ state, command }: { state: CenterState; command: RemoteC
             label={t('Kur')}
             onPressed={async () => {
               const message = await state.answerIncoming(command, true);
-              if (message) toast(message);
+              if (message) toasts.show(message);
             }}
             kind="primary"
             big={false}
@@ -179,6 +180,7 @@ function IncomingCard({ state, command }: { state: CenterState; command: RemoteC
 }
 
 function SelfBanner({ state }: { state: CenterState }) {
+  const { toasts } = useShellUi();
   const running = state.jobs.has(selfApp.id);
   const version = state.releases.get(selfApp.id)?.version ?? '';
   return (
@@ -190,7 +192,7 @@ function SelfBanner({ state }: { state: CenterState }) {
         </span>
         <RynButton
           label={t('Güncelle')}
-          onPressed={running ? null : () => runInstall(state, selfApp)}
+          onPressed={running ? null : () => runInstall(state, selfApp, toasts)}
           kind="secondary"
           big={false}
         />
@@ -237,6 +239,7 @@ export interface InstalledCardProps {
 
 /** An installed app: its version state and, while idle, its update and open buttons. */
 export function InstalledCard({ state, account, app, wide, nav }: InstalledCardProps) {
+  const { toasts } = useShellUi();
   const installed = state.installed.get(app.id);
   const release = state.releases.get(app.id);
   const job = state.jobs.get(app.id);
@@ -248,7 +251,7 @@ export function InstalledCard({ state, account, app, wide, nav }: InstalledCardP
       ? t('{v} · Güncel', { v: version })
       : version;
   const open = async () => {
-    if (!(await state.open(app))) toast(t('{app} açılamadı.', { app: app.name }));
+    if (!(await state.open(app))) toasts.show(t('{app} açılamadı.', { app: app.name }));
   };
   return (
     <RynCard padding={18} component="article" onTap={() => openAppPage(nav, state, account, app)} label={app.name}>
@@ -257,7 +260,7 @@ export function InstalledCard({ state, account, app, wide, nav }: InstalledCardP
         actions={
           job ? null : (
             <Box sx={{ display: 'flex', gap: '8px', flexShrink: 0 }}>
-              {update ? <RynButton label={t('Güncelle')} onPressed={() => runInstall(state, app)} kind="secondary" big={false} /> : null}
+              {update ? <RynButton label={t('Güncelle')} onPressed={() => runInstall(state, app, toasts)} kind="secondary" big={false} /> : null}
               {!update || wide ? <RynButton label={t('Aç')} onPressed={open} kind="secondary" big={false} /> : null}
             </Box>
           )

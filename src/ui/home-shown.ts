@@ -4,37 +4,46 @@
 // the dialog, the message bar) are asked for only after them, so the network and the processor
 // serve those first.
 
-let open: () => void = () => {};
-const shown = new Promise<void>((resolve) => (open = resolve));
-let painted = false;
-let holds = 0;
+/** The gate of the late loads for one shell: it opens once, when Home has been painted and nothing holds it. */
+export class HomeShown {
+  private _open: () => void = () => {};
+  private readonly _shown = new Promise<void>((resolve) => (this._open = resolve));
+  private _painted = false;
+  private _holds = 0;
+  private _disposed = false;
 
-function openWhenFree(): void {
-  if (painted && holds === 0) open();
-}
+  /** Resolves once the shell has painted Home with the device's apps and no part of Home holds the late loads back. */
+  after(): Promise<void> {
+    return this._shown;
+  }
 
-/** Resolves once the shell has painted Home with the device's apps and no part of Home holds the late loads back. */
-export function afterHomeShown(): Promise<void> {
-  return shown;
-}
+  /** Called by the shell after that paint. */
+  painted(): void {
+    this._painted = true;
+    this._openWhenFree();
+  }
 
-/** Called by the shell after that paint. */
-export function homeShown(): void {
-  painted = true;
-  openWhenFree();
-}
+  /**
+   * Holds the late loads back until the returned function runs (a part of Home still waiting for
+   * what its start brings in). Running it again does nothing.
+   */
+  holdLateLoads(): () => void {
+    this._holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._holds--;
+      this._openWhenFree();
+    };
+  }
 
-/**
- * Holds the late loads back until the returned function runs (a part of Home still waiting for
- * what its start brings in). Running it again does nothing.
- */
-export function holdLateLoads(): () => void {
-  holds++;
-  let held = true;
-  return () => {
-    if (!held) return;
-    held = false;
-    holds--;
-    openWhenFree();
-  };
+  /** The shell has ended: a gate still shut stays shut, so nothing of the ended shell loads late. */
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  private _openWhenFree(): void {
+    if (this._painted && this._holds === 0 && !this._disposed) this._open();
+  }
 }

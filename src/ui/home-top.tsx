@@ -4,7 +4,7 @@ import type { RynAccount } from '../core/account';
 import type { CenterState } from '../core/center-state';
 import { homeTopKey, homeTopNote } from '../core/home-top';
 import { L } from '../core/i18n';
-import { holdLateLoads } from './home-shown';
+import { useShellUi } from './shell-ui';
 import { useDevice } from './widgets';
 
 /**
@@ -62,6 +62,7 @@ export function HomeTop({ state, account, children }: { state: CenterState; acco
   // Taken as Home is first drawn, before the shell reports it painted; given back once the start
   // has brought in all it will, so the faces and late toolkit parts do not compete with the cards.
   const hold = useRef<() => void>(() => {});
+  const { homeShown } = useShellUi();
   const settled = !busy(state, account);
   useLayoutEffect(() => {
     const el = box.current;
@@ -91,7 +92,7 @@ export function HomeTop({ state, account, children }: { state: CenterState; acco
     return () => cancelAnimationFrame(frame);
   });
   useLayoutEffect(() => {
-    const release = holdLateLoads();
+    const release = homeShown.holdLateLoads();
     hold.current = release;
     const late = setTimeout(release, lateLoadsWaitMs);
     return () => {
@@ -100,7 +101,7 @@ export function HomeTop({ state, account, children }: { state: CenterState; acco
       if (waiting.current !== null) clearTimeout(waiting.current);
       waiting.current = null;
     };
-  }, []);
+  }, [homeShown]);
   return (
     <Box
       ref={box}

@@ -19,15 +19,15 @@ import devicesPageChunk from './devices-page?chunk-url';
 import { ConsoleNavItem, ConsoleTopButton } from './console-entry';
 import consolePageChunk from './console-page?chunk-url';
 import { HomePage } from './home-page';
-import { homeShown } from './home-shown';
 import { lazyPage } from './lazy-page';
 import { usePageStack, useTabs } from './shell-navigation';
+import { useShellUi, type ShellUi } from './shell-ui';
 import supportPageChunk from './support-page?chunk-url';
 import accountPageChunk from './account-page?chunk-url';
 import linkPromptChunk from './link-prompt?chunk-url';
 import { Ryn, loadFaces, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { DeviceContext, NavContext, RynMark, SendContext, Tip, UserAvatar, setToastLift, toast } from './widgets';
+import { DeviceContext, NavContext, RynMark, SendContext, Tip, UserAvatar } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
@@ -79,15 +79,17 @@ export function Shell({ session }: { session: CenterSession }) {
   const { tab, built, go } = useTabs();
   const { routes, nav, closeAll } = usePageStack();
   useNotifier(session, state, account, Desktop.i, session.requests);
-  useStartUp(session);
+  const ui = useShellUi();
+  useStartUp(session, ui);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
   // Message bars sit above the bottom bar while it is on screen.
   const bottomBar = !wide && routes.length === 0;
+  const { toasts } = ui;
   useEffect(() => {
-    setToastLift(bottomBar ? 68 : 0);
-    return () => setToastLift(0);
-  }, [bottomBar]);
+    toasts.setLift(bottomBar ? 68 : 0);
+    return () => toasts.setLift(0);
+  }, [toasts, bottomBar]);
 
   const openConsole = useCallback(() => nav.push(<ConsolePage account={account} state={state} />), [nav, account, state]);
   const count = badgeCount(state);
@@ -148,7 +150,7 @@ export function Shell({ session }: { session: CenterSession }) {
 }
 
 /** What the session does as the frame comes up: its start, its refusals' toasts, its work after the first frame. */
-function useStartUp(session: CenterSession): void {
+function useStartUp(session: CenterSession, { toasts, homeShown }: ShellUi): void {
   // Starting twice is starting once, and the session ends with its build (`LiveSession`), not
   // with this view: a view that React mounts twice, or mounts again, starts nothing new.
   useEffect(() => session.start(), [session]);
@@ -157,8 +159,8 @@ function useStartUp(session: CenterSession): void {
   const refusals = session.requests.refusals;
   useEffect(() => {
     const refusal = session.requests.refusal;
-    if (refusals > 0 && refusal !== null) toast(refusal);
-  }, [session, refusals]);
+    if (refusals > 0 && refusal !== null) toasts.show(refusal);
+  }, [session, refusals, toasts]);
 
   // Once the device's apps are on screen, the network work, the text faces and the late toolkit
   // parts start. The effect runs after the render that shows them; the frame that paints them
@@ -169,8 +171,8 @@ function useStartUp(session: CenterSession): void {
     const go = () => {
       clearTimeout(timer);
       session.shown();
-      homeShown();
-      loadFaces();
+      homeShown.painted();
+      loadFaces(homeShown);
     };
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(go);
@@ -181,7 +183,7 @@ function useStartUp(session: CenterSession): void {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [session, loading]);
+  }, [session, loading, homeShown]);
 }
 
 /** The tabs' pages, each in its own layer: the chosen one shown, the others kept as they were. */

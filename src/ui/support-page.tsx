@@ -20,10 +20,11 @@ import { config } from '../core/config';
 import { L, t } from '../core/i18n';
 import { AboutCard, faintInk } from './about';
 import { ChoiceChips } from './news-chips';
+import { useShellUi } from './shell-ui';
 import { Contact, feedbackApps, feedbackKinds, sampleEmail, siteHost, sitePage } from './support-contact';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { PageFrame, PageTitle, RynButton, RynCard, RynMark, Tip, openLink, toast, useDevice } from './widgets';
+import { PageFrame, PageTitle, RynButton, RynCard, RynMark, Tip, openLink, useDevice } from './widgets';
 
 export interface SupportPageProps {
   account: RynAccount;
@@ -265,10 +266,11 @@ function CopyButton({ onCopy }: { onCopy: () => void }) {
 
 function ContactColumn() {
   const device = useDevice();
+  const { toasts } = useShellUi();
   const host = siteHost();
   const copy = async () => {
     // Clipboards refuse now and then (no permission, no focus); the address is on screen anyway.
-    if (await device.copy(config.supportEmail)) toast(t('E-posta adresi kopyalandı.'));
+    if (await device.copy(config.supportEmail)) toasts.show(t('E-posta adresi kopyalandı.'));
   };
   const rows: ContactItem[] = [
     {

@@ -1,9 +1,10 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { afterHomeShown } from '../home-shown';
+import { useShellUi } from '../shell-ui';
 
 // Parts of the toolkit that the first frame does not need (the tooltip, the progress bar) come in
 // chunks of their own. A component that uses one draws a plain stand-in until the code is there
-// (asked for once Home has shown the device's apps); later components get it at once.
+// (asked for once the shell's Home has shown the device's apps); later components get it at once.
+// The loaded code is the document's: one shell's load serves every shell the document makes.
 
 export interface LateComponent<P> {
   /** The component once loaded, null before. */
@@ -38,10 +39,12 @@ export function lateComponent<P>(importer: () => Promise<{ default: ComponentTyp
  */
 export function useLateComponent<P>(late: LateComponent<P>): boolean {
   const [loaded, setLoaded] = useState(() => late.current !== null);
+  const { homeShown } = useShellUi();
   useEffect(() => {
     if (loaded) return;
     let live = true;
-    void afterHomeShown()
+    void homeShown
+      .after()
       .then(() => late.load())
       .then((c) => {
         if (live && c) setLoaded(true);
@@ -49,6 +52,6 @@ export function useLateComponent<P>(late: LateComponent<P>): boolean {
     return () => {
       live = false;
     };
-  }, [loaded, late]);
+  }, [loaded, late, homeShown]);
   return loaded;
 }

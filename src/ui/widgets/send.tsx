@@ -9,10 +9,11 @@ import type { RynDevice } from '../../core/devices';
 import type { DevicesList } from '../../core/devices-list';
 import { t } from '../../core/i18n';
 import { queuedOn } from '../devices-cards';
+import { useShellUi } from '../shell-ui';
 import { Ryn, rynBody } from '../theme';
 import { useNotifier } from '../use-notifier';
 import { RynButton } from './button';
-import { hideToast, toast } from './toast';
+import type { ToastBar } from './toast';
 
 export interface SendTargets {
   account: RynAccount;
@@ -41,10 +42,10 @@ export function sentText(ok: boolean, device: RynDevice, app: RynApp): string {
     : t('{device} cihazında Ryn Labs Center’ı açınca {app} kurulumunu onaylaman istenecek.', { device: device.name, app: app.name });
 }
 
-async function send(targets: SendTargets, device: RynDevice, app: RynApp): Promise<void> {
+async function send(targets: SendTargets, device: RynDevice, app: RynApp, toasts: ToastBar): Promise<void> {
   const ok = await targets.list.send(device, app);
-  hideToast();
-  toast(sentText(ok, device, app));
+  toasts.hide();
+  toasts.show(sentText(ok, device, app));
 }
 
 /**
@@ -54,6 +55,7 @@ async function send(targets: SendTargets, device: RynDevice, app: RynApp): Promi
  */
 export function SendToPhone({ app, big, onChoose }: { app: RynApp; big: boolean; onChoose?: () => void }) {
   const targets = useContext(SendContext);
+  const { toasts } = useShellUi();
   useNotifier(targets?.account ?? null, targets?.list ?? null);
   if (targets === null) return null;
   const { account, list } = targets;
@@ -66,8 +68,8 @@ export function SendToPhone({ app, big, onChoose }: { app: RynApp; big: boolean;
           account.loading
             ? null
             : () => {
-                hideToast();
-                toast(t('Telefonuna göndermek için önce giriş yap.'));
+                toasts.hide();
+                toasts.show(t('Telefonuna göndermek için önce giriş yap.'));
                 targets.signIn();
               }
         }
@@ -102,7 +104,7 @@ export function SendToPhone({ app, big, onChoose }: { app: RynApp; big: boolean;
             </Box>
           );
         }
-        return <RynButton key={device.id} label={name} onPressed={() => send(targets, device, app)} kind="primary" big={big} wraps />;
+        return <RynButton key={device.id} label={name} onPressed={() => send(targets, device, app, toasts)} kind="primary" big={big} wraps />;
       })}
     </Box>
   );

@@ -3,7 +3,7 @@
 // notification permission and the switch of the periodic check.
 import { selfApp } from './catalog';
 import type { RynApp } from './catalog';
-import { config, githubApiDefault } from './config';
+import { githubApiDefault } from './config';
 import type { CenterRuntime } from './center-runtime';
 import { askHost } from './host';
 import { L, t } from './i18n';
@@ -64,7 +64,7 @@ export class BackgroundCheck {
   /** The permission question on its way; later hand-overs wait for it instead of asking again. */
   private _permission: Promise<boolean> | null = null;
 
-  constructor(private readonly _runtime: Pick<CenterRuntime, 'platform' | 'settings'>) {}
+  constructor(private readonly _runtime: Pick<CenterRuntime, 'platform' | 'settings' | 'config'>) {}
 
   /**
    * Brings the host's background check in line with the notification setting; `apps`, when
@@ -97,7 +97,7 @@ export class BackgroundCheck {
         const dir = await files.dir('support');
         if (dir === null) return false;
         const settings = this._runtime.settings;
-        const doc = AndroidBackground.document(this._apps, settings.beta, settings);
+        const doc = AndroidBackground.document(this._apps, settings.beta, settings, this._runtime.config.githubApi);
         await files.writeText(`${dir}/${watchedAppsFile}`, JSON.stringify(doc));
         return true;
       } catch {
@@ -120,8 +120,16 @@ export class BackgroundCheck {
 }
 
 export class AndroidBackground {
-  /** The document for `apps` followed by the center itself, in the active language. */
-  static document(apps: readonly RynApp[], beta: boolean, settings: Pick<Settings, 'autoInstall' | 'wifiOnly' | 'chargingOnly'> = { autoInstall: false, wifiOnly: true, chargingOnly: false }): WatchedApps {
+  /**
+   * The document for `apps` followed by the center itself, in the active language; the host's
+   * check reads releases at `githubApi`, named only when it is a mirror.
+   */
+  static document(
+    apps: readonly RynApp[],
+    beta: boolean,
+    settings: Pick<Settings, 'autoInstall' | 'wifiOnly' | 'chargingOnly'> = { autoInstall: false, wifiOnly: true, chargingOnly: false },
+    githubApi: string = githubApiDefault,
+  ): WatchedApps {
     const watched: WatchedApp[] = [];
     for (const app of [...apps, selfApp]) {
       const android = app.android;
@@ -135,7 +143,7 @@ export class AndroidBackground {
       titleN: t('{n} güncelleme var'),
       apps: watched,
       auto: { on: settings.autoInstall, wifiOnly: settings.wifiOnly, chargingOnly: settings.chargingOnly, title: t('{n} uygulama güncellendi') },
-      ...(config.githubApi === githubApiDefault ? {} : { api: config.githubApi }),
+      ...(githubApi === githubApiDefault ? {} : { api: githubApi }),
     };
   }
 

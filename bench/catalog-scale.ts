@@ -16,7 +16,6 @@ import { RynAccount } from '../src/core/account';
 import type { RynApp } from '../src/core/catalog';
 import { CenterRuntime } from '../src/core/center-runtime';
 import { CenterState } from '../src/core/center-state';
-import { resetConfig, setConfig } from '../src/core/config';
 import { runtime } from '../src/core/runtime-door';
 import type { HttpRequest } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
@@ -87,10 +86,11 @@ interface Hour {
 
 /** A fresh center (empty caches) against `githubApi`, with the first `installed` apps on the device. */
 async function center(dir: string, origin: string, githubApi: string, installed: number) {
-  setConfig({ apiBase: origin, siteBase: origin, githubApi });
   const versions = new Map(Array.from({ length: installed }, (_, i) => [bigApp(i).package, '1.0.0']));
   // A runtime of its own: empty caches and settings, as at a first start.
-  const made = new CenterRuntime(nodePlatform({ dir, host: fakeHost({ surum: (args) => versions.get(String(args?.paket)) ?? null }) })).activate();
+  const made = new CenterRuntime(nodePlatform({ dir, host: fakeHost({ surum: (args) => versions.get(String(args?.paket)) ?? null }) }), {
+    config: { apiBase: origin, siteBase: origin, githubApi },
+  }).activate();
   const account = new RynAccount(made);
   const state = new CenterState(made, account);
   return {
@@ -183,7 +183,6 @@ export async function run(): Promise<BenchResult> {
       }
     }
   } finally {
-    resetConfig();
     await rm(dir, { recursive: true, force: true });
   }
   const perApp = (n: number) => (refreshCpu.get(n) ?? NaN) / n;

@@ -11,7 +11,6 @@ import { startService } from '../service/app';
 import { RynAccount } from '../src/core/account';
 import { selfApp } from '../src/core/catalog';
 import { CenterState } from '../src/core/center-state';
-import { resetConfig, setConfig } from '../src/core/config';
 import { CenterRuntime } from '../src/core/center-runtime';
 import type { Http } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
@@ -66,7 +65,6 @@ export async function run(): Promise<BenchResult> {
   try {
     const repos = [...(await publishCatalog(service)), selfApp.repo as string];
     const origin = service.origin;
-    setConfig({ apiBase: origin, siteBase: origin, githubApi: `${origin}/github` });
     const versions = new Map([['com.rynlabs.olcum0', '1.0.0'], ['com.rynlabs.olcum1', '1.2.0']]);
 
     const hour = async (dropValidators: boolean): Promise<Hour> => {
@@ -82,7 +80,7 @@ export async function run(): Promise<BenchResult> {
       const p = nodePlatform({ dir, host: fakeHost({ surum: (args) => versions.get(String(args?.paket)) ?? null }) });
       p.http = guardedHttp(p.http, byStatus, () => dropValidators);
       // A fresh runtime for each simulated hour: empty caches and settings, as after a restart.
-      const made = new CenterRuntime(p).activate();
+      const made = new CenterRuntime(p, { config: { apiBase: origin, siteBase: origin, githubApi: `${origin}/github` } }).activate();
       const account = new RynAccount(made);
       const state = new CenterState(made, account);
       const result: Hour = { fresh: 0, byStatus, staleCounts: [] };
@@ -139,7 +137,6 @@ export async function run(): Promise<BenchResult> {
     };
   } finally {
     Date.now = realNow;
-    resetConfig();
     await service.close();
     await rm(dir, { recursive: true, force: true });
   }

@@ -11,7 +11,7 @@ import { describeAssets, insertRelease, upsertRepo } from '../service/github-sta
 import { RynAccount } from '../src/core/account';
 import { selfApp } from '../src/core/catalog';
 import { CenterState } from '../src/core/center-state';
-import { resetConfig, setConfig, userAgent } from '../src/core/config';
+import { userAgent } from '../src/core/config';
 import { Releases } from '../src/core/releases';
 import { CenterRuntime } from '../src/core/center-runtime';
 import { nodePlatform } from '../src/platform/node';
@@ -73,10 +73,11 @@ export async function run(): Promise<BenchResult> {
   try {
     const repos = [...(await publishCatalog(service)), selfApp.repo as string];
     const origin = service.origin;
-    setConfig({ apiBase: origin, siteBase: origin, githubApi: `${origin}/github` });
     // An instant host: two apps installed, the rest not.
     const versions = new Map([['com.rynlabs.olcum0', '1.0.0'], ['com.rynlabs.olcum1', '1.2.0']]);
-    const runtime = new CenterRuntime(nodePlatform({ dir, host: fakeHost({ surum: (args) => versions.get(String(args?.paket)) ?? null }) })).activate();
+    const runtime = new CenterRuntime(nodePlatform({ dir, host: fakeHost({ surum: (args) => versions.get(String(args?.paket)) ?? null }) }), {
+      config: { apiBase: origin, siteBase: origin, githubApi: `${origin}/github` },
+    }).activate();
 
     let releaseRequests = 0;
     service.app.server.on('request', (req: { url?: string }) => {
@@ -160,7 +161,6 @@ export async function run(): Promise<BenchResult> {
       notes: [`Busy times: ${busy.map((v) => v.toFixed(0)).join(', ')} ms; critical paths: ${critical.map((v) => v.toFixed(0)).join(', ')} ms.`, loadNote()],
     };
   } finally {
-    resetConfig();
     await service.close();
     await rm(dir, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/app';
 import { RynAccount, sessionStoreKey } from '../src/core/account';
-import { centerVersion, resetConfig, setConfig } from '../src/core/config';
+import { centerVersion } from '../src/core/config';
 import { DeviceSync, deviceNameMax } from '../src/core/devices';
 import { runtime } from '../src/core/runtime-door';
 import { accountService, signInCode } from '../src/core/testing/account-service';
@@ -61,13 +61,11 @@ describe.each([
     backend = await make();
   });
   afterAll(async () => {
-    resetConfig();
     await backend.close();
   });
   beforeEach(() => {
     hostName = 'Test Phone';
-    testRuntime(memoryPlatform({ host: fakeHost({ cihazAdi: () => hostName }) }));
-    setConfig({ apiBase: backend.origin, siteBase: backend.origin });
+    testRuntime(memoryPlatform({ host: fakeHost({ cihazAdi: () => hostName }) }), { apiBase: backend.origin, siteBase: backend.origin });
   });
 
   async function signedIn(): Promise<RynAccount> {

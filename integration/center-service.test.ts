@@ -8,7 +8,6 @@ import { RynAccount } from '../src/core/account';
 import { Catalog } from '../src/core/catalog';
 import { CenterRuntime } from '../src/core/center-runtime';
 import { CenterState } from '../src/core/center-state';
-import { resetConfig, setConfig } from '../src/core/config';
 import { DeviceSync } from '../src/core/devices';
 import { fakeHost, memoryPlatform } from '../src/platform/node-testing';
 import type { NodePlatform } from '../src/platform/node';
@@ -37,7 +36,8 @@ function device(): Device {
       return true;
     },
   });
-  return { platform, runtime: new CenterRuntime(platform), packages };
+  const config = { apiBase: service.origin, siteBase: service.origin, githubApi: `${service.origin}/github` };
+  return { platform, runtime: new CenterRuntime(platform, { config }), packages };
 }
 
 /** Makes `d` the device the core runs on, with its own settings, caches and device id. */
@@ -60,11 +60,9 @@ async function signIn(email: string): Promise<RynAccount> {
 
 beforeAll(async () => {
   service = await startService({});
-  setConfig({ apiBase: service.origin, siteBase: service.origin, githubApi: `${service.origin}/github` });
 });
 
 afterAll(async () => {
-  resetConfig();
   await service?.close();
 });
 

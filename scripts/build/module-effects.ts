@@ -105,6 +105,7 @@ export const declarativeModules: readonly string[] = [
   'src/ui/widgets/avatar.tsx',
   'src/ui/widgets/button.tsx',
   'src/ui/widgets/card.tsx',
+  'src/ui/widgets/center-config.ts',
   'src/ui/widgets/confirm.tsx',
   'src/ui/widgets/device.ts',
   'src/ui/widgets/ellipsis.tsx',

@@ -12,12 +12,12 @@ import {
   serviceCallMs,
   sessionStoreKey,
 } from './account';
-import { accountUserAgent, resetConfig, setConfig } from './config';
+import { accountUserAgent } from './config';
 import { L } from './i18n';
 import { SharedSession, type SharedSessionBackend } from './shared-session';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
-import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+import { activePlatform, freshRuntimeForEachTest, patchConfig, patchPlatform, testPlatform } from './testing/runtime';
 import { runtime } from './runtime-door';
 
 freshRuntimeForEachTest();
@@ -31,14 +31,13 @@ beforeEach(async () => {
   testPlatform();
   service = accountService();
   server = await startLoopback(service.handler);
-  setConfig({ apiBase: server.origin });
+  patchConfig({ apiBase: server.origin });
   SharedSession.use(null);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   await server.close();
-  resetConfig();
   SharedSession.use(null);
 });
 
@@ -537,14 +536,13 @@ describe('accountError', () => {
     ['sunucu', 'Bir sorun çıktı, biraz sonra tekrar dene.'],
     ['toString', 'Bir sorun çıktı, biraz sonra tekrar dene.'],
   ])('%s', (code, text) => {
-    expect(accountError(code)).toBe(text);
+    expect(accountError(code, 'https://rynlabs.example')).toBe(text);
   });
 
   it('speaks English when English is active and names the site for an unknown member', () => {
-    setConfig({ siteBase: 'https://rynlabs.example' });
     L.en = true;
-    expect(accountError('cok')).toBe('Too many attempts. Try again in a bit.');
-    expect(accountError('uye-yok')).toContain('rynlabs.example');
+    expect(accountError('cok', 'https://rynlabs.example')).toBe('Too many attempts. Try again in a bit.');
+    expect(accountError('uye-yok', 'https://rynlabs.example')).toContain('rynlabs.example');
   });
 });
 

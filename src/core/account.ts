@@ -76,9 +76,9 @@ const errorTexts: Readonly<Record<string, TurkishText>> = {
   ag: 'Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.',
 };
 
-/** The message for a service error code, in the active language. */
-export function accountError(code: string | null | undefined): string {
-  if (code === 'uye-yok') return t(noMemberText());
+/** The message for a service error code, in the active language; `siteBase` is the workshop's site. */
+export function accountError(code: string | null | undefined, siteBase: string): string {
+  if (code === 'uye-yok') return t(noMemberText(siteBase));
   const text = code === null || code === undefined ? undefined : Object.hasOwn(errorTexts, code) ? errorTexts[code] : undefined;
   return t(text ?? 'Bir sorun çıktı, biraz sonra tekrar dene.');
 }

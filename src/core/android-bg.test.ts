@@ -3,11 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { AndroidBackground } from './android-bg';
-import { resetConfig, setConfig } from './config';
 import { L } from './i18n';
 import { Settings } from './settings';
 import { testApp } from './testing/apps';
-import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+import { activePlatform, freshRuntimeForEachTest, patchConfig, patchPlatform, testPlatform } from './testing/runtime';
 
 freshRuntimeForEachTest();
 
@@ -64,15 +63,11 @@ describe('AndroidBackground.apply', () => {
   });
 
   it('names the API base only when the center reads releases from a mirror, after the other members', async () => {
-    setConfig({ githubApi: 'https://rynlabs.example/github/' });
-    try {
-      await AndroidBackground.apply([notes]);
-      const doc = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-      expect(Object.keys(doc)).toEqual(['beta', 'lang', 'title1', 'titleN', 'apps', 'auto', 'api']);
-      expect(doc.api).toBe('https://rynlabs.example/github');
-    } finally {
-      resetConfig();
-    }
+    patchConfig({ githubApi: 'https://rynlabs.example/github/' });
+    await AndroidBackground.apply([notes]);
+    const doc = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(doc)).toEqual(['beta', 'lang', 'title1', 'titleN', 'apps', 'auto', 'api']);
+    expect(doc.api).toBe('https://rynlabs.example/github');
   });
 
   it('lists only the center before the first catalog, and reuses the last catalog when called without one', async () => {

@@ -3,7 +3,7 @@
 // notification permission and the switch of the periodic check.
 import { selfApp } from './catalog';
 import type { RynApp } from './catalog';
-import { config, githubApiDefault } from './config';
+import { githubApiDefault } from './config';
 import type { CenterRuntime } from './center-runtime';
 import { askHost } from './host';
 import { L, translate } from './i18n';
@@ -64,7 +64,7 @@ export class BackgroundCheck {
   /** The permission question on its way; later hand-overs wait for it instead of asking again. */
   private _permission: Promise<boolean> | null = null;
 
-  constructor(private readonly _runtime: Pick<CenterRuntime, 'platform' | 'settings' | 'en'>) {}
+  constructor(private readonly _runtime: Pick<CenterRuntime, 'platform' | 'settings' | 'config' | 'en'>) {}
 
   /**
    * Brings the host's background check in line with the notification setting; `apps`, when
@@ -97,7 +97,7 @@ export class BackgroundCheck {
         const dir = await files.dir('support');
         if (dir === null) return false;
         const settings = this._runtime.settings;
-        const doc = AndroidBackground.document(this._apps, settings.beta, settings, this._runtime.en);
+        const doc = AndroidBackground.document(this._apps, settings.beta, settings, this._runtime.config.githubApi, this._runtime.en);
         await files.writeText(`${dir}/${watchedAppsFile}`, JSON.stringify(doc));
         return true;
       } catch {
@@ -120,11 +120,16 @@ export class BackgroundCheck {
 }
 
 export class AndroidBackground {
-  /** The document for `apps` followed by the center itself, in English when `english` (by default the active language). */
+  /**
+   * The document for `apps` followed by the center itself, in English when `english` (by default
+   * the active language); the host's check reads releases at `githubApi`, named only when it is a
+   * mirror.
+   */
   static document(
     apps: readonly RynApp[],
     beta: boolean,
     settings: Pick<Settings, 'autoInstall' | 'wifiOnly' | 'chargingOnly'> = { autoInstall: false, wifiOnly: true, chargingOnly: false },
+    githubApi: string = githubApiDefault,
     english: boolean = L.en,
   ): WatchedApps {
     const watched: WatchedApp[] = [];
@@ -140,7 +145,7 @@ export class AndroidBackground {
       titleN: translate(english, '{n} güncelleme var'),
       apps: watched,
       auto: { on: settings.autoInstall, wifiOnly: settings.wifiOnly, chargingOnly: settings.chargingOnly, title: translate(english, '{n} uygulama güncellendi') },
-      ...(config.githubApi === githubApiDefault ? {} : { api: config.githubApi }),
+      ...(githubApi === githubApiDefault ? {} : { api: githubApi }),
     };
   }
 

@@ -1,24 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpRequest, Platform } from '../platform';
 import { Announcement, Announcements, announcementsTimeoutMs, parseAnnouncements } from './announcements';
-import { resetConfig, setConfig, userAgent } from './config';
+import { userAgent } from './config';
 import { L } from './i18n';
-import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { freshRuntimeForEachTest, patchConfig, testPlatform } from './testing/runtime';
 
 freshRuntimeForEachTest();
 
 const doc = (...announcements: unknown[]) => JSON.stringify({ announcements });
 const item = (extra: Record<string, unknown> = {}) => ({ id: 1, title: 'Yeni sürüm', body: 'Miret 2.0 çıktı', ...extra });
 
-beforeEach(() => {
-  resetConfig();
-});
 afterEach(() => {
   vi.useRealTimers();
-  resetConfig();
 });
 
 describe('parsing announcements', () => {
@@ -144,7 +140,7 @@ describe('Announcements.fetch', () => {
     });
     await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    setConfig({ apiBase: `http://127.0.0.1:${port}` });
+    patchConfig({ apiBase: `http://127.0.0.1:${port}` });
     testPlatform();
     return seen;
   }

@@ -2,7 +2,7 @@
 // announcement never comes back, so its id is remembered in the preferences for good.
 import type { Platform } from '../platform/ports';
 import { runtime } from './runtime-door';
-import { config, userAgent } from './config';
+import { userAgent, type CenterConfig } from './config';
 import { L } from './i18n';
 import { getText } from './http-text';
 import { isObject, member, textForm, type Json } from './json';
@@ -98,12 +98,15 @@ export class AnnouncementStore {
   private _writes: Promise<void> = Promise.resolve();
 
   /** `ports` are read when asked, so a platform changed under a running runtime is the one read. */
-  constructor(private readonly _ports: Pick<Platform, 'http' | 'preferences'>) {}
+  constructor(
+    private readonly _ports: Pick<Platform, 'http' | 'preferences'>,
+    private readonly _config: Pick<CenterConfig, 'apiBase'>,
+  ) {}
 
   /** The current announcements; empty on any failure. */
   async fetch(): Promise<Announcement[]> {
     try {
-      const res = await getText(this._ports.http, `${config.apiBase}/v1/announcements`, { 'User-Agent': userAgent, Accept: 'application/json' }, announcementsTimeoutMs);
+      const res = await getText(this._ports.http, `${this._config.apiBase}/v1/announcements`, { 'User-Agent': userAgent, Accept: 'application/json' }, announcementsTimeoutMs);
       if (res === null || res.status !== 200) return [];
       return parseAnnouncements(res.text);
     } catch {

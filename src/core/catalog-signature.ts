@@ -4,7 +4,6 @@
 // keys, two of them so that one can take over from the other, and takes a remote document only
 // when one of them signed it: a document is then only as trusted as the key, not as the server
 // or the network that brought it.
-import { config } from './config';
 
 export const signatureHeader = 'ryn-catalog-signature';
 
@@ -38,10 +37,10 @@ export function readSignature(value: string | null | undefined): { keyId: string
 }
 
 /**
- * Whether `bytes` carry a good signature of one of `keys` (the build's by default), as the header
+ * Whether `bytes` carry a good signature of one of `keys` (the runtime's `catalogKeys`), as the header
  * value `header` gives it. Never throws: a key the platform cannot read counts as no key.
  */
-export async function signedByWorkshop(bytes: Uint8Array, header: string | null | undefined, keys: readonly CatalogKey[] = config.catalogKeys): Promise<boolean> {
+export async function signedByWorkshop(bytes: Uint8Array, header: string | null | undefined, keys: readonly CatalogKey[]): Promise<boolean> {
   const given = readSignature(header);
   if (given === null) return false;
   const key = keys.find((k) => k.id === given.keyId);

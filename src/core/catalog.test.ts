@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpRequest, Platform } from '../platform';
 import { AndroidTarget, Catalog, RynApp, WinTarget, _hex, defaultColor, defaultInk, remoteTimeoutMs, selfApp, unreadableSigner, withPinFloor } from './catalog';
-import { config, resetConfig, setConfig, userAgent } from './config';
+import { config, userAgent } from './config';
 import { L } from './i18n';
-import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { freshRuntimeForEachTest, patchConfig, testPlatform } from './testing/runtime';
 import { signCatalog } from './testing/signed-catalog';
 
 freshRuntimeForEachTest();
@@ -14,12 +14,8 @@ freshRuntimeForEachTest();
 const app = (extra: Record<string, unknown> = {}) => ({ id: 'miret', name: 'Miret Browser', ...extra });
 const doc = (...apps: unknown[]) => JSON.stringify({ apps });
 
-beforeEach(() => {
-  resetConfig();
-});
 afterEach(() => {
   vi.useRealTimers();
-  resetConfig();
 });
 
 describe('Catalog.parse', () => {
@@ -54,7 +50,7 @@ describe('Catalog.parse', () => {
   });
 
   it('takes the default page from the site configured at parse time', () => {
-    setConfig({ siteBase: 'http://127.0.0.1:9' });
+    patchConfig({ siteBase: 'http://127.0.0.1:9' });
     expect(Catalog.parse(doc(app()))?.[0]?.page).toBe('http://127.0.0.1:9/');
   });
 
@@ -130,7 +126,7 @@ describe('Catalog.parse', () => {
   });
 
   it("also keeps screenshots of the workshop's own site when that is served without TLS", () => {
-    setConfig({ siteBase: 'http://127.0.0.1:8787' });
+    patchConfig({ siteBase: 'http://127.0.0.1:8787' });
     const [m] = Catalog.parse(
       doc(app({ shots: ['http://127.0.0.1:8787/img/1.png', 'http://127.0.0.1:8787.evil.example/2.png', 'http://127.0.0.1:8788/3.png', 'https://a.example/4.png'] })),
     ) ?? [];
@@ -299,7 +295,7 @@ describe('selfApp', () => {
     expect(selfApp.android?.asset).toBe('^Ryn-Labs-Center-Android\\.apk$');
     expect(new RegExp(selfApp.asset ?? '').test('Ryn-Labs-Center-Android.apk')).toBe(true);
     expect(selfApp.windows?.silent).toEqual(['/SILENT', '/SUPPRESSMSGBOXES', '/NORESTART', '/CLOSEAPPLICATIONS', '/NOCANCEL']);
-    setConfig({ siteBase: 'http://127.0.0.1:8787', centerPackage: 'com.example.c', centerRepo: 'o/c', centerUninstallKey: '{X}_is1' });
+    patchConfig({ siteBase: 'http://127.0.0.1:8787', centerPackage: 'com.example.c', centerRepo: 'o/c', centerUninstallKey: '{X}_is1' });
     expect([selfApp.page, selfApp.android?.package, selfApp.repo, selfApp.windows?.key]).toEqual([
       'http://127.0.0.1:8787/',
       'com.example.c',
@@ -381,7 +377,7 @@ describe('Catalog.remote', () => {
   async function site(handler: Handler) {
     const s = await serve(handler);
     server = s.server;
-    setConfig({ siteBase: s.base });
+    patchConfig({ siteBase: s.base });
     return s;
   }
 
@@ -481,7 +477,7 @@ describe("the remote catalog is the workshop's signed word", () => {
   ] as const)('%s', async (_case, text, signature, expected) => {
     const s = await serve((_req, res) => res.writeHead(200, { 'content-type': 'application/json', ...(signature === null ? {} : { 'ryn-catalog-signature': signature }) }).end(text));
     server = s.server;
-    setConfig({ siteBase: s.base });
+    patchConfig({ siteBase: s.base });
     const p = testPlatform();
     const last = signCatalog({ apps: [app({ id: 'son', name: 'Son' })] }, { seq: 5 });
     await p.preferences.setString('katalog', last.text);
@@ -508,7 +504,7 @@ describe("the remote catalog is the workshop's signed word", () => {
     ] as const) {
       const { text, signature } = signCatalog(body, { seq });
       const s = await serve((_req, res) => res.writeHead(200, { 'ryn-catalog-signature': signature }).end(text));
-      setConfig({ siteBase: s.base });
+      patchConfig({ siteBase: s.base });
       try {
         expect((await Catalog.remote())?.[0]?.android?.signer).toBe(pin);
         expect((await Catalog.cached())[0]?.android?.signer).toBe(pin);

@@ -4,7 +4,7 @@
 import type { Platform } from '../platform/ports';
 import { runtime } from './runtime-door';
 import { signatureHeader, signedByWorkshop } from './catalog-signature';
-import { config, userAgent } from './config';
+import { config, userAgent, type CenterConfig } from './config';
 import { L } from './i18n';
 import { getText } from './http-text';
 import { isObject, member, textForm } from './json';
@@ -209,16 +209,21 @@ export class RynApp implements RynAppFields {
     return L.en && this.featuresEn.length > 0 ? this.featuresEn : this.features;
   }
 
-  static fromJson(value: unknown): RynApp | null {
+  /**
+   * The entry `value` of a catalog of the workshop whose site is `site` (its origin): the page an
+   * entry names none of, and the one origin its screenshots may come from without TLS. By
+   * default the active runtime's site, read through the door.
+   */
+  static fromJson(value: unknown, site: string = config.siteBase): RynApp | null {
     try {
-      return RynApp._read(value);
+      return RynApp._read(value, site);
     } catch {
       return null;
     }
   }
 
   /** As `fromJson`, but a wrong type in a strict key throws, so the document can be rejected. */
-  static _read(value: unknown): RynApp | null {
+  static _read(value: unknown, site: string): RynApp | null {
     if (!isObject(value)) return null;
     const id = member(value, 'id');
     const name = member(value, 'name');
@@ -231,11 +236,11 @@ export class RynApp implements RynAppFields {
       tagline: textForm(member(value, 'tagline')),
       taglineEn: _optString(member(value, 'tagline_en')),
       state: state === null || state === undefined ? 'yayinda' : textForm(state),
-      page: page === null || page === undefined ? `${config.siteBase}/` : textForm(page),
+      page: page === null || page === undefined ? `${site}/` : textForm(page),
       pageEn: _optString(member(value, 'page_en')),
       features: _list(member(value, 'features')),
       featuresEn: _list(member(value, 'features_en')),
-      shots: _list(member(value, 'shots')).filter(shotAddress),
+      shots: _list(member(value, 'shots')).filter((shot) => shotAddress(shot, site)),
       repo: _optString(member(value, 'repo')),
       icon: _optString(member(value, 'icon')),
       color: _hex(member(value, 'color'), defaultColor),
@@ -251,13 +256,13 @@ export class RynApp implements RynAppFields {
  * A screenshot is loaded straight into the page: only over https, or from the workshop's own
  * site (which the development build serves from the loopback address, without TLS).
  */
-function shotAddress(address: string): boolean {
-  return address.startsWith('https://') || address.startsWith(`${config.siteBase}/`);
+function shotAddress(address: string, site: string): boolean {
+  return address.startsWith('https://') || address.startsWith(`${site}/`);
 }
 
 /**
- * Defines `key` on `target` as a getter, so that a constant entry follows `setConfig` (the
- * development build points the origins elsewhere after the modules have loaded).
+ * Defines `key` on `target` as a getter, so that a constant entry follows the settings of the
+ * active runtime (read through the door), which the shell makes after the modules have loaded.
  */
 function live<T extends object>(target: T, key: keyof T & string, read: () => unknown): void {
   Object.defineProperty(target, key, { get: read, enumerable: true, configurable: false });
@@ -405,13 +410,16 @@ export class CatalogSource {
   bundled: readonly RynApp[] = [];
 
   /** `ports` are read when asked, so a platform changed under a running runtime is the one read. */
-  constructor(private readonly _ports: Pick<Platform, 'assets' | 'preferences' | 'http'>) {}
+  constructor(
+    private readonly _ports: Pick<Platform, 'assets' | 'preferences' | 'http'>,
+    private readonly _config: Pick<CenterConfig, 'siteBase' | 'catalogKeys'>,
+  ) {}
 
   /** Parses the shipped "assets/catalog.json"; an unreadable or unparsable copy leaves it empty. */
   async loadBundled(): Promise<void> {
     try {
       const text = await this._ports.assets.readText('assets/catalog.json');
-      const apps = Catalog.parse(text) ?? [];
+      const apps = Catalog.parse(text, this._config.siteBase) ?? [];
       this.bundled = withPinFloor(apps, apps);
     } catch {
       this.bundled = [];
@@ -429,10 +437,12 @@ export class CatalogSource {
       const prefs = this._ports.preferences;
       const stored = await prefs.getString('katalog');
       if (stored !== null) {
-        const apps = Catalog.parse(stored);
+        const { siteBase, catalogKeys } = this._config;
+        const apps = Catalog.parse(stored, siteBase);
         if (apps === null) return this.bundled;
         const signature = await prefs.getString(lastGoodSignature);
-        const signed = signature !== null && (await signedByWorkshop(new TextEncoder().encode(stored), signature)) ? Catalog.readSigned(stored) : null;
+        const signed =
+          signature !== null && (await signedByWorkshop(new TextEncoder().encode(stored), signature, catalogKeys)) ? Catalog.readSigned(stored, siteBase) : null;
         return withPinFloor(apps, this.bundled, signed?.rotations ?? []);
       }
     } catch {
@@ -452,13 +462,14 @@ export class CatalogSource {
       // The shipped pins must be known before anything from outside is taken; reading them does
       // not hold up the fetch.
       const shipped = this.bundled.length === 0 ? this.loadBundled() : null;
-      const res = await getText(this._ports.http, `${config.siteBase}/center/apps.json`, { 'User-Agent': userAgent, Accept: 'application/json' }, remoteTimeoutMs);
+      const { siteBase, catalogKeys } = this._config;
+      const res = await getText(this._ports.http, `${siteBase}/center/apps.json`, { 'User-Agent': userAgent, Accept: 'application/json' }, remoteTimeoutMs);
       if (res === null || res.status !== 200) return null;
       await shipped;
       const signature = res.headers.get(signatureHeader);
-      if (!(await signedByWorkshop(res.bytes, signature))) return null;
+      if (!(await signedByWorkshop(res.bytes, signature, catalogKeys))) return null;
       const text = res.text;
-      const doc = Catalog.readSigned(text);
+      const doc = Catalog.readSigned(text, siteBase);
       if (doc === null || signature === null) return null;
       const prefs = this._ports.preferences;
       const lastSeq = await prefs.getString(lastGoodSeq);
@@ -501,9 +512,12 @@ export class Catalog {
     return runtime().catalog.remote();
   }
 
-  /** A document with its sequence number and date, or null when it lacks either or has no apps. */
-  static readSigned(text: string): SignedCatalog | null {
-    const apps = Catalog.parse(text);
+  /**
+   * A document with its sequence number and date, or null when it lacks either or has no apps.
+   * `site` is the workshop's site, as for `RynApp.fromJson` (by default the active runtime's).
+   */
+  static readSigned(text: string, site: string = config.siteBase): SignedCatalog | null {
+    const apps = Catalog.parse(text, site);
     if (apps === null) return null;
     try {
       const top: unknown = JSON.parse(text);
@@ -517,15 +531,18 @@ export class Catalog {
     }
   }
 
-  /** The apps of a catalog document in document order, or null when none is usable. Never throws. */
-  static parse(text: string): readonly RynApp[] | null {
+  /**
+   * The apps of a catalog document in document order, or null when none is usable. Never throws.
+   * `site` is the workshop's site, as for `RynApp.fromJson` (by default the active runtime's).
+   */
+  static parse(text: string, site: string = config.siteBase): readonly RynApp[] | null {
     try {
       const top: unknown = JSON.parse(text);
       const list = isObject(top) ? member(top, 'apps') : top;
       if (!Array.isArray(list)) return null;
       const apps: RynApp[] = [];
       for (const entry of list) {
-        const app = RynApp._read(entry);
+        const app = RynApp._read(entry, site);
         if (app !== null && app.id !== 'center') apps.push(app);
       }
       return apps.length > 0 ? apps : null;

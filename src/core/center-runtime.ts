@@ -7,6 +7,7 @@ import type { Platform } from '../platform/ports';
 import { AnnouncementStore } from './announcements';
 import { BackgroundCheck } from './android-bg';
 import { CatalogSource } from './catalog';
+import { centerConfig, type CenterConfig } from './config';
 import { phoneFeatures, type DeviceFeatures } from './device-capabilities';
 import { Desktop } from './desktop';
 import { DeviceCalls, DeviceIdentity } from './devices';
@@ -40,6 +41,11 @@ export class CenterRuntime {
   /** Where the center leaves its session for the workshop's sibling apps (inert on Android). */
   readonly sharedSession = new SharedSessionStore();
 
+  /**
+   * The origins, addresses and keys this center runs with: the production defaults, with what
+   * the shell's wiring names over them (the workshop it talks to, the catalog's keys).
+   */
+  readonly config: Readonly<CenterConfig>;
   /** What the device can do; the shell that wires the platform says so. */
   readonly features: DeviceFeatures;
   /**
@@ -51,18 +57,19 @@ export class CenterRuntime {
 
   constructor(
     readonly platform: Platform,
-    wiring: { features?: DeviceFeatures; cookies?: 'held' | 'browser' } = {},
+    wiring: { features?: DeviceFeatures; cookies?: 'held' | 'browser'; config?: Partial<CenterConfig> } = {},
   ) {
+    this.config = centerConfig(wiring.config);
     this.features = wiring.features ?? phoneFeatures;
     this.cookies = wiring.cookies ?? 'held';
     this.settings = new Settings(this);
-    this.releases = new ReleaseStore(platform);
+    this.releases = new ReleaseStore(platform, this.config);
     this.installs = new InstallJobs(this);
     this.background = new BackgroundCheck(this);
     this.device = new DeviceIdentity(platform, () => this.en);
     this.deviceCalls = new DeviceCalls(this.device, this.features.host, platform);
-    this.catalog = new CatalogSource(platform);
-    this.announcements = new AnnouncementStore(platform);
+    this.catalog = new CatalogSource(platform, this.config);
+    this.announcements = new AnnouncementStore(platform, this.config);
   }
 
   /** Makes this the runtime the static names read. */

@@ -4,14 +4,13 @@ import type { NodePlatform } from '../platform/node';
 import { sessionStoreKey } from './account';
 import { Catalog } from './catalog';
 import { CenterSession } from './center-session';
-import { resetConfig, setConfig } from './config';
 import { DeviceSync } from './devices';
 import { PaletteFlag } from './palette-flag';
 import { Settings } from './settings';
 import { accountService, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
 import { runtime } from './runtime-door';
-import { activePlatform, freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { activePlatform, freshRuntimeForEachTest, patchConfig, testPlatform } from './testing/runtime';
 import { signedCatalogReply } from './testing/signed-catalog';
 
 freshRuntimeForEachTest();
@@ -68,7 +67,7 @@ beforeEach(() => {
   slowLists = new Map();
   held = new Set();
   service = accountService();
-  setConfig({ siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` });
+  patchConfig({ siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` });
   const noted =
     (method: string, answer: (args: Readonly<Record<string, unknown>> | null | undefined) => unknown) =>
     (args: Readonly<Record<string, unknown>> | null | undefined) => {
@@ -88,7 +87,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const s of sessions.splice(0)) s.dispose();
-  resetConfig();
 });
 
 function session(): CenterSession {

@@ -39,7 +39,7 @@ export class CenterSession extends Notifier {
     super();
     this.account = new RynAccount(runtime);
     this.state = new CenterState(runtime, this.account);
-    this.signIn = new SignInForm(this.account, runtime.drafts);
+    this.signIn = new SignInForm(this.account, runtime.drafts, runtime.config);
     this.feedback = new FeedbackForm(this.account.client, runtime);
     this.devices = new DevicesList(runtime, this.state, this.account);
     this.news = new NewsFeed(this.state);

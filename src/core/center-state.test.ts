@@ -7,7 +7,7 @@ import type { NodePlatform } from '../platform/node';
 import { RynAccount, sessionStoreKey } from './account';
 import { Catalog, selfApp, type RynApp } from './catalog';
 import { CenterState, Job, refreshCapMs } from './center-state';
-import { centerVersion, resetConfig, setConfig } from './config';
+import { centerVersion } from './config';
 import { DeviceSync, RemoteCommand } from './devices';
 import { L } from './i18n';
 import { _downloadDir, downloadPackage } from './installer';
@@ -17,7 +17,7 @@ import { Settings } from './settings';
 import { accountService, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback, type Received, type Reply } from './testing/loopback';
 import { runtime } from './runtime-door';
-import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform } from './testing/runtime';
+import { activePlatform, freshRuntimeForEachTest, patchConfig, patchPlatform, testPlatform } from './testing/runtime';
 import { signedCatalogReply } from './testing/signed-catalog';
 
 freshRuntimeForEachTest();
@@ -190,7 +190,7 @@ beforeEach(() => {
   world = defaultWorld();
   server.received.length = 0;
   versions = new Map([['com.rynlabs.defter', '1.0.0']]);
-  setConfig({ siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` });
+  patchConfig({ siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` });
   vi.mocked(downloadPackage).mockClear();
 });
 
@@ -198,7 +198,6 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetConfig();
 });
 
 interface Device {
@@ -506,7 +505,7 @@ describe('refresh', () => {
   });
 
   it('starts without network from the shipped catalog', async () => {
-    setConfig({ siteBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1', githubApi: 'http://127.0.0.1:1/github' });
+    patchConfig({ siteBase: 'http://127.0.0.1:1', apiBase: 'http://127.0.0.1:1', githubApi: 'http://127.0.0.1:1/github' });
     const shipped = Catalog.parse(readFileSync(new URL('../../assets/catalog.json', import.meta.url), 'utf8')) ?? [];
     const first = shipped.find((a) => a.android !== null) as RynApp;
     versions.set(first.android?.package ?? '', '1.0.0');
@@ -1170,7 +1169,7 @@ describe('news', () => {
   });
 
   it('is empty without a connection and nothing cached', async () => {
-    setConfig({ githubApi: 'http://127.0.0.1:1/github' });
+    patchConfig({ githubApi: 'http://127.0.0.1:1/github' });
     const { state } = device();
     expect(await state.news()).toEqual([]);
   });

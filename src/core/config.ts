@@ -1,9 +1,12 @@
-// The build's constants. Production values live under the reserved `example` top-level domain
-// until the workshop's real addresses are wired in by the release build; the development build
-// and the tests point the origins at the local service with `setConfig`.
+// The build's settings and constants. Production values live under the reserved `example`
+// top-level domain until the workshop's real addresses are wired in by the release build. The
+// settings a center runs with are its runtime's (`CenterRuntime.config`): the shell's wiring gives
+// the origins of the workshop it talks to (the local service in development) and the catalog's
+// keys, and the tests give theirs to the runtimes they make.
 // A JSON module has only its default export where Node loads it (the browser tests' loader).
 import packageJson from '../../package.json' with { type: 'json' };
 import type { CatalogKey } from './catalog-signature';
+import { runtimeOrNull } from './runtime-door';
 
 export interface CenterConfig {
   /** Origin of the workshop's JSON service. */
@@ -40,7 +43,8 @@ export const accountUserAgent = `RynLabsCenter/${centerVersion} (Linux; Android)
 /** GitHub's own REST API, where releases are read unless a workshop points the center at its mirror. */
 export const githubApiDefault = 'https://api.github.com';
 
-const defaults: CenterConfig = {
+/** The production settings: what a runtime runs with where its wiring names nothing else. */
+export const configDefaults: Readonly<CenterConfig> = Object.freeze<CenterConfig>({
   apiBase: 'https://api.rynlabs.example',
   siteBase: 'https://rynlabs.example',
   githubApi: githubApiDefault,
@@ -57,22 +61,32 @@ const defaults: CenterConfig = {
     { id: 'demo-1', publicKey: 'FjM4mARa9ifl7qPYdHBksNxlcJr5qDZpyQIkiFsA364=' },
     { id: 'demo-2', publicKey: 'W40bQA1xRPuwo4WbRLJ4NVR2w2fP+1f2zr3WUAr98IM=' },
   ],
-};
+});
 
-/** Read at call time, never copied, so `setConfig` reaches every caller. */
-export const config: Readonly<CenterConfig> = { ...defaults };
-
-/** Points the build at other origins (development build, tests). Trailing slashes are dropped. */
-export function setConfig(partial: Partial<CenterConfig>): void {
-  const next = { ...partial };
-  for (const key of ['apiBase', 'siteBase', 'githubApi'] as const) {
-    const v = next[key];
-    if (v !== undefined) next[key] = v.replace(/\/+$/, '');
-  }
-  Object.assign(config, next);
+/**
+ * The settings of a runtime: the production defaults with `given` over them. The three origins
+ * lose their trailing slashes, so every address is built as origin + path.
+ */
+export function centerConfig(given: Partial<CenterConfig> = {}): CenterConfig {
+  // A member given as undefined keeps its default.
+  const named = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)) as Partial<CenterConfig>;
+  const made: CenterConfig = { ...configDefaults, ...named };
+  for (const key of ['apiBase', 'siteBase', 'githubApi'] as const) made[key] = made[key].replace(/\/+$/, '');
+  return made;
 }
 
-/** Back to the production values; for tests. */
-export function resetConfig(): void {
-  Object.assign(config, defaults);
+function activeConfig(): Readonly<CenterConfig> {
+  return runtimeOrNull()?.config ?? configDefaults;
 }
+
+/**
+ * The active runtime's settings (the defaults before there is one), read through the runtime
+ * door. Only for the static names (`selfApp`, `Catalog.parse`), which forward to the active
+ * runtime; code given a runtime or a session reads that one's `config` instead.
+ */
+export const config: Readonly<CenterConfig> = Object.freeze(
+  Object.defineProperties(
+    {} as CenterConfig,
+    Object.fromEntries(Object.keys(configDefaults).map((key) => [key, { get: () => activeConfig()[key as keyof CenterConfig], enumerable: true }])),
+  ),
+);

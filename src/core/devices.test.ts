@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fakeHost, type FakeHost } from '../platform/node-testing';
 import { RynAccount } from './account';
-import { centerVersion, resetConfig, setConfig } from './config';
+import { centerVersion } from './config';
 import { DeviceSync, RemoteCommand, RynDevice, deviceIdKey, deviceNameKey, deviceNameMax } from './devices';
 import { deviceNameMs } from './host';
 import { L } from './i18n';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
-import { activePlatform, freshRuntimeForEachTest, patchPlatform, testPlatform, testRuntime } from './testing/runtime';
+import { activePlatform, freshRuntimeForEachTest, patchConfig, patchPlatform, testPlatform, testRuntime } from './testing/runtime';
 import { runtime } from './runtime-door';
 
 freshRuntimeForEachTest();
@@ -23,12 +23,11 @@ beforeEach(async () => {
   testPlatform({ host });
   service = accountService();
   server = await startLoopback(service.handler);
-  setConfig({ apiBase: server.origin });
+  patchConfig({ apiBase: server.origin });
 });
 
 afterEach(async () => {
   await server.close();
-  resetConfig();
 });
 
 async function signedIn(): Promise<RynAccount> {
@@ -126,7 +125,7 @@ describe('the device name', () => {
     host.handle({ cihazAdi: () => 'Pixel 8' });
     expect(await DeviceSync.name()).toBe('Pixel 8');
     // A later start: a new runtime on the same device, its preferences as they were.
-    const restart = () => testRuntime(activePlatform());
+    const restart = () => testRuntime(activePlatform(), runtime().config);
     for (const answer of [() => Promise.reject(new Error('no host')), () => '  ']) {
       restart();
       host.handle({ cihazAdi: answer });

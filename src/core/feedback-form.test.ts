@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountUserAgent, centerVersion, resetConfig, setConfig } from './config';
+import { accountUserAgent, centerVersion } from './config';
 import { FeedbackForm, maxFeedbackText } from './feedback-form';
 import { runtime } from './runtime-door';
 import { ServiceClient } from './service-client';
 import { startLoopback, type Loopback, type Reply } from './testing/loopback';
-import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { freshRuntimeForEachTest, patchConfig, testPlatform } from './testing/runtime';
 
 freshRuntimeForEachTest();
 
@@ -16,12 +16,11 @@ beforeEach(async () => {
   testPlatform({ system: { osVersion: 'Android 15' } });
   reply = { json: { ok: true } };
   server = await startLoopback(() => reply);
-  setConfig({ apiBase: server.origin, supportEmail: 'destek@rynlabs.example' });
+  patchConfig({ apiBase: server.origin, supportEmail: 'destek@rynlabs.example' });
   form = new FeedbackForm(new ServiceClient(runtime()), runtime());
 });
 afterEach(async () => {
   await server.close();
-  resetConfig();
 });
 
 const sent = () => server.received.filter((r) => r.path === '/v1/feedback');

@@ -1,6 +1,5 @@
 // The support page's feedback form as a small state machine: the choices, the local checks, one
 // request at a time through the service transport, and the thank-you view.
-import { config } from './config';
 import type { CenterRuntime } from './center-runtime';
 import { deviceLine } from './device-line';
 import type { FeedbackDraft } from './form-drafts';
@@ -40,8 +39,11 @@ export function checkFeedback(
   return { ok: true, text, email };
 }
 
-/** The words for a refused message; codes the page does not know get the general text. */
-export function feedbackError(code: unknown): string {
+/**
+ * The words for a refused message; codes the page does not know get the general text, which
+ * names the workshop's `supportEmail`.
+ */
+export function feedbackError(code: unknown, supportEmail: string): string {
   switch (code) {
     case 'kisa':
       return t('Biraz daha ayrıntı yaz.');
@@ -52,7 +54,7 @@ export function feedbackError(code: unknown): string {
     case 'ag':
       return t('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.');
     default:
-      return t('Gönderilemedi. İstersen doğrudan {email} adresine yaz.', { email: config.supportEmail });
+      return t('Gönderilemedi. İstersen doğrudan {email} adresine yaz.', { email: supportEmail });
   }
 }
 
@@ -141,7 +143,7 @@ export class FeedbackForm extends Notifier {
       this.sent = true;
       this._draft.text = '';
     } else {
-      this.error = feedbackError(reply.error);
+      this.error = feedbackError(reply.error, this.runtime.config.supportEmail);
     }
     this.notify();
   }

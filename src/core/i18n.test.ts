@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetConfig, setConfig } from './config';
+import { describe, expect, it } from 'vitest';
+import { configDefaults } from './config';
 import { englishTable, isolated, L, noMemberText, otherDeviceText, signUpText, siteHost, t, type TurkishText } from './i18n';
 import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
 
 freshRuntimeForEachTest();
-
-beforeEach(() => {
-  resetConfig();
-});
-afterEach(() => {
-  resetConfig();
-});
 
 describe('t', () => {
   it('translates a known text only when English is active', () => {
@@ -76,7 +69,7 @@ describe('t', () => {
   });
 
   it('keeps the same placeholders in both languages for every site text', () => {
-    for (const key of [signUpText(), otherDeviceText(), noMemberText()]) {
+    for (const key of [signUpText(configDefaults.siteBase), otherDeviceText(configDefaults.siteBase), noMemberText(configDefaults.siteBase)]) {
       L.en = false;
       const tr = t(key).match(/\{\w+\}/g) ?? [];
       L.en = true;
@@ -88,17 +81,18 @@ describe('t', () => {
 });
 
 describe('site texts', () => {
-  it('name the host of the site as configured at call time', () => {
-    setConfig({ siteBase: 'http://127.0.0.1:8787' });
-    expect(siteHost()).toBe('127.0.0.1:8787');
-    expect(signUpText()).toContain('127.0.0.1:8787');
+  it('name the host of the site they are built for, in both languages', () => {
+    const local = 'http://127.0.0.1:8787';
+    expect(siteHost(local)).toBe('127.0.0.1:8787');
+    expect(signUpText(local)).toContain('127.0.0.1:8787');
     L.en = true;
-    expect(t(noMemberText())).toContain('127.0.0.1:8787');
-    expect(t(otherDeviceText(), { other: t('telefonuna') })).toBe(
+    expect(t(noMemberText(local))).toContain('127.0.0.1:8787');
+    expect(t(otherDeviceText(local), { other: t('telefonuna') })).toBe(
       'Install Ryn Labs Center on your phone too and sign in with the same account. Download it from 127.0.0.1:8787',
     );
-    resetConfig();
-    expect(t(signUpText())).toBe('No account yet? Sign up at rynlabs.example');
+    expect(t(signUpText(configDefaults.siteBase))).toBe('No account yet? Sign up at rynlabs.example');
+    // Not a site text: the text around the host must be the row's, not only its start.
+    expect(t('Hesabın yok mu? x üzerinden' as TurkishText)).toBe('Hesabın yok mu? x üzerinden');
   });
 });
 

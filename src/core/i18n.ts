@@ -3,7 +3,6 @@
 // U+2026 ellipsis included). Texts from the catalog and the servers carry their own "_en"
 // variants and never pass through here.
 import type { Platform } from '../platform/ports';
-import { config } from './config';
 import { runtime, runtimeOrNull } from './runtime-door';
 
 /** The language flag of the runtime; every text is built from it, so a change rebuilds the UI. */
@@ -50,40 +49,55 @@ function deviceLanguage(platform: Pick<Platform, 'system'>): string {
   }
 }
 
-/** The host (with a port, if any) of the workshop's site, as the texts that name it show it. */
-export function siteHost(): string {
+/** The host (with a port, if any) of the workshop's site `siteBase`, as the texts that name it show it. */
+export function siteHost(siteBase: string): string {
   try {
-    return new URL(config.siteBase).host;
+    return new URL(siteBase).host;
   } catch {
-    return config.siteBase.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/.*$/, '');
+    return siteBase.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/.*$/, '');
   }
 }
 
-// Three texts name the site's host, so their keys are built at call time from `siteHost()`.
-// Callers pass the returned Turkish text to `t()` like any other literal.
+// Three texts name the site's host, so their keys are built at call time from the site of the
+// caller's runtime (`siteBase`). Callers pass the returned Turkish text to `t()` like any other
+// literal; `t()` finds its row by the text around the host.
+
+type SiteRow = readonly [turkish: (host: string) => string, english: (host: string) => string];
+
+const signUpRow: SiteRow = [(host) => `Hesabın yok mu? ${host} üzerinden üye ol`, (host) => `No account yet? Sign up at ${host}`];
+const otherDeviceRow: SiteRow = [
+  (host) => `Ryn Labs Center’ı {other} da kur ve aynı hesapla giriş yap. İndirme adresi: ${host}`,
+  (host) => `Install Ryn Labs Center on {other} too and sign in with the same account. Download it from ${host}`,
+];
+const noMemberRow: SiteRow = [
+  (host) => `Bu e-posta adresiyle bir üyelik bulunamadı. Önce ${host} üzerinden üye ol.`,
+  (host) => `No membership was found for this email address. Sign up at ${host} first.`,
+];
 
 /** The sign-up invitation under the e-mail field of the sign-in form. */
-export function signUpText(): SiteText {
-  return `Hesabın yok mu? ${siteHost()} üzerinden üye ol` as SiteText;
+export function signUpText(siteBase: string): SiteText {
+  return signUpRow[0](siteHost(siteBase)) as SiteText;
 }
 
 /** The line of the devices page's hint card; {other} is "telefonuna" or "bilgisayarına". */
-export function otherDeviceText(): SiteText {
-  return `Ryn Labs Center’ı {other} da kur ve aynı hesapla giriş yap. İndirme adresi: ${siteHost()}` as SiteText;
+export function otherDeviceText(siteBase: string): SiteText {
+  return otherDeviceRow[0](siteHost(siteBase)) as SiteText;
 }
 
 /** The message for the account service's "uye-yok" code. */
-export function noMemberText(): SiteText {
-  return `Bu e-posta adresiyle bir üyelik bulunamadı. Önce ${siteHost()} üzerinden üye ol.` as SiteText;
+export function noMemberText(siteBase: string): SiteText {
+  return noMemberRow[0](siteHost(siteBase)) as SiteText;
 }
 
-function siteEntries(): Array<[string, string]> {
-  const host = siteHost();
-  return [
-    [signUpText(), `No account yet? Sign up at ${host}`],
-    [otherDeviceText(), `Install Ryn Labs Center on {other} too and sign in with the same account. Download it from ${host}`],
-    [noMemberText(), `No membership was found for this email address. Sign up at ${host} first.`],
-  ];
+/** The English of a site text, for the host it names; undefined for any other text. */
+function siteEnglish(text: string): string | undefined {
+  for (const [turkish, english] of [signUpRow, otherDeviceRow, noMemberRow]) {
+    const [before = '', after = ''] = turkish('\u0000').split('\u0000');
+    if (text.length >= before.length + after.length && text.startsWith(before) && text.endsWith(after)) {
+      return english(text.slice(before.length, text.length - after.length));
+    }
+  }
+  return undefined;
 }
 
 // The fixed Turkish-to-English table, one row per text. `t()` takes only its Turkish keys (and
@@ -482,8 +496,7 @@ export const englishTable: ReadonlyMap<string, string> = new Map<string, string>
 function lookUp(text: string): string | undefined {
   const fixed = englishTable.get(text);
   if (fixed !== undefined) return fixed;
-  for (const [key, value] of siteEntries()) if (key === text) return value;
-  return undefined;
+  return siteEnglish(text);
 }
 
 function textForm(value: unknown): string {

@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpRequest, HttpResponse, Platform } from '../platform';
 import { RynApp } from './catalog';
-import { resetConfig, setConfig, userAgent } from './config';
+import { userAgent } from './config';
 import { parseReleases, Release, ReleaseInfo, Releases, releasesMaxAgeMs, releasesTimeoutMs, spentUntil, spentWithoutResetMs } from './releases';
 import { startLoopback, type Handler, type Loopback } from './testing/loopback';
-import { brokenPlatform, freshRuntimeForEachTest, testRuntime, testPlatform } from './testing/runtime';
+import { brokenPlatform, freshRuntimeForEachTest, patchConfig, testPlatform, testRuntime } from './testing/runtime';
 
 freshRuntimeForEachTest();
 
@@ -86,12 +86,8 @@ function scripted(): Script {
   return { asked, answer: (...r) => void (replies = r) };
 }
 
-beforeEach(() => {
-  resetConfig();
-});
 afterEach(() => {
   vi.useRealTimers();
-  resetConfig();
 });
 
 describe('parsing the releases list', () => {
@@ -215,7 +211,7 @@ describe('Releases.list', () => {
 
   it('asks the releases list of the repository without credentials', async () => {
     const s = scripted();
-    setConfig({ githubApi: 'http://127.0.0.1:1/github' });
+    patchConfig({ githubApi: 'http://127.0.0.1:1/github' });
     s.answer({ json: [release('v1')] });
     await Releases.list(makeApp());
     expect(s.asked).toEqual([
@@ -423,7 +419,7 @@ describe('Releases against a loopback server', () => {
     });
     await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    setConfig({ githubApi: `http://127.0.0.1:${port}/github` });
+    patchConfig({ githubApi: `http://127.0.0.1:${port}/github` });
     testPlatform();
     return seen;
   }
@@ -484,7 +480,7 @@ describe('conditional requests and the rate limit, against a loopback server', (
 
   async function github(handler: Handler): Promise<Loopback> {
     loop = await startLoopback(handler);
-    setConfig({ githubApi: `${loop.origin}/github` });
+    patchConfig({ githubApi: `${loop.origin}/github` });
     testPlatform();
     return loop;
   }

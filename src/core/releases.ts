@@ -6,7 +6,7 @@
 // the API reports is obeyed: while it is spent, nothing is asked until it resets.
 import type { Http, HttpHeaders } from '../platform';
 import type { RynApp } from './catalog';
-import { config, userAgent } from './config';
+import { userAgent, type CenterConfig } from './config';
 import { getText } from './http-text';
 import { isObject, member, parseIsoDate, textForm, type Json } from './json';
 import { runtime } from './runtime-door';
@@ -283,7 +283,10 @@ export class ReleaseStore {
   turn = 0;
 
   /** `ports` are read at each request, so a platform changed under a running runtime is the one asked. */
-  constructor(private readonly _ports: { readonly http: Http }) {}
+  constructor(
+    private readonly _ports: { readonly http: Http },
+    private readonly _config: Pick<CenterConfig, 'githubApi'>,
+  ) {}
 
   /** Whether the app's last lookup could not reach a fresh list and fell back. */
   isStale(appId: string): boolean {
@@ -403,7 +406,7 @@ export class ReleaseStore {
     try {
       const res = await getText(
         this._ports.http,
-        `${config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
+        `${this._config.githubApi}/repos/${repo}/releases?per_page=${releasesPerPage}`,
         { Accept: 'application/vnd.github+json', 'User-Agent': userAgent, ...conditional(hit) },
         releasesTimeoutMs,
         signal,

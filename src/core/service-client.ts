@@ -10,7 +10,7 @@
 import { parseSetCookie } from 'cookie';
 import type { HttpHeaders, HttpResponse } from '../platform';
 import type { CenterRuntime } from './center-runtime';
-import { accountUserAgent, config } from './config';
+import { accountUserAgent } from './config';
 import { isObject, textForm } from './json';
 import { withTimeout } from './timeout';
 
@@ -173,7 +173,7 @@ export class ServiceClient {
       const headers = this._headers(post, cookie);
       // The port's own limit is the first line; this one also bounds a port that ignores it.
       const res = await withTimeout(
-        (limit) => http.request({ method: post ? 'POST' : 'GET', url: config.apiBase + path, headers, ...(post ? { body: json } : {}), timeoutMs: serviceCallMs, signal: limit }),
+        (limit) => http.request({ method: post ? 'POST' : 'GET', url: this.#runtime.config.apiBase + path, headers, ...(post ? { body: json } : {}), timeoutMs: serviceCallMs, signal: limit }),
         serviceCallMs,
         signal,
       );
@@ -195,7 +195,7 @@ export class ServiceClient {
     try {
       const http = this.#runtime.platform.http;
       const headers = this.headers(false);
-      return await withTimeout((limit) => http.request({ method: 'GET', url: config.apiBase + path, headers, timeoutMs, signal: limit }), timeoutMs, this.#signal);
+      return await withTimeout((limit) => http.request({ method: 'GET', url: this.#runtime.config.apiBase + path, headers, timeoutMs, signal: limit }), timeoutMs, this.#signal);
     } catch {
       return null;
     }

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RynAccount } from './account';
-import { resetConfig, setConfig } from './config';
 import { runtime } from './runtime-door';
 import { SignInForm } from './sign-in-form';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
-import { freshRuntimeForEachTest, testPlatform } from './testing/runtime';
+import { freshRuntimeForEachTest, patchConfig, testPlatform } from './testing/runtime';
 
 freshRuntimeForEachTest();
 
@@ -18,16 +17,15 @@ beforeEach(async () => {
   testPlatform();
   service = accountService();
   server = await startLoopback(service.handler);
-  setConfig({ apiBase: server.origin, siteBase: 'https://rynlabs.example' });
+  patchConfig({ apiBase: server.origin, siteBase: 'https://rynlabs.example' });
   account = new RynAccount(runtime());
   await account.load();
-  form = new SignInForm(account, runtime().drafts);
+  form = new SignInForm(account, runtime().drafts, runtime().config);
 });
 afterEach(async () => {
   form.dispose();
   account.dispose();
   await server.close();
-  resetConfig();
 });
 
 const starts = () => server.received.filter((r) => r.path === '/v1/auth/start').length;

@@ -1,6 +1,7 @@
 // The sign-in form as a small state machine: the e-mail step, the code step, one request at a
 // time, and the message under the input. The page draws it and forwards the user's input.
 import { accountError, type RynAccount } from './account';
+import type { CenterConfig } from './config';
 import type { FormDrafts } from './form-drafts';
 import { Notifier } from './notifier';
 
@@ -33,6 +34,8 @@ export class SignInForm extends Notifier {
   constructor(
     private readonly account: RynAccount,
     private readonly _drafts: FormDrafts,
+    /** The site of the workshop, which the message for an unknown member names. */
+    private readonly _config: Pick<CenterConfig, 'siteBase'>,
   ) {
     super();
   }
@@ -56,20 +59,20 @@ export class SignInForm extends Notifier {
   async send(): Promise<void> {
     if (this.busy) return;
     const address = formEmail(this.email);
-    if (address === null) return this._show(accountError('eposta'));
+    if (address === null) return this._show(accountError('eposta', this._config.siteBase));
     this._begin();
     const result = await this.account.start(address);
     if (this.disposed) return;
     this.busy = false;
     if (movesToCode(result)) this.sent = true;
-    this._show(result === null ? null : accountError(result));
+    this._show(result === null ? null : accountError(result, this._config.siteBase));
   }
 
   /** Signs in with the typed code; a failure keeps the code step and the code. */
   async verify(): Promise<void> {
     if (this.busy) return;
     const typed = formCode(this.code);
-    if (typed === null) return this._show(accountError('kod'));
+    if (typed === null) return this._show(accountError('kod', this._config.siteBase));
     this._begin();
     const result = await this.account.verify(this.email.trim(), typed);
     if (this.disposed) return;
@@ -80,7 +83,7 @@ export class SignInForm extends Notifier {
       this.sent = false;
       this.code = '';
     }
-    this._show(result === null ? null : accountError(result));
+    this._show(result === null ? null : accountError(result, this._config.siteBase));
   }
 
   /** Back to the e-mail step with the address kept and the code cleared. */

@@ -4,7 +4,6 @@ import type { Http, HttpHeaders } from '../platform/ports';
 import { sessionStoreKey } from './account';
 import { CenterRuntime } from './center-runtime';
 import { CenterSession } from './center-session';
-import { resetConfig, setConfig } from './config';
 import { webFeatures } from './device-capabilities';
 import { accountService, signInCode, type AccountService } from './testing/account-service';
 import { startLoopback, type Loopback } from './testing/loopback';
@@ -67,7 +66,6 @@ beforeEach(() => {
   pageHeaders = [];
   hostCalls = [];
   service = accountService();
-  setConfig({ siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` });
   const refuse = (method: string) => () => {
     hostCalls.push(method);
     throw new Error(`no host for ${method}`);
@@ -85,14 +83,17 @@ beforeEach(() => {
     }),
   });
   platform.http = browserHttp(platform.http, pageHeaders);
-  made = new CenterRuntime(platform, { features: webFeatures, cookies: 'browser' }).activate();
+  made = new CenterRuntime(platform, {
+    features: webFeatures,
+    cookies: 'browser',
+    config: { siteBase: server.origin, apiBase: server.origin, githubApi: `${server.origin}/github` },
+  }).activate();
 });
 
 afterEach(() => {
   for (const s of running.splice(0)) s.dispose();
   made?.dispose();
   made = null;
-  resetConfig();
 });
 
 function shownSession(): CenterSession {

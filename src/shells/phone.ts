@@ -1,5 +1,5 @@
 import { CenterRuntime } from '../core/center-runtime';
-import { setConfig } from '../core/config';
+import type { CenterConfig } from '../core/config';
 import { phoneFeatures } from '../core/device-capabilities';
 import type { Emulator } from '../emulator';
 import type { HostTransport } from '../platform/bridge-host';
@@ -23,9 +23,9 @@ export async function phoneShell(): Promise<CenterShell> {
   // The workshop this build talks to: the local service in development, the address the phone
   // build was made for (`RYN_WORKSHOP_ORIGIN`), or the production defaults of the config.
   const origin = import.meta.env.VITE_SERVICE_ORIGIN as string | undefined;
-  if (origin) setConfig({ apiBase: origin, siteBase: origin, githubApi: origin + '/github' });
+  const config: Partial<CenterConfig> = origin ? { apiBase: origin, siteBase: origin, githubApi: origin + '/github' } : {};
   // The keys of the workshop the build was made for; without any, the demo workshop's.
-  if (import.meta.env.RYN_CATALOG_KEYS.length > 0) setConfig({ catalogKeys: import.meta.env.RYN_CATALOG_KEYS });
+  if (import.meta.env.RYN_CATALOG_KEYS.length > 0) config.catalogKeys = import.meta.env.RYN_CATALOG_KEYS;
   const [{ connectHost }, { phonePlatform }] = await Promise.all([import('../platform/bridge-host'), import('./phone-platform')]);
   // The emulated phone's host is the emulator's server, over a WebSocket, and the emulator draws
   // its system screens over the page; a phone's host posts its port.
@@ -40,7 +40,7 @@ export async function phoneShell(): Promise<CenterShell> {
   }
   const platform = await phonePlatform(transport);
   emulator?.attach(platform);
-  const runtime = new CenterRuntime(platform, { features: phoneFeatures, cookies: 'held' });
+  const runtime = new CenterRuntime(platform, { features: phoneFeatures, cookies: 'held', config });
   const ui = new ShellUi(window);
   return {
     runtime,

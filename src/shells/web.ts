@@ -1,5 +1,5 @@
 import { CenterRuntime } from '../core/center-runtime';
-import { setConfig } from '../core/config';
+import type { CenterConfig } from '../core/config';
 import { webFeatures } from '../core/device-capabilities';
 import { browserAssets } from '../platform/browser-assets';
 import { browserFiles } from '../platform/browser-files';
@@ -25,9 +25,9 @@ const noHost: HostChannel = {
 
 export async function webShell(): Promise<CenterShell> {
   const origin = window.location.origin;
-  setConfig({ apiBase: origin, siteBase: origin, githubApi: `${origin}/github` });
+  const config: Partial<CenterConfig> = { apiBase: origin, siteBase: origin, githubApi: `${origin}/github` };
   // The keys of the workshop the build was made for; without any, the demo workshop's.
-  if (import.meta.env.RYN_CATALOG_KEYS.length > 0) setConfig({ catalogKeys: import.meta.env.RYN_CATALOG_KEYS });
+  if (import.meta.env.RYN_CATALOG_KEYS.length > 0) config.catalogKeys = import.meta.env.RYN_CATALOG_KEYS;
   const lifecycle = browserLifecycle();
   const secureStore = browserSecureStore();
   const platform: Platform = {
@@ -44,7 +44,7 @@ export async function webShell(): Promise<CenterShell> {
     launcher: browserLauncher(async () => false),
     dispose: () => secureStore.close(),
   };
-  const runtime = new CenterRuntime(platform, { features: webFeatures, cookies: 'browser' });
+  const runtime = new CenterRuntime(platform, { features: webFeatures, cookies: 'browser', config });
   const ui = new ShellUi(window);
   return {
     runtime,

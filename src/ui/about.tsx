@@ -4,11 +4,11 @@ import LocalCafeOutlined from '@mui/icons-material/LocalCafeOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useEffect, useMemo, useRef } from 'react';
-import { centerVersion, config } from '../core/config';
+import { centerVersion } from '../core/config';
 import { L, t } from '../core/i18n';
 import { builtWith, ownerLine, sealText, systemLine } from './about-info';
 import { Ryn, onAccent, rynBody } from './theme';
-import { RynCard, openLink, useDevice } from './widgets';
+import { RynCard, openLink, useConfig, useDevice } from './widgets';
 
 /**
  * Small print in the faint tone. On light surfaces that tone falls below 4.5:1 for 13 px text,
@@ -134,6 +134,7 @@ function Row({ label, value }: { label: string; value: string }) {
 /** Who made the program, what it runs on, and a way to support the workshop. */
 export function AboutCard() {
   const device = useDevice();
+  const config = useConfig();
   return (
     <RynCard padding={20} component="section">
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetConfig, setConfig } from '../core/config';
 import { L } from '../core/i18n';
 import { codeInput, formCode, formEmail, movesToCode, signUpUrl } from './account-form';
 import { freshRuntimeForEachTest } from '../core/testing/runtime';
@@ -8,7 +7,6 @@ freshRuntimeForEachTest();
 
 afterEach(() => {
   L.apply('tr');
-  resetConfig();
 });
 
 describe('sign-in form checks', () => {
@@ -45,9 +43,9 @@ describe('sign-in form checks', () => {
   });
 
   it('sends English readers to the English sign-up page', () => {
-    setConfig({ siteBase: 'http://127.0.0.1:9/' });
-    expect(signUpUrl()).toBe('http://127.0.0.1:9/uye/');
+    const site = { siteBase: 'http://127.0.0.1:9' };
+    expect(signUpUrl(site)).toBe('http://127.0.0.1:9/uye/');
     L.apply('en');
-    expect(signUpUrl()).toBe('http://127.0.0.1:9/en/uye/');
+    expect(signUpUrl(site)).toBe('http://127.0.0.1:9/en/uye/');
   });
 });

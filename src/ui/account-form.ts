@@ -1,5 +1,5 @@
 // What the sign-in form's inputs keep, and the addresses it names.
-import { config } from '../core/config';
+import type { CenterConfig } from '../core/config';
 import { L } from '../core/i18n';
 
 export { formCode, formEmail, movesToCode } from '../core/sign-in-form';
@@ -10,7 +10,7 @@ export function codeInput(raw: string): string {
 }
 
 /** The workshop's sign-up page in the active language. */
-export function signUpUrl(): string {
+export function signUpUrl(config: Pick<CenterConfig, 'siteBase'>): string {
   return config.siteBase + (L.en ? '/en/uye/' : '/uye/');
 }
 

@@ -8,7 +8,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { Fragment, useId, useRef } from 'react';
 import type { RynAccount, RynSession } from '../core/account';
 import { AndroidBackground } from '../core/android-bg';
-import { centerVersion, config } from '../core/config';
+import { centerVersion } from '../core/config';
 import { isolated, signUpText, t } from '../core/i18n';
 import { Settings } from '../core/settings';
 import type { SignInForm } from '../core/sign-in-form';
@@ -16,7 +16,7 @@ import { codeInput, emailHint, signUpUrl } from './account-form';
 import { agoText } from './format';
 import { Ryn, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { PageFrame, PageTitle, RynButton, RynCard, Spinner, SwitchRow, UnreachableCard, UserAvatar, openLink, useDevice } from './widgets';
+import { PageFrame, PageTitle, RynButton, RynCard, Spinner, SwitchRow, UnreachableCard, UserAvatar, openLink, useConfig, useDevice } from './widgets';
 
 export interface AccountPageProps {
   account: RynAccount;
@@ -64,6 +64,7 @@ export function AccountPage({ account, form, wide, onChanged }: AccountPageProps
 
 function SignInCard({ form }: { form: SignInForm }) {
   const device = useDevice();
+  const config = useConfig();
   useNotifier(form);
   const { email, code, sent, busy, error } = form;
   const titleId = useId();
@@ -172,7 +173,7 @@ function SignInCard({ form }: { form: SignInForm }) {
           ) : (
             // The invitation names the site and runs long; on a phone it wraps inside its outline.
             <Box sx={{ maxWidth: '100%', '& > button': { whiteSpace: 'normal', textAlign: 'start', py: '10px', height: 'auto', lineHeight: 1.3, maxWidth: '100%', flexShrink: 1 } }}>
-              <RynButton label={t(signUpText())} onPressed={busy ? null : () => void openLink(device, signUpUrl())} kind="secondary" big={false} />
+              <RynButton label={t(signUpText(config.siteBase))} onPressed={busy ? null : () => void openLink(device, signUpUrl(config))} kind="secondary" big={false} />
             </Box>
           )}
         </Box>
@@ -183,6 +184,7 @@ function SignInCard({ form }: { form: SignInForm }) {
 
 function ProfileCard({ account }: { account: RynAccount }) {
   const device = useDevice();
+  const config = useConfig();
   const user = account.user;
   if (user === null) return null;
   const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;

@@ -28,6 +28,7 @@ import {
   Spinner,
   Tip,
   UnreachableCard,
+  useConfig,
   useDevice,
 } from './widgets';
 
@@ -143,6 +144,7 @@ function HintCard() {
   // A phone's center asks for the PC. The web center is on no device of the account, and the
   // one package it offers is Android's: the device to add is a phone.
   const other = useDevice().features.host ? t('bilgisayarına') : t('telefonuna');
+  const { siteBase } = useConfig();
   return (
     <RynCard padding={24} component="section" sx={{ borderStyle: 'dashed', backgroundColor: 'transparent' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
@@ -150,7 +152,7 @@ function HintCard() {
           {t('Öbür cihazını ekle')}
         </Box>
         <Box component="p" sx={{ m: 0, ...rynBody(15, { color: Ryn.text2 }), overflowWrap: 'anywhere' }}>
-          {t(otherDeviceText(), { other })}
+          {t(otherDeviceText(siteBase), { other })}
         </Box>
       </Box>
     </RynCard>

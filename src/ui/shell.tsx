@@ -27,7 +27,7 @@ import accountPageChunk from './account-page?chunk-url';
 import linkPromptChunk from './link-prompt?chunk-url';
 import { Ryn, loadFaces, onAccent, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { DeviceContext, NavContext, RynMark, SendContext, Tip, UserAvatar } from './widgets';
+import { ConfigContext, DeviceContext, NavContext, RynMark, SendContext, Tip, UserAvatar } from './widgets';
 
 /** The side navigation replaces the bars from this window width on. */
 export const wideFrom = 760;
@@ -112,40 +112,42 @@ export function Shell({ session }: { session: CenterSession }) {
   const stack = <TabPages session={session} tab={tab} built={built} wide={wide} go={go} />;
 
   return (
-    <DeviceContext.Provider value={session.device}>
-      <SendContext.Provider value={sendTargets}>
-        <NavContext.Provider value={nav}>
-          <Box
-            // While a pushed page or the prompt covers the shell, the shell is out of reach of the
-            // keyboard and of screen readers, as it is out of sight.
-            inert={covered || session.promptShown ? true : undefined}
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              display: 'flex',
-              flexDirection: wide ? 'row' : 'column',
-              backgroundColor: Ryn.bg,
-              visibility: covered ? 'hidden' : 'visible',
-            }}
-          >
-            {wide ? (
-              <>
-                <SideNav entries={entries} tab={tab} count={count} account={account} go={go} onConsole={openConsole} />
-                {stack}
-              </>
-            ) : (
-              <>
-                <TopBar account={account} onAccount={tab === accountTab} go={go} onConsole={openConsole} />
-                {stack}
-                <BottomNav entries={entries} tab={tab} count={count} go={go} />
-              </>
-            )}
-          </Box>
-          <PushedPages routes={routes} />
-          <SignInPrompt session={session} go={go} />
-        </NavContext.Provider>
-      </SendContext.Provider>
-    </DeviceContext.Provider>
+    <ConfigContext.Provider value={session.runtime.config}>
+      <DeviceContext.Provider value={session.device}>
+        <SendContext.Provider value={sendTargets}>
+          <NavContext.Provider value={nav}>
+            <Box
+              // While a pushed page or the prompt covers the shell, the shell is out of reach of the
+              // keyboard and of screen readers, as it is out of sight.
+              inert={covered || session.promptShown ? true : undefined}
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                display: 'flex',
+                flexDirection: wide ? 'row' : 'column',
+                backgroundColor: Ryn.bg,
+                visibility: covered ? 'hidden' : 'visible',
+              }}
+            >
+              {wide ? (
+                <>
+                  <SideNav entries={entries} tab={tab} count={count} account={account} go={go} onConsole={openConsole} />
+                  {stack}
+                </>
+              ) : (
+                <>
+                  <TopBar account={account} onAccount={tab === accountTab} go={go} onConsole={openConsole} />
+                  {stack}
+                  <BottomNav entries={entries} tab={tab} count={count} go={go} />
+                </>
+              )}
+            </Box>
+            <PushedPages routes={routes} />
+            <SignInPrompt session={session} go={go} />
+          </NavContext.Provider>
+        </SendContext.Provider>
+      </DeviceContext.Provider>
+    </ConfigContext.Provider>
   );
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { centerVersion, resetConfig, setConfig } from '../core/config';
+import { centerVersion, configDefaults } from '../core/config';
 import { phoneFeatures, webFeatures } from '../core/device-capabilities';
 import { L } from '../core/i18n';
 import { Contact, checkFeedback, feedbackApps, feedbackError, sitePage } from './support-contact';
@@ -9,7 +9,6 @@ freshRuntimeForEachTest();
 
 afterEach(() => {
   L.apply('tr');
-  resetConfig();
 });
 
 describe('feedback checks', () => {
@@ -32,13 +31,13 @@ describe('feedback checks', () => {
   });
 
   it('words every known refusal, and anything else as the general text naming the support address', () => {
-    setConfig({ supportEmail: 'yardim@ornek.example' });
-    expect(feedbackError('kisa')).toBe('Biraz daha ayrıntı yaz.');
-    expect(feedbackError('eposta')).toBe('Bu e-posta adresi geçerli görünmüyor.');
-    expect(feedbackError('cok')).toBe('Çok fazla gönderim oldu, biraz sonra tekrar dene.');
-    expect(feedbackError('ag')).toBe('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.');
+    const email = 'yardim@ornek.example';
+    expect(feedbackError('kisa', email)).toBe('Biraz daha ayrıntı yaz.');
+    expect(feedbackError('eposta', email)).toBe('Bu e-posta adresi geçerli görünmüyor.');
+    expect(feedbackError('cok', email)).toBe('Çok fazla gönderim oldu, biraz sonra tekrar dene.');
+    expect(feedbackError('ag', email)).toBe('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.');
     for (const other of ['sunucu', undefined, 42, 'toString']) {
-      expect(feedbackError(other)).toBe('Gönderilemedi. İstersen doğrudan yardim@ornek.example adresine yaz.');
+      expect(feedbackError(other, email)).toBe('Gönderilemedi. İstersen doğrudan yardim@ornek.example adresine yaz.');
     }
   });
 });
@@ -47,26 +46,26 @@ describe('contact helpers', () => {
   const phone = { osVersion: () => '15', features: phoneFeatures };
 
   it('names program and system in the device line and the mail signature, URI-encoded', () => {
-    setConfig({ supportEmail: 'destek@ornek.example' });
+    const workshop = { supportEmail: 'destek@ornek.example' };
     expect(Contact.device(phone)).toBe(`Ryn Labs Center ${centerVersion} · Android 15`);
-    const link = Contact.mailto(phone, 'A & B');
+    const link = Contact.mailto(workshop, phone, 'A & B');
     expect(link.startsWith('mailto:destek@ornek.example?subject=A%20%26%20B&body=')).toBe(true);
     const body = decodeURIComponent(link.slice(link.indexOf('&body=') + 6));
     expect(body).toBe(`\n\n\u2014\nRyn Labs Center ${centerVersion} · Android 15`);
-    expect(Contact.mailto(phone)).toContain('subject=Ryn%20Labs%20Center&');
+    expect(Contact.mailto(workshop, phone)).toContain('subject=Ryn%20Labs%20Center&');
   });
 
   it('names the system a browser reports after "Web", in the signature too', () => {
     const browser = { osVersion: () => 'Linux', features: webFeatures };
     expect(Contact.device(browser)).toBe(`Ryn Labs Center ${centerVersion} · Web · Linux`);
-    expect(decodeURIComponent(Contact.mailto(browser)).endsWith(`\n\u2014\nRyn Labs Center ${centerVersion} · Web · Linux`)).toBe(true);
+    expect(decodeURIComponent(Contact.mailto(configDefaults, browser)).endsWith(`\n\u2014\nRyn Labs Center ${centerVersion} · Web · Linux`)).toBe(true);
   });
 
   it('puts "/en" in front of site paths in English only, and lists the site by its host', () => {
-    setConfig({ siteBase: 'http://127.0.0.1:8787' });
-    expect(sitePage('/yardim/')).toBe('http://127.0.0.1:8787/yardim/');
+    const site = { siteBase: 'http://127.0.0.1:8787' };
+    expect(sitePage(site, '/yardim/')).toBe('http://127.0.0.1:8787/yardim/');
     L.apply('en');
-    expect(sitePage('/yardim/')).toBe('http://127.0.0.1:8787/en/yardim/');
-    expect(feedbackApps().map((a) => a.label).slice(-2)).toEqual(['127.0.0.1:8787', 'Other']);
+    expect(sitePage(site, '/yardim/')).toBe('http://127.0.0.1:8787/en/yardim/');
+    expect(feedbackApps(site).map((a) => a.label).slice(-2)).toEqual(['127.0.0.1:8787', 'Other']);
   });
 });

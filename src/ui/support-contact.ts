@@ -1,7 +1,7 @@
 // What the support page knows without drawing anything: the device line sent with every
 // message, the mail link, the local checks of the feedback form and the words for the
 // service's answers.
-import { config } from '../core/config';
+import type { CenterConfig } from '../core/config';
 import type { DeviceCapabilities } from '../core/device-capabilities';
 import { deviceLine, type FeedbackKind } from '../core/feedback-form';
 import { L, siteHost, t } from '../core/i18n';
@@ -9,7 +9,7 @@ import { L, siteHost, t } from '../core/i18n';
 export { siteHost };
 
 /** A page of the workshop's site in the active language ("/en" in front of the path in English). */
-export function sitePage(path: string): string {
+export function sitePage(config: Pick<CenterConfig, 'siteBase'>, path: string): string {
   return config.siteBase + (L.en ? '/en' : '') + path;
 }
 
@@ -26,7 +26,7 @@ export const Contact = {
    * A mail link whose body opens with room to write above a signature naming program and
    * system; both parts are URI-encoded so an ampersand in a subject cannot cut the link.
    */
-  mailto(system: SystemOf, subject = 'Ryn Labs Center'): string {
+  mailto(config: Pick<CenterConfig, 'supportEmail'>, system: SystemOf, subject = 'Ryn Labs Center'): string {
     const body = `\n\n\u2014\n${Contact.device(system)}`;
     return `mailto:${config.supportEmail}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
   },
@@ -44,14 +44,14 @@ export function feedbackKinds(): { id: FeedbackKind; label: string }[] {
 }
 
 /** The apps a message can be about; product names stay as they are in every language. */
-export function feedbackApps(): { id: string; label: string }[] {
+export function feedbackApps(config: Pick<CenterConfig, 'siteBase'>): { id: string; label: string }[] {
   return [
     { id: 'center', label: 'Ryn Labs Center' },
     { id: 'miret', label: 'Miret Browser' },
     { id: 'kopru', label: 'Miret Dozor' },
     { id: 'radyo', label: 'Ryn Zuriv' },
     { id: 'tolvex', label: 'Tolvex Cleaner' },
-    { id: 'site', label: siteHost() },
+    { id: 'site', label: siteHost(config.siteBase) },
     { id: 'diger', label: t('Diğer') },
   ];
 }

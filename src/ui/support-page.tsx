@@ -16,7 +16,6 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import type { RynAccount } from '../core/account';
 import { maxFeedbackText as maxText, type FeedbackForm, type FeedbackKind } from '../core/feedback-form';
-import { config } from '../core/config';
 import { L, t } from '../core/i18n';
 import { AboutCard, faintInk } from './about';
 import { ChoiceChips } from './news-chips';
@@ -24,7 +23,7 @@ import { useShellUi } from './shell-ui';
 import { Contact, feedbackApps, feedbackKinds, sampleEmail, siteHost, sitePage } from './support-contact';
 import { Ryn, rynBody, rynDisplay } from './theme';
 import { useNotifier } from './use-notifier';
-import { PageFrame, PageTitle, RynButton, RynCard, RynMark, Tip, openLink, useDevice } from './widgets';
+import { PageFrame, PageTitle, RynButton, RynCard, RynMark, Tip, openLink, useConfig, useDevice } from './widgets';
 
 export interface SupportPageProps {
   account: RynAccount;
@@ -67,6 +66,7 @@ export function SupportPage({ account, form: feedback, wide }: SupportPageProps)
 
 function FeedbackCard({ account, form }: { account: RynAccount; form: FeedbackForm }) {
   useNotifier(form);
+  const config = useConfig();
   const { kind, app, text, email, sending, sent, error } = form;
   const thanks = useRef<HTMLHeadingElement | null>(null);
   const titleId = useId();
@@ -139,7 +139,7 @@ function FeedbackCard({ account, form }: { account: RynAccount; form: FeedbackFo
             select: { MenuProps: { slotProps: { paper: { sx: { backgroundColor: Ryn.surface2, backgroundImage: 'none' } } } } },
           }}
         >
-          {feedbackApps().map((a) => (
+          {feedbackApps(config).map((a) => (
             <MenuItem key={a.id} value={a.id} sx={fieldText}>
               {a.label}
             </MenuItem>
@@ -267,7 +267,8 @@ function CopyButton({ onCopy }: { onCopy: () => void }) {
 function ContactColumn() {
   const device = useDevice();
   const { toasts } = useShellUi();
-  const host = siteHost();
+  const config = useConfig();
+  const host = siteHost(config.siteBase);
   const copy = async () => {
     // Clipboards refuse now and then (no permission, no focus); the address is on screen anyway.
     if (await device.copy(config.supportEmail)) toasts.show(t('E-posta adresi kopyalandı.'));
@@ -277,23 +278,23 @@ function ContactColumn() {
       icon: <MailOutlineOutlined />,
       label: t('E-posta'),
       value: config.supportEmail,
-      onTap: () => void openLink(device, Contact.mailto(device)),
+      onTap: () => void openLink(device, Contact.mailto(config, device)),
       onCopy: () => void copy(),
     },
-    { icon: <ForumOutlined />, label: t('İletişim sayfası'), value: `${host}/iletisim`, onTap: () => void openLink(device, sitePage('/iletisim/')) },
-    { icon: <HelpOutlineOutlined />, label: t('Sık sorulanlar'), value: `${host}/yardim`, onTap: () => void openLink(device, sitePage('/yardim/')) },
+    { icon: <ForumOutlined />, label: t('İletişim sayfası'), value: `${host}/iletisim`, onTap: () => void openLink(device, sitePage(config, '/iletisim/')) },
+    { icon: <HelpOutlineOutlined />, label: t('Sık sorulanlar'), value: `${host}/yardim`, onTap: () => void openLink(device, sitePage(config, '/yardim/')) },
     {
       icon: <LightbulbOutlined />,
       label: t('Fikir panosu ve oylama'),
       value: `${host}/geri-bildirim`,
-      onTap: () => void openLink(device, sitePage('/geri-bildirim/#fikirler')),
+      onTap: () => void openLink(device, sitePage(config, '/geri-bildirim/#fikirler')),
     },
-    { icon: <MapOutlined />, label: t('Yol haritası'), value: `${host}/yol-haritasi`, onTap: () => void openLink(device, sitePage('/yol-haritasi/')) },
+    { icon: <MapOutlined />, label: t('Yol haritası'), value: `${host}/yol-haritasi`, onTap: () => void openLink(device, sitePage(config, '/yol-haritasi/')) },
     {
       icon: <ShieldOutlined />,
       label: t('Hesap ve kişisel veriler (KVKK)'),
       value: config.supportEmail,
-      onTap: () => void openLink(device, Contact.mailto(device, t('Hesap ve kişisel veriler'))),
+      onTap: () => void openLink(device, Contact.mailto(config, device, t('Hesap ve kişisel veriler'))),
     },
   ];
   return (

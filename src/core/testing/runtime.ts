@@ -3,15 +3,19 @@ import type { Platform } from '../../platform/ports';
 import type { NodePlatform, NodePlatformOptions } from '../../platform/node';
 import { memoryPlatform } from '../../platform/node-testing';
 import { CenterRuntime } from '../center-runtime';
+import { centerConfig, type CenterConfig } from '../config';
 import { runtime } from '../runtime-door';
 
 // Each test of the core stands on a runtime of its own: the settings, the flags, the caches, the
 // device's id, the running installs and the drafts start empty, and nothing one test left running
 // can write into the next one's.
 
-/** A fresh runtime on `platform` (a Node platform on a fresh folder by default), made active. */
-export function testRuntime(platform: Platform = memoryPlatform()): CenterRuntime {
-  return new CenterRuntime(platform).activate();
+/**
+ * A fresh runtime on `platform` (a Node platform on a fresh folder by default), made active, with
+ * the settings `config` names over the production defaults, as a shell's wiring gives them.
+ */
+export function testRuntime(platform: Platform = memoryPlatform(), config: Partial<CenterConfig> = {}): CenterRuntime {
+  return new CenterRuntime(platform, { config }).activate();
 }
 
 /** Gives every test of the calling file a fresh active runtime, and ends it after the test. */
@@ -33,6 +37,17 @@ export function freshRuntimeForEachTest(): void {
  */
 export function patchPlatform<T extends Partial<Platform>>(ports: T): Platform & T {
   return Object.assign(runtime().platform, ports);
+}
+
+/**
+ * Puts the settings `config` names into the active runtime's for the rest of the test (the
+ * origin of a service the test started after the runtime was made), normalised as at
+ * construction; what is built on the runtime reads them from then on. `configDefaults` puts the
+ * production settings back.
+ */
+export function patchConfig(config: Partial<CenterConfig>): Readonly<CenterConfig> {
+  const held = runtime().config as CenterConfig;
+  return Object.assign(held, centerConfig({ ...held, ...config }));
 }
 
 /** A Node platform on a fresh folder put into the active runtime; returned for inspection. */

@@ -25,6 +25,7 @@ export { runInstall, runUninstall } from './install-flows';
 export { openLink, safeLink } from './links';
 export { useNav, NavContext, type Nav } from './nav';
 export { useDevice, DeviceContext } from './device';
+export { useConfig, ConfigContext } from './center-config';
 export { Ellipsis } from './ellipsis';
 export { JobLine, ProgressLine } from './job-line';
 export { Tip, tipReady } from './tip';

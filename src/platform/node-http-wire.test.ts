@@ -99,12 +99,45 @@ describe('the Node stream reads what the wire says', () => {
   it('sends the caller\'s headers as they are, and refuses one that would add a line', async () => {
     await text('/twice');
     await open('/twice', { Range: 'bytes=5-', 'User-Agent': 'T/1' });
-    // The client adds only what it decides itself: the host and the connection's keeping.
-    expect(requests.at(-1)).toMatch(/^GET \/twice HTTP\/1\.1\r\nhost: 127\.0\.0\.1:\d+\r\nconnection: keep-alive\r\nRange: bytes=5-\r\nUser-Agent: T\/1\r\n\r\n$/);
+    const [line, ...fields] = (requests.at(-1) ?? '').split('\r\n').slice(0, -2);
+    expect(line).toBe('GET /twice HTTP/1.1');
+    // The client adds only what it decides itself, in its own order and case: the host and the connection's keeping.
+    expect(fields).toHaveLength(4);
+    expect(fields).toEqual(expect.arrayContaining(['Range: bytes=5-', 'User-Agent: T/1', expect.stringMatching(/^host: 127\.0\.0\.1:\d+$/i), expect.stringMatching(/^connection: keep-alive$/i)]));
     const before = requests.length;
     await expect(open('/twice', { 'X-A': 'x\r\nX-Injected: 1' })).rejects.toThrow();
     await expect(open('/twice', { 'Bad Name': 'x' })).rejects.toThrow();
     expect(requests.length).toBe(before);
+  });
+});
+
+describe('a kept connection', () => {
+  it('that the server drops as the next request comes carries that request again on a new one', async () => {
+    // Answers the first request of each connection and drops the connection at its second.
+    let connections = 0;
+    let requests = 0;
+    const dropping = createTcpServer((socket) => {
+      connections++;
+      let answered = false;
+      socket.on('data', () => {
+        requests++;
+        if (answered) return void socket.destroy();
+        answered = true;
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => dropping.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(dropping.address() as AddressInfo).port}/`;
+    try {
+      const own = nodeHttp();
+      const bodies: string[] = [];
+      for (let i = 0; i < 2; i++) bodies.push(Buffer.from((await own.request({ method: 'GET', url, timeoutMs: 5000 })).body).toString());
+      own.close();
+      expect([bodies, connections, requests]).toEqual([['ok', 'ok'], 2, 3]);
+    } finally {
+      await new Promise((r) => dropping.close(r));
+    }
   });
 });
 

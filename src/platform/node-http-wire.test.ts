@@ -42,7 +42,11 @@ beforeAll(async () => {
       requests.push(head);
       const path = head.split(' ')[1] ?? '';
       const answer = answers[path];
-      if (answer === undefined) socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+      if (path === '/split-head') {
+        // The head in two reads: the second lands where the first was read.
+        socket.write(`HTTP/1.1 200 OK\r\nX-Long: ${'a'.repeat(3000)}`);
+        setTimeout(() => socket.end(`${'b'.repeat(3000)}\r\nContent-Length: 2\r\n\r\nok`), 30);
+      } else if (answer === undefined) socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
       else socket.end(answer);
     });
     socket.on('error', () => undefined);
@@ -76,6 +80,8 @@ describe('the Node stream reads what the wire says', () => {
   it('gives the final answer\'s headers, every value of each', async () => {
     expect((await open('/interim')).headers.get('x-final')).toBe('yes');
     expect((await open('/twice')).headers.getAll('Set-Cookie')).toEqual(['a=1', 'b=2']);
+    const split = await open('/split-head');
+    expect(split.headers.get('x-long')).toBe(`${'a'.repeat(3000)}${'b'.repeat(3000)}`);
   });
 
   it.each(['/bad-length', '/two-lengths', '/gzip', '/garbage', '/huge-head'])('%s is refused before any byte of the body', async (path) => {

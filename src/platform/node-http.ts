@@ -1,18 +1,21 @@
-import { Agent as PlainAgent, request as plainRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as plainRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { Agent as TlsAgent, request as tlsRequest } from 'node:https';
 import { followSignal, HttpTimeoutError, withHeadLimit } from './http-limits';
+import { BlockReadAgent } from './node-http-agent';
 import { answerBody } from './node-http-body';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 import { hopHeaders, maxRedirects, redirectHop } from './redirects';
 
 // HTTP for Node, on Node's own client (`node:http`, `node:https`). Unlike a browser, Node lets the
 // caller set `Cookie` and `User-Agent` and read every `Set-Cookie`, which is what a native client
-// does. Node's own client rather than undici: its parser is native, and its body arrives as plain
-// 'data' events, so a download in a fresh process (the engine not yet warm) costs about what the
-// transfer itself does; undici's parser and readable path cost twice that there. The body is read
-// from the events into a short queue of our own, the answer paused while the queue is full.
-// Redirects are followed here, by the policy every client that follows them shares
-// (redirects.ts). Limits use plain `setTimeout` so that tests can drive them with fake timers.
+// does. Node's own client rather than undici: its parser is native and its body comes as plain
+// 'data' events, while undici's parser (WebAssembly) and readable path run cold in a fresh process,
+// as a tool's download is one, and cost twice the processor time of the transfer there. Plain
+// connections read into a block of their own (node-http-agent.ts); the body waits for its reader
+// in a short queue (node-http-body.ts). A request that went out on a kept connection the server
+// had just closed is sent again, as Node's documentation advises. Redirects are followed here,
+// by the policy every client that follows them shares (redirects.ts). Limits use plain
+// `setTimeout` so that tests can drive them with fake timers.
 
 export { HttpTimeoutError };
 
@@ -23,7 +26,7 @@ export interface NodeHttp extends Http {
 }
 
 interface Agents {
-  plain: PlainAgent;
+  plain: BlockReadAgent;
   tls: TlsAgent;
 }
 
@@ -161,7 +164,7 @@ function readAll(res: IncomingMessage): Promise<Uint8Array> {
 }
 
 export function nodeHttp(): NodeHttp {
-  const agents: Agents = { plain: new PlainAgent({ keepAlive: true }), tls: new TlsAgent({ keepAlive: true }) };
+  const agents: Agents = { plain: new BlockReadAgent({ keepAlive: true }), tls: new TlsAgent({ keepAlive: true }) };
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       return limited(req.timeoutMs, req.url, req.signal, async (signal) => {

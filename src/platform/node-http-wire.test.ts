@@ -42,7 +42,11 @@ beforeAll(async () => {
       requests.push(head);
       const path = head.split(' ')[1] ?? '';
       const answer = answers[path];
-      if (answer === undefined) socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+      if (path === '/split-head') {
+        // The head in two reads: the second lands where the first was read.
+        socket.write(`HTTP/1.1 200 OK\r\nX-Long: ${'a'.repeat(3000)}`);
+        setTimeout(() => socket.end(`${'b'.repeat(3000)}\r\nContent-Length: 2\r\n\r\nok`), 30);
+      } else if (answer === undefined) socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
       else socket.end(answer);
     });
     socket.on('error', () => undefined);
@@ -76,6 +80,8 @@ describe('the Node stream reads what the wire says', () => {
   it('gives the final answer\'s headers, every value of each', async () => {
     expect((await open('/interim')).headers.get('x-final')).toBe('yes');
     expect((await open('/twice')).headers.getAll('Set-Cookie')).toEqual(['a=1', 'b=2']);
+    const split = await open('/split-head');
+    expect(split.headers.get('x-long')).toBe(`${'a'.repeat(3000)}${'b'.repeat(3000)}`);
   });
 
   it.each(['/bad-length', '/two-lengths', '/gzip', '/garbage', '/huge-head'])('%s is refused before any byte of the body', async (path) => {
@@ -99,12 +105,45 @@ describe('the Node stream reads what the wire says', () => {
   it('sends the caller\'s headers as they are, and refuses one that would add a line', async () => {
     await text('/twice');
     await open('/twice', { Range: 'bytes=5-', 'User-Agent': 'T/1' });
-    // The client adds only what it decides itself: the host and the connection's keeping.
-    expect(requests.at(-1)).toMatch(/^GET \/twice HTTP\/1\.1\r\nhost: 127\.0\.0\.1:\d+\r\nconnection: keep-alive\r\nRange: bytes=5-\r\nUser-Agent: T\/1\r\n\r\n$/);
+    const [line, ...fields] = (requests.at(-1) ?? '').split('\r\n').slice(0, -2);
+    expect(line).toBe('GET /twice HTTP/1.1');
+    // The client adds only what it decides itself, in its own order and case: the host and the connection's keeping.
+    expect(fields).toHaveLength(4);
+    expect(fields).toEqual(expect.arrayContaining(['Range: bytes=5-', 'User-Agent: T/1', expect.stringMatching(/^host: 127\.0\.0\.1:\d+$/i), expect.stringMatching(/^connection: keep-alive$/i)]));
     const before = requests.length;
     await expect(open('/twice', { 'X-A': 'x\r\nX-Injected: 1' })).rejects.toThrow();
     await expect(open('/twice', { 'Bad Name': 'x' })).rejects.toThrow();
     expect(requests.length).toBe(before);
+  });
+});
+
+describe('a kept connection', () => {
+  it('that the server drops as the next request comes carries that request again on a new one', async () => {
+    // Answers the first request of each connection and drops the connection at its second.
+    let connections = 0;
+    let requests = 0;
+    const dropping = createTcpServer((socket) => {
+      connections++;
+      let answered = false;
+      socket.on('data', () => {
+        requests++;
+        if (answered) return void socket.destroy();
+        answered = true;
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => dropping.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(dropping.address() as AddressInfo).port}/`;
+    try {
+      const own = nodeHttp();
+      const bodies: string[] = [];
+      for (let i = 0; i < 2; i++) bodies.push(Buffer.from((await own.request({ method: 'GET', url, timeoutMs: 5000 })).body).toString());
+      own.close();
+      expect([bodies, connections, requests]).toEqual([['ok', 'ok'], 2, 3]);
+    } finally {
+      await new Promise((r) => dropping.close(r));
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodePlatform } from './node';
 import { nodeHttp } from './node-http';
 
 let server: Server;
@@ -107,5 +109,21 @@ describe('nodeHttp', () => {
     t.cancel();
     await again;
     t.cancel();
+  });
+
+  it('keeps a connection for the next request until the platform is disposed', async () => {
+    const platform = nodePlatform({ dir: tmpdir() });
+    const opened: Socket[] = [];
+    const count = (socket: Socket) => opened.push(socket);
+    server.on('connection', count);
+    try {
+      for (let i = 0; i < 2; i++) await platform.http.request({ method: 'GET', url: `${origin}/echo` });
+      expect(opened).toHaveLength(1);
+      const gone = new Promise((r) => opened[0]?.once('close', r));
+      platform.dispose();
+      await gone;
+    } finally {
+      server.off('connection', count);
+    }
   });
 });

@@ -1,24 +1,45 @@
-import { request as undiciRequest, type Dispatcher } from 'undici';
-import { chunksWithIdleLimit, followSignal, HttpTimeoutError, withHeadLimit } from './http-limits';
+import { request as plainRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { Agent as TlsAgent, request as tlsRequest } from 'node:https';
+import { followSignal, HttpTimeoutError, withHeadLimit } from './http-limits';
+import { BlockReadAgent } from './node-http-agent';
+import { answerBody } from './node-http-body';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 import { hopHeaders, maxRedirects, redirectHop } from './redirects';
 
-// HTTP for Node, on undici. Unlike a browser, Node lets the caller set `Cookie` and `User-Agent`
-// and read every `Set-Cookie`, which is what a native client does. undici's own `request` rather
-// than `fetch`: its body is a plain readable without the web-stream layer, which on a fast link
-// cost more processor time than the transfer itself. Redirects are followed here, by the policy
-// every client that follows them shares (redirects.ts). Limits use plain `setTimeout` so that
-// tests can drive them with fake timers.
+// HTTP for Node, on Node's own client (`node:http`, `node:https`). Unlike a browser, Node lets the
+// caller set `Cookie` and `User-Agent` and read every `Set-Cookie`, which is what a native client
+// does. Node's own client rather than undici: its parser is native and its body comes as plain
+// 'data' events, while undici's parser (WebAssembly) and readable path run cold in a fresh process,
+// as a tool's download is one, and cost twice the processor time of the transfer there. Plain
+// connections read into a block of their own (node-http-agent.ts); the body waits for its reader
+// in a short queue (node-http-body.ts). A request that went out on a kept connection the server
+// had just closed is sent again, as Node's documentation advises. Redirects are followed here,
+// by the policy every client that follows them shares (redirects.ts). Limits use plain
+// `setTimeout` so that tests can drive them with fake timers.
 
 export { HttpTimeoutError };
 
-type Answer = Dispatcher.ResponseData;
+/** The Node client, with `close` for the platform's end. */
+export interface NodeHttp extends Http {
+  /** Drops every connection kept for reuse, and any still in use. */
+  close(): void;
+}
 
-function answerHeaders(headers: Answer['headers']): HttpHeaders {
-  const all = (name: string): string[] => {
-    const value = headers[name.toLowerCase()];
-    return value === undefined ? [] : Array.isArray(value) ? value : [value];
-  };
+interface Agents {
+  plain: BlockReadAgent;
+  tls: TlsAgent;
+}
+
+interface Sent {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: HttpRequest['body'];
+}
+
+function answerHeaders(res: IncomingMessage): HttpHeaders {
+  // `headersDistinct` keeps every value; `headers` drops repeats of some names.
+  const all = (name: string): string[] => res.headersDistinct[name.toLowerCase()] ?? [];
   return {
     get: (name) => {
       const values = all(name);
@@ -32,6 +53,8 @@ function lengthOf(headers: HttpHeaders): number | null {
   const text = headers.get('content-length');
   return text !== null && /^\d+$/.test(text) ? Number(text) : null;
 }
+
+const cancelled = (signal: AbortSignal): Error => (signal.reason instanceof Error ? signal.reason : new Error('request cancelled'));
 
 /** Runs `work` with a signal that fires after `ms` or with the caller's; the timer never outlives the call. */
 async function limited<T>(ms: number | undefined, what: string, caller: AbortSignal | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -56,65 +79,128 @@ async function limited<T>(ms: number | undefined, what: string, caller: AbortSig
   }
 }
 
-/** Sends the request and follows its redirects; the final answer, its body not yet read. */
-async function sendFollowing(method: string, url: string, headers: Record<string, string>, body: HttpRequest['body'], signal: AbortSignal): Promise<Answer> {
-  let sent = { method, url, headers, body };
-  for (let hop = 0; ; hop++) {
-    const res = await undiciRequest(sent.url, {
-      method: sent.method as Dispatcher.HttpMethod,
-      headers: sent.headers,
-      body: sent.body === undefined ? undefined : typeof sent.body === 'string' ? sent.body : Buffer.from(sent.body.buffer, sent.body.byteOffset, sent.body.byteLength),
-      signal,
+/** A connection kept from an earlier answer was closed by the server before this request got any answer. */
+class StaleConnection extends Error {}
+
+/**
+ * Sends one request; its answer once status and headers are in, the body not yet read. The
+ * signal drops the connection at any time, also while the body comes.
+ */
+function exchangeOnce(agents: Agents, sent: Sent, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(cancelled(signal));
+    let req: ClientRequest;
+    try {
+      const target = new URL(sent.url);
+      if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`${sent.url}: not an HTTP address`);
+      const tls = target.protocol === 'https:';
+      // Node refuses here a header name or value that would break the request's lines.
+      req = (tls ? tlsRequest : plainRequest)(target, { method: sent.method, headers: sent.headers, agent: tls ? agents.tls : agents.plain });
+    } catch (error) {
+      return reject(error);
+    }
+    const drop = () => req.destroy(cancelled(signal));
+    signal.addEventListener('abort', drop, { once: true });
+    req.once('close', () => signal.removeEventListener('abort', drop));
+    let answered = false;
+    // A broken connection is told on the request also once the answer is out; the answer has its own error then.
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      const stale = !answered && req.reusedSocket && !signal.aborted && ['ECONNRESET', 'EPIPE', 'ECONNABORTED'].includes(error.code ?? '');
+      reject(stale ? new StaleConnection(error.message, { cause: error }) : error);
     });
-    const location = res.headers.location;
-    const next = redirectHop(res.statusCode, Array.isArray(location) ? location[0] : location, sent.method, sent.url);
-    // A body dropped or cancelled before anyone reads it errors with nobody listening; that is no fault.
-    res.body.on('error', () => undefined);
-    if (next === null) return res;
-    res.body.destroy();
-    if (hop === maxRedirects) throw new Error(`${url}: too many redirects`);
+    req.once('response', (res) => {
+      answered = true;
+      // A body dropped before anyone reads it errors with nobody listening; that is no fault.
+      res.on('error', () => undefined);
+      resolve(res);
+    });
+    const { body } = sent;
+    req.end(body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  });
+}
+
+/**
+ * `exchangeOnce`, sent again on a new connection when a kept one turns out closed: a server may
+ * close an idle connection just as a request goes out on it, and then it never saw the request.
+ */
+async function exchange(agents: Agents, sent: Sent, signal: AbortSignal): Promise<IncomingMessage> {
+  for (;;) {
+    try {
+      return await exchangeOnce(agents, sent, signal);
+    } catch (error) {
+      if (!(error instanceof StaleConnection)) throw error;
+    }
+  }
+}
+
+/** Sends the request and follows its redirects; the final answer, its body not yet read. */
+async function sendFollowing(agents: Agents, first: Sent, signal: AbortSignal): Promise<IncomingMessage> {
+  let sent = first;
+  for (let hop = 0; ; hop++) {
+    const res = await exchange(agents, sent, signal);
+    const next = redirectHop(res.statusCode ?? 0, res.headers.location, sent.method, sent.url);
+    if (next === null) {
+      // Node hands a body in any other transfer coding on as it came: bytes no file could use.
+      const coding = res.headers['transfer-encoding'];
+      if (coding !== undefined && coding.trim().toLowerCase() !== 'chunked') {
+        res.destroy();
+        throw new Error(`${sent.url}: the response frames its body in a way this client does not read`);
+      }
+      return res;
+    }
+    res.destroy();
+    if (hop === maxRedirects) throw new Error(`${first.url}: too many redirects`);
     sent = { method: next.method, url: next.url, headers: hopHeaders(sent.headers, next), body: next.dropBody ? undefined : sent.body };
   }
 }
 
-export function nodeHttp(): Http {
+function readAll(res: IncomingMessage): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => parts.push(chunk));
+    res.once('end', () => resolve(new Uint8Array(Buffer.concat(parts))));
+    res.once('error', reject);
+  });
+}
+
+export function nodeHttp(): NodeHttp {
+  const agents: Agents = { plain: new BlockReadAgent({ keepAlive: true }), tls: new TlsAgent({ keepAlive: true }) };
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       return limited(req.timeoutMs, req.url, req.signal, async (signal) => {
-        const res = await sendFollowing(req.method, req.url, { ...req.headers }, req.body, signal);
-        const body = new Uint8Array(await res.body.arrayBuffer());
-        return { status: res.statusCode, headers: answerHeaders(res.headers), body };
+        const res = await sendFollowing(agents, { method: req.method, url: req.url, headers: { ...req.headers }, body: req.body }, signal);
+        const body = await readAll(res);
+        return { status: res.statusCode ?? 0, headers: answerHeaders(res), body };
       });
     },
 
     async stream(req: HttpStreamRequest): Promise<HttpStream> {
       const controller = new AbortController();
       const unfollow = followSignal(req.signal, controller);
-      let res: Answer;
+      let res: IncomingMessage;
       try {
         // The head limit covers the whole redirect chain.
-        res = await withHeadLimit(req.headTimeoutMs, controller, (signal) => sendFollowing('GET', req.url, { ...req.headers }, undefined, signal));
+        res = await withHeadLimit(req.headTimeoutMs, controller, (signal) => sendFollowing(agents, { method: 'GET', url: req.url, headers: { ...req.headers }, body: undefined }, signal));
       } catch (error) {
         unfollow();
         throw error;
       }
-      const cancel = () => controller.abort();
-      const headers = answerHeaders(res.headers);
-      // undici hands a body in any other transfer coding on as it came: bytes no file could use.
-      const coding = headers.get('transfer-encoding');
-      if (coding !== null && coding.trim().toLowerCase() !== 'chunked') {
-        cancel();
-        unfollow();
-        throw new Error(`${req.url}: the response frames its body in a way this client does not read`);
-      }
-      const body = res.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-      return {
-        status: res.statusCode,
-        headers,
-        contentLength: lengthOf(headers),
-        chunks: chunksWithIdleLimit(() => body.next(), req.idleTimeoutMs, cancel, unfollow),
-        cancel,
+      // Node's chunks are fresh memory each, so `lentChunks` changes nothing here.
+      const cancel = () => {
+        body.fail(new Error(`${req.url}: the stream was cancelled`));
+        controller.abort();
       };
+      const body = answerBody(res, req.idleTimeoutMs, cancel, unfollow);
+      const stop = () => body.fail(cancelled(controller.signal));
+      if (controller.signal.aborted) stop();
+      else controller.signal.addEventListener('abort', stop, { once: true });
+      const headers = answerHeaders(res);
+      return { status: res.statusCode ?? 0, headers, contentLength: lengthOf(headers), chunks: body.chunks, cancel };
+    },
+
+    close() {
+      agents.plain.destroy();
+      agents.tls.destroy();
     },
   };
 }

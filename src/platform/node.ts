@@ -81,11 +81,12 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
   const systemListeners = new Set<(now: SystemSnapshot) => void>();
   let snapshot: SystemSnapshot = { osVersion: 'Android 15', locale: 'tr-TR', dark: true, reducedMotion: false, ...options.system };
   const assetsRoot = options.assetsRoot ?? repoRoot;
+  const http = nodeHttp();
 
   return {
     preferences: options.preferences ?? memoryPreferences(),
     secureStore: memorySecureStore(),
-    http: nodeHttp(),
+    http,
     files: nodeFiles({ dir: options.dir, external: options.external }),
     assets: {
       readText: (path) => readFile(join(assetsRoot, path), 'utf8'),
@@ -128,6 +129,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     dispose() {
       resumeListeners.clear();
       systemListeners.clear();
+      http.close();
     },
   };
 }

@@ -118,7 +118,12 @@ describe('the Node stream reads what the wire says', () => {
 });
 
 describe('a kept connection', () => {
-  it('that the server drops as the next request comes carries that request again on a new one', async () => {
+  // GET may be sent again on a new connection once a kept one turns out closed; a POST, which
+  // must never reach the server twice, takes a connection of its own from the start.
+  it.each([
+    ['GET', 3],
+    ['POST', 2],
+  ])('that the server drops as the next request comes: a %s is answered, the server seeing %i requests', async (method, seen) => {
     // Answers the first request of each connection and drops the connection at its second.
     let connections = 0;
     let requests = 0;
@@ -138,9 +143,9 @@ describe('a kept connection', () => {
     try {
       const own = nodeHttp();
       const bodies: string[] = [];
-      for (let i = 0; i < 2; i++) bodies.push(Buffer.from((await own.request({ method: 'GET', url, timeoutMs: 5000 })).body).toString());
+      for (let i = 0; i < 2; i++) bodies.push(Buffer.from((await own.request({ method, url, timeoutMs: 5000 })).body).toString());
       own.close();
-      expect([bodies, connections, requests]).toEqual([['ok', 'ok'], 2, 3]);
+      expect([bodies, connections, requests]).toEqual([['ok', 'ok'], 2, seen]);
     } finally {
       await new Promise((r) => dropping.close(r));
     }

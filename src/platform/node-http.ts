@@ -1,7 +1,6 @@
-import { request as plainRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { Agent as PlainAgent, request as plainRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { Agent as TlsAgent, request as tlsRequest } from 'node:https';
 import { followSignal, HttpTimeoutError, withHeadLimit } from './http-limits';
-import { BlockReadAgent } from './node-http-agent';
 import { answerBody } from './node-http-body';
 import type { Http, HttpHeaders, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from './ports';
 import { hopHeaders, maxRedirects, redirectHop } from './redirects';
@@ -10,10 +9,11 @@ import { hopHeaders, maxRedirects, redirectHop } from './redirects';
 // caller set `Cookie` and `User-Agent` and read every `Set-Cookie`, which is what a native client
 // does. Node's own client rather than undici: its parser is native and its body comes as plain
 // 'data' events, while undici's parser (WebAssembly) and readable path run cold in a fresh process,
-// as a tool's download is one, and cost twice the processor time of the transfer there. Plain
-// connections read into a block of their own (node-http-agent.ts); the body waits for its reader
-// in a short queue (node-http-body.ts). A request that went out on a kept connection the server
-// had just closed is sent again, as Node's documentation advises. Redirects are followed here,
+// as a tool's download is one, and cost twice the processor time of the transfer there. The body
+// waits for its reader in a short queue (node-http-body.ts). A request that may be repeated
+// (GET, HEAD, ...) that went out on a kept connection the server had just closed is sent again,
+// as Node's documentation advises; one that may not (a POST) goes on a connection of its own, so
+// it is never sent twice and never meets a closed one. Redirects are followed here,
 // by the policy every client that follows them shares (redirects.ts). Limits use plain
 // `setTimeout` so that tests can drive them with fake timers.
 
@@ -26,7 +26,7 @@ export interface NodeHttp extends Http {
 }
 
 interface Agents {
-  plain: BlockReadAgent;
+  plain: PlainAgent;
   tls: TlsAgent;
 }
 
@@ -82,6 +82,13 @@ async function limited<T>(ms: number | undefined, what: string, caller: AbortSig
 /** A connection kept from an earlier answer was closed by the server before this request got any answer. */
 class StaleConnection extends Error {}
 
+/** Methods a client may send again on its own: the server's state is the same after one or two. */
+const repeatableMethods = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE', 'PUT', 'DELETE']);
+
+function repeatable(method: string): boolean {
+  return repeatableMethods.has(method.toUpperCase());
+}
+
 /**
  * Sends one request; its answer once status and headers are in, the body not yet read. The
  * signal drops the connection at any time, also while the body comes.
@@ -94,8 +101,10 @@ function exchangeOnce(agents: Agents, sent: Sent, signal: AbortSignal): Promise<
       const target = new URL(sent.url);
       if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`${sent.url}: not an HTTP address`);
       const tls = target.protocol === 'https:';
+      // A request that must not be sent twice takes no kept connection (`agent: false`).
+      const agent = !repeatable(sent.method) ? false : tls ? agents.tls : agents.plain;
       // Node refuses here a header name or value that would break the request's lines.
-      req = (tls ? tlsRequest : plainRequest)(target, { method: sent.method, headers: sent.headers, agent: tls ? agents.tls : agents.plain });
+      req = (tls ? tlsRequest : plainRequest)(target, { method: sent.method, headers: sent.headers, agent });
     } catch (error) {
       return reject(error);
     }
@@ -122,6 +131,7 @@ function exchangeOnce(agents: Agents, sent: Sent, signal: AbortSignal): Promise<
 /**
  * `exchangeOnce`, sent again on a new connection when a kept one turns out closed: a server may
  * close an idle connection just as a request goes out on it, and then it never saw the request.
+ * Only repeatable requests use kept connections, so only they are ever sent again.
  */
 async function exchange(agents: Agents, sent: Sent, signal: AbortSignal): Promise<IncomingMessage> {
   for (;;) {
@@ -164,7 +174,7 @@ function readAll(res: IncomingMessage): Promise<Uint8Array> {
 }
 
 export function nodeHttp(): NodeHttp {
-  const agents: Agents = { plain: new BlockReadAgent({ keepAlive: true }), tls: new TlsAgent({ keepAlive: true }) };
+  const agents: Agents = { plain: new PlainAgent({ keepAlive: true }), tls: new TlsAgent({ keepAlive: true }) };
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       return limited(req.timeoutMs, req.url, req.signal, async (signal) => {

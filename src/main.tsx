@@ -1,7 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
-import { Catalog } from './core/catalog';
-import { Desktop } from './core/desktop';
 import { LiveSession } from './core/live-session';
 import type { CenterShell } from './shells/center-shell';
 import { phoneShell } from './shells/phone';
@@ -32,10 +30,10 @@ async function main(): Promise<void> {
   const runtime = shell.runtime.activate();
   // The shipped catalog depends on no setting: its read (which takes the page's preload) starts
   // now and runs while the settings load.
-  const bundled = Catalog.loadBundled();
+  const bundled = runtime.catalog.loadBundled();
   await runtime.settings.load();
   await bundled;
-  if (!(await Desktop.i.init())) return;
+  if (!(await runtime.desktop.init())) return;
   const root = document.getElementById('root');
   if (!root) return;
   const wide = matchMedia(`(min-width:${wideFrom}px)`).matches;

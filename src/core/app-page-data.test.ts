@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPageData } from './app-page-data';
-import { Releases, type Release } from './releases';
+import type { Release } from './releases';
 import { testApp } from './testing/apps';
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
@@ -12,9 +12,10 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 const defter = testApp('defter', { pkg: 'com.rynlabs.defter', name: 'Ryn Defter' });
 const releases = [{ tag: 'v2.0.0' }, { tag: 'v1.0.0' }] as unknown as readonly Release[];
 
-function page(removal: string | null = null) {
+function page(removal: string | null = null, list: Promise<readonly Release[]> = Promise.resolve([])) {
   const uninstall = vi.fn(async () => removal);
-  return { data: new AppPageData({ uninstall }, defter), uninstall };
+  const releaseList = vi.fn(() => list);
+  return { data: new AppPageData({ uninstall, releaseList }, defter), uninstall, releaseList };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -22,8 +23,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('the app page data', () => {
   it('reads the history once, however often it is started, and tells its view', async () => {
     const list = deferred<readonly Release[]>();
-    const read = vi.spyOn(Releases, 'list').mockReturnValue(list.promise);
-    const { data } = page();
+    const { data, releaseList: read } = page(null, list.promise);
     const seen: Array<readonly Release[] | null> = [];
     data.addListener(() => seen.push(data.history));
     data.start();
@@ -37,8 +37,7 @@ describe('the app page data', () => {
 
   it('drops a history that arrives after the page has gone', async () => {
     const list = deferred<readonly Release[]>();
-    vi.spyOn(Releases, 'list').mockReturnValue(list.promise);
-    const { data } = page();
+    const { data } = page(null, list.promise);
     data.start();
     data.dispose();
     list.resolve(releases);

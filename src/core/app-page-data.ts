@@ -3,7 +3,7 @@
 import type { RynApp } from './catalog';
 import type { CenterState } from './center-state';
 import { Notifier } from './notifier';
-import { Releases, type Release } from './releases';
+import type { Release } from './releases';
 
 export class AppPageData extends Notifier {
   /** The app's releases, newest first; null until the list has been read. */
@@ -11,7 +11,7 @@ export class AppPageData extends Notifier {
   private _started = false;
 
   constructor(
-    private readonly state: Pick<CenterState, 'uninstall'>,
+    private readonly state: Pick<CenterState, 'uninstall' | 'releaseList'>,
     readonly app: RynApp,
   ) {
     super();
@@ -35,7 +35,7 @@ export class AppPageData extends Notifier {
   }
 
   private async _loadHistory(): Promise<void> {
-    const list = await Releases.list(this.app);
+    const list = await this.state.releaseList(this.app);
     if (this.disposed) return;
     this.history = list;
     this.notify();

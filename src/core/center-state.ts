@@ -19,7 +19,7 @@ import { hasAndroid, Inventory } from './inventory';
 import { News, type NewsItem } from './news';
 import { Notifier } from './notifier';
 import { ReleaseLookups, type RefreshNotice } from './release-lookups';
-import type { ReleaseInfo } from './releases';
+import type { Release, ReleaseInfo, ReleaseStore } from './releases';
 import type { Settings } from './settings';
 import { delay } from './timeout';
 import { isNewer } from './version';
@@ -58,6 +58,8 @@ export class CenterState extends Notifier {
   private readonly _inventory: Inventory;
   /** The runtime's host, asked what is installed and to open or remove an app. */
   private readonly _hostApps: HostApps;
+  /** The runtime's release lists, which the app page reads whole. */
+  private readonly _releaseStore: ReleaseStore;
   /** What the host's background check installed by itself. */
   private readonly _auto: AutoUpdates;
   private readonly _lookups: ReleaseLookups;
@@ -80,6 +82,7 @@ export class CenterState extends Notifier {
     this._settings = runtime.settings;
     this._features = runtime.features;
     this._hostApps = new HostApps(runtime.platform);
+    this._releaseStore = runtime.releases;
     this._inventory = new Inventory(this._features.host ? this._hostApps : null, this.lifetime);
     this._auto = new AutoUpdates(runtime);
     this._lookups = new ReleaseLookups(runtime, (app) => app.isSelf || this.isInstalled(app));
@@ -376,6 +379,11 @@ export class CenterState extends Notifier {
    * (null); while an install of the app runs the removal is refused with the failure message,
    * so the page does not report a removal that never happened.
    */
+  /** Every release of `app`, newest first, as the runtime's release store reads it (see `ReleaseStore.list`). */
+  releaseList(app: RynApp): Promise<readonly Release[]> {
+    return this._releaseStore.list(app);
+  }
+
   async uninstall(app: RynApp): Promise<string | null> {
     if (app.isSelf || !this.isInstalled(app) || !this._features.host) return null;
     if (this.jobs.has(app.id)) return t('{app} kaldırılamadı.', { app: app.name });

@@ -123,7 +123,7 @@ describe('a kept connection', () => {
   it.each([
     ['GET', 3],
     ['POST', 2],
-  ])('that the server drops as the next request comes: a %s is answered, the server seeing %i requests', async (method, seen) => {
+  ] as const)('that the server drops as the next request comes: a %s is answered, the server seeing %i requests', async (method, seen) => {
     // Answers the first request of each connection and drops the connection at its second.
     let connections = 0;
     let requests = 0;

@@ -7,10 +7,10 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { Fragment, useId, useRef } from 'react';
 import type { RynAccount, RynSession } from '../core/account';
-import { AndroidBackground } from '../core/android-bg';
+import type { BackgroundCheck } from '../core/android-bg';
 import { centerVersion } from '../core/config';
 import { isolated, signUpText, t } from '../core/i18n';
-import { Settings } from '../core/settings';
+import type { Settings } from '../core/settings';
 import type { SignInForm } from '../core/sign-in-form';
 import { codeInput, emailHint, signUpUrl } from './account-form';
 import { agoText } from './format';
@@ -25,10 +25,13 @@ export interface AccountPageProps {
   wide: boolean;
   /** Asks the shell for a forced refresh after the language or the beta choice changed. */
   onChanged: () => void;
+  /** The session's runtime's settings, and its background check that follows them. */
+  settings: Settings;
+  background: BackgroundCheck;
 }
 
-export function AccountPage({ account, form, wide, onChanged }: AccountPageProps) {
-  useNotifier(account, Settings.i);
+export function AccountPage({ account, form, wide, onChanged, settings, background }: AccountPageProps) {
+  useNotifier(account, settings);
   const user = account.user;
   return (
     <PageFrame wide={wide}>
@@ -54,7 +57,7 @@ export function AccountPage({ account, form, wide, onChanged }: AccountPageProps
           </Box>
         </Box>
       )}
-      <SettingsCard onChanged={onChanged} />
+      <SettingsCard onChanged={onChanged} settings={settings} background={background} />
       <Box component="p" sx={{ m: 0, ...rynBody(13, { color: Ryn.muted }) }}>
         {`Ryn Labs Center ${centerVersion}`}
       </Box>
@@ -308,12 +311,11 @@ function Segmented({ label, segments, value, onChange }: { label: string; segmen
  * The unattended install and its two constraints. It rides on the background check, so it
  * cannot be turned on while that is off; every change rewrites the watched-apps file the host reads.
  */
-function AutoInstallRows() {
-  const s = Settings.i;
+function AutoInstallRows({ settings: s, background }: { settings: Settings; background: BackgroundCheck }) {
   const change = (set: (v: boolean) => Promise<void>) => (v: boolean) =>
     void (async () => {
       await set(v);
-      await AndroidBackground.apply();
+      await background.apply();
     })();
   const off = !s.androidNotify;
   return (
@@ -335,8 +337,7 @@ function AutoInstallRows() {
   );
 }
 
-function SettingsCard({ onChanged }: { onChanged: () => void }) {
-  const s = Settings.i;
+function SettingsCard({ onChanged, settings: s, background }: { onChanged: () => void; settings: Settings; background: BackgroundCheck }) {
   const { features } = useDevice();
   const rows = [
     <SwitchRow
@@ -359,11 +360,11 @@ function SettingsCard({ onChanged }: { onChanged: () => void }) {
       onChanged={(v) =>
         void (async () => {
           await s.setAndroidNotify(v);
-          await AndroidBackground.apply();
+          await background.apply();
         })()
       }
     />,
-    <AutoInstallRows key="auto" />,
+    <AutoInstallRows key="auto" settings={s} background={background} />,
     <Segmented
       key="lang"
       label={t('Dil')}

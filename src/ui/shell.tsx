@@ -11,7 +11,6 @@ import { memo, useCallback, useEffect, useMemo, type ReactElement, type ReactNod
 import type { RynAccount } from '../core/account';
 import type { CenterSession } from '../core/center-session';
 import type { CenterState } from '../core/center-state';
-import { Desktop } from '../core/desktop';
 import { t } from '../core/i18n';
 import discoverPageChunk from './discover-page?chunk-url';
 import newsPageChunk from './news-page?chunk-url';
@@ -78,7 +77,7 @@ export function Shell({ session }: { session: CenterSession }) {
   const { account, state } = session;
   const { tab, built, go } = useTabs();
   const { routes, nav, closeAll } = usePageStack();
-  useNotifier(session, state, account, Desktop.i, session.requests);
+  useNotifier(session, state, account, session.runtime.desktop, session.requests);
   const ui = useShellUi();
   useStartUp(session, ui);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
@@ -206,7 +205,15 @@ function TabPages({ session, tab, built, wide, go }: { session: CenterSession; t
       onSignIn={() => go(accountTab)}
     />,
     <SupportPage key="support" account={account} form={session.feedback} wide={wide} />,
-    <AccountPage key="account" account={account} form={session.signIn} wide={wide} onChanged={() => void session.refresh(true)} />,
+    <AccountPage
+      key="account"
+      account={account}
+      form={session.signIn}
+      wide={wide}
+      onChanged={() => void session.refresh(true)}
+      settings={session.runtime.settings}
+      background={session.runtime.background}
+    />,
   ];
   return (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>

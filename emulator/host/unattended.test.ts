@@ -103,6 +103,18 @@ describe("Android's conditions for an update without the user's tap", () => {
   });
 });
 
+describe('runs that meet', () => {
+  it('share one run: checks asked together (the schedule, the panel, a second page) download, install and tell once', async () => {
+    const w = world();
+    await w.arrange();
+    const runs = await Promise.all([w.host.checkNow(), w.host.checkNow(), w.bench('checkNow')]);
+    expect(runs[1]).toEqual(runs[0]);
+    expect(w.downloads.length).toBe(1);
+    expect(w.posted).toEqual([{ title: '1 apps updated', text: 'Kale' }]);
+    expect(await w.journal()).toHaveLength(1);
+  });
+});
+
 describe('the user rule and the checks on the file', () => {
   it.each([
     ['switched off', { on: false }, {}, false],

@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { WebSocket, type RawData } from 'ws';
+import { assetFile, assetType } from '../emulator/asset-loader';
 import { benchCall, deviceApi, type DeviceApi } from '../src/emulator/device-api';
 import { connectHost, type HostTransport, type MessageSocket } from '../src/platform/bridge-host';
 import type { JsonValue } from '../src/platform/host-protocol';
@@ -19,29 +20,10 @@ export const assetOrigin = 'https://appassets.androidplatform.net';
 /** Where the stand-in's relay in the page reaches the test; routed, it never leaves the browser. */
 const relayUrl = `${assetOrigin.replace('https:', 'wss:')}/__stand-in/host`;
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-};
-
 function phoneDir(): string {
   const dir = process.env.RYN_E2E_PHONE;
   if (dir === undefined || !existsSync(join(dir, 'index.html'))) throw new Error('RYN_E2E_PHONE names no phone build: run through playwright.config.ts');
   return dir;
-}
-
-/** The file of the phone build an asset address names, or null. */
-function assetFile(dir: string, pathname: string): string | null {
-  const relative = normalize(decodeURIComponent(pathname === '/' ? '/index.html' : pathname)).replace(/^[/\\]+/, '');
-  if (relative.startsWith('..')) return null;
-  const file = join(dir, relative);
-  return existsSync(file) && statSync(file).isFile() ? file : null;
 }
 
 export interface PhoneStandIn {
@@ -101,7 +83,7 @@ export async function openPhone(page: Page, options: { lang?: string; host?: str
     const url = new URL(request.url());
     const file = request.method() === 'GET' ? assetFile(dir, url.pathname) : null;
     if (file === null) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, body: readFileSync(file), headers: { 'content-type': types[extname(file)] ?? 'application/octet-stream' } });
+    return route.fulfill({ status: 200, body: readFileSync(file), headers: { 'content-type': assetType(file) } });
   });
 
   // The native side's part in the page: a channel whose one port is handed to the page once it

@@ -5,26 +5,14 @@
 // reference host is the phone's native side, as the WebView stand-in of the browser tests does.
 // The page's code is the build as it ships.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { assetFile, assetType } from '../../emulator/asset-loader';
 import { deviceCookie } from '../../emulator/host/device-cookie';
 import { deviceApi } from '../../src/emulator/device-api';
 import { connectHost, type MessageSocket } from '../../src/platform/bridge-host';
 import { hostPath } from '../../src/platform/host-protocol';
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-};
 
 /** Where the native side's script in the page reaches the relay. */
 const relayPath = '/__native/host';
@@ -83,25 +71,13 @@ export async function seedPhone(emulatorOrigin: string, installed: Readonly<Reco
   return cookie;
 }
 
-/** The file under `dir` an address names, or null (outside it, or none). */
-async function fileFor(dir: string, pathname: string): Promise<string | null> {
-  const relative = normalize(decodeURIComponent(pathname === '/' ? '/index.html' : pathname)).replace(/^[/\\]+/, '');
-  if (relative.startsWith('..')) return null;
-  const file = join(dir, relative);
-  try {
-    return (await stat(file)).isFile() ? file : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Serves `dir` on loopback as the phone's asset loader, its host channel carried to the emulator. */
 export async function startPhoneHost(dir: string, emulatorOrigin: string, cookie: string): Promise<PhoneHost> {
   const emulator = new URL(emulatorOrigin);
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     void (async () => {
-      const file = req.method === 'GET' ? await fileFor(dir, url.pathname) : null;
+      const file = req.method === 'GET' ? assetFile(dir, url.pathname) : null;
       if (file === null) {
         res.writeHead(404).end('not found');
         return;
@@ -109,8 +85,8 @@ export async function startPhoneHost(dir: string, emulatorOrigin: string, cookie
       // From the build's brotli twin where there is one, as the web center is served: the
       // simulated network of Lighthouse then carries what a compressed response would.
       const accepts = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''));
-      const twin = accepts ? await fileFor(dir, `${url.pathname === '/' ? '/index.html' : url.pathname}.br`) : null;
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', ...(twin ? { 'content-encoding': 'br', vary: 'accept-encoding' } : {}) });
+      const twin = accepts ? assetFile(dir, `${url.pathname === '/' ? '/index.html' : url.pathname}.br`) : null;
+      res.writeHead(200, { 'content-type': assetType(file), ...(twin ? { 'content-encoding': 'br', vary: 'accept-encoding' } : {}) });
       createReadStream(twin ?? file).pipe(res);
     })();
   });

@@ -88,6 +88,8 @@ const text = (v: unknown): string => textForm(v);
 const optText = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const count = (v: unknown): ShownCount => (v === '<5' ? '<5' : typeof v === 'number' && Number.isFinite(v) ? v : '<5');
 const objects = (values: unknown[]): Array<Record<string, unknown>> => values.filter(isObject);
+/** The objects of a member that should be a list; none when it is not one. */
+const objectsOf = (v: unknown): Array<Record<string, unknown>> => objects(Array.isArray(v) ? v : []);
 
 const states = new Set(['planned', 'live', 'expired', 'withdrawn']);
 
@@ -115,14 +117,13 @@ export function readNumbers(reply: ServiceReply): ConsoleNumbers {
     active30: count(member(devices, 'active30')),
     apps: objects(list(reply, 'apps')).map((a) => {
       const adoption = isObject(member(a, 'adoption')) ? (member(a, 'adoption') as Record<string, unknown>) : {};
-      const arr = (v: unknown) => objects(Array.isArray(v) ? v : []);
       return {
         id: text(member(a, 'id')),
-        versions: arr(member(a, 'versions')).map((v) => ({ version: text(member(v, 'version')), devices: count(member(v, 'devices')) })),
-        android: arr(member(a, 'android')).map((v) => ({ android: optText(member(v, 'android')), devices: count(member(v, 'devices')) })),
+        versions: objectsOf(member(a, 'versions')).map((v) => ({ version: text(member(v, 'version')), devices: count(member(v, 'devices')) })),
+        android: objectsOf(member(a, 'android')).map((v) => ({ android: optText(member(v, 'android')), devices: count(member(v, 'devices')) })),
         adoption: {
           version: optText(member(adoption, 'version')),
-          days: arr(member(adoption, 'days')).map((d) => {
+          days: objectsOf(member(adoption, 'days')).map((d) => {
             const share = member(d, 'share');
             return { day: text(member(d, 'day')), devices: count(member(d, 'devices')), share: typeof share === 'number' ? share : null };
           }),
@@ -130,7 +131,7 @@ export function readNumbers(reply: ServiceReply): ConsoleNumbers {
       };
     }),
     requestsSent: count(member(requests, 'sent')),
-    requestStates: objects(Array.isArray(member(requests, 'states')) ? (member(requests, 'states') as unknown[]) : []).map((s) => ({
+    requestStates: objectsOf(member(requests, 'states')).map((s) => ({
       state: text(member(s, 'state')),
       requests: count(member(s, 'requests')),
     })),

@@ -5,12 +5,33 @@
 import type { BrowserContext } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { deviceApi } from '../../src/emulator/device-api';
-import { connectHost, type MessageSocket } from '../../src/platform/bridge-host';
+import { connectHost, type HostTransport, type MessageSocket } from '../../src/platform/bridge-host';
 import { hostPath } from '../../src/platform/host-protocol';
 import { deviceCookie } from '../../emulator/host/device-cookie';
 
 /** Bench calls in flight at once while seeding; the host takes calls at once, this only bounds the burst. */
 const seedingCalls = 32;
+
+/**
+ * A host channel to a new device of the emulator at `emulatorOrigin`, as a page of its origin
+ * opens one (`query` added to the address). The emulator names the device in the answer to the
+ * first handshake, with a cookie only it can make; `cookie` gives it once known, and every later
+ * handshake of the channel carries it, so the channel stays that device.
+ */
+export function newDeviceChannel(emulatorOrigin: string, query = ''): { transport: HostTransport; cookie: () => string | null } {
+  const base = new URL(emulatorOrigin);
+  let cookie: string | null = null;
+  const transport = connectHost(() => {
+    // The host takes the channel only from a page of its own origin.
+    const socket = new WebSocket(`ws://${base.host}${hostPath}${query}`, { origin: base.origin, headers: cookie === null ? {} : { cookie: `${deviceCookie}=${cookie}` } });
+    socket.on('upgrade', (res) => {
+      const given = (res.headers['set-cookie'] ?? []).find((c) => c.startsWith(`${deviceCookie}=`));
+      cookie ??= given?.slice(deviceCookie.length + 1).split(';')[0] ?? null;
+    });
+    return socket as unknown as MessageSocket;
+  });
+  return { transport, cookie: () => cookie };
+}
 
 export interface SeededDevice {
   id: string;
@@ -24,18 +45,7 @@ export interface SeededDevice {
  */
 export async function seedDevice(context: BrowserContext, emulatorUrl: string, installed: Readonly<Record<string, string>>, name: string): Promise<SeededDevice> {
   const base = new URL(emulatorUrl);
-  // The emulator names a new device in the answer to the first handshake, with a cookie only it
-  // can make; that cookie is this device from then on.
-  let cookie: string | null = null;
-  const transport = connectHost(() => {
-    // The host takes the channel only from a page of its own origin.
-    const socket = new WebSocket(`ws://${base.host}${hostPath}`, { origin: base.origin, headers: cookie === null ? {} : { cookie: `${deviceCookie}=${cookie}` } });
-    socket.on('upgrade', (res) => {
-      const given = (res.headers['set-cookie'] ?? []).find((c) => c.startsWith(`${deviceCookie}=`));
-      cookie ??= given?.slice(deviceCookie.length + 1).split(';')[0] ?? null;
-    });
-    return socket as unknown as MessageSocket;
-  });
+  const { transport, cookie: named } = newDeviceChannel(emulatorUrl);
   try {
     const device = deviceApi(transport);
     await device.setDeviceName(name);
@@ -58,7 +68,8 @@ export async function seedDevice(context: BrowserContext, emulatorUrl: string, i
   } finally {
     transport.close();
   }
+  const cookie = named();
   if (cookie === null) throw new Error('the emulator named no device');
   await context.addCookies([{ name: deviceCookie, value: cookie, url: base.origin, httpOnly: true, sameSite: 'Strict' }]);
-  return { id: (cookie as string).split('.')[0] as string, installed };
+  return { id: cookie.split('.')[0] as string, installed };
 }

@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { assetFile, assetType } from '../../emulator/asset-loader';
 import { deviceCookie } from '../../emulator/host/device-cookie';
+import { newDeviceChannel } from './device-seed';
 import { deviceApi } from '../../src/emulator/device-api';
-import { connectHost, type MessageSocket } from '../../src/platform/bridge-host';
 import { hostPath } from '../../src/platform/host-protocol';
 
 /** Where the native side's script in the page reaches the relay. */
@@ -49,24 +49,14 @@ export interface PhoneHost {
  * version name) and gives the cookie that names it: every channel the relay opens is this phone.
  */
 export async function seedPhone(emulatorOrigin: string, installed: Readonly<Record<string, string>>): Promise<string> {
-  let cookie: string | null = null;
-  const transport = connectHost(() => {
-    const socket = new WebSocket(`${emulatorOrigin.replace('http:', 'ws:')}${hostPath}?lang=tr-TR`, {
-      origin: emulatorOrigin,
-      headers: cookie === null ? {} : { cookie: `${deviceCookie}=${cookie}` },
-    });
-    socket.on('upgrade', (res) => {
-      const given = (res.headers['set-cookie'] ?? []).find((c) => c.startsWith(`${deviceCookie}=`));
-      cookie ??= given?.slice(deviceCookie.length + 1).split(';')[0] ?? null;
-    });
-    return socket as unknown as MessageSocket;
-  });
+  const { transport, cookie: named } = newDeviceChannel(emulatorOrigin, '?lang=tr-TR');
   try {
     const device = deviceApi(transport);
     for (const [pkg, version] of Object.entries(installed)) await device.setInstalled(pkg, version);
   } finally {
     transport.close();
   }
+  const cookie = named();
   if (cookie === null) throw new Error('the emulator named no phone');
   return cookie;
 }
